@@ -1,0 +1,4 @@
+// Entry of the aggregate page.
+export {};
+const app = document.getElementById('app');
+if (app) app.textContent = 'Drelo Revo';

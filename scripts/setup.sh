@@ -1,0 +1,37 @@
+#!/usr/bin/env bash
+# Installs everything Drelo Revo needs on a Debian machine: the system parts
+# (adb, chromium, ffmpeg, xvfb) when missing, then the npm packages. Electron's
+# binary is fetched when it can be; without it the app runs on the system Chromium.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v adb >/dev/null 2>&1 || need+=(adb)
+command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need+=(chromium)
+command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
+command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
+
+if [ ${#need[@]} -gt 0 ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "setup: installing ${need[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq "${need[@]}" >/dev/null
+  else
+    echo "setup: please install these system packages first: ${need[*]}" >&2
+    echo "       (Debian/Ubuntu: sudo apt-get install ${need[*]})" >&2
+    exit 1
+  fi
+fi
+
+# npm packages from the lock file. Electron's own download runs separately so
+# that a machine without internet access still gets a working install.
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --no-audit --no-fund
+fi
+if [ -f node_modules/electron/install.js ] && [ ! -f node_modules/electron/path.txt ] && [ -z "${CI:-}" ]; then
+  if ! (cd node_modules/electron && timeout 120 node install.js >/dev/null 2>&1); then
+    echo "setup: Electron's binary could not be downloaded; the app will run on the system Chromium."
+  fi
+fi
+echo "setup: done"
