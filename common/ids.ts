@@ -1,0 +1,35 @@
+/**
+ * Identifier rules shared by the main process and the pages. Anything that
+ * comes from a device or a page is checked against these before use.
+ */
+
+/** 1 to 128 of letters, digits, ".", ":", "_", "-". */
+export const DEVICE_ID_PATTERN = /^[A-Za-z0-9.:_-]{1,128}$/;
+/** 1 to 128 of letters, digits, ".", "_", ":", "-". */
+export const SAFE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
+/** 1 to 107 of letters, digits, ".", "_", "-" (an abstract socket name). */
+export const SOCKET_NAME_PATTERN = /^[A-Za-z0-9._-]{1,107}$/;
+/** 64 lower-case hexadecimal digits. */
+export const HASH_PATTERN = /^[0-9a-f]{64}$/;
+/** 32 to 128 lower-case hexadecimal digits. */
+export const TOKEN_PATTERN = /^[0-9a-f]{32,128}$/;
+
+export function isValidDeviceId(value: unknown): value is string {
+  return typeof value === 'string' && DEVICE_ID_PATTERN.test(value);
+}
+
+export function isSafeId(value: unknown): value is string {
+  return typeof value === 'string' && SAFE_ID_PATTERN.test(value);
+}
+
+export function isSocketName(value: unknown): value is string {
+  return typeof value === 'string' && SOCKET_NAME_PATTERN.test(value);
+}
+
+export function isHash(value: unknown): value is string {
+  return typeof value === 'string' && HASH_PATTERN.test(value);
+}
+
+export function isToken(value: unknown): value is string {
+  return typeof value === 'string' && TOKEN_PATTERN.test(value);
+}
