@@ -1,0 +1,10 @@
+export * from './bridge-url.js';
+export * from './bridge-queries.js';
+export type { BridgeSocketFactory, BridgeSocketLike } from './bridge-socket.js';
+export type {
+  BridgeDevice,
+  BridgeOpResult,
+  PairResult,
+  PairingWatch,
+  ScanHit,
+} from '../../../common/bridge-query-types.js';
