@@ -2,16 +2,14 @@ import { HASH_PATTERN, SAFE_ID_PATTERN } from '../../common/ids.js';
 import type { RuntimeIdentity } from './ensure-envelope.js';
 import { parseRuntimeIdentity } from './ensure-envelope.js';
 import { RuntimeReadyError } from './ensure-errors.js';
+import type { RuntimeDeviceState } from '../../common/kesh-types.js';
 
 export const MAX_FRAME_BYTES = 16384;
 export const UPDATE_STATUSES = ['already_current', 'update_ready', 'deferred_in_use'] as const;
 export type UpdateStatus = (typeof UPDATE_STATUSES)[number];
 export const LEASE_INVALID = 'runtime lease response invalid';
 
-export interface RuntimeDeviceState {
-  readonly secure: boolean;
-  readonly screenOn: boolean;
-}
+export type { RuntimeDeviceState };
 
 const LINE_FEED = 10;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
