@@ -1,0 +1,47 @@
+/** The window start arguments a page reads once, when its window starts. */
+export const START_ARG_PREFIXES = {
+  bridgeToken: '--drelo-bridge-token=',
+  appVersion: '--drelo-app-version=',
+  focusDeviceId: '--drelo-focus-device=',
+  focusDeviceName: '--drelo-focus-name=',
+  focusIndex: '--drelo-focus-index=',
+  focusAndroid: '--drelo-focus-android=',
+  focusRes: '--drelo-focus-res=',
+  focusSizeScale: '--drelo-focus-size-scale=',
+  aggregateWallId: '--drelo-aggregate-wall=',
+} as const;
+
+export interface StartValues {
+  bridgeToken: string | undefined;
+  appVersion: string;
+  focusDeviceId: string | undefined;
+  focusDeviceName: string | undefined;
+  focusIndex: number;
+  focusAndroid: string;
+  focusRes: string;
+  focusSizeScale: number | undefined;
+  aggregateWallId: string | undefined;
+}
+
+/** The text after the prefix in the first argument that starts with it. */
+function argValue(args: readonly string[], prefix: string): string | undefined {
+  const hit = args.find((a) => typeof a === 'string' && a.startsWith(prefix));
+  return hit === undefined ? undefined : hit.slice(prefix.length);
+}
+
+export function parseStartArgs(args: readonly string[]): StartValues {
+  const text = (prefix: string) => argValue(args, prefix);
+  const index = Number.parseInt(text(START_ARG_PREFIXES.focusIndex) ?? '', 10);
+  const scale = Number.parseInt(text(START_ARG_PREFIXES.focusSizeScale) ?? '', 10);
+  return {
+    bridgeToken: text(START_ARG_PREFIXES.bridgeToken),
+    appVersion: text(START_ARG_PREFIXES.appVersion) ?? '',
+    focusDeviceId: text(START_ARG_PREFIXES.focusDeviceId),
+    focusDeviceName: text(START_ARG_PREFIXES.focusDeviceName),
+    focusIndex: Number.isNaN(index) || index === 0 ? 1 : index,
+    focusAndroid: text(START_ARG_PREFIXES.focusAndroid) ?? '',
+    focusRes: text(START_ARG_PREFIXES.focusRes) ?? '',
+    focusSizeScale: Number.isFinite(scale) && scale > 0 ? scale : undefined,
+    aggregateWallId: text(START_ARG_PREFIXES.aggregateWallId),
+  };
+}
