@@ -1,0 +1,86 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface H264Fixture {
+  /** SPS, PPS (and anything else before the first slice) as one configuration payload. */
+  config: Uint8Array;
+  /** One Annex-B access unit per frame, in stream order. */
+  frames: Array<{ data: Uint8Array; keyframe: boolean }>;
+}
+
+export interface FixtureOptions {
+  width: number;
+  height: number;
+  frames: number;
+  fps?: number;
+  profile?: 'baseline' | 'main' | 'high' | 'high444';
+  pixFmt?: string;
+  extra?: string[];
+  /** Key frame interval in frames. */
+  gop?: number;
+}
+
+/** Encodes a test pattern with ffmpeg into a temp dir and returns its raw Annex-B bytes. */
+export function encodeH264(options: FixtureOptions): Uint8Array {
+  const dir = mkdtempSync(join(tmpdir(), 'drelo-h264-'));
+  try {
+    const out = join(dir, 'out.h264');
+    const profile = options.profile ?? 'baseline';
+    execFileSync('ffmpeg', [
+      '-hide_banner', '-loglevel', 'error', '-f', 'lavfi',
+      '-i', `testsrc=size=${options.width}x${options.height}:rate=${options.fps ?? 30}`,
+      '-frames:v', String(options.frames), '-c:v', 'libx264', '-profile:v', profile,
+      '-pix_fmt', options.pixFmt ?? (profile === 'high444' ? 'yuv444p' : 'yuv420p'),
+      '-g', String(options.gop ?? 30), '-bf', '0', '-tune', 'zerolatency',
+      ...(options.extra ?? []),
+      '-bsf:v', 'h264_mp4toannexb', '-f', 'h264', out,
+    ]);
+    return new Uint8Array(readFileSync(out));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Start-code offsets and NAL types of an Annex-B stream. */
+function nalUnits(stream: Uint8Array): Array<{ start: number; end: number; type: number }> {
+  const starts: number[] = [];
+  for (let i = 0; i + 2 < stream.length; i++) {
+    if (stream[i] === 0 && stream[i + 1] === 0 && stream[i + 2] === 1) {
+      starts.push(i > 0 && stream[i - 1] === 0 ? i - 1 : i);
+      i += 2;
+    }
+  }
+  return starts.map((start, k) => {
+    const end = k + 1 < starts.length ? starts[k + 1]! : stream.length;
+    const headerAt = stream[start + 2] === 1 ? start + 3 : start + 4;
+    return { start, end, type: stream[headerAt]! & 0x1f };
+  });
+}
+
+/**
+ * Splits an Annex-B stream as a device's encoder hands it out: the parameter
+ * sets as the configuration, then one access unit per coded picture.
+ */
+export function splitIntoAccessUnits(stream: Uint8Array): H264Fixture {
+  const units = nalUnits(stream);
+  const firstSlice = units.findIndex((u) => u.type === 1 || u.type === 5);
+  const config = stream.slice(units[0]!.start, units.filter((u) => u.type === 7 || u.type === 8).at(-1)!.end);
+  const frames: H264Fixture['frames'] = [];
+  let pending: number | null = null;
+  for (let k = firstSlice; k < units.length; k++) {
+    const u = units[k]!;
+    if (u.type === 7 || u.type === 8) continue; // repeated parameter sets travel in the configuration
+    pending ??= u.start;
+    if (u.type === 1 || u.type === 5) {
+      frames.push({ data: stream.slice(pending, u.end), keyframe: u.type === 5 });
+      pending = null;
+    }
+  }
+  return { config, frames };
+}
+
+export function h264Fixture(options: FixtureOptions): H264Fixture {
+  return splitIntoAccessUnits(encodeH264(options));
+}
