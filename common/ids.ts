@@ -33,3 +33,15 @@ export function isHash(value: unknown): value is string {
 export function isToken(value: unknown): value is string {
   return typeof value === 'string' && TOKEN_PATTERN.test(value);
 }
+
+/**
+ * A LAN device id: anything non-empty, a colon, then a port of 1 to 5 digits
+ * (1..65535) at the very end. Such ids reach the device's daemon directly.
+ */
+export function isLanDeviceId(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const match = /^.+:([0-9]{1,5})$/s.exec(value);
+  if (!match) return false;
+  const port = Number(match[1]);
+  return port >= 1 && port <= 65535;
+}

@@ -1,0 +1,149 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join, win32 } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { logger } from '../logging/logger.js';
+import { runProcess } from './process-runner.js';
+
+/** Time limit of "adb start-server". */
+export const DEFAULT_EXEC_TIMEOUT = 10_000;
+
+let foundAdbPath: string | undefined;
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function adbExecutableName(platform: NodeJS.Platform): string {
+  return platform === 'win32' ? 'adb.exe' : 'adb';
+}
+
+/** The well-known install places of adb, in search order. */
+export function adbCandidates(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): string[] {
+  if (platform === 'win32') {
+    const at = (name: string, ...rest: string[]): string => win32.join(env[name] ?? '', ...rest);
+    return [
+      at('LOCALAPPDATA', 'Android', 'Sdk', 'platform-tools', 'adb.exe'),
+      at('PROGRAMFILES', 'Android', 'platform-tools', 'adb.exe'),
+      at('PROGRAMFILES(X86)', 'Android', 'platform-tools', 'adb.exe'),
+      at('USERPROFILE', 'scoop', 'shims', 'adb.exe'),
+    ];
+  }
+  if (platform === 'darwin') {
+    return ['/opt/homebrew/bin/adb', '/usr/local/bin/adb', join(home, 'Library', 'Android', 'sdk', 'platform-tools', 'adb')];
+  }
+  return ['/usr/bin/adb', '/usr/local/bin/adb', join(home, 'Android', 'Sdk', 'platform-tools', 'adb')];
+}
+
+function lookUpOnPath(): string | undefined {
+  const finder = process.platform === 'win32' ? 'where' : 'which';
+  try {
+    const output = execFileSync(finder, ['adb'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+    const first = output.split(/\r?\n/)[0]?.trim();
+    return first && isFile(first) ? first : undefined;
+  } catch {
+    logger.info('adb not found on PATH');
+    return undefined;
+  }
+}
+
+/**
+ * The adb executable: `ADB_PATH`, then the one on PATH, then the usual install
+ * places. A path once found is kept for the run; nothing found is not remembered.
+ */
+export function detectSystemAdbPath(): string | undefined {
+  if (foundAdbPath) return foundAdbPath;
+  const fromEnv = process.env.ADB_PATH;
+  if (fromEnv && isFile(fromEnv)) return (foundAdbPath = fromEnv);
+  const onPath = lookUpOnPath();
+  if (onPath) return (foundAdbPath = onPath);
+  const candidate = adbCandidates().find(isFile);
+  if (candidate) return (foundAdbPath = candidate);
+  return undefined;
+}
+
+/** Forgets the remembered path (tests). */
+export function resetAdbPathForTests(): void {
+  foundAdbPath = undefined;
+}
+
+export interface BuiltinAdbOptions {
+  /** Whether the application runs packaged; then `resourcesDir` holds the adb directory. */
+  readonly packaged?: boolean;
+  readonly resourcesDir?: string;
+  /** The application directory in development (default: the project root). */
+  readonly appDir?: string;
+  readonly platform?: NodeJS.Platform;
+}
+
+/** The project root: the nearest directory above this module holding package.json. */
+function projectRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const parent = dirname(dir);
+    if (parent === dir) return process.cwd();
+    dir = parent;
+  }
+}
+
+export function builtinAdbPath(options: BuiltinAdbOptions = {}): string {
+  const platform = options.platform ?? process.platform;
+  const name = adbExecutableName(platform);
+  if (options.packaged && options.resourcesDir) return join(options.resourcesDir, 'adb', name);
+  return join(options.appDir ?? projectRoot(), 'resources', 'adb', platform, name);
+}
+
+/** Makes the application's own adb the adb of this run when the system has none. */
+export function ensureBuiltinAdbEnv(options: BuiltinAdbOptions = {}): void {
+  if (process.env.DRELO_DISABLE_BUILTIN_ADB) return;
+  if (process.env.ADB_PATH) return;
+  if (detectSystemAdbPath()) return;
+  const path = builtinAdbPath(options);
+  if (isFile(path)) {
+    process.env.ADB_PATH = path;
+    logger.info(`builtin adb enabled (no system adb): ${path}`);
+  } else {
+    logger.warn(`no system adb and builtin adb missing (${path}): USB unavailable, LAN unaffected`);
+  }
+}
+
+/** Runs "adb start-server"; resolves when done, never rejects. */
+export async function ensureAdbServer(adbPath: string, timeoutMs = DEFAULT_EXEC_TIMEOUT): Promise<void> {
+  const result = await runProcess(adbPath, ['start-server'], { timeoutMs, maxOutputBytes: 1024 * 1024 });
+  if (result.error) {
+    logger.error(`adb start-server failed (${adbPath}): ${result.error.message} stderr: ${result.stderr.toString('utf8').trim()}`);
+  } else {
+    logger.info(`adb server ensured (${adbPath})`);
+  }
+}
+
+/** The last result of `ensureAdbForUsb`: the adb path, or undefined when none was found. */
+export let adbForUsb: string | undefined;
+let pendingUsb: Promise<string | undefined> | undefined;
+
+/**
+ * The adb path with its server started, for serial devices; undefined without adb.
+ * The server start runs on every call (cheap when it already runs), so a server
+ * that went away is brought back; concurrent callers share one run.
+ */
+export function ensureAdbForUsb(): Promise<string | undefined> {
+  pendingUsb ??= (async () => {
+    const path = detectSystemAdbPath();
+    if (path) await ensureAdbServer(path);
+    adbForUsb = path;
+    return path;
+  })().finally(() => {
+    pendingUsb = undefined;
+  });
+  return pendingUsb;
+}

@@ -1,0 +1,76 @@
+import type { Socket } from 'node:net';
+import type { AdbDaemonConnection } from '@yume-chan/adb';
+import { AdbPacket, AdbPacketSerializeStream } from '@yume-chan/adb';
+import type { WritableStream } from '@yume-chan/stream-extra';
+import { Consumable, ReadableStream, StructDeserializeStream } from '@yume-chan/stream-extra';
+import { logger } from '../logging/logger.js';
+
+/**
+ * The socket's bytes as a stream that holds at most one unread chunk: the
+ * socket is paused while the chunk waits and resumed when the reader pulls.
+ * The socket must be paused when this is made.
+ */
+export function socketByteStream(socket: Socket): ReadableStream<Uint8Array> {
+  let settled = false;
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        socket.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          if ((controller.desiredSize ?? 0) <= 0) socket.pause();
+        });
+        const end = (): void => {
+          if (settled) return;
+          settled = true;
+          controller.close();
+        };
+        socket.on('end', end);
+        socket.on('close', (hadError: boolean) => {
+          if (!hadError) end();
+        });
+        socket.on('error', (error: Error) => {
+          if (settled) return;
+          settled = true;
+          controller.error(error);
+        });
+      },
+      pull() {
+        if (!settled) socket.resume();
+      },
+      cancel() {
+        settled = true;
+        socket.destroy();
+      },
+    },
+    { highWaterMark: 1 },
+  );
+}
+
+/** Writes complete only once the socket has taken the bytes. */
+export function socketByteSink(socket: Socket): WritableStream<Consumable<Uint8Array>> {
+  return new Consumable.WritableStream<Uint8Array>({
+    write(chunk) {
+      return new Promise<void>((resolve, reject) => {
+        socket.write(chunk, (error) => (error ? reject(error) : resolve()));
+      });
+    },
+    close() {
+      socket.end();
+    },
+    abort() {
+      socket.destroy();
+    },
+  });
+}
+
+/** ADB packets over a connected, paused TCP socket, in the shape the daemon transport takes. */
+export function daemonConnectionOverSocket(socket: Socket): AdbDaemonConnection {
+  const readable = socketByteStream(socket).pipeThrough(new StructDeserializeStream(AdbPacket));
+  const serializer = new AdbPacketSerializeStream();
+  serializer.readable.pipeTo(socketByteSink(socket)).catch((error: unknown) => {
+    logger.error(`adb daemon write pipe error: ${String(error)}`);
+    socket.destroy();
+  });
+  return { readable, writable: serializer.writable };
+}

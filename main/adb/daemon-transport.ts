@@ -1,0 +1,101 @@
+import { Socket } from 'node:net';
+import type { AdbCredentialStore } from '@yume-chan/adb';
+import { Adb, AdbDaemonTransport } from '@yume-chan/adb';
+import { logger } from '../logging/logger.js';
+import { daemonConnectionOverSocket } from './daemon-socket-connection.js';
+import { parseAddress } from './device-address.js';
+import type { DeviceHandle } from './device-handle.js';
+import { wrapAdb } from './device-handle.js';
+import { withTimeout } from './with-timeout.js';
+
+export const DEFAULT_CONNECT_TIMEOUT = 10_000;
+export const DEFAULT_HANDSHAKE_TIMEOUT = 30_000;
+export const KEEPALIVE_INITIAL_DELAY = 15_000;
+
+export interface DaemonConnectOptions {
+  readonly connectTimeout?: number;
+  readonly handshakeTimeout?: number;
+}
+
+/** Opens the TCP socket; on connect it is paused so no byte is read before the packet reader exists. */
+function connectSocket(host: string, port: number, timeoutMs: number): Promise<Socket> {
+  return new Promise<Socket>((resolve, reject) => {
+    const socket = new Socket();
+    let settled = false;
+    const settle = (error?: Error): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      socket.off('connect', onConnect);
+      socket.off('error', onError);
+      if (error) {
+        socket.destroy();
+        reject(error);
+      } else {
+        resolve(socket);
+      }
+    };
+    const onConnect = (): void => {
+      socket.pause();
+      settle();
+    };
+    const onError = (error: Error): void => settle(error);
+    const timer = setTimeout(() => settle(new Error(`连接超时: ${host}:${port}`)), timeoutMs);
+    socket.setNoDelay(true);
+    socket.setKeepAlive(true, KEEPALIVE_INITIAL_DELAY);
+    socket.once('connect', onConnect);
+    socket.once('error', onError);
+    socket.connect({ host, port });
+  });
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Connects to a device's ADB daemon over TCP and authenticates with the key store. */
+export async function connectAdbDaemon(
+  address: string,
+  credentialStore: AdbCredentialStore,
+  options: DaemonConnectOptions = {},
+): Promise<Adb> {
+  const { host, port } = parseAddress(address);
+  const connectTimeout = options.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT;
+  const handshakeTimeout = options.handshakeTimeout ?? DEFAULT_HANDSHAKE_TIMEOUT;
+  logger.info(`adb daemon connecting ${address} (${host}:${port})`);
+
+  const socket = await connectSocket(host, port, connectTimeout);
+  // Errors after the handshake reach the transport through the packet stream.
+  socket.on('error', () => {});
+  let transport: AdbDaemonTransport;
+  try {
+    const connection = daemonConnectionOverSocket(socket);
+    transport = await withTimeout(
+      AdbDaemonTransport.authenticate({ serial: address, connection, credentialStore }),
+      handshakeTimeout,
+      `设备握手/授权超时（未在设备上点「允许 USB 调试」或 adbd 无响应）: ${address}`,
+    );
+  } catch (error) {
+    socket.destroy();
+    logger.error(`adb daemon auth failed ${address}: ${describeError(error)}`);
+    throw error;
+  }
+
+  const { model, product, device } = transport.banner;
+  logger.info(`adb daemon authenticated ${address} model=${model ?? '?'} product=${product ?? '?'} device=${device ?? '?'}`);
+  const adb = new Adb(transport);
+  adb.disconnected.then(
+    () => logger.info(`adb daemon disconnected ${address}`),
+    (error: unknown) => logger.error(`adb daemon disconnected with error ${address}: ${describeError(error)}`),
+  );
+  return adb;
+}
+
+/** A device handle over the daemon transport (LAN ids). */
+export async function openDevice(
+  address: string,
+  credentialStore: AdbCredentialStore,
+  options: DaemonConnectOptions = {},
+): Promise<DeviceHandle> {
+  return wrapAdb(await connectAdbDaemon(address, credentialStore, options));
+}

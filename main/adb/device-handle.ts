@@ -1,0 +1,86 @@
+import type { Adb, AdbNoneProtocolProcess, AdbShellProtocolSubprocessService, AdbSocket, AdbSync } from '@yume-chan/adb';
+import { shellQuote } from './shell-quote.js';
+
+/** A stream to a device service ("tcp:<port>", "localabstract:<name>"). */
+export type DeviceServiceSocket = AdbSocket;
+
+/** One ADB connection to one device, whichever transport carries it. */
+export interface DeviceHandle {
+  /** The connection itself (file sync, shell protocol). */
+  readonly adb: Adb;
+  readonly serial: string;
+  /** Whether the device speaks shell protocol v2 (separate stdout/stderr, exit codes). */
+  readonly supportsShellV2: boolean;
+  /** The v2 subprocess service, when the device has it. */
+  readonly shellProtocol: AdbShellProtocolSubprocessService | undefined;
+  /** Runs argv through the plain shell service and resolves its whole output as text. */
+  shell(argv: readonly string[]): Promise<string>;
+  /** The same, resolving bytes. */
+  shellBytes(argv: readonly string[]): Promise<Uint8Array>;
+  /** Starts argv through the plain shell service and resolves the running process at once. */
+  spawn(argv: readonly string[]): Promise<AdbNoneProtocolProcess>;
+  /** A file-sync session; the caller disposes it. */
+  sync(): Promise<AdbSync>;
+  createSocket(service: string): Promise<DeviceServiceSocket>;
+  close(): Promise<void>;
+  /** Called once when the connection ends, cleanly or not; returns a remover. */
+  onDisconnected(callback: (error?: unknown) => void): () => void;
+}
+
+/** The quoted command as one word, so the subprocess service passes it on untouched. */
+function quotedCommand(argv: readonly string[]): string[] {
+  return [shellQuote(argv)];
+}
+
+export function wrapAdb(adb: Adb): DeviceHandle {
+  const listeners = new Set<(error?: unknown) => void>();
+  let ended: { error?: unknown } | undefined;
+  const finish = (error?: unknown): void => {
+    if (ended) return;
+    ended = error === undefined ? {} : { error };
+    for (const listener of [...listeners]) {
+      listeners.delete(listener);
+      try {
+        listener(error);
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  };
+  adb.disconnected.then(
+    () => finish(),
+    (error: unknown) => finish(error ?? new Error('disconnected')),
+  );
+
+  const none = adb.subprocess.noneProtocol;
+  return {
+    adb,
+    get serial() {
+      return adb.serial;
+    },
+    get supportsShellV2() {
+      return adb.subprocess.shellProtocol?.isSupported ?? false;
+    },
+    get shellProtocol() {
+      const service = adb.subprocess.shellProtocol;
+      return service?.isSupported ? service : undefined;
+    },
+    shell: (argv) => none.spawnWaitText(quotedCommand(argv)),
+    shellBytes: (argv) => none.spawnWait(quotedCommand(argv)),
+    spawn: (argv) => none.spawn(quotedCommand(argv)),
+    sync: () => adb.sync(),
+    createSocket: (service) => adb.createSocket(service),
+    close: () => adb.close(),
+    onDisconnected(callback) {
+      if (ended) {
+        const { error } = ended;
+        queueMicrotask(() => callback(error));
+        return () => {};
+      }
+      listeners.add(callback);
+      return () => {
+        listeners.delete(callback);
+      };
+    },
+  };
+}

@@ -1,0 +1,223 @@
+import { createServer } from 'node:net';
+import type { Server, Socket } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { logger } from '../logging/logger.js';
+import { captureDeviceForensics } from './device-forensics.js';
+import type { DeviceHandle, DeviceServiceSocket } from './device-handle.js';
+import { DisposableScope } from './disposable-scope.js';
+import { FLOW_LOG_MS, SILENCE_WARN_MS } from './forward-settings.js';
+import { createStallWatch } from './stall-watch.js';
+
+/** A loopback port whose connections are each carried to one device service. */
+export interface LocalForward {
+  readonly localPort: number;
+  /** Ends every connection and stops listening; never rejects, may be called again. */
+  close(): Promise<void>;
+}
+
+export interface ForwardOptions {
+  /** Watch for silence (video and audio channels); only exactly true turns it on. */
+  readonly stallWatch?: boolean;
+  readonly silenceWarnMs?: number;
+  readonly flowLogMs?: number;
+  readonly now?: () => number;
+  /** What runs when a watched connection falls silent. */
+  readonly forensics?: (handle: ForwardTarget, service: string, who: string) => Promise<void>;
+}
+
+/** The part of a device handle a forward uses. */
+export type ForwardTarget = Pick<DeviceHandle, 'createSocket' | 'shell'>;
+
+/** Shared by the connections of one forward. */
+interface ForwardState {
+  readonly handle: ForwardTarget;
+  readonly service: string;
+  readonly who: string;
+  readonly options: ForwardOptions;
+  createSocketFails: number;
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Resolves when the socket drains, closes or fails, whichever is first. */
+function untilDrained(socket: Socket): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = (): void => {
+      socket.off('drain', done);
+      socket.off('close', done);
+      socket.off('error', done);
+      resolve();
+    };
+    socket.on('drain', done);
+    socket.on('close', done);
+    socket.on('error', done);
+  });
+}
+
+async function openDeviceSide(state: ForwardState, local: Socket): Promise<DeviceServiceSocket | undefined> {
+  try {
+    const device = await state.handle.createSocket(state.service);
+    if (state.createSocketFails > 0) {
+      logger.info(`kesh forward createSocket recovered ${state.who} after ${state.createSocketFails} fails`);
+      state.createSocketFails = 0;
+    }
+    return device;
+  } catch (error) {
+    state.createSocketFails += 1;
+    if (state.createSocketFails === 1) {
+      logger.warn(`kesh forward createSocket failed ${state.who}: ${describeError(error)} (suppressing repeats)`);
+    }
+    local.destroy();
+    return undefined;
+  }
+}
+
+/** Copies one accepted connection both ways until either side ends. */
+async function bridgeConnection(state: ForwardState, local: Socket): Promise<void> {
+  const device = await openDeviceSide(state, local);
+  if (!device) return;
+
+  const { who, options } = state;
+  const now = options.now ?? performance.now.bind(performance);
+  const flowLogMs = options.flowLogMs ?? FLOW_LOG_MS;
+  let toLocal = 0;
+  let toDevice = 0;
+  let lastFlowAt = now();
+  let lastFlowBytes = 0;
+  let closed = false;
+
+  const reader = device.readable.getReader();
+  const writer = device.writable.getWriter();
+  const forensics = options.forensics ?? captureDeviceForensics;
+  const watch = createStallWatch({
+    enabled: options.stallWatch === true,
+    who,
+    bytes: () => `toLocal=${toLocal}B toDevice=${toDevice}B`,
+    onFire: () => void forensics(state.handle, state.service, who).catch(() => {}),
+    silenceMs: options.silenceWarnMs ?? SILENCE_WARN_MS,
+    now,
+  });
+
+  const teardown = (): void => {
+    if (closed) return;
+    closed = true;
+    watch.dispose();
+    logger.info(`kesh forward closed ${who} toLocal=${toLocal}B toDevice=${toDevice}B`);
+    local.destroy();
+    reader.cancel().catch(() => {});
+    void Promise.resolve()
+      .then(() => device.close())
+      .catch(() => {});
+  };
+  if (local.destroyed) {
+    teardown();
+    return;
+  }
+
+  const flowLine = (): void => {
+    if (flowLogMs <= 0) return;
+    const at = now();
+    if (at - lastFlowAt < flowLogMs) return;
+    const seconds = Math.max(1, Math.round((at - lastFlowAt) / 1000));
+    logger.info(
+      `kesh forward flow ${who} toLocal=${toLocal}B (+${toLocal - lastFlowBytes}B/${seconds}s) toDevice=${toDevice}B`,
+    );
+    lastFlowAt = at;
+    lastFlowBytes = toLocal;
+  };
+
+  // Local to device: one chunk in flight; the local peer is not read meanwhile.
+  local.on('data', (chunk: Buffer) => {
+    if (closed) return;
+    local.pause();
+    writer.write(chunk).then(
+      () => {
+        toDevice += chunk.length;
+        if (!closed) local.resume();
+      },
+      teardown,
+    );
+  });
+  local.on('end', () => {
+    writer.close().catch(() => {});
+  });
+  local.on('error', teardown);
+  local.on('close', teardown);
+
+  // Device to local: the device stream is not read while the local peer's buffer is full.
+  const deviceToLocal = async (): Promise<void> => {
+    watch.arm('no data from device for');
+    while (!closed) {
+      const { done, value } = await reader.read();
+      if (done || closed) return;
+      if (value.length === 0) continue;
+      toLocal += value.length;
+      watch.seen();
+      flowLine();
+      if (!local.write(value)) {
+        watch.arm('local peer not draining for');
+        await untilDrained(local);
+        watch.seen();
+        if (closed) return;
+      }
+      watch.arm('no data from device for');
+    }
+  };
+  deviceToLocal().then(teardown, teardown);
+  local.resume();
+}
+
+/** Opens a loopback listener on 127.0.0.1 whose connections reach `service` on the device. */
+export async function forwardService(
+  handle: ForwardTarget,
+  service: string,
+  label = '',
+  options: ForwardOptions = {},
+): Promise<LocalForward> {
+  const who = label ? `${label} ${service}` : service;
+  const scope = new DisposableScope();
+  const state: ForwardState = { handle, service, who, options, createSocketFails: 0 };
+  const server: Server = createServer({ pauseOnConnect: true }, (local) => {
+    if (scope.disposed) {
+      local.destroy();
+      return;
+    }
+    // Closing the forward destroys the local side; its close tears the device side down.
+    const release = scope.add(() => local.destroy());
+    local.once('close', release);
+    void bridgeConnection(state, local);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    const onError = (error: Error): void => reject(error);
+    server.once('error', onError);
+    server.listen({ host: '127.0.0.1', port: 0 }, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+  // A listener error later on must not crash the process; the forward just stops accepting.
+  server.on('error', (error) => logger.warn(`kesh local forward listener error ${who}: ${describeError(error)}`));
+
+  const address = server.address();
+  const localPort = typeof address === 'object' && address ? address.port : 0;
+  if (!localPort) {
+    server.close();
+    throw new Error(`local forward listen failed for ${who}`);
+  }
+  logger.info(`kesh local forward opened 127.0.0.1:${localPort} -> ${who}`);
+
+  let closing: Promise<void> | undefined;
+  return {
+    localPort,
+    close() {
+      closing ??= (async () => {
+        await scope.dispose();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,87 @@
+import { spawn } from 'node:child_process';
+
+export interface RunOptions {
+  /** Time limit in ms; the child is killed when it passes. */
+  readonly timeoutMs: number;
+  /** Cap in bytes for each of standard output and standard error. */
+  readonly maxOutputBytes: number;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+export interface RunResult {
+  readonly stdout: Buffer;
+  readonly stderr: Buffer;
+  /** Exit code, or null when the child did not exit by itself. */
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  /** Set when the run failed: no start, an error exit, the time limit or a cap. */
+  readonly error?: Error;
+}
+
+/** How long to wait for the output pipes after the child exited (a forked daemon may hold them). */
+const PIPE_GRACE_MS = 1000;
+
+/**
+ * Runs an executable with an argument list (no shell takes part), collecting
+ * both outputs up to a cap. Never rejects: failures are in `error`.
+ */
+export function runProcess(file: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
+  return new Promise<RunResult>((resolve) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outBytes = 0;
+    let errBytes = 0;
+    let failure: Error | undefined;
+    let settled = false;
+    let exitCode: number | null = null;
+    let exitSignal: NodeJS.Signals | null = null;
+    let graceTimer: NodeJS.Timeout | undefined;
+
+    const child = spawn(file, [...args], {
+      env: options.env ?? process.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+      shell: false,
+    });
+
+    const finish = (): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(limitTimer);
+      clearTimeout(graceTimer);
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      let error = failure;
+      if (!error && exitSignal) error = new Error(`${file} killed by ${exitSignal}`);
+      if (!error && exitCode !== 0) error = new Error(`${file} exited with code ${exitCode}`);
+      resolve({ stdout: Buffer.concat(out), stderr: Buffer.concat(err), code: exitCode, signal: exitSignal, error });
+    };
+    const stop = (error: Error): void => {
+      failure ??= error;
+      child.kill('SIGKILL');
+      finish();
+    };
+    const limitTimer = setTimeout(() => stop(new Error(`${file} timed out after ${options.timeoutMs}ms`)), options.timeoutMs);
+
+    const collect = (chunks: Buffer[], add: (n: number) => number, name: string) => (chunk: Buffer) => {
+      if (settled) return;
+      if (add(chunk.length) > options.maxOutputBytes) {
+        stop(new Error(`${file} ${name} exceeded ${options.maxOutputBytes} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    child.stdout?.on('data', collect(out, (n) => (outBytes += n), 'stdout'));
+    child.stderr?.on('data', collect(err, (n) => (errBytes += n), 'stderr'));
+    child.on('error', (error) => {
+      failure ??= error;
+      finish();
+    });
+    child.on('exit', (code, signal) => {
+      exitCode = code;
+      exitSignal = signal;
+      graceTimer = setTimeout(finish, PIPE_GRACE_MS);
+    });
+    child.on('close', finish);
+  });
+}

@@ -1,0 +1,41 @@
+import { Adb, AdbServerClient } from '@yume-chan/adb';
+import { AdbServerNodeTcpConnector } from '@yume-chan/adb-server-node-tcp';
+import { logger } from '../logging/logger.js';
+import { validateSerial } from './device-address.js';
+import type { DeviceHandle } from './device-handle.js';
+import { wrapAdb } from './device-handle.js';
+import { installTolerantDeviceListParse } from './device-list.js';
+
+export const ADB_SERVER_HOST = '127.0.0.1';
+export const ADB_SERVER_PORT = 5037;
+
+export interface AdbServerAddress {
+  readonly host?: string;
+  readonly port?: number;
+}
+
+/** A client of the ADB server that reads device lists with the tolerant parser. */
+export function newClient(server: AdbServerAddress = {}): AdbServerClient {
+  installTolerantDeviceListParse();
+  return new AdbServerClient(
+    new AdbServerNodeTcpConnector({ host: server.host ?? ADB_SERVER_HOST, port: server.port ?? ADB_SERVER_PORT }),
+  );
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A device handle through the ADB server (USB and other serials). */
+export async function openDeviceServer(serial: string, server: AdbServerAddress = {}): Promise<DeviceHandle> {
+  validateSerial(serial);
+  const client = newClient(server);
+  const transport = await client.createTransport({ serial });
+  const adb = new Adb(transport);
+  logger.info(`adb server device opened ${serial} (${transport.banner.model ?? 'unknown model'})`);
+  adb.disconnected.then(
+    () => logger.info(`adb server device disconnected ${serial}`),
+    (error: unknown) => logger.error(`adb server device disconnected with error ${serial}: ${describeError(error)}`),
+  );
+  return wrapAdb(adb);
+}
