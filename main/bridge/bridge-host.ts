@@ -1,0 +1,85 @@
+/**
+ * Wires the bridge supervisor and the device-change coalescer into the
+ * application: status pushes to the main window, device changes to every
+ * window, the manual restart behind dreloNative.restartBridge.
+ */
+import type { BridgeStatusEvent } from '../../common/bridge-types.js';
+import { INVOKE_CHANNELS } from '../../common/ipc-channels.js';
+import type { IpcPort } from '../shell/ipc-port.js';
+import { logger as defaultLogger, type LogFacade } from '../logging/logger.js';
+import { defaultBridgeEntries, type BridgeEntries } from './bridge-entry.js';
+import { BridgeSupervisor, type BridgeSupervisorOptions, type ScriptRunner } from './bridge-supervisor.js';
+import { bridgeToken as runToken } from './bridge-token.js';
+import { createDeviceChangeFlush } from './device-change-broadcast.js';
+import { createDeviceChangeCoalescer, DEVICE_CHANGE_WINDOW_MS, type DeviceChangeCoalescer } from './device-change-coalescer.js';
+
+export interface BridgeHostDeps {
+  /** The shell adapter's way of running a plain script with the application's executable. */
+  runner: ScriptRunner;
+  /** bridge.log writer of the file logger. */
+  bridgeLog: (line: string, isErr: boolean) => void;
+  /** Push a bridge status to the main window when it exists and is not destroyed. */
+  pushBridgeStatus: (event: BridgeStatusEvent) => void;
+  /** Push the payload-less device change to every window that is not destroyed. */
+  broadcastDeviceChange: () => void;
+  isQuitting: () => boolean;
+  env?: NodeJS.ProcessEnv;
+  logger?: LogFacade;
+  token?: string;
+  entries?: BridgeEntries;
+  /** Further supervisor options (port, budget, timers) mostly for tests. */
+  tuning?: Partial<BridgeSupervisorOptions>;
+}
+
+export interface BridgeHost {
+  readonly token: string;
+  readonly supervisor: BridgeSupervisor;
+  readonly deviceChangeCoalescer: DeviceChangeCoalescer;
+  /** Whether DRELO_BRIDGE_EXTERNAL is set (nothing is launched). */
+  readonly external: boolean;
+  /** At ready: launch unless the bridge is external. */
+  start(): Promise<void>;
+  /** Registers the restartBridge handler. */
+  registerIpc(ipc: IpcPort): void;
+  /** Final clean-up at quit: cancel timers, terminate the bridge. */
+  stop(): void;
+}
+
+export function createBridgeHost(deps: BridgeHostDeps): BridgeHost {
+  const env = deps.env ?? process.env;
+  const logger = deps.logger ?? defaultLogger;
+  const token = deps.token ?? runToken;
+  const external = Boolean(env.DRELO_BRIDGE_EXTERNAL);
+  const deviceChangeCoalescer = createDeviceChangeCoalescer(
+    DEVICE_CHANGE_WINDOW_MS,
+    createDeviceChangeFlush({ broadcast: deps.broadcastDeviceChange, logger }),
+  );
+  const supervisor = new BridgeSupervisor({
+    runner: deps.runner,
+    entries: deps.entries ?? defaultBridgeEntries(),
+    token,
+    bridgeLog: deps.bridgeLog,
+    notifyStatus: deps.pushBridgeStatus,
+    onDeviceChange: () => deviceChangeCoalescer.notify(),
+    logger,
+    isQuitting: deps.isQuitting,
+    external,
+    extRequested: Boolean(env.DRELO_EXT),
+    env,
+    ...deps.tuning,
+  });
+  return {
+    token,
+    supervisor,
+    deviceChangeCoalescer,
+    external,
+    start: () => supervisor.start(),
+    registerIpc(ipc) {
+      ipc.handle(INVOKE_CHANNELS.restartBridge, () => {
+        void supervisor.restart();
+        return undefined;
+      });
+    },
+    stop: () => supervisor.stop(),
+  };
+}

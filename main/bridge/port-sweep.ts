@@ -1,0 +1,195 @@
+/**
+ * Clears a stale bridge that still holds the bridge port before a launch.
+ * Only a process that is verifiably this application's bridge is killed:
+ * its command line must name one of our bridge scripts by absolute path and,
+ * where the platform lets us read it, its environment must carry the bridge
+ * token variable. A foreign listener is left alone with a warning.
+ */
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import type { LogFacade } from '../logging/logger.js';
+
+export interface PortSweepOptions {
+  port: number;
+  /** Absolute paths of the bridge scripts (default and extension). */
+  entryPaths: readonly string[];
+  logger: Pick<LogFacade, 'info' | 'warn'>;
+  platform?: NodeJS.Platform;
+  /** How long to wait for the port to be released after a kill. */
+  freeWaitMs?: number;
+  pollMs?: number;
+  /** Runs a tool and returns its standard output; throws on failure. */
+  run?: (file: string, args: readonly string[]) => string;
+  kill?: (pid: number) => void;
+}
+
+const TOOL_TIMEOUT_MS = 5000;
+
+function runTool(file: string, args: readonly string[]): string {
+  return execFileSync(file, args, {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'ignore'],
+    timeout: TOOL_TIMEOUT_MS,
+    windowsHide: true,
+  });
+}
+
+function uniquePositive(values: string[]): number[] {
+  const out: number[] = [];
+  for (const v of values) {
+    if (!/^\d+$/.test(v)) continue;
+    const n = Number(v);
+    if (n > 0 && Number.isSafeInteger(n) && !out.includes(n)) out.push(n);
+  }
+  return out;
+}
+
+/** Ids of the processes listening on the TCP port; [] when the tool fails or finds nothing. */
+export function listListeningPids(
+  port: number,
+  platform: NodeJS.Platform = process.platform,
+  run: (file: string, args: readonly string[]) => string = runTool,
+): number[] {
+  try {
+    if (platform === 'win32') {
+      // Columns: proto, local address, foreign address, state, pid. The local
+      // address must end in the port and the state must be LISTENING.
+      const out = run('netstat', ['-ano']);
+      const pids: string[] = [];
+      for (const line of out.split(/\r?\n/)) {
+        const cols = line.trim().split(/\s+/);
+        if (cols.length < 5 || !/^LISTENING$/i.test(cols[3]!)) continue;
+        if (!cols[1]!.endsWith(`:${port}`)) continue;
+        pids.push(cols.at(-1) ?? '');
+      }
+      return uniquePositive(pids);
+    }
+    const out = run('lsof', [`-tiTCP:${port}`, '-sTCP:LISTEN']);
+    return uniquePositive(out.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== ''));
+  } catch {
+    return [];
+  }
+}
+
+/** The process's arguments, as exactly as the platform gives them; null on failure. */
+export function readProcessArgs(
+  pid: number,
+  platform: NodeJS.Platform = process.platform,
+  run: (file: string, args: readonly string[]) => string = runTool,
+): string[] | null {
+  try {
+    if (platform === 'linux') {
+      try {
+        const raw = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        return raw.split('\0').filter((a) => a !== '');
+      } catch {
+        /* fall back to ps */
+      }
+    }
+    if (platform === 'win32') {
+      const out = run('powershell', [
+        '-NoProfile',
+        '-Command',
+        `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`,
+      ]);
+      return out.trim() === '' ? null : [out.trim()];
+    }
+    const out = run('ps', ['-p', String(pid), '-o', 'command=']);
+    return out.trim() === '' ? null : [out.trim()];
+  } catch {
+    return null;
+  }
+}
+
+function argsNameEntry(args: readonly string[], entryPaths: readonly string[]): boolean {
+  if (args.length > 1) {
+    // Exact argv (Linux /proc): the script must be a whole argument.
+    return args.some((a) => entryPaths.includes(a));
+  }
+  // One command-line text (ps, Windows): the absolute path must stand as a
+  // whole word, optionally quoted.
+  const line = args[0] ?? '';
+  return entryPaths.some((p) => {
+    let from = 0;
+    for (;;) {
+      const at = line.indexOf(p, from);
+      if (at < 0) return false;
+      const before = at === 0 ? ' ' : line[at - 1]!;
+      const after = line[at + p.length] ?? ' ';
+      if (/[\s"']/.test(before) && /[\s"']/.test(after)) return true;
+      from = at + 1;
+    }
+  });
+}
+
+/** True only when the process runs one of our bridge scripts (and, on Linux, carries the token variable). */
+export function isOurBridgeProcess(
+  pid: number,
+  entryPaths: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+  run: (file: string, args: readonly string[]) => string = runTool,
+): boolean {
+  const args = readProcessArgs(pid, platform, run);
+  if (!args || !argsNameEntry(args, entryPaths)) return false;
+  if (platform === 'linux') {
+    try {
+      const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      return env.some((kv) => kv.startsWith('DRELO_BRIDGE_TOKEN='));
+    } catch {
+      // environ is unreadable for another user's process: not ours.
+      return false;
+    }
+  }
+  return true;
+}
+
+function killNow(pid: number, platform: NodeJS.Platform, run: (file: string, args: readonly string[]) => string): void {
+  if (platform === 'win32') run('taskkill', ['/PID', String(pid), '/F']);
+  else process.kill(pid, 'SIGKILL');
+}
+
+/** Resolves true once nothing is bound to 127.0.0.1:port. */
+export function isPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen({ host: '127.0.0.1', port, exclusive: true }, () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * Kills every stale bridge of ours that listens on the port, then waits
+ * (bounded) until the port can be bound again. Never throws.
+ */
+export async function sweepBridgePort(options: PortSweepOptions): Promise<void> {
+  const platform = options.platform ?? process.platform;
+  const run = options.run ?? runTool;
+  const kill = options.kill ?? ((pid: number) => killNow(pid, platform, run));
+  const { port, logger } = options;
+  let killed = 0;
+  for (const pid of listListeningPids(port, platform, run)) {
+    if (pid === process.pid) continue;
+    if (!isOurBridgeProcess(pid, options.entryPaths, platform, run)) {
+      logger.warn(`bridge port ${port} held by non-bridge process ${pid}, not killed`);
+      continue;
+    }
+    try {
+      kill(pid);
+      killed += 1;
+      logger.info(`orphan bridge process ${pid} killed (port ${port})`);
+    } catch (err) {
+      logger.warn(`failed to kill orphan bridge process ${pid}: ${(err as Error).message ?? String(err)}`);
+    }
+  }
+  if (killed === 0) return;
+  const deadline = Date.now() + (options.freeWaitMs ?? 3000);
+  const pollMs = options.pollMs ?? 50;
+  while (!(await isPortFree(port))) {
+    if (Date.now() >= deadline) {
+      logger.warn(`bridge port ${port} still busy after killing the stale bridge`);
+      return;
+    }
+    await new Promise((r) => setTimeout(r, pollMs));
+  }
+}
