@@ -12,15 +12,29 @@ export interface LogFacade {
 }
 
 type LogSink = (level: LogLevel, text: string) => void;
+type BridgeSink = (line: string, isErr: boolean) => void;
 
 let sink: LogSink = (level, text) => {
   // eslint-disable-next-line no-console
   console[level](text);
 };
 
+let bridgeSink: BridgeSink = (line, isErr) => {
+  // eslint-disable-next-line no-console
+  (isErr ? console.error : console.log)(`[bridge] ${line}`);
+};
+
+let logsDir = '';
+
 /** Installed by the file logger when it starts. */
 export function setLogSink(next: LogSink): void {
   sink = next;
+}
+
+/** Installed by the file logger when it starts. */
+export function setBridgeLogSink(next: BridgeSink, dir: string): void {
+  bridgeSink = next;
+  logsDir = dir;
 }
 
 export const logger: LogFacade = {
@@ -29,3 +43,13 @@ export const logger: LogFacade = {
   warn: (text) => sink('warn', text),
   error: (text) => sink('error', text),
 };
+
+/** One output line of the bridge service: standard error at error, standard output at info. */
+export function bridgeLog(line: string, isErr: boolean): void {
+  bridgeSink(line, isErr);
+}
+
+/** The logs directory ("logs" under the user-data directory); empty before the logger started. */
+export function getLogsDir(): string {
+  return logsDir;
+}

@@ -1,0 +1,56 @@
+import type { LogLevel } from './logger.js';
+
+export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
+
+export function levelRank(level: LogLevel): number {
+  return LOG_LEVELS.indexOf(level);
+}
+
+/** `LOG_LEVEL` when it is exactly one of the four names, else info packaged and debug in development. */
+export function resolveThreshold(envValue: string | undefined, packaged: boolean): LogLevel {
+  if (envValue && (LOG_LEVELS as readonly string[]).includes(envValue)) return envValue as LogLevel;
+  return packaged ? 'info' : 'debug';
+}
+
+function pad(value: number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** "[1999-01-31 09:05:07.042]" in local time. */
+export function formatTimestamp(date: Date): string {
+  const day = `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+  const time = `${pad(date.getHours(), 2)}:${pad(date.getMinutes(), 2)}:${pad(date.getSeconds(), 2)}.${pad(date.getMilliseconds(), 3)}`;
+  return `[${day} ${time}]`;
+}
+
+/** "[INFO ]", "[ERROR]": always seven characters. */
+export function formatLevelTag(level: LogLevel): string {
+  return `[${level.toUpperCase().padEnd(5, ' ')}]`;
+}
+
+/**
+ * One event, one line: line breaks and other control characters in the text
+ * (page, device and bridge text included) are written as escapes.
+ */
+export function escapeLogText(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (ch) => {
+    switch (ch) {
+      case '\n':
+        return '\\n';
+      case '\r':
+        return '\\r';
+      case '\t':
+        return '\\t';
+      default: {
+        const code = ch.charCodeAt(0);
+        return code > 0xff ? `\\u${code.toString(16).padStart(4, '0')}` : `\\x${code.toString(16).padStart(2, '0')}`;
+      }
+    }
+  });
+}
+
+export function formatLogLine(date: Date, level: LogLevel, message: string): string {
+  return `${formatTimestamp(date)} ${formatLevelTag(level)} ${escapeLogText(message)}`;
+}
+
+export const LEVEL_COLOURS: Record<LogLevel, number> = { error: 31, warn: 33, info: 36, debug: 90 };
