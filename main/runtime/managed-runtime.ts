@@ -1,0 +1,437 @@
+import { randomUUID } from 'node:crypto';
+import { logger } from '../logging/logger.js';
+import type { RuntimeDeviceState } from '../../common/kesh-types.js';
+import type { EnsureRequest, EnsureTiming, RuntimeEndpoint, RuntimeIdentity, StartupPath } from './ensure-envelope.js';
+import type { UpdateStatus } from './lease-frames.js';
+import { OwnedScope, type ForwardOpener } from './owned-scope.js';
+
+export const DEFAULT_CLIENT_INSTANCE_ID = `desktop-${randomUUID()}`;
+export const DEFAULT_PROTOCOL_MAJOR = 3;
+export const DEFAULT_CAPABILITY_CONTRACT = 'rari-v3';
+export const HTTP_PROBE_TIMEOUT_MS = 800;
+
+export type RuntimeTransport = 'server' | 'daemon';
+
+export interface KeshStartOptions {
+  transport?: string;
+  serial?: string;
+  address?: string;
+  profile?: string;
+  keshFilePath: string;
+  credentialStore?: unknown;
+  clientInstanceId?: string;
+  protocolMajor?: number;
+  capabilityContract?: string;
+}
+
+/** The ADB connection as the managed runtime uses it. */
+export interface ManagedHandle {
+  close(): Promise<void> | void;
+  onDisconnected(callback: () => void): unknown;
+}
+
+/** The lease as the managed runtime uses it. */
+export interface ManagedLease {
+  readonly leaseId: string;
+  readonly leaseSecret: string;
+  readonly deviceState: RuntimeDeviceState;
+  onDeviceStateChanged(listener: (state: RuntimeDeviceState) => void): () => void;
+  onClosed(listener: (failure: Error) => void): () => void;
+  prepareUpdate(targetReleaseHash: string): Promise<{ status: UpdateStatus; activeLeaseCount: number }>;
+  close(): Promise<void>;
+}
+
+export interface RuntimeStartResult {
+  ip: '127.0.0.1';
+  ports: { video: 0; audio: 0; touch: 0 };
+  httpBaseUrl: string;
+  httpToken: string;
+  leaseId: string;
+  leaseSecret: string;
+  deviceState: RuntimeDeviceState;
+  runtime: {
+    startupPath: StartupPath;
+    protocolMajor: number;
+    releaseHash: string;
+    runtimeInstanceId: string;
+    timing: EnsureTiming;
+  };
+}
+
+export type KeshUpdateResult =
+  | { status: 'already_current' | 'deferred_in_use'; activeLeaseCount: number }
+  | { status: 'updated'; activeLeaseCount: 1; result: RuntimeStartResult };
+
+export interface ManagedDeviceStateEvent {
+  deviceId: string;
+  profile: string;
+  state: RuntimeDeviceState | null;
+}
+
+export interface ScreencastForwards {
+  video: number;
+  audio: number;
+  control: number;
+  close(): Promise<void>;
+}
+
+export interface ManagedRuntimeCollaborators<H extends ManagedHandle> {
+  openHandle(options: KeshStartOptions & { transport: RuntimeTransport }): Promise<H>;
+  ensure(handle: H, request: EnsureRequest): Promise<RuntimeEndpoint>;
+  openForward: ForwardOpener<H>;
+  probe(result: RuntimeStartResult, endpoint: RuntimeEndpoint): Promise<boolean>;
+  openLease(handle: H, identity: RuntimeIdentity, clientInstanceId: string): Promise<ManagedLease>;
+  describeRelease(path: string): Promise<{ releaseHash: string }>;
+}
+
+interface Compatibility {
+  clientInstanceId: string;
+  protocolMajor: number;
+  capabilityContract: string;
+}
+
+interface ManagedRuntimeEntry<H> {
+  key: string;
+  deviceId: string;
+  transport: RuntimeTransport;
+  profile: string;
+  handle: H;
+  scope: OwnedScope<H>;
+  endpoint: RuntimeEndpoint;
+  lease: ManagedLease;
+  removeStateListener: () => void;
+  removeClosedListener: () => void;
+  result: RuntimeStartResult;
+}
+
+const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const transportOf = (options: KeshStartOptions): RuntimeTransport => (options.transport === 'server' ? 'server' : 'daemon');
+
+export function managedKey(options: KeshStartOptions, compat: Compatibility): { key: string; transport: RuntimeTransport; deviceId: string; profile: string } {
+  const transport = transportOf(options);
+  const deviceId = transport === 'server' ? options.serial : options.address;
+  if (!deviceId) throw new Error(transport === 'server' ? 'server transport requires serial' : 'daemon transport requires address');
+  const profile = options.profile ?? 'wall';
+  const key = [transport, deviceId, profile, compat.clientInstanceId, compat.protocolMajor, compat.capabilityContract].join('\u0000');
+  return { key, transport, deviceId, profile };
+}
+
+/** Probes a running entry: alive when its device-info endpoint answers 2xx with the token. */
+export async function probeRuntime(
+  result: RuntimeStartResult,
+  endpoint: RuntimeEndpoint,
+  timeoutMs: number = HTTP_PROBE_TIMEOUT_MS,
+): Promise<boolean> {
+  if (!result.httpBaseUrl || !result.httpToken || result.httpToken !== endpoint.token) return false;
+  try {
+    const response = await fetch(`${result.httpBaseUrl}/api/device/info`, {
+      headers: { 'X-KESH-Token': result.httpToken },
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    await response.body?.cancel().catch(() => undefined);
+    return response.status >= 200 && response.status <= 299;
+  } catch {
+    return false;
+  }
+}
+
+function track<T>(map: Map<string, Promise<T>>, key: string, run: Promise<T>): Promise<T> {
+  map.set(key, run);
+  const forget = (): void => {
+    if (map.get(key) === run) map.delete(key);
+  };
+  run.then(forget, forget);
+  return run;
+}
+
+/**
+ * The single owner of every connection to a device's runtime: per device one
+ * entry of ADB connection, ensured runtime, lease and HTTP forward. Starts,
+ * stops and updates are serialised per key.
+ */
+export class ManagedKeshRuntime<H extends ManagedHandle> {
+  private readonly running = new Map<string, ManagedRuntimeEntry<H>>();
+  private readonly starts = new Map<string, Promise<RuntimeStartResult>>();
+  private readonly stops = new Map<string, Promise<void>>();
+  private readonly updates = new Map<string, Promise<KeshUpdateResult>>();
+  private readonly stateListeners = new Set<(event: ManagedDeviceStateEvent) => void>();
+  private disposal: Promise<void> | undefined;
+  private readonly compat: Compatibility;
+
+  constructor(
+    private readonly collaborators: ManagedRuntimeCollaborators<H>,
+    compat: Partial<Compatibility> = {},
+  ) {
+    this.compat = {
+      clientInstanceId: compat.clientInstanceId ?? DEFAULT_CLIENT_INSTANCE_ID,
+      protocolMajor: compat.protocolMajor ?? DEFAULT_PROTOCOL_MAJOR,
+      capabilityContract: compat.capabilityContract ?? DEFAULT_CAPABILITY_CONTRACT,
+    };
+  }
+
+  private compatOf(options: KeshStartOptions): Compatibility {
+    return {
+      clientInstanceId: options.clientInstanceId ?? this.compat.clientInstanceId,
+      protocolMajor: options.protocolMajor ?? this.compat.protocolMajor,
+      capabilityContract: options.capabilityContract ?? this.compat.capabilityContract,
+    };
+  }
+
+  onDeviceStateChanged(listener: (event: ManagedDeviceStateEvent) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  hasActiveResources(): boolean {
+    return this.running.size > 0 || this.starts.size > 0 || this.stops.size > 0 || this.updates.size > 0;
+  }
+
+  async start(options: KeshStartOptions): Promise<RuntimeStartResult> {
+    for (;;) {
+      if (this.disposal) throw new Error('ManagedKeshRuntime is disposed');
+      const compat = this.compatOf(options);
+      const { key } = managedKey(options, compat);
+      const update = this.updates.get(key);
+      if (update) {
+        await update;
+        continue;
+      }
+      const stop = this.stops.get(key);
+      if (stop) {
+        await stop;
+        continue;
+      }
+      const pending = this.starts.get(key);
+      if (pending) return pending;
+      return track(this.starts, key, this.startBody(options, compat));
+    }
+  }
+
+  async stop(options: KeshStartOptions): Promise<void> {
+    for (;;) {
+      const compat = this.compatOf(options);
+      const { key } = managedKey(options, compat);
+      const update = this.updates.get(key);
+      if (update) {
+        await update;
+        continue;
+      }
+      const pending = this.stops.get(key);
+      if (pending) return pending;
+      return track(this.stops, key, this.stopBody(key));
+    }
+  }
+
+  update(options: KeshStartOptions): Promise<KeshUpdateResult> {
+    if (this.disposal) return Promise.reject(new Error('ManagedKeshRuntime is disposed'));
+    let key: string;
+    try {
+      key = managedKey(options, this.compatOf(options)).key;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const pending = this.updates.get(key);
+    if (pending) return pending;
+    return track(this.updates, key, this.updateBody(options, key));
+  }
+
+  async openScreencastForwards(deviceId: string, ports: { video: number; audio: number; control: number }): Promise<ScreencastForwards> {
+    const entry = [...this.running.values()].reverse().find((e) => e.deviceId === deviceId && e.profile === 'wall');
+    if (!entry) throw new Error(`no running kesh entry for ${deviceId} (wall profile)`);
+    const scope = new OwnedScope<H>(this.collaborators.openForward);
+    const channels = [
+      ['video', ports.video, true],
+      ['audio', ports.audio, true],
+      ['control', ports.control, false],
+    ] as const;
+    const local = { video: 0, audio: 0, control: 0 };
+    try {
+      for (const [name, port, stallWatch] of channels) {
+        if (!(port > 0)) continue;
+        const forward = await scope.open(entry.handle, `tcp:${port}`, `${deviceId} sc-${name}`, { stallWatch });
+        local[name] = forward.localPort;
+      }
+    } catch (error) {
+      await scope.disposeAll();
+      throw error;
+    }
+    return { ...local, close: () => scope.disposeAll() };
+  }
+
+  disposeAll(): Promise<void> {
+    this.disposal ??= (async () => {
+      const inFlight = [...this.starts.values(), ...this.stops.values(), ...this.updates.values()];
+      await Promise.allSettled(inFlight);
+      const entries = [...this.running.values()];
+      this.running.clear();
+      for (const entry of entries) await this.disposeEntry(entry);
+      await Promise.allSettled([...this.stops.values()]);
+    })();
+    return this.disposal;
+  }
+
+  private label(transport: string, profile: string, deviceId: string): string {
+    return `[${transport} ${profile}] ${deviceId}`;
+  }
+
+  private publish(event: ManagedDeviceStateEvent): void {
+    for (const listener of [...this.stateListeners]) {
+      try {
+        listener(event);
+      } catch {
+        // a listener's failure is its own
+      }
+    }
+  }
+
+  private async startBody(options: KeshStartOptions, compat: Compatibility): Promise<RuntimeStartResult> {
+    const { key, transport, deviceId, profile } = managedKey(options, compat);
+    const label = this.label(transport, profile, deviceId);
+    const existing = this.running.get(key);
+    if (existing) {
+      if (await this.collaborators.probe(existing.result, existing.endpoint)) {
+        logger.info(`kesh runtime reuse ${label} path=hot`);
+        return existing.result;
+      }
+      if (this.running.get(key) === existing) this.running.delete(key);
+      logger.info(`kesh runtime local entry stale ${label}`);
+      await this.disposeEntry(existing);
+    }
+
+    const handle = await this.collaborators.openHandle({ ...options, transport });
+    const scope = new OwnedScope<H>(this.collaborators.openForward);
+    let lease: ManagedLease | undefined;
+    try {
+      const endpoint = await this.collaborators.ensure(handle, {
+        deviceKey: `${transport}:${deviceId}`,
+        clientInstanceId: compat.clientInstanceId,
+        protocolMajor: compat.protocolMajor,
+        capabilityContract: compat.capabilityContract,
+        keshFilePath: options.keshFilePath,
+      });
+      lease = await this.collaborators.openLease(handle, endpoint.identity, compat.clientInstanceId);
+      const forward = await scope.open(handle, `tcp:${endpoint.identity.httpPort}`, `${label} runtime-http`);
+      const result: RuntimeStartResult = {
+        ip: '127.0.0.1',
+        ports: { video: 0, audio: 0, touch: 0 },
+        httpBaseUrl: `http://127.0.0.1:${forward.localPort}`,
+        httpToken: endpoint.token,
+        leaseId: lease.leaseId,
+        leaseSecret: lease.leaseSecret,
+        deviceState: lease.deviceState,
+        runtime: {
+          startupPath: endpoint.startupPath,
+          protocolMajor: endpoint.identity.protocolMajor,
+          releaseHash: endpoint.identity.releaseHash,
+          runtimeInstanceId: endpoint.identity.runtimeInstanceId,
+          timing: { ...endpoint.timing },
+        },
+      };
+      let entry: ManagedRuntimeEntry<H> | undefined;
+      let earlyFailure: Error | undefined;
+      const removeStateListener = lease.onDeviceStateChanged((state) => {
+        result.deviceState = state;
+        if (entry && this.running.get(key) === entry) this.publish({ deviceId, profile, state });
+      });
+      const removeClosedListener = lease.onClosed((failure) => {
+        if (!entry) earlyFailure ??= failure;
+        else this.evict(entry, 'lease control connection closed', failure);
+      });
+      entry = { key, deviceId, transport, profile, handle, scope, endpoint, lease, removeStateListener, removeClosedListener, result };
+      if (earlyFailure) {
+        removeStateListener();
+        removeClosedListener();
+        throw earlyFailure;
+      }
+      this.running.set(key, entry);
+      const stored = entry;
+      handle.onDisconnected(() => this.evict(stored, 'adb transport disconnected'));
+      logger.info(
+        `kesh runtime ready ${label} path=${endpoint.startupPath} protocol=${endpoint.identity.protocolMajor} runtime=${endpoint.identity.runtimeInstanceId} http=${endpoint.identity.httpPort}`,
+      );
+      return result;
+    } catch (error) {
+      await scope.disposeAll();
+      if (lease) await lease.close().catch(() => undefined);
+      try {
+        await handle.close();
+      } catch {
+        // the connection may already be gone
+      }
+      logger.error(`kesh runtime start failed ${label}: ${describe(error)}`);
+      throw error;
+    }
+  }
+
+  private async stopBody(key: string): Promise<void> {
+    const start = this.starts.get(key);
+    if (start) await start.catch(() => undefined);
+    const entry = this.running.get(key);
+    if (!entry) return;
+    this.running.delete(key);
+    await this.disposeEntry(entry);
+    logger.info(`kesh runtime client resources released ${this.label(entry.transport, entry.profile, entry.deviceId)}`);
+  }
+
+  private async updateBody(options: KeshStartOptions, key: string): Promise<KeshUpdateResult> {
+    const start = this.starts.get(key);
+    if (start) await start;
+    const entry = this.running.get(key);
+    const compat = this.compatOf(options);
+    const { deviceId } = managedKey(options, compat);
+    if (!entry) throw new Error(`no running kesh entry for ${deviceId}`);
+    const { releaseHash: target } = await this.collaborators.describeRelease(options.keshFilePath);
+    const decision = await entry.lease.prepareUpdate(target);
+    if (decision.status !== 'update_ready') return { status: decision.status, activeLeaseCount: decision.activeLeaseCount };
+    if (decision.activeLeaseCount !== 1) throw new Error('runtime update decision invalid');
+    if (this.running.get(key) !== entry) throw new Error('kesh runtime entry changed during update');
+    this.running.delete(key);
+    await this.disposeEntry(entry);
+    // From here the device's old runtime is gone: a failure leaves it without
+    // one, which every window must learn like any other loss.
+    const lost = (): void => this.publish({ deviceId: entry.deviceId, profile: entry.profile, state: null });
+    let result: RuntimeStartResult;
+    try {
+      result = await track(this.starts, key, this.startBody(options, compat));
+    } catch (error) {
+      lost();
+      throw error;
+    }
+    if (result.runtime.releaseHash !== target) {
+      await this.stopBody(key);
+      lost();
+      throw new Error('kesh runtime update release mismatch');
+    }
+    return { status: 'updated', activeLeaseCount: 1, result };
+  }
+
+  private evict(entry: ManagedRuntimeEntry<H>, reason: string, error?: Error): void {
+    if (this.running.get(entry.key) !== entry || this.stops.has(entry.key)) return;
+    this.running.delete(entry.key);
+    this.publish({ deviceId: entry.deviceId, profile: entry.profile, state: null });
+    const label = this.label(entry.transport, entry.profile, entry.deviceId);
+    logger.warn(`kesh runtime client resources invalidated ${label}: ${reason}${error ? `: ${error.message}` : ''}`);
+    const disposal = this.disposeEntry(entry).then(() => {
+      logger.info(`kesh runtime client resources auto-released ${label}: ${reason}`);
+    });
+    track(this.stops, entry.key, disposal);
+  }
+
+  /** Closes an entry's resources in reverse order of opening; never fails. */
+  private async disposeEntry(entry: ManagedRuntimeEntry<H>): Promise<void> {
+    const label = this.label(entry.transport, entry.profile, entry.deviceId);
+    entry.removeClosedListener();
+    entry.removeStateListener();
+    await entry.scope.disposeAll();
+    try {
+      await entry.lease.close();
+    } catch (error) {
+      logger.warn(`kesh lease close failed ${label}: ${describe(error)}`);
+    }
+    try {
+      await entry.handle.close();
+    } catch (error) {
+      logger.warn(`kesh handle close failed ${label}: ${describe(error)}`);
+    }
+  }
+}
