@@ -1,0 +1,129 @@
+import { isValidDeviceId } from '../../common/ids.js';
+import { INVOKE_CHANNELS as I } from '../../common/ipc-channels.js';
+import type {
+  KeshManifest,
+  KeshStartConsumer,
+  KeshStartReply,
+  KeshSystemKey,
+  KeshUpdateOutcome,
+  ScreencastParams,
+  ScreencastSession,
+  UploadMode,
+  UploadResult,
+} from '../../common/kesh-types.js';
+import { KESH_SYSTEM_KEYS, KESH_UPLOAD_ID } from '../../common/kesh-types.js';
+import type { IpcCaller, IpcPort } from '../shell/ipc-port.js';
+import { NotAvailableError, isNonEmptyText, isRecord } from './arg-checks.js';
+
+/** Fixed rejection texts of malformed runtime requests. */
+export const KESH_ARG_ERRORS = {
+  start: 'invalid kesh-start args',
+  systemKey: 'invalid kesh-system-key args',
+  inputText: 'invalid kesh-input-text args',
+  update: 'invalid kesh-update args',
+  screencastOwner: 'invalid screencast owner',
+  upload: 'invalid upload request',
+} as const;
+
+export const INPUT_TEXT_MAX = 65536;
+
+/**
+ * The runtime and screencast services. Arguments reach them after their test;
+ * the device id of start, stop, update and screencast is any text (the ADB
+ * layer applies its address and serial rules).
+ */
+export interface KeshIpcDeps {
+  start?(caller: IpcCaller, deviceId: string, consumer: KeshStartConsumer, maxSize: number | undefined): Promise<KeshStartReply>;
+  stopWall?(deviceId: string): Promise<void>;
+  releasePending?(deviceId: string, consumerId: string): Promise<void>;
+  pressSystemKey?(deviceId: string, key: KeshSystemKey): Promise<true>;
+  inputText?(deviceId: string, text: string): Promise<number>;
+  update?(deviceId: string): Promise<KeshUpdateOutcome>;
+  checkUpdate?(httpBaseUrl: string): Promise<boolean>;
+  bundledManifest?(): KeshManifest | null | Promise<KeshManifest | null>;
+  upload?(caller: IpcCaller, deviceId: string, uploadId: string, mode: UploadMode, filePath: string): Promise<UploadResult>;
+  cancelUpload?(caller: IpcCaller, uploadId: string): boolean;
+  screencastStart?(caller: IpcCaller, deviceId: string, consumerId: string, params: ScreencastParams): Promise<ScreencastSession>;
+  screencastStop?(deviceId: string, sessionId: string): Promise<void>;
+}
+
+function need<T>(fn: T | undefined, what: string): T {
+  if (!fn) throw new NotAvailableError(what);
+  return fn;
+}
+
+export function registerKeshHandlers(ipc: IpcPort, deps: KeshIpcDeps): void {
+  ipc.handle(I.keshStart, (caller, [deviceId, consumer, maxSize]) => {
+    if (typeof deviceId !== 'string' || (consumer !== 'wall' && consumer !== 'session')) {
+      throw new Error(KESH_ARG_ERRORS.start);
+    }
+    const size = typeof maxSize === 'number' ? maxSize : undefined;
+    return need(deps.start, 'kesh runtime start')(caller, deviceId, consumer, size);
+  });
+  ipc.handle(I.keshStop, async (_c, [deviceId, profile]) => {
+    if (typeof deviceId === 'string' && profile === 'wall') await deps.stopWall?.(deviceId);
+  });
+  ipc.handle(I.keshReleaseConsumer, async (_c, [deviceId, consumerId]) => {
+    if (typeof deviceId === 'string' && typeof consumerId === 'string' && consumerId.startsWith('pending:')) {
+      await deps.releasePending?.(deviceId, consumerId);
+    }
+  });
+  ipc.handle(I.keshPressSystemKey, (_c, [deviceId, key]) => {
+    const known = KESH_SYSTEM_KEYS.find((k) => k === key);
+    if (!isValidDeviceId(deviceId) || !known) throw new Error(KESH_ARG_ERRORS.systemKey);
+    return need(deps.pressSystemKey, 'kesh system key')(deviceId, known);
+  });
+  ipc.handle(I.keshInputText, (_c, [deviceId, text]) => {
+    if (!isValidDeviceId(deviceId) || typeof text !== 'string' || text.length < 1 || text.length > INPUT_TEXT_MAX) {
+      throw new Error(KESH_ARG_ERRORS.inputText);
+    }
+    return need(deps.inputText, 'kesh text input')(deviceId, text);
+  });
+  ipc.handle(I.keshUpdate, (_c, [deviceId]) => {
+    if (typeof deviceId !== 'string') throw new Error(KESH_ARG_ERRORS.update);
+    return need(deps.update, 'kesh runtime update')(deviceId);
+  });
+  ipc.handle(I.keshCheckUpdate, async (_c, [httpBaseUrl]) => {
+    if (!isNonEmptyText(httpBaseUrl) || !deps.checkUpdate) return false;
+    try {
+      return (await deps.checkUpdate(httpBaseUrl)) === true;
+    } catch {
+      return false;
+    }
+  });
+  ipc.handle(I.keshBundledManifest, async () => {
+    if (!deps.bundledManifest) return null;
+    try {
+      return (await deps.bundledManifest()) ?? null;
+    } catch {
+      return null;
+    }
+  });
+  ipc.handle(I.keshUploadFile, (caller, [deviceId, uploadId, mode, filePath]): UploadResult | Promise<UploadResult> => {
+    if (
+      !isValidDeviceId(deviceId) ||
+      typeof uploadId !== 'string' ||
+      !KESH_UPLOAD_ID.test(uploadId) ||
+      (mode !== 'install' && mode !== 'upload') ||
+      !isNonEmptyText(filePath)
+    ) {
+      return { ok: false, error: KESH_ARG_ERRORS.upload, retryable: false };
+    }
+    if (!deps.upload) return { ok: false, error: 'kesh upload not available yet', retryable: false };
+    return deps.upload(caller, deviceId, uploadId, mode, filePath);
+  });
+  ipc.handle(I.keshCancelUpload, (caller, [uploadId]) => {
+    if (typeof uploadId !== 'string' || !KESH_UPLOAD_ID.test(uploadId)) return false;
+    return deps.cancelUpload?.(caller, uploadId) ?? false;
+  });
+  ipc.handle(I.screencastStart, (caller, [deviceId, consumerId, params]) => {
+    if (typeof deviceId !== 'string' || typeof consumerId !== 'string' || !consumerId.startsWith('pending:')) {
+      throw new Error(KESH_ARG_ERRORS.screencastOwner);
+    }
+    const checked = (isRecord(params) ? params : {}) as ScreencastParams;
+    return need(deps.screencastStart, 'screencast')(caller, deviceId, consumerId, checked);
+  });
+  ipc.handle(I.screencastStop, async (_c, [deviceId, sessionId]) => {
+    if (typeof deviceId === 'string' && typeof sessionId === 'string') await deps.screencastStop?.(deviceId, sessionId);
+  });
+}

@@ -1,0 +1,32 @@
+import type { IpcPort } from '../shell/ipc-port.js';
+import type { AdbIpcDeps } from './adb-handlers.js';
+import { registerAdbHandlers } from './adb-handlers.js';
+import type { KeshIpcDeps } from './kesh-handlers.js';
+import { registerKeshHandlers } from './kesh-handlers.js';
+import type { ShellIpcDeps } from './shell-handlers.js';
+import { registerShellHandlers } from './shell-handlers.js';
+import type { StoreIpcDeps } from './store-handlers.js';
+import { registerStoreHandlers } from './store-handlers.js';
+import type { SupportIpcDeps } from './support-handlers.js';
+import { registerSupportHandlers } from './support-handlers.js';
+import type { WindowIpcDeps } from './window-handlers.js';
+import { registerWindowHandlers } from './window-handlers.js';
+
+/** Everything behind dreloNative that is registered at start-up (telemetry and updater register when they start). */
+export interface PageApiDeps {
+  store: StoreIpcDeps;
+  windows?: WindowIpcDeps;
+  shell?: ShellIpcDeps;
+  adb?: AdbIpcDeps;
+  kesh?: KeshIpcDeps;
+  support?: SupportIpcDeps;
+}
+
+export function registerPageApiHandlers(ipc: IpcPort, deps: PageApiDeps): void {
+  registerStoreHandlers(ipc, deps.store);
+  registerWindowHandlers(ipc, deps.windows ?? {});
+  registerShellHandlers(ipc, deps.shell ?? {});
+  registerAdbHandlers(ipc, deps.adb ?? {});
+  registerKeshHandlers(ipc, deps.kesh ?? {});
+  registerSupportHandlers(ipc, deps.support ?? {});
+}

@@ -1,0 +1,32 @@
+import { INVOKE_CHANNELS as I } from '../../common/ipc-channels.js';
+import type { IpcPort } from '../shell/ipc-port.js';
+
+/** Desktop dialogs, links and the bridge restart. */
+export interface ShellIpcDeps {
+  /** Native open dialog for one file; null when cancelled. */
+  pickFile?(kind: 'apk' | 'any'): Promise<string | null> | string | null;
+  /** Hands an https link to the system browser. */
+  openExternal?(url: string): void;
+  restartBridge?(): void;
+}
+
+/** Only a parsable https link is ever handed on. */
+export function isOpenableLink(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export function registerShellHandlers(ipc: IpcPort, deps: ShellIpcDeps): void {
+  ipc.handle(I.pickApk, async () => (deps.pickFile ? await deps.pickFile('apk') : null));
+  ipc.handle(I.pickFile, async () => (deps.pickFile ? await deps.pickFile('any') : null));
+  ipc.handle(I.openExternal, (_caller, [url]) => {
+    if (isOpenableLink(url)) deps.openExternal?.(url);
+  });
+  ipc.handle(I.restartBridge, () => {
+    deps.restartBridge?.();
+  });
+}

@@ -1,0 +1,43 @@
+import { NOTIFY_CHANNELS as N } from '../../common/ipc-channels.js';
+import type { TrackDeviceOnlineMessage, TrackEventMessage } from '../../common/support-types.js';
+import type { IpcPort } from '../shell/ipc-port.js';
+import { isNonEmptyText } from './arg-checks.js';
+
+export const EVENT_ID_RULE = /^[a-z][a-z0-9_]{0,39}$/;
+
+/** The telemetry intake; each receives a message whose fields passed their test. */
+export interface TelemetryIpcDeps {
+  track(message: TrackEventMessage): void;
+  trackDeviceOnline(message: TrackDeviceOnlineMessage): void;
+  /** Told about an event id that breaks the rule; the message is dropped. */
+  onInvalidEventId?(): void;
+}
+
+const paramsOf = (v: unknown): Record<string, unknown> =>
+  typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};
+const pageOf = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+/**
+ * Listeners of the track and trackDeviceOnline notifications, registered when
+ * telemetry starts. Returns a remover of both.
+ */
+export function registerTelemetryHandlers(ipc: IpcPort, deps: TelemetryIpcDeps): () => void {
+  const offTrack = ipc.on(N.track, (_caller, [message]) => {
+    const m = (typeof message === 'object' && message !== null ? message : {}) as Record<string, unknown>;
+    const eventId = typeof m.eventId === 'string' ? m.eventId : '';
+    if (!EVENT_ID_RULE.test(eventId)) {
+      deps.onInvalidEventId?.();
+      return;
+    }
+    deps.track({ eventId, params: paramsOf(m.params), page: pageOf(m.page) });
+  });
+  const offOnline = ipc.on(N.trackDeviceOnline, (_caller, [message]) => {
+    const m = (typeof message === 'object' && message !== null ? message : {}) as Record<string, unknown>;
+    if (!isNonEmptyText(m.padId)) return;
+    deps.trackDeviceOnline({ padId: m.padId, params: paramsOf(m.params), page: pageOf(m.page) });
+  });
+  return () => {
+    offTrack();
+    offOnline();
+  };
+}
