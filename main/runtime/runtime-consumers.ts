@@ -154,6 +154,12 @@ export class KeshRuntimeAccessRegistry {
     return released;
   }
 
+  /** Whether some device's published access uses this runtime base URL. */
+  hasAccessAt(httpBaseUrl: string): boolean {
+    for (const entry of this.entries.values()) if (entry.value?.httpBaseUrl === httpBaseUrl) return true;
+    return false;
+  }
+
   get(deviceId: string): RuntimeAccessEntry | undefined {
     return this.entries.get(deviceId);
   }
