@@ -1,0 +1,60 @@
+import type { AdbCredentialStore } from '@yume-chan/adb';
+import { openDevice } from '../adb/daemon-transport.js';
+import type { DeviceHandle } from '../adb/device-handle.js';
+import { forwardService } from '../adb/local-forward.js';
+import { openDeviceServer } from '../adb/server-transport.js';
+import { AdbEnsureDriver } from './adb-ensure-driver.js';
+import type { DeviceSocket } from './device-socket.js';
+import type { EnsureDevice, SyncWriter } from './ensure-device.js';
+import { EnsureCoordinator } from './ensure-coordinator.js';
+import type { EnsureTimeouts } from './ensure-process.js';
+import { LocalReleaseStore } from './local-release-store.js';
+import { ManagedKeshRuntime, probeRuntime, type ManagedRuntimeCollaborators } from './managed-runtime.js';
+import { LEASE_TIMEOUT_MS, openRuntimeLease } from './runtime-lease.js';
+
+/** The ensure's view of a device handle: the same connection, seen through plain web streams. */
+export function ensureDeviceOf(handle: DeviceHandle): EnsureDevice {
+  return {
+    shell: (argv) => handle.shell(argv),
+    spawn: async (argv) => (await handle.spawn(argv)) as unknown as Awaited<ReturnType<EnsureDevice['spawn']>>,
+    shellV2: () => {
+      const service = handle.shellProtocol;
+      if (!service) return undefined;
+      return { spawn: async (argv) => (await service.spawn(argv)) as unknown as Awaited<ReturnType<NonNullable<ReturnType<EnsureDevice['shellV2']>>['spawn']>> };
+    },
+    sync: async () => (await handle.sync()) as unknown as SyncWriter,
+    createSocket: async (service) => (await handle.createSocket(service)) as unknown as DeviceSocket,
+  };
+}
+
+export interface DefaultRuntimeOptions extends EnsureTimeouts {
+  leaseTimeoutMs?: number;
+  /** Where the ADB server listens, for serial devices. */
+  adbServer?: { host?: string; port?: number };
+  clientInstanceId?: string;
+  releaseStore?: LocalReleaseStore;
+}
+
+/** The managed runtime over the real ADB transports, ensure, lease and forwards. */
+export function createManagedRuntime(options: DefaultRuntimeOptions = {}): ManagedKeshRuntime<DeviceHandle> {
+  const releases = options.releaseStore ?? new LocalReleaseStore();
+  const collaborators: ManagedRuntimeCollaborators<DeviceHandle> = {
+    openHandle: (start) =>
+      start.transport === 'server'
+        ? openDeviceServer(start.serial!, options.adbServer)
+        : openDevice(start.address!, start.credentialStore as AdbCredentialStore),
+    ensure: (handle, request) =>
+      new EnsureCoordinator(new AdbEnsureDriver(ensureDeviceOf(handle), options), releases).ensure(request),
+    openForward: (handle, service, label, forwardOptions) => forwardService(handle, service, label, forwardOptions),
+    probe: (result, endpoint) => probeRuntime(result, endpoint),
+    openLease: (handle, identity, clientInstanceId) =>
+      openRuntimeLease(
+        { createSocket: async (service) => (await handle.createSocket(service)) as unknown as DeviceSocket },
+        identity,
+        clientInstanceId,
+        options.leaseTimeoutMs ?? LEASE_TIMEOUT_MS,
+      ),
+    describeRelease: (path) => releases.describe(path),
+  };
+  return new ManagedKeshRuntime(collaborators, options.clientInstanceId ? { clientInstanceId: options.clientInstanceId } : {});
+}
