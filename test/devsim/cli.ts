@@ -1,0 +1,24 @@
+// npm run devsim -- --count N --base-port P
+import { startDeviceSimulator } from './index.js';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i < 0) return fallback;
+  const value = Number(process.argv[i + 1]);
+  if (!Number.isInteger(value) || value < 0) {
+    console.error(`--${name} needs a whole number`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const count = option('count', 1);
+const basePort = option('base-port', 0);
+const sim = await startDeviceSimulator({ count, basePort });
+for (const d of sim.devices) console.log(`device ${d.serial} ${d.host}:${d.port}`);
+
+const shutdown = (): void => {
+  void sim.stop().then(() => process.exit(0));
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

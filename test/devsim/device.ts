@@ -1,0 +1,328 @@
+// One simulated Android device: its identity, file system, shell commands,
+// hosted sockets, faults and the record of what was done to it. Its ADB daemon
+// listens on one loopback TCP port.
+import { createServer, type Server, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import type { KeyObject } from 'node:crypto';
+import { AdbDaemonConnection, type AuthPolicy, type DaemonHost } from './adb/connection.js';
+import type { AdbServiceStream } from './adb/stream.js';
+import { parseAdbPublicKey } from './adb/auth.js';
+import { VirtualFileSystem } from './vfs.js';
+import type { DeviceCommand } from './shell/interpreter.js';
+import { builtinCommands } from './shell/commands.js';
+import { resolveDeviceService } from './services/resolve.js';
+import type { ScreenState } from './screen.js';
+
+export const DEFAULT_FEATURES = ['shell_v2', 'cmd', 'stat_v2', 'ls_v2', 'fixed_push_mkdir', 'apex'] as const;
+
+export interface DeviceSpec {
+  serial?: string;
+  model?: string;
+  brand?: string;
+  manufacturer?: string;
+  /** ro.product.name */
+  productName?: string;
+  /** ro.product.device */
+  deviceName?: string;
+  androidVersion?: string;
+  sdk?: number;
+  screen?: { width: number; height: number; density?: number };
+  /** CNXN features; default DEFAULT_FEATURES. */
+  features?: readonly string[];
+  /** 'accept' (default), 'refuse', 'open' (no AUTH at all) or { acceptAfterMs }. */
+  authPolicy?: AuthPolicy;
+  /** ADB public keys (adbkey.pub text) or KeyObjects whose signatures are accepted. */
+  trustedKeys?: readonly (string | KeyObject)[];
+  /** Extra or overriding system properties. */
+  props?: Record<string, string>;
+}
+
+export interface CommandRecord {
+  service: string;
+  command: string;
+  at: number;
+}
+export interface PushRecord {
+  path: string;
+  size: number;
+  sha256: string;
+  mode: number;
+  at: number;
+}
+export interface InstallRecord {
+  packageName: string;
+  size: number;
+  sha256: string;
+  via: string;
+  at: number;
+}
+
+/** What a test can assert on: appended as things happen; `clear()` empties it. */
+export class DeviceRecord {
+  readonly commands: CommandRecord[] = [];
+  readonly pushes: PushRecord[] = [];
+  readonly installs: InstallRecord[] = [];
+  readonly uninstalls: string[] = [];
+  /** Every service name the host opened, in order. */
+  readonly services: string[] = [];
+  /** Input events from the `input` command, e.g. "keyevent 3". */
+  readonly inputs: string[] = [];
+  readonly events: string[] = [];
+  clear(): void {
+    for (const list of [this.commands, this.pushes, this.installs, this.uninstalls, this.services, this.inputs, this.events]) {
+      (list as unknown[]).length = 0;
+    }
+  }
+}
+
+/** Fault switches; change them at any time. */
+export class DeviceFaults {
+  /** Signatures and key offers are refused: the host stays unauthorised. */
+  refuseAuth = false;
+  /** Every outgoing packet waits this long. */
+  slowMs = 0;
+  /** true: no stream sends data; a text: streams whose service starts with it send nothing. */
+  stall: boolean | string = false;
+  /** New TCP connections are closed at once. */
+  refuseConnections = false;
+
+  constructor(private readonly device: SimulatedDevice) {}
+
+  /** Drops every ADB connection of the device now. */
+  drop(): void {
+    this.device.dropConnections();
+  }
+}
+
+export interface InstalledPackage {
+  name: string;
+  versionCode: number;
+  size: number;
+  sha256: string;
+}
+
+export type HostedHandler = (stream: Duplex) => void;
+
+export class SimulatedDevice implements DaemonHost {
+  readonly serial: string;
+  readonly model: string;
+  readonly brand: string;
+  readonly manufacturer: string;
+  readonly productName: string;
+  readonly deviceName: string;
+  readonly androidVersion: string;
+  readonly sdk: number;
+  readonly density: number;
+  features: string[];
+  authPolicyValue: AuthPolicy;
+  readonly fs = new VirtualFileSystem();
+  readonly record = new DeviceRecord();
+  readonly faults = new DeviceFaults(this);
+  readonly screen: ScreenState;
+  readonly props = new Map<string, string>();
+  readonly settings = { system: new Map<string, string>(), secure: new Map<string, string>(), global: new Map<string, string>() };
+  readonly packages = new Map<string, InstalledPackage>();
+  /** Seed for pictures and ids so devices differ. */
+  readonly seed: number;
+  host = '127.0.0.1';
+  port = 0;
+  private readonly trusted: KeyObject[] = [];
+  private readonly trustedBase64 = new Set<string>();
+  private readonly commands = new Map<string, DeviceCommand>(Object.entries(builtinCommands));
+  private readonly hosted = new Map<string, HostedHandler>();
+  private readonly connections = new Set<AdbDaemonConnection>();
+  private server: Server | null = null;
+  private readonly eventListeners = new Set<(event: string) => void>();
+  readonly startedAt = Date.now();
+
+  constructor(spec: DeviceSpec, index: number) {
+    this.seed = index + 1;
+    this.serial = spec.serial ?? `SIM${String(index + 1).padStart(4, '0')}`;
+    this.model = spec.model ?? `Simulated Phone ${index + 1}`;
+    this.brand = spec.brand ?? 'drelo';
+    this.manufacturer = spec.manufacturer ?? 'Drelo';
+    this.productName = spec.productName ?? `sim_${index + 1}`;
+    this.deviceName = spec.deviceName ?? `sim${index + 1}`;
+    this.androidVersion = spec.androidVersion ?? '13';
+    this.sdk = spec.sdk ?? 33;
+    this.density = spec.screen?.density ?? 440;
+    this.screen = { width: spec.screen?.width ?? 1080, height: spec.screen?.height ?? 2400, on: true, secure: false, rotation: 0 };
+    this.features = [...(spec.features ?? DEFAULT_FEATURES)];
+    this.authPolicyValue = spec.authPolicy ?? 'accept';
+    for (const k of spec.trustedKeys ?? []) {
+      if (typeof k === 'string') this.trustKey(k);
+      else this.trusted.push(k);
+    }
+    this.initProps(spec.props ?? {});
+    this.initFileSystem();
+  }
+
+  private initProps(extra: Record<string, string>): void {
+    const base: Record<string, string> = {
+      'ro.serialno': this.serial,
+      'ro.product.model': this.model,
+      'ro.product.brand': this.brand,
+      'ro.product.manufacturer': this.manufacturer,
+      'ro.product.name': this.productName,
+      'ro.product.device': this.deviceName,
+      'ro.build.version.release': this.androidVersion,
+      'ro.build.version.sdk': String(this.sdk),
+      'ro.product.cpu.abi': 'arm64-v8a',
+      'ro.product.cpu.abilist': 'arm64-v8a,armeabi-v7a,armeabi',
+      'ro.build.type': 'user',
+      'ro.debuggable': '0',
+      'ro.secure': '1',
+      'ro.sf.lcd_density': String(this.density),
+      'sys.boot_completed': '1',
+      'persist.sys.locale': 'en-US',
+    };
+    for (const [k, v] of Object.entries({ ...base, ...extra })) this.props.set(k, v);
+  }
+
+  private initFileSystem(): void {
+    const fs = this.fs;
+    for (const d of ['/data/local/tmp', '/sdcard/Download', '/sdcard/DCIM', '/sdcard/Pictures', '/system/bin', '/proc/net', '/data/app', '/dev']) {
+      fs.mkdir(d, { recursive: true });
+    }
+    fs.generate('/proc/net/tcp', () => this.procNetTcp(false));
+    fs.generate('/proc/net/tcp6', () => this.procNetTcp(true));
+    fs.generate('/proc/uptime', () => {
+      const up = (Date.now() - this.startedAt) / 1000 + 1000;
+      return `${up.toFixed(2)} ${(up * 6).toFixed(2)}\n`;
+    });
+    fs.writeFile('/system/build.prop', [...this.props].map(([k, v]) => `${k}=${v}`).join('\n') + '\n');
+    fs.generate('/dev/null', () => Buffer.alloc(0), 0o666);
+  }
+
+  /** /proc/net/tcp listing the hosted tcp ports as listening sockets. */
+  private procNetTcp(v6: boolean): string {
+    const header = v6
+      ? '  sl  local_address                         remote_address                        st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode'
+      : '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode';
+    const lines = [header];
+    let i = 0;
+    for (const service of this.hosted.keys()) {
+      const m = /^tcp:(\d+)$/.exec(service);
+      if (!m) continue;
+      const hex = Number(m[1]).toString(16).toUpperCase().padStart(4, '0');
+      const local = v6 ? `00000000000000000000000000000000:${hex}` : `0100007F:${hex}`;
+      const remote = v6 ? '00000000000000000000000000000000:0000' : '00000000:0000';
+      lines.push(`${String(i++).padStart(4)}: ${local} ${remote} 0A 00000000:00000000 00:00000000 00000000  2000        0 ${10000 + i} 1 0000000000000000 100 0 0 10 0`);
+    }
+    return lines.join('\n') + '\n';
+  }
+
+  // ---- commands and hosted sockets ----
+
+  /** Adds or replaces a shell command (e.g. app_process for the runtime). */
+  registerCommand(name: string, command: DeviceCommand): void {
+    this.commands.set(name, command);
+  }
+
+  commandTable(): ReadonlyMap<string, DeviceCommand> {
+    return this.commands;
+  }
+
+  /** Hosts a device socket ("tcp:<port>" or "localabstract:<name>"); returns its remover. */
+  listen(service: string, handler: HostedHandler): () => void {
+    this.hosted.set(service, handler);
+    return () => {
+      if (this.hosted.get(service) === handler) this.hosted.delete(service);
+    };
+  }
+
+  hostedHandler(service: string): HostedHandler | undefined {
+    return this.hosted.get(service);
+  }
+
+  isListening(service: string): boolean {
+    return this.hosted.has(service);
+  }
+
+  // ---- events ----
+
+  /** Listens to device events ("online", "auth-key-offered", "reboot", ...); returns the remover. */
+  onEvent(listener: (event: string) => void): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
+  noteEvent(event: string): void {
+    this.record.events.push(event);
+    for (const l of this.eventListeners) l(event);
+  }
+
+  // ---- DaemonHost ----
+
+  banner(): { name: string; model: string; device: string; features: readonly string[] } {
+    return { name: this.productName, model: this.model, device: this.deviceName, features: this.features };
+  }
+  authPolicy(): AuthPolicy {
+    return this.authPolicyValue;
+  }
+  refuseAuth(): boolean {
+    return this.faults.refuseAuth;
+  }
+  trustedKeys(): KeyObject[] {
+    return this.trusted;
+  }
+  trustKey(text: string): void {
+    const parsed = parseAdbPublicKey(text);
+    if (!parsed || this.trustedBase64.has(parsed.base64)) return;
+    this.trustedBase64.add(parsed.base64);
+    this.trusted.push(parsed.key);
+  }
+  slowMs(): number {
+    return this.faults.slowMs;
+  }
+  isStalled(service: string): boolean {
+    const s = this.faults.stall;
+    return s === true || (typeof s === 'string' && s !== '' && service.startsWith(s));
+  }
+  openService(service: string, connection: AdbDaemonConnection): Promise<((stream: AdbServiceStream) => void) | null> {
+    this.record.services.push(service);
+    return resolveDeviceService(this, service, connection);
+  }
+
+  // ---- daemon lifecycle ----
+
+  async start(host: string, port: number): Promise<void> {
+    this.host = host;
+    const server = createServer((socket) => this.accept(socket));
+    this.server = server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    const addr = server.address();
+    this.port = typeof addr === 'object' && addr ? addr.port : port;
+  }
+
+  private accept(socket: Socket): void {
+    if (this.faults.refuseConnections) {
+      socket.destroy();
+      return;
+    }
+    const connection = new AdbDaemonConnection(socket, this);
+    this.connections.add(connection);
+    connection.onClose(() => this.connections.delete(connection));
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  dropConnections(): void {
+    for (const c of [...this.connections]) c.close();
+  }
+
+  async stop(): Promise<void> {
+    this.dropConnections();
+    const server = this.server;
+    this.server = null;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}

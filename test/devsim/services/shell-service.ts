@@ -1,0 +1,130 @@
+// shell: / exec: (raw bytes) and shell,v2 (framed stdout, stderr, exit code).
+import type { Duplex } from 'node:stream';
+import type { SimulatedDevice } from '../device.js';
+import { DeviceShell, type ShellIo } from '../shell/interpreter.js';
+import type { InputSource, OutputSink } from '../shell/io.js';
+import { encodeShellPacket, ShellPacketId, ShellPacketReader, SHELL_MAX_DATA } from './shell-protocol.js';
+
+const PROMPT = (d: SimulatedDevice): string => `${d.deviceName}:/ $ `;
+
+function writeTo(stream: Duplex): (data: Buffer) => Promise<void> {
+  return (data) =>
+    new Promise<void>((resolve) => {
+      if (stream.destroyed || stream.writableEnded) return resolve();
+      if (stream.write(data)) resolve();
+      else {
+        const done = (): void => {
+          stream.off('drain', done);
+          stream.off('close', done);
+          resolve();
+        };
+        stream.once('drain', done);
+        stream.once('close', done);
+      }
+    });
+}
+
+/** A queue of incoming stdin chunks fed by the service. */
+class StdinQueue implements InputSource {
+  private chunks: Buffer[] = [];
+  private ended = false;
+  private waiter: (() => void) | null = null;
+  feed(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.wake();
+  }
+  end(): void {
+    this.ended = true;
+    this.wake();
+  }
+  private wake(): void {
+    const w = this.waiter;
+    this.waiter = null;
+    w?.();
+  }
+  async read(): Promise<Buffer | null> {
+    while (this.chunks.length === 0 && !this.ended) await new Promise<void>((r) => (this.waiter = r));
+    return this.chunks.shift() ?? null;
+  }
+}
+
+const toBuffer = (c: Buffer | string): Buffer => (typeof c === 'string' ? Buffer.from(c) : c);
+
+function recordCommand(device: SimulatedDevice, service: string, command: string): void {
+  device.record.commands.push({ service, command, at: Date.now() });
+}
+
+/** Runs a command line, or an interactive session when it is empty. */
+async function runSession(device: SimulatedDevice, service: string, command: string, io: ShellIo, signal: AbortSignal, interactive: boolean): Promise<number> {
+  const shell = new DeviceShell(device, device.commandTable(), signal);
+  if (!interactive) {
+    recordCommand(device, service, command);
+    return shell.run(command, io);
+  }
+  // Line-by-line session: no terminal, a prompt after each command.
+  let pending = '';
+  let status = 0;
+  await io.stdout(PROMPT(device));
+  for (let chunk = await io.stdin.read(); chunk; chunk = await io.stdin.read()) {
+    pending += chunk.toString('utf8');
+    let nl: number;
+    while ((nl = pending.indexOf('\n')) >= 0) {
+      const line = pending.slice(0, nl).replace(/\r$/, '');
+      pending = pending.slice(nl + 1);
+      if (line.trim() === 'exit') return status;
+      if (line.trim()) {
+        recordCommand(device, service, line);
+        status = await shell.run(line, { ...io, stdin: { read: async () => null } });
+      }
+      await io.stdout(PROMPT(device));
+    }
+  }
+  return status;
+}
+
+/** shell:<cmd> and exec:<cmd> – one combined raw byte stream, no exit code. */
+export function runRawShell(device: SimulatedDevice, service: string, command: string, stream: Duplex): void {
+  const abort = new AbortController();
+  stream.on('close', () => abort.abort());
+  const stdin = new StdinQueue();
+  stream.on('data', (c: Buffer) => stdin.feed(c));
+  stream.on('end', () => stdin.end());
+  const write = writeTo(stream);
+  const out: OutputSink = (c) => write(toBuffer(c));
+  runSession(device, service, command, { stdin, stdout: out, stderr: out }, abort.signal, command.trim() === '')
+    .catch(async (e) => out(`${String(e)}\n`))
+    .finally(() => stream.end());
+}
+
+/** shell,v2,…:<cmd> – stdout/stderr packets and an exit packet. */
+export function runShellV2(device: SimulatedDevice, service: string, command: string, stream: Duplex): void {
+  const abort = new AbortController();
+  stream.on('close', () => abort.abort());
+  const stdin = new StdinQueue();
+  const reader = new ShellPacketReader();
+  stream.on('data', (c: Buffer) => {
+    for (const p of reader.push(c)) {
+      if (p.id === ShellPacketId.STDIN) stdin.feed(p.data);
+      else if (p.id === ShellPacketId.CLOSE_STDIN) stdin.end();
+    }
+  });
+  stream.on('end', () => stdin.end());
+  const write = writeTo(stream);
+  const framed = (id: number): OutputSink => async (c) => {
+    const data = toBuffer(c);
+    for (let off = 0; off < data.length; off += SHELL_MAX_DATA) {
+      await write(encodeShellPacket(id, data.subarray(off, off + SHELL_MAX_DATA)));
+    }
+  };
+  const stdout = framed(ShellPacketId.STDOUT);
+  const stderr = framed(ShellPacketId.STDERR);
+  runSession(device, service, command, { stdin, stdout, stderr }, abort.signal, command.trim() === '')
+    .catch(async (e) => {
+      await stderr(`${String(e)}\n`);
+      return 1;
+    })
+    .then(async (code) => {
+      await write(encodeShellPacket(ShellPacketId.EXIT, Buffer.from([code & 0xff])));
+      stream.end();
+    });
+}
