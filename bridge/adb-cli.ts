@@ -1,0 +1,81 @@
+/**
+ * The located adb executable, for what the ADB server has no service for in
+ * every version: wireless-debugging pairing and starting the server.
+ */
+import { execFile } from 'node:child_process';
+
+/** First platform-tools release whose adb has the pair command. */
+export const PAIR_MIN_VERSION = [30, 0, 0] as const;
+
+export interface AdbCliResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  error?: string;
+}
+
+export function runAdb(
+  adbPath: string,
+  args: readonly string[],
+  options: { timeoutMs: number; env?: NodeJS.ProcessEnv },
+): Promise<AdbCliResult> {
+  return new Promise((resolve) => {
+    execFile(
+      adbPath,
+      args,
+      { timeout: options.timeoutMs, env: options.env ?? process.env, windowsHide: true, encoding: 'utf8' },
+      (err, stdout, stderr) => {
+        const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : null) : 0;
+        resolve({ code, stdout: stdout ?? '', stderr: stderr ?? '', ...(err ? { error: err.message } : {}) });
+      },
+    );
+  });
+}
+
+/** "Version 29.0.6-debian" → [29, 0, 6]; null when the output has no version line. */
+export function parseAdbVersion(output: string): [number, number, number] | null {
+  const m = /^Version (\d+)\.(\d+)\.(\d+)/m.exec(output);
+  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
+}
+
+export function versionAtLeast(v: readonly number[], min: readonly number[]): boolean {
+  for (let i = 0; i < min.length; i += 1) {
+    if ((v[i] ?? 0) !== min[i]) return (v[i] ?? 0) > min[i]!;
+  }
+  return true;
+}
+
+/** Environment that points the adb CLI at the bridge's ADB server. */
+export function adbEnvFor(server: { host: string; port: number }): NodeJS.ProcessEnv {
+  return { ...process.env, ADB_SERVER_SOCKET: `tcp:${server.host}:${server.port}` };
+}
+
+/**
+ * Pairs with a device offering wireless-debugging pairing. Plainly refuses
+ * when the located adb is too old to have the pair command.
+ */
+export async function pairWithCode(
+  adbPath: string,
+  addr: string,
+  code: string,
+  server: { host: string; port: number },
+  timeoutMs = 15000,
+): Promise<{ ok: boolean; error?: string; out?: string }> {
+  const env = adbEnvFor(server);
+  const version = await runAdb(adbPath, ['version'], { timeoutMs: 5000, env });
+  if (version.error && version.stdout === '') {
+    return { ok: false, error: `adb not found or not runnable (${adbPath}): ${version.error}` };
+  }
+  const v = parseAdbVersion(version.stdout);
+  if (!v || !versionAtLeast(v, PAIR_MIN_VERSION)) {
+    const found = v ? v.join('.') : 'unknown';
+    return {
+      ok: false,
+      error: `pairing needs adb from Android platform-tools ${PAIR_MIN_VERSION.join('.')} or newer; the adb found (${adbPath}) is version ${found}`,
+    };
+  }
+  const result = await runAdb(adbPath, ['pair', addr, code], { timeoutMs, env });
+  const out = `${result.stdout}${result.stderr}`.trim();
+  if (/Successfully paired/i.test(out)) return { ok: true, out };
+  return { ok: false, error: out || result.error || 'pairing failed' };
+}

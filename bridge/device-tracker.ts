@@ -1,0 +1,141 @@
+/**
+ * Keeps the bridge's device list current: the devices the ADB server knows
+ * (tracked live) and the LAN addresses this bridge connected. Every change of
+ * the visible list is announced once.
+ */
+import type { AdbServerClient } from '@yume-chan/adb';
+import type { BridgeDevice } from '../common/bridge-query-types.js';
+
+export interface DeviceTrackerOptions {
+  client: AdbServerClient;
+  onChange: (summary: string) => void;
+  onLog?: (text: string) => void;
+  /** Called when tracking cannot reach the ADB server (e.g. to start one). */
+  onServerDown?: () => void;
+  retryMs?: number;
+}
+
+const STATES: AdbServerClient.ConnectionState[] = ['device', 'unauthorized', 'offline'];
+
+function toBridgeDevice(d: AdbServerClient.Device): BridgeDevice {
+  const name = d.model ? d.model.replace(/_/g, ' ') : d.serial;
+  return {
+    id: d.serial,
+    name,
+    state: d.state,
+    ...(d.model ? { model: d.model } : {}),
+    ...(d.product ? { product: d.product } : {}),
+    ...(d.device ? { device: d.device } : {}),
+    transportId: d.transportId.toString(),
+  };
+}
+
+export class DeviceTracker {
+  private serverDevices: AdbServerClient.Device[] = [];
+  private readonly lanAddresses = new Set<string>();
+  private observer: AdbServerClient.DeviceObserver | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private stopped = false;
+  private lastKey = '';
+  private tracking = false;
+
+  constructor(private readonly o: DeviceTrackerOptions) {}
+
+  async start(): Promise<void> {
+    await this.track();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    void Promise.resolve(this.observer?.stop()).catch(() => undefined);
+    this.observer = null;
+  }
+
+  /** Whether tracking currently runs (the ADB server was reached). */
+  get live(): boolean {
+    return this.tracking;
+  }
+
+  /** The current list; refreshed from the server when tracking is down. */
+  async list(): Promise<BridgeDevice[]> {
+    if (!this.tracking) {
+      this.serverDevices = await this.o.client.getDevices(STATES);
+      this.announceIfChanged();
+    }
+    return this.snapshot();
+  }
+
+  snapshot(): BridgeDevice[] {
+    const out = this.serverDevices.map(toBridgeDevice);
+    for (const addr of this.lanAddresses) {
+      if (!out.some((d) => d.id === addr)) out.push({ id: addr, name: addr, state: 'offline' });
+    }
+    return out;
+  }
+
+  isKnown(id: string): boolean {
+    return this.lanAddresses.has(id) || this.serverDevices.some((d) => d.serial === id);
+  }
+
+  rememberLan(addr: string): void {
+    if (this.lanAddresses.has(addr)) return;
+    this.lanAddresses.add(addr);
+    this.announceIfChanged();
+  }
+
+  forgetLan(addr: string): boolean {
+    const had = this.lanAddresses.delete(addr);
+    if (had) this.announceIfChanged();
+    return had;
+  }
+
+  private async track(): Promise<void> {
+    if (this.stopped) return;
+    try {
+      const observer = await this.o.client.trackDevices({ includeStates: STATES, unref: true });
+      if (this.stopped) {
+        await observer.stop();
+        return;
+      }
+      this.observer = observer;
+      this.tracking = true;
+      this.serverDevices = [...observer.current];
+      this.announceIfChanged();
+      observer.onListChange((list) => {
+        this.serverDevices = [...list];
+        this.announceIfChanged();
+      });
+      observer.onError((err) => {
+        this.o.onLog?.(`device tracking lost: ${err.message}`);
+        this.tracking = false;
+        this.observer = null;
+        this.scheduleRetry();
+      });
+    } catch (err) {
+      this.tracking = false;
+      this.o.onLog?.(`device tracking failed: ${(err as Error).message}`);
+      this.o.onServerDown?.();
+      this.scheduleRetry();
+    }
+  }
+
+  private scheduleRetry(): void {
+    if (this.stopped || this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.track();
+    }, this.o.retryMs ?? 2000);
+    this.retryTimer.unref?.();
+  }
+
+  private announceIfChanged(): void {
+    const list = this.snapshot();
+    const key = JSON.stringify(list.map((d) => [d.id, d.state]));
+    if (key === this.lastKey) return;
+    const first = this.lastKey === '';
+    this.lastKey = key;
+    if (first && list.length === 0) return;
+    this.o.onChange(`${list.length} device(s): ${list.map((d) => `${d.id}=${d.state}`).join(' ')}`);
+  }
+}

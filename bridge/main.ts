@@ -1,0 +1,27 @@
+/**
+ * Entry of the bridge service process. Run by the application's executable
+ * as a plain script with BRIDGE_PORT and DRELO_BRIDGE_TOKEN in its
+ * environment; exits 0 on a termination request, non-zero on failure.
+ */
+import { readBridgeConfig } from './config.js';
+import { BridgeService } from './bridge-service.js';
+import { stdOutput } from './output.js';
+
+async function main(): Promise<void> {
+  const config = readBridgeConfig(process.env);
+  const service = new BridgeService({ config, autoStartServer: true });
+  await service.start();
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    void service.stop().finally(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((err: unknown) => {
+  stdOutput.error(`bridge failed to start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

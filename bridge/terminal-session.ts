@@ -1,0 +1,130 @@
+/**
+ * One interactive device shell relayed over one WebSocket: bytes both ways,
+ * {"type":"resize"} texts from the page, {"type":"exit"} when the shell ends.
+ */
+import type { AdbServerClient, Adb } from '@yume-chan/adb';
+import { WritableStream, type MaybeConsumable } from '@yume-chan/stream-extra';
+import type { WebSocket, RawData } from 'ws';
+import type { TerminalExitMessage } from '../common/bridge-query-types.js';
+
+interface PtyLike {
+  readonly input: globalThis.WritableStream<MaybeConsumable<Uint8Array>> | import('@yume-chan/stream-extra').WritableStream<MaybeConsumable<Uint8Array>>;
+  readonly output: import('@yume-chan/stream-extra').ReadableStream<Uint8Array>;
+  readonly exited: Promise<unknown>;
+  resize?(rows: number, cols: number): Promise<void>;
+  kill(): unknown;
+}
+
+/** Parses a resize text; null for anything else. */
+export function parseResize(text: string): { cols: number; rows: number } | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!v || typeof v !== 'object') return null;
+  const { type, cols, rows } = v as Record<string, unknown>;
+  if (type !== 'resize') return null;
+  if (!Number.isInteger(cols) || !Number.isInteger(rows)) return null;
+  if ((cols as number) < 1 || (rows as number) < 1 || (cols as number) > 1000 || (rows as number) > 1000) return null;
+  return { cols: cols as number, rows: rows as number };
+}
+
+export function exitMessage(code: number, error?: string): string {
+  const msg: TerminalExitMessage = error === undefined ? { type: 'exit', code } : { type: 'exit', code, error };
+  return JSON.stringify(msg);
+}
+
+export async function runTerminal(
+  client: AdbServerClient,
+  deviceId: string,
+  socket: WebSocket,
+  log: (text: string) => void,
+): Promise<void> {
+  let adb: Adb | null = null;
+  let pty: PtyLike | null = null;
+  let closed = false;
+  const pendingInput: Uint8Array[] = [];
+  let pendingSize: { cols: number; rows: number } | null = null;
+  let writer: { write(chunk: Uint8Array): Promise<void> } | null = null;
+
+  socket.on('message', (data: RawData, isBinary: boolean) => {
+    const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    if (isBinary) {
+      if (writer) void writer.write(new Uint8Array(bytes)).catch(() => undefined);
+      else pendingInput.push(new Uint8Array(bytes));
+      return;
+    }
+    const size = parseResize(bytes.toString('utf8'));
+    if (!size) return;
+    if (pty?.resize) void pty.resize(size.rows, size.cols).catch(() => undefined);
+    else pendingSize = size;
+  });
+  const cleanUp = async (): Promise<void> => {
+    try {
+      await pty?.kill();
+    } catch {
+      /* already ended */
+    }
+    try {
+      await adb?.close();
+    } catch {
+      /* transport gone */
+    }
+  };
+  socket.on('close', () => {
+    closed = true;
+    void cleanUp();
+  });
+
+  const finish = (code: number, error?: string): void => {
+    if (!closed && socket.readyState === socket.OPEN) {
+      socket.send(exitMessage(code, error));
+      socket.close(1000);
+    }
+    void cleanUp();
+  };
+
+  try {
+    adb = await client.createAdb({ serial: deviceId });
+    const shell = adb.subprocess.shellProtocol;
+    pty = shell
+      ? ((await shell.pty({ terminalType: 'xterm-256color' })) as unknown as PtyLike)
+      : ((await adb.subprocess.noneProtocol.pty()) as unknown as PtyLike);
+  } catch (err) {
+    log(`terminal ${deviceId} failed to start: ${(err as Error).message}`);
+    finish(-1, (err as Error).message);
+    return;
+  }
+  if (closed) {
+    await cleanUp();
+    return;
+  }
+  log(`terminal ${deviceId} started`);
+  const w = (pty.input as import('@yume-chan/stream-extra').WritableStream<MaybeConsumable<Uint8Array>>).getWriter();
+  writer = { write: (chunk) => w.write(chunk) };
+  for (const chunk of pendingInput.splice(0)) void writer.write(chunk).catch(() => undefined);
+  const early = pendingSize as { cols: number; rows: number } | null;
+  if (early && pty.resize) void pty.resize(early.rows, early.cols).catch(() => undefined);
+
+  const relay = pty.output.pipeTo(
+    new WritableStream<Uint8Array>({
+      write(chunk) {
+        if (socket.readyState === socket.OPEN) socket.send(chunk, { binary: true });
+      },
+    }),
+  ).catch(() => undefined);
+  let code = 0;
+  let error: string | undefined;
+  try {
+    const exited = await pty.exited;
+    code = typeof exited === 'number' ? exited : 0;
+  } catch (err) {
+    code = -1;
+    error = (err as Error).message;
+  }
+  await Promise.race([relay, new Promise((r) => setTimeout(r, 200))]);
+  log(`terminal ${deviceId} exited code=${code}`);
+  finish(code, error);
+}
