@@ -1,0 +1,15 @@
+/** Simplified Chinese: the default locale. */
+
+import { DRELO_BRAND as BUILD_BRAND } from './brand.js';
+import { englishStandIn } from './english-stand-in.js';
+import type { MessageCatalog } from './shape.js';
+
+/** This catalog's copy of the product name: only the form it shows. */
+const DRELO_BRAND = { name: { zh: BUILD_BRAND.name.zh } } as const;
+
+const texts = englishStandIn();
+
+export const zh: MessageCatalog = {
+  ...texts,
+  app: { ...texts.app, name: DRELO_BRAND.name.zh },
+};
