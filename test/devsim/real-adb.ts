@@ -58,7 +58,7 @@ async function waitForPort(port: number, timeoutMs: number): Promise<void> {
 export async function startAdbServer(adbPath = 'adb'): Promise<AdbServer> {
   const home = await mkdtemp(join(tmpdir(), 'devsim-adb-'));
   const port = await freePort();
-  const env = { ...process.env, HOME: home, ANDROID_SDK_HOME: home, ADB_MDNS: '0', ADB_MDNS_AUTO_CONNECT: '' };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, ANDROID_SDK_HOME: home, ADB_MDNS: '0', ADB_MDNS_AUTO_CONNECT: '' };
   delete env.ADB_SERVER_SOCKET;
   const server: ChildProcess = spawn(adbPath, ['-P', String(port), 'nodaemon', 'server'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   server.stderr?.resume();
