@@ -78,6 +78,17 @@ export class DeviceTracker {
     return this.lanAddresses.has(id) || this.serverDevices.some((d) => d.serial === id);
   }
 
+  /** Resolves true once the device shows the state, false after `timeoutMs`. */
+  async waitForState(id: string, state: string, timeoutMs: number, pollMs = 100): Promise<boolean> {
+    const deadline = Date.now() + Math.max(0, timeoutMs);
+    for (;;) {
+      const list = this.tracking ? this.snapshot() : await this.list().catch(() => this.snapshot());
+      if (list.some((d) => d.id === id && d.state === state)) return true;
+      if (Date.now() >= deadline) return false;
+      await new Promise((r) => setTimeout(r, pollMs));
+    }
+  }
+
   rememberLan(addr: string): void {
     if (this.lanAddresses.has(addr)) return;
     this.lanAddresses.add(addr);

@@ -124,9 +124,21 @@ export async function connectJob(ctx: JobContext, socket: WebSocket, addr: strin
     return;
   }
   const target = formatHostPort(hp);
+  const deadline = Date.now() + ctx.limits.connectMs;
   try {
     const out = (await withLimit(hostRequest(ctx.client, `host:connect:${target}`), ctx.limits.connectMs, 'connect')).trim();
-    const ok = out.startsWith(`connected to ${target}`) || out.startsWith(`already connected to ${target}`);
+    let ok = out.startsWith(`connected to ${target}`) || out.startsWith(`already connected to ${target}`);
+    if (!ok && out.startsWith('failed to authenticate')) {
+      // The server keeps the transport while the device asks its user to
+      // allow debugging: wait for it to come online within the time limit.
+      ctx.tracker.rememberLan(target);
+      ok = await ctx.tracker.waitForState(target, 'device', deadline - Date.now());
+      if (ok) {
+        ctx.log(`connect ${target}: authorized after "${out}"`);
+        reply(socket, { kind: 'connect', ok, out: `connected to ${target}` });
+        return;
+      }
+    }
     if (ok) ctx.tracker.rememberLan(target);
     ctx.log(`connect ${target}: ${out}`);
     reply(socket, ok ? { kind: 'connect', ok, out } : { kind: 'connect', ok, out, error: out || 'connect failed' });

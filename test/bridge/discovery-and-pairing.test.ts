@@ -1,0 +1,132 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createSocket } from 'node:dgram';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import makeMdns from 'multicast-dns';
+import { createMdnsTransport, type MdnsTransport } from '../../bridge/mdns-browser.js';
+import { startAdbServer, type AdbServer } from '../devsim/real-adb.js';
+import { open, query, startBridge, type BridgeUnderTest } from './bridge-harness.js';
+
+/** A free UDP port on loopback. */
+async function freeUdpPort(): Promise<number> {
+  const s = createSocket('udp4');
+  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
+  const { port } = s.address();
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+/** Announces services by unicast to the bridge's private mDNS port; nothing leaves loopback. */
+function responder(port: number, services: Array<{ type: string; instance: string; host: string; port: number }>) {
+  const mdns = makeMdns({ multicast: false, bind: false, ip: '127.0.0.1', port });
+  const answers = services.flatMap((s) => [
+    { name: s.type, type: 'PTR', ttl: 120, data: `${s.instance}.${s.type}` },
+    { name: `${s.instance}.${s.type}`, type: 'SRV', ttl: 120, data: { target: s.host, port: s.port, priority: 0, weight: 0 } },
+    { name: s.host, type: 'A', ttl: 120, data: '127.0.0.1' },
+  ]);
+  const timer = setInterval(() => mdns.respond({ answers }), 40);
+  return () => {
+    clearInterval(timer);
+    mdns.destroy();
+  };
+}
+
+describe('mDNS discovery and pairing', () => {
+  let adb: AdbServer;
+  let bridge: BridgeUnderTest;
+  let transport: MdnsTransport;
+  let mdnsPort: number;
+  let stopResponder: (() => void) | null = null;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'bridge-pair-'));
+    adb = await startAdbServer();
+    mdnsPort = await freeUdpPort();
+    transport = createMdnsTransport(`loopback:${mdnsPort}`)!;
+    bridge = await startBridge(adb.port, { mdns: transport, scan: { mdnsWindowMs: 400 } });
+  });
+
+  afterEach(() => {
+    stopResponder?.();
+    stopResponder = null;
+  });
+
+  afterAll(async () => {
+    await bridge?.stop();
+    await adb?.stop();
+  });
+
+  it('an empty scan reports the ADB services announced over mDNS', async () => {
+    stopResponder = responder(mdnsPort, [
+      { type: '_adb-tls-connect._tcp.local', instance: 'adb-SIM0-x1', host: 'sim0.local', port: 41001 },
+      { type: '_adb._tcp.local', instance: 'adb-SIM1', host: 'sim1.local', port: 5555 },
+      { type: '_printer._tcp.local', instance: 'office', host: 'p.local', port: 631 },
+    ]);
+    const texts = (await query(bridge.url('scan='))) as Array<Record<string, unknown>>;
+    const final = texts.at(-1) as { kind: string; found: unknown[] };
+    expect(final.kind).toBe('scan');
+    expect(final.found).toEqual(
+      expect.arrayContaining([
+        { addr: '127.0.0.1:41001', name: 'adb-SIM0-x1', source: 'mdns', service: 'adb-tls-connect' },
+        { addr: '127.0.0.1:5555', name: 'adb-SIM1', source: 'mdns', service: 'adb' },
+      ]),
+    );
+    expect(final.found).toHaveLength(2);
+    expect(texts.filter((t) => t.kind === 'scan-hit')).toHaveLength(2);
+  });
+
+  it('the pairing watch reports pairing services once until the client closes', async () => {
+    stopResponder = responder(mdnsPort, [
+      { type: '_adb-tls-pairing._tcp.local', instance: 'adb-SIM0-pair', host: 'sim0.local', port: 37099 },
+      { type: '_adb-tls-connect._tcp.local', instance: 'adb-SIM0-x1', host: 'sim0.local', port: 41001 },
+    ]);
+    const ex = open(bridge.url('pairwatch=1'));
+    await expect.poll(() => ex.texts.length).toBe(1);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(ex.texts).toEqual([{ kind: 'pair-found', addr: '127.0.0.1:37099', name: 'adb-SIM0-pair' }]);
+    ex.socket.close();
+    await ex.closed;
+  });
+
+  it('pairing with the Debian adb says which adb version is needed', async () => {
+    const [reply] = (await query(bridge.url('pair=127.0.0.1:37099&code=123456'))) as Array<Record<string, unknown>>;
+    expect(reply).toMatchObject({ kind: 'pair', ok: false });
+    expect(String(reply!.error)).toMatch(/platform-tools 30\.0\.0 or newer.*version 29\./);
+  });
+
+  it.each([
+    ['127.0.0.1:37099', '12;34', 'invalid pairing code'],
+    ['127.0.0.1', '123456', 'invalid address: 127.0.0.1'],
+    ['$(reboot):1', '123456', 'invalid address: $(reboot):1'],
+  ])('refuses pair=%s code=%s', async (addr, code, error) => {
+    const texts = await query(bridge.url(`pair=${encodeURIComponent(addr)}&code=${encodeURIComponent(code)}`));
+    expect(texts).toEqual([{ kind: 'pair', ok: false, error }]);
+  });
+
+  it('pairs through an adb that has the pair command, passing address and code as arguments', async () => {
+    const argsLog = join(dir, 'args.txt');
+    const fake = join(dir, 'adb-new');
+    writeFileSync(
+      fake,
+      [
+        '#!/bin/sh',
+        `printf '%s\\n' "$@" > '${argsLog}'`,
+        'if [ "$1" = version ]; then echo "Android Debug Bridge version 1.0.41"; echo "Version 35.0.2-12147458"; exit 0; fi',
+        'if [ "$3" = 654321 ]; then echo "Successfully paired to $2 [guid=adb-XYZ]"; exit 0; fi',
+        'echo "Failed: Wrong password or connection was dropped." >&2; exit 1',
+      ].join('\n'),
+    );
+    chmodSync(fake, 0o755);
+    const withNew = await startBridge(adb.port, { adbPath: fake });
+    try {
+      expect(await query(withNew.url('pair=127.0.0.1:37099&code=654321'))).toEqual([{ kind: 'pair', ok: true }]);
+      expect(readFileSync(argsLog, 'utf8')).toBe('pair\n127.0.0.1:37099\n654321\n');
+      const [wrong] = (await query(withNew.url('pair=127.0.0.1:37099&code=111111'))) as Array<Record<string, unknown>>;
+      expect(wrong).toEqual({ kind: 'pair', ok: false, error: 'Failed: Wrong password or connection was dropped.' });
+    } finally {
+      await withNew.stop();
+    }
+  });
+});
