@@ -50,9 +50,19 @@ export function socketByteStream(socket: Socket): ReadableStream<Uint8Array> {
 /** Writes complete only once the socket has taken the bytes. */
 export function socketByteSink(socket: Socket): WritableStream<Consumable<Uint8Array>> {
   return new Consumable.WritableStream<Uint8Array>({
-    write(chunk) {
-      return new Promise<void>((resolve, reject) => {
-        socket.write(chunk, (error) => (error ? reject(error) : resolve()));
+    // A failed write errors the stream instead of rejecting: the packet layer
+    // above awaits its chunks in ways that would leave a rejection unhandled.
+    write(chunk, controller) {
+      return new Promise<void>((resolve) => {
+        if (socket.destroyed) {
+          controller.error(new Error('adb daemon socket closed'));
+          resolve();
+          return;
+        }
+        socket.write(chunk, (error) => {
+          if (error) controller.error(error);
+          resolve();
+        });
       });
     },
     close() {

@@ -1,0 +1,243 @@
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { DeviceHandle } from '../../../main/adb/device-handle.js';
+import { forwardService } from '../../../main/adb/local-forward.js';
+import type { LocalForward } from '../../../main/adb/local-forward.js';
+import { captureLogs } from './log-capture.js';
+import { startSimDevice } from './sim-fixture.js';
+import type { SimDevice } from './sim-fixture.js';
+
+let sim: SimDevice;
+let handle: DeviceHandle;
+let logs: ReturnType<typeof captureLogs>;
+const forwards: LocalForward[] = [];
+const clients: Socket[] = [];
+
+beforeEach(async () => {
+  logs = captureLogs();
+  sim = await startSimDevice();
+  handle = await sim.open();
+});
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.destroy();
+  await Promise.all(forwards.splice(0).map((f) => f.close()));
+  await sim.dispose();
+});
+
+async function open(service: string, label: string, options: Parameters<typeof forwardService>[3] = {}): Promise<LocalForward> {
+  const forward = await forwardService(handle, service, label, options);
+  forwards.push(forward);
+  return forward;
+}
+
+function dial(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port }, () => resolve(socket));
+    socket.once('error', reject);
+    clients.push(socket);
+  });
+}
+
+function closed(socket: Socket): Promise<void> {
+  return new Promise((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Hosts an echo server on the device at tcp:<port>. */
+function hostEcho(port: number): void {
+  sim.device.listen(`tcp:${port}`, (stream: Duplex) => stream.pipe(stream));
+}
+
+describe('forwardService', () => {
+  it('carries bytes both ways and logs the counts when the connection closes', async () => {
+    hostEcho(7000);
+    const forward = await open('tcp:7000', 'dev1 http');
+    expect(forward.localPort).toBeGreaterThan(0);
+    expect(logs.matching(`kesh local forward opened 127.0.0.1:${forward.localPort} -> dev1 http tcp:7000`)).toHaveLength(1);
+
+    const client = await dial(forward.localPort);
+    const payload = Buffer.alloc(300_000, 7);
+    for (let i = 0; i < payload.length; i += 1) payload[i] = i % 251;
+    const received: Buffer[] = [];
+    client.on('data', (chunk: Buffer) => received.push(chunk));
+    client.write(payload);
+    await until(() => Buffer.concat(received).length >= payload.length);
+    expect(Buffer.concat(received).equals(payload)).toBe(true);
+
+    client.end();
+    await until(() => logs.matching('kesh forward closed').length === 1);
+    expect(logs.matching('kesh forward closed')[0]!.text).toBe(
+      `kesh forward closed dev1 http tcp:7000 toLocal=${payload.length}B toDevice=${payload.length}B`,
+    );
+  });
+
+  it('uses the service alone as label when the label is empty', async () => {
+    const forward = await open('localabstract:kesh', '');
+    expect(logs.matching(`-> localabstract:kesh`)).toHaveLength(1);
+    await forward.close();
+  });
+
+  it('closes connections to a port where nothing listens, with one warning per streak', async () => {
+    const forward = await open('tcp:7001', 'dev1 sc-video');
+    for (let i = 0; i < 3; i += 1) {
+      const client = await dial(forward.localPort);
+      await closed(client);
+    }
+    expect(logs.matching('kesh forward createSocket failed dev1 sc-video tcp:7001')).toHaveLength(1);
+    expect(logs.matching('(suppressing repeats)')[0]!.level).toBe('warn');
+
+    hostEcho(7001);
+    const client = await dial(forward.localPort);
+    client.write('x');
+    await new Promise((r) => client.once('data', r));
+    expect(logs.matching('kesh forward createSocket recovered dev1 sc-video tcp:7001 after 3 fails')).toHaveLength(1);
+  });
+
+  it('warns once about a silent watched stream, captures forensics, and reports the resumption', async () => {
+    let deviceSide: Duplex | undefined;
+    sim.device.listen('tcp:7002', (stream: Duplex) => {
+      deviceSide = stream;
+    });
+    const forward = await open('tcp:7002', 'dev1 sc-video', { stallWatch: true, silenceWarnMs: 60 });
+    const client = await dial(forward.localPort);
+    await until(() => logs.matching('daemon-log-tail').length === 1);
+
+    const silent = logs.matching('kesh forward silent');
+    expect(silent).toHaveLength(1);
+    expect(silent[0]!.level).toBe('warn');
+    expect(silent[0]!.text).toBe('kesh forward silent dev1 sc-video tcp:7002 no data from device for 60ms toLocal=0B toDevice=0B');
+    // The simulated device lists the hosted port in its socket table: 7002 is 1B5A.
+    const table = logs.matching('device-socket(:7002)');
+    expect(table).toHaveLength(1);
+    expect(table[0]!.text).toMatch(/^kesh forward forensics dev1 sc-video tcp:7002 device-socket\(:7002\) .*:1B5A /);
+    expect(logs.matching('kesh forward forensics dev1 sc-video tcp:7002 daemon-log-tail <empty>')).toHaveLength(1);
+
+    await new Promise((r) => setTimeout(r, 150));
+    expect(logs.matching('kesh forward silent')).toHaveLength(1); // one silence, one warning
+
+    deviceSide!.write('frame');
+    await new Promise((r) => client.once('data', r));
+    await until(() => logs.matching('kesh forward resumed').length === 1);
+    expect(logs.matching('kesh forward resumed')[0]!.text).toMatch(/^kesh forward resumed dev1 sc-video tcp:7002 after \d+s silence$/);
+  });
+
+  it('writes no resumed line for a connection closed during a silence', async () => {
+    sim.device.listen('tcp:7003', () => {});
+    const forward = await open('tcp:7003', 'dev1 sc-audio', { stallWatch: true, silenceWarnMs: 40 });
+    const client = await dial(forward.localPort);
+    await until(() => logs.matching('kesh forward silent').length === 1);
+    client.destroy();
+    await until(() => logs.matching('kesh forward closed dev1 sc-audio').length === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(logs.matching('kesh forward resumed')).toHaveLength(0);
+  });
+
+  it('never warns on an unwatched forward', async () => {
+    sim.device.listen('tcp:7004', () => {});
+    const forensics = vi.fn(async () => {});
+    const forward = await open('tcp:7004', 'dev1 sc-control', { silenceWarnMs: 20, forensics });
+    await dial(forward.localPort);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(logs.matching('kesh forward silent')).toHaveLength(0);
+    expect(forensics).not.toHaveBeenCalled();
+  });
+
+  it('stops reading the device while the local peer does not drain', async () => {
+    let written = 0;
+    sim.device.listen('tcp:7005', (stream: Duplex) => {
+      const chunk = Buffer.alloc(64 * 1024, 1);
+      const pump = (): void => {
+        while (!stream.destroyed && stream.write(chunk)) written += chunk.length;
+        if (!stream.destroyed) {
+          written += chunk.length;
+          stream.once('drain', pump);
+        }
+      };
+      pump();
+      stream.on('error', () => {});
+    });
+    const forward = await open('tcp:7005', 'dev1 sc-video', { stallWatch: true, silenceWarnMs: 80 });
+    const client = await dial(forward.localPort);
+    client.pause();
+    await until(() => logs.matching('kesh forward silent').length === 1, 5000);
+    expect(logs.matching('kesh forward silent')[0]!.text).toContain('local peer not draining for 80ms');
+
+    const plateau = written;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(written).toBe(plateau); // back-pressure reached the device
+    expect(plateau).toBeLessThan(64 * 1024 * 1024);
+
+    client.resume();
+    await until(() => written > plateau);
+    await until(() => logs.matching('kesh forward resumed').length === 1);
+  });
+
+  it('writes flow lines no more often than asked, with the bytes since the last line', async () => {
+    let deviceSide: Duplex | undefined;
+    sim.device.listen('tcp:7006', (stream: Duplex) => {
+      deviceSide = stream;
+    });
+    let clock = 0;
+    const forward = await open('tcp:7006', 'dev1 sc-video', { flowLogMs: 5000, now: () => clock });
+    const client = await dial(forward.localPort);
+    await until(() => deviceSide !== undefined);
+    const send = async (text: string): Promise<void> => {
+      deviceSide!.write(text);
+      await new Promise((r) => client.once('data', r));
+    };
+    await send('aaaa');
+    clock = 4000;
+    await send('bbbb');
+    expect(logs.matching('kesh forward flow')).toHaveLength(0);
+    clock = 6200;
+    await send('cc');
+    clock = 9000;
+    await send('d');
+    clock = 11_400;
+    await send('eee');
+    expect(logs.matching('kesh forward flow').map((l) => l.text)).toEqual([
+      'kesh forward flow dev1 sc-video tcp:7006 toLocal=10B (+10B/6s) toDevice=0B',
+      'kesh forward flow dev1 sc-video tcp:7006 toLocal=14B (+4B/5s) toDevice=0B',
+    ]);
+  });
+
+  it('closes every connection and frees the port; a second close resolves too', async () => {
+    hostEcho(7007);
+    const forward = await open('tcp:7007', 'dev1 http');
+    const a = await dial(forward.localPort);
+    const b = await dial(forward.localPort);
+    for (const c of [a, b]) {
+      c.write('hi');
+      await new Promise((r) => c.once('data', r));
+    }
+    await forward.close();
+    await Promise.all([closed(a), closed(b)]);
+    expect(logs.matching('kesh forward closed dev1 http tcp:7007')).toHaveLength(2);
+    await expect(dial(forward.localPort)).rejects.toThrow(/ECONNREFUSED/);
+    await expect(forward.close()).resolves.toBeUndefined();
+  });
+
+  it('ends a connection when the ADB connection drops', async () => {
+    hostEcho(7008);
+    const forward = await open('tcp:7008', 'dev1 http');
+    const client = await dial(forward.localPort);
+    client.write('x');
+    await new Promise((r) => client.once('data', r));
+    sim.device.faults.drop();
+    await closed(client);
+    await until(() => logs.matching('kesh forward closed dev1 http').length === 1);
+    // The forward stays open; new connections fail fast while the device is gone.
+    const again = await dial(forward.localPort);
+    await closed(again);
+    expect(logs.matching('kesh forward createSocket failed dev1 http')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,46 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SimulatedDevice } from '../../devsim/device.js';
+import type { DeviceSpec } from '../../devsim/device.js';
+import { AdbKeyStore } from '../../../main/adb/adb-key-store.js';
+import { openDevice } from '../../../main/adb/daemon-transport.js';
+import type { DeviceHandle } from '../../../main/adb/device-handle.js';
+
+export interface SimDevice {
+  readonly device: SimulatedDevice;
+  readonly address: string;
+  readonly keyDir: string;
+  readonly store: AdbKeyStore;
+  /** Opens a daemon-transport handle with the fixture's key store. */
+  open(): Promise<DeviceHandle>;
+  dispose(): Promise<void>;
+}
+
+let index = 0;
+
+/** One simulated device on a loopback port, with a key store in a temporary directory. */
+export async function startSimDevice(spec: DeviceSpec = {}): Promise<SimDevice> {
+  const device = new SimulatedDevice({ authPolicy: 'accept', ...spec }, index++);
+  await device.start('127.0.0.1', 0);
+  const keyDir = await mkdtemp(join(tmpdir(), 'drelo-simkey-'));
+  const store = new AdbKeyStore({ dir: keyDir, name: 'test@drelo' });
+  const address = `127.0.0.1:${device.port}`;
+  const handles: DeviceHandle[] = [];
+  return {
+    device,
+    address,
+    keyDir,
+    store,
+    async open() {
+      const handle = await openDevice(address, store, { connectTimeout: 2000, handshakeTimeout: 5000 });
+      handles.push(handle);
+      return handle;
+    },
+    async dispose() {
+      await Promise.all(handles.map((h) => h.close().catch(() => {})));
+      await device.stop();
+      await rm(keyDir, { recursive: true, force: true });
+    },
+  };
+}
