@@ -1,4 +1,5 @@
-// Entry of the aggregate page.
-export {};
-const app = document.getElementById('app');
-if (app) app.textContent = 'Drelo Revo';
+// Entry of the aggregate window's page. The foundation loads first (boot-page import).
+import { bootPage } from '../lib/foundation/boot-page.js';
+import App from './App.vue';
+
+bootPage(App);
