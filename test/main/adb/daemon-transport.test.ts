@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ReadableStream } from '@yume-chan/stream-extra';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdbKeyStore, adbPublicKeyLine, isAdbCompatibleDerLayout } from '../../../main/adb/adb-key-store.js';
 import { openDevice } from '../../../main/adb/daemon-transport.js';
@@ -165,7 +166,7 @@ describe('daemon transport', () => {
     try {
       await sync.write({
         filename: '/data/local/tmp/hello.txt',
-        file: new ReadableStream({
+        file: new ReadableStream<Uint8Array>({
           start(controller) {
             controller.enqueue(new TextEncoder().encode('hello sync'));
             controller.close();
