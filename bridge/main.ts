@@ -2,6 +2,8 @@
  * Entry of the bridge service process. Run by the application's executable
  * as a plain script with BRIDGE_PORT and DRELO_BRIDGE_TOKEN in its
  * environment; exits 0 on a termination request, non-zero on failure.
+ * DRELO_BRIDGE_ADB_SERVER (host:port), DRELO_BRIDGE_MDNS ("multicast", "off")
+ * and DRELO_BRIDGE_ADB_AUTOSTART ("0": never start an ADB server) tune it.
  */
 import { readBridgeConfig } from './config.js';
 import { BridgeService } from './bridge-service.js';
@@ -9,7 +11,7 @@ import { stdOutput } from './output.js';
 
 async function main(): Promise<void> {
   const config = readBridgeConfig(process.env);
-  const service = new BridgeService({ config, autoStartServer: true });
+  const service = new BridgeService({ config, autoStartServer: process.env.DRELO_BRIDGE_ADB_AUTOSTART !== '0' });
   await service.start();
   let stopping = false;
   const stop = (): void => {
