@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import { createI18n } from 'vue-i18n';
+import { LOCALES } from '../../../common/locales.js';
+import {
+  CATALOG_ENTRIES,
+  CATALOG_SHAPE,
+  CATALOGS,
+  DRELO_BRAND,
+  catalogText,
+  type MessageCatalog,
+} from '../../../pages/locales/catalogs/index.js';
+import { formatMessage, plainTextMessageCompiler } from '../../../pages/locales/message-compiler.js';
+
+const PLACEHOLDER = /\{([a-z]+)\}/g;
+
+/** A value for every placeholder name; none holds a brace, "|" or "%". */
+const SAMPLES: Readonly<Record<string, string | number>> = {
+  n: 3,
+  total: 12,
+  name: 'Pixel 8',
+  count: 5,
+  version: '2.4.1',
+  ok: 7,
+  done: 4,
+  minutes: 2,
+  addr: '192.168.1.20:37411',
+  detail: 'protocol fault',
+  success: 6,
+  fail: 1,
+  max: 16,
+  error: 'disk full',
+  percent: 42,
+  transferred: '1.5 MB',
+  speed: '300 KB',
+  time: '1m 30s',
+  seconds: 30,
+  hours: 1,
+  text: 'emulator-5554',
+  subnet: '10.0.0.0/24',
+};
+
+/** Every text leaf of a catalog as (path, text), walking the record itself. */
+function leaves(node: unknown, prefix = ''): Array<[string, unknown]> {
+  const out: Array<[string, unknown]> = [];
+  for (const [name, value] of Object.entries(node as Record<string, unknown>)) {
+    const path = prefix === '' ? name : `${prefix}.${name}`;
+    if (value !== null && typeof value === 'object') out.push(...leaves(value, path));
+    else out.push([path, value]);
+  }
+  return out;
+}
+
+function placeholdersOf(text: string): string[] {
+  return [...text.matchAll(PLACEHOLDER)].map((m) => m[1]!).sort();
+}
+
+function countOf(text: string, ch: string): number {
+  return text.split(ch).length - 1;
+}
+
+interface PageFormatter {
+  locale: { value: string };
+  t(key: string, named: Record<string, unknown>): string;
+}
+
+const catalogs = Object.entries(CATALOGS) as Array<[string, MessageCatalog]>;
+const en = CATALOGS.en!;
+const enPaths = leaves(en).map(([path]) => path);
+
+describe('catalog structure', () => {
+  it('holds one catalog per locale of the table, in table order', () => {
+    expect(Object.keys(CATALOGS)).toEqual(LOCALES.map((row) => row.code));
+    expect(new Set(Object.values(CATALOGS)).size).toBe(LOCALES.length);
+  });
+
+  it('declares 31 groups and 513 keys, and en holds exactly those paths', () => {
+    expect(Object.keys(CATALOG_SHAPE)).toHaveLength(31);
+    expect(CATALOG_ENTRIES).toHaveLength(513);
+    expect([...enPaths].sort()).toEqual(CATALOG_ENTRIES.map((e) => e.path).sort());
+  });
+
+  it.each(catalogs)('%s has exactly the key paths of en', (_code, catalog) => {
+    expect(leaves(catalog).map(([path]) => path).sort()).toEqual([...enPaths].sort());
+  });
+});
+
+describe('catalog texts', () => {
+  it.each(catalogs)('%s: every entry is a non-empty text with exactly the declared placeholders', (code, catalog) => {
+    const faults: string[] = [];
+    for (const entry of CATALOG_ENTRIES) {
+      const text = catalogText(catalog, entry.path);
+      if (typeof text !== 'string' || text.trim() === '') {
+        faults.push(`${entry.path}: empty or not a text`);
+        continue;
+      }
+      const want = [...entry.placeholders].sort();
+      const got = placeholdersOf(text);
+      if (got.join() !== want.join()) faults.push(`${entry.path}: placeholders ${got} instead of ${want}`);
+      const enText = catalogText(en, entry.path)!;
+      if (got.join() !== placeholdersOf(enText).join()) faults.push(`${entry.path}: placeholders differ from en`);
+      const bare = text.replace(PLACEHOLDER, '');
+      if (bare.includes('{') || bare.includes('}')) faults.push(`${entry.path}: brace outside a placeholder`);
+    }
+    expect(faults, code).toEqual([]);
+  });
+
+  it.each(catalogs)('%s: holds no invisible or direction characters, and one line break only', (code, catalog) => {
+    const invisible = /[\u00a0\u00ad\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/;
+    const faults = leaves(catalog)
+      .filter(([path, text]) => {
+        const value = String(text);
+        if (invisible.test(value) || value.includes('\r') || value.includes('\t')) return true;
+        return value.includes('\n') !== (path === 'connect.placeholder');
+      })
+      .map(([path]) => path);
+    expect(faults, code).toEqual([]);
+  });
+
+  it.each(catalogs)('%s: every text renders with sample values, leaving no brace and keeping "|" and "%"', (code, catalog) => {
+    const faults: string[] = [];
+    for (const entry of CATALOG_ENTRIES) {
+      const text = catalogText(catalog, entry.path)!;
+      const shown = formatMessage(text, SAMPLES);
+      if (shown.includes('{') || shown.includes('}')) faults.push(`${entry.path}: unfilled brace in "${shown}"`);
+      for (const ch of ['|', '%']) {
+        if (countOf(shown, ch) !== countOf(text, ch)) faults.push(`${entry.path}: "${ch}" lost in "${shown}"`);
+      }
+      for (const name of entry.placeholders) {
+        if (!shown.includes(String(SAMPLES[name]))) faults.push(`${entry.path}: value of {${name}} missing`);
+      }
+    }
+    expect(faults, code).toEqual([]);
+  });
+
+  it('shows every text the same way through the page formatter, with en as the fallback', () => {
+    // Only the lookup is needed here; the library's full generic types are not.
+    const formatter = createI18n({
+      legacy: false,
+      locale: 'en',
+      fallbackLocale: 'en',
+      messages: CATALOGS as never,
+      messageCompiler: plainTextMessageCompiler,
+      missingWarn: false,
+      fallbackWarn: false,
+      warnHtmlMessage: false,
+    }).global as unknown as PageFormatter;
+    const faults: string[] = [];
+    for (const [code, catalog] of catalogs) {
+      formatter.locale.value = code;
+      for (const entry of CATALOG_ENTRIES) {
+        const want = formatMessage(catalogText(catalog, entry.path)!, SAMPLES);
+        const got = formatter.t(entry.path, { ...SAMPLES });
+        if (got !== want) faults.push(`${code} ${entry.path}: "${got}" instead of "${want}"`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('keeps literal "|" and "%" around placeholders', () => {
+    expect(formatMessage(en.update.downloading, { percent: 42 })).toBe('Downloading new version 42%');
+    expect(formatMessage('%{percent} | {percent}%', { percent: 42 })).toBe('%42 | 42%');
+    expect(formatMessage('Bar |', {})).toBe('Bar |');
+  });
+});
+
+describe('product name and fixed texts', () => {
+  it.each(catalogs)('%s shows the right product name', (code, catalog) => {
+    const chinese = code === 'zh' || code === 'zh-hant';
+    expect(catalog.app.name).toBe(chinese ? DRELO_BRAND.name.zh : DRELO_BRAND.name.en);
+  });
+
+  it('spells the product name as built', () => {
+    expect(DRELO_BRAND.name).toEqual({ zh: 'Drelo投屏', en: 'Drelo Revo' });
+  });
+
+  it('gives every catalog the same two example addresses on two lines', () => {
+    for (const [, catalog] of catalogs) {
+      expect(catalog.connect.placeholder).toBe('192.168.1.100:5555\n192.168.1.101:5555');
+    }
+  });
+
+  it('names the pipe separator in words in the reference catalogs', () => {
+    expect(CATALOGS.en!.copyInfo.sep_pipe).toBe('Pipe');
+    expect(CATALOGS.zh!.copyInfo.sep_pipe).toBe('竖线');
+    expect(CATALOGS['zh-hant']!.copyInfo.sep_pipe).toBe('直線');
+  });
+
+  it('offers a text for every link state and separator id that screens compose into a key', () => {
+    for (const [code, catalog] of catalogs) {
+      for (const state of ['online', 'offline', 'connecting']) {
+        expect(catalogText(catalog, `card.${state}`), `${code} card.${state}`).toBeTypeOf('string');
+      }
+      for (const sep of ['comma', 'newline', 'pipe', 'space']) {
+        expect(catalogText(catalog, `copyInfo.sep_${sep}`), `${code} copyInfo.sep_${sep}`).toBeTypeOf('string');
+      }
+    }
+  });
+});
