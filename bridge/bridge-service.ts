@@ -19,6 +19,8 @@ export interface BridgeServiceOptions {
   limits?: Partial<JobLimits>;
   scan?: JobContext['scan'];
   trackerRetryMs?: number;
+  /** The stream socket (id=<deviceId>…), when a stream engine provides one. */
+  stream?: JobContext['stream'];
   /** Replaces the mDNS transport (tests inject a private one). */
   mdns?: MdnsTransport | null;
 }
@@ -53,6 +55,7 @@ export class BridgeService {
       log: (text) => this.out.info(text),
       limits: { ...DEFAULT_JOB_LIMITS, ...o.limits },
       scan: o.scan,
+      stream: o.stream,
     };
     this.server = new BridgeServer({
       host: config.host,

@@ -38,6 +38,7 @@ export class DeviceTracker {
   private stopped = false;
   private lastKey = '';
   private tracking = false;
+  private failing = false;
 
   constructor(private readonly o: DeviceTrackerOptions) {}
 
@@ -111,6 +112,8 @@ export class DeviceTracker {
       }
       this.observer = observer;
       this.tracking = true;
+      if (this.failing) this.o.onLog?.('device tracking resumed');
+      this.failing = false;
       this.serverDevices = [...observer.current];
       this.announceIfChanged();
       observer.onListChange((list) => {
@@ -125,7 +128,9 @@ export class DeviceTracker {
       });
     } catch (err) {
       this.tracking = false;
-      this.o.onLog?.(`device tracking failed: ${(err as Error).message}`);
+      // One line per outage, not one per retry.
+      if (!this.failing) this.o.onLog?.(`device tracking failed: ${(err as Error).message}`);
+      this.failing = true;
       this.o.onServerDown?.();
       this.scheduleRetry();
     }

@@ -6,7 +6,7 @@
 import type { BridgeStatusEvent } from '../../common/bridge-types.js';
 import { INVOKE_CHANNELS } from '../../common/ipc-channels.js';
 import type { IpcPort } from '../shell/ipc-port.js';
-import { logger as defaultLogger, type LogFacade } from '../logging/logger.js';
+import { bridgeLog as defaultBridgeLog, logger as defaultLogger, type LogFacade } from '../logging/logger.js';
 import { defaultBridgeEntries, type BridgeEntries } from './bridge-entry.js';
 import { BridgeSupervisor, type BridgeSupervisorOptions, type ScriptRunner } from './bridge-supervisor.js';
 import { bridgeToken as runToken } from './bridge-token.js';
@@ -16,8 +16,8 @@ import { createDeviceChangeCoalescer, DEVICE_CHANGE_WINDOW_MS, type DeviceChange
 export interface BridgeHostDeps {
   /** The shell adapter's way of running a plain script with the application's executable. */
   runner: ScriptRunner;
-  /** bridge.log writer of the file logger. */
-  bridgeLog: (line: string, isErr: boolean) => void;
+  /** bridge.log writer; the logger's bridgeLog by default. */
+  bridgeLog?: (line: string, isErr: boolean) => void;
   /** Push a bridge status to the main window when it exists and is not destroyed. */
   pushBridgeStatus: (event: BridgeStatusEvent) => void;
   /** Push the payload-less device change to every window that is not destroyed. */
@@ -58,7 +58,7 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeHost {
     runner: deps.runner,
     entries: deps.entries ?? defaultBridgeEntries(),
     token,
-    bridgeLog: deps.bridgeLog,
+    bridgeLog: deps.bridgeLog ?? defaultBridgeLog,
     notifyStatus: deps.pushBridgeStatus,
     onDeviceChange: () => deviceChangeCoalescer.notify(),
     logger,

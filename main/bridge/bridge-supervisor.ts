@@ -19,6 +19,8 @@ export const RESTART_DELAY_STEP_MS = 600;
 /** How the shell runs a plain script with its own executable (Electron: ELECTRON_RUN_AS_NODE=1). */
 export interface ScriptRunner {
   command: string;
+  /** Arguments before the script path (none for node or Electron as node). */
+  args?: readonly string[];
   /** The run-as-script switch variables, e.g. { ELECTRON_RUN_AS_NODE: '1' }; {} for node itself. */
   env: Record<string, string>;
 }
@@ -158,7 +160,7 @@ export class BridgeSupervisor {
     };
     let proc: ChildProcess;
     try {
-      proc = spawn(this.o.runner.command, [entry], {
+      proc = spawn(this.o.runner.command, [...(this.o.runner.args ?? []), entry], {
         env,
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,

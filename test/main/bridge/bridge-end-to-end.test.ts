@@ -31,7 +31,7 @@ describe('supervised bridge service end to end', () => {
     base = `ws://127.0.0.1:${port}`;
     host = createBridgeHost({
       // Run the TypeScript entry directly: node with tsx as the script runner.
-      runner: { command: process.execPath, env: { NODE_OPTIONS: '--import tsx' } },
+      runner: { command: process.execPath, args: ['--import', 'tsx'], env: {} },
       bridgeLog: (line) => bridgeLines.push(line),
       pushBridgeStatus: (ev) => statuses.push(ev),
       broadcastDeviceChange: () => (pushes += 1),
