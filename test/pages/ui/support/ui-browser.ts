@@ -1,0 +1,65 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { baseChromiumArgs, findChromiumExecutable } from '../../../../main/shell/chromium/chromium-executable.js';
+
+const REPO_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
+
+/**
+ * One Vite dev server on 127.0.0.1 (port 0) over the repository, so the real
+ * pages and the test fixtures share one origin, plus a headless Chromium.
+ */
+export interface UiBrowser {
+  origin: string;
+  browser: Browser;
+  newContext(): Promise<BrowserContext>;
+  close(): Promise<void>;
+}
+
+export async function startUiBrowser(): Promise<UiBrowser> {
+  const executablePath = findChromiumExecutable();
+  if (!executablePath) throw new Error('no Chromium found');
+  const cacheDir = mkdtempSync(join(tmpdir(), 'drelo-ui-vite-'));
+  let server: ViteDevServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    server = await createServer({
+      configFile: false,
+      root: REPO_ROOT,
+      cacheDir,
+      logLevel: 'error',
+      plugins: [vue()],
+      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+      optimizeDeps: {
+        entries: ['pages/index/index.html', 'pages/focus/index.html', 'test/pages/ui/fixtures/ui-lab.html'],
+        include: ['vue', 'vue-i18n', 'element-plus', '@element-plus/icons-vue'],
+      },
+    });
+    await server.listen();
+    const address = server.httpServer?.address();
+    if (!address || typeof address === 'string') throw new Error('dev server has no port');
+    const origin = `http://127.0.0.1:${address.port}`;
+    browser = await chromium.launch({ executablePath, args: baseChromiumArgs() });
+    const liveBrowser = browser;
+    const liveServer = server;
+    return {
+      origin,
+      browser: liveBrowser,
+      newContext: () => liveBrowser.newContext({ viewport: { width: 900, height: 700 } }),
+      async close() {
+        await liveBrowser.close().catch(() => {});
+        await liveServer.close().catch(() => {});
+        rmSync(cacheDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser?.close().catch(() => {});
+    await server?.close().catch(() => {});
+    rmSync(cacheDir, { recursive: true, force: true });
+    throw error;
+  }
+}
