@@ -153,3 +153,41 @@ describe('power', () => {
     expect(spy.mock.calls[0]).toEqual(['R58M', 'reboot -p', 8000]);
   });
 });
+
+describe('what decides success', () => {
+  function answering(stdout: string, code: number) {
+    const run = vi.fn(async () => ({
+      stdout: Buffer.from(stdout),
+      stderr: Buffer.alloc(0),
+      code,
+      signal: null,
+      error: code === 0 ? undefined : new Error(`adb exited with code ${code}`),
+    }));
+    return createDeviceCommands({ findAdb: () => '/x/adb', run });
+  }
+
+  it.each([
+    ['install', 'Performing Streamed Install\nSuccess\n', 1, { ok: true }],
+    ['install', 'Failure [INSTALL_FAILED_OLDER_SDK]\n', 0, { ok: false, error: 'Failure [INSTALL_FAILED_OLDER_SDK]' }],
+    ['uninstall', 'success', 1, { ok: true }],
+    ['push', '', 1, { ok: false, error: 'adb exited with code 1' }],
+    ['push', 'x: 1 file pushed\n', 0, { ok: true }],
+  ] as const)('%s with output %j and exit %i', async (member, stdout, code, answer) => {
+    const commands = answering(stdout, code);
+    const result =
+      member === 'install'
+        ? await commands.install('R58M', apk)
+        : member === 'uninstall'
+          ? await commands.uninstall('R58M', 'com.a.b')
+          : await commands.push('R58M', apk);
+    expect(result).toEqual(answer);
+  });
+
+  it('answers "failed" when there is neither output nor error', async () => {
+    const commands = createDeviceCommands({
+      findAdb: () => '/x/adb',
+      run: async () => ({ stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), code: 0, signal: null }),
+    });
+    expect(await commands.runDeviceAdb('R58M', ['x'], 1000, () => false)).toEqual({ ok: false, error: 'failed' });
+  });
+});

@@ -1,0 +1,110 @@
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  adbCandidates,
+  builtinAdbPath,
+  detectSystemAdbPath,
+  ensureAdbServer,
+  ensureBuiltinAdbEnv,
+  resetAdbPathForTests,
+} from '../../../main/adb/adb-locator.js';
+import { captureLogs } from './log-capture.js';
+
+const logs = captureLogs();
+const savedEnv = { ...process.env };
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'drelo-locator-'));
+});
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+afterEach(() => {
+  process.env = { ...savedEnv };
+  resetAdbPathForTests();
+  logs.clear();
+});
+
+describe('detectSystemAdbPath', () => {
+  it('takes ADB_PATH when it names a file, and keeps it', async () => {
+    const adb = join(dir, 'my-adb');
+    await writeFile(adb, '');
+    process.env.ADB_PATH = adb;
+    expect(detectSystemAdbPath()).toBe(adb);
+    delete process.env.ADB_PATH;
+    expect(detectSystemAdbPath()).toBe(adb);
+  });
+
+  it('skips an ADB_PATH naming a missing file and goes on to PATH', () => {
+    process.env.ADB_PATH = join(dir, 'missing-adb');
+    expect(detectSystemAdbPath()).toBe('/usr/bin/adb');
+  });
+
+  it('falls back to the install places when PATH has no adb, and remembers nothing found', () => {
+    process.env.PATH = dir;
+    expect(detectSystemAdbPath()).toBe('/usr/bin/adb'); // the first Linux candidate
+    expect(logs.matching('adb not found on PATH')).toHaveLength(1);
+  });
+});
+
+describe('adbCandidates', () => {
+  it.each([
+    [
+      'win32',
+      { LOCALAPPDATA: 'C:\\L', PROGRAMFILES: 'C:\\P', 'PROGRAMFILES(X86)': 'C:\\X', USERPROFILE: 'C:\\U' },
+      [
+        'C:\\L\\Android\\Sdk\\platform-tools\\adb.exe',
+        'C:\\P\\Android\\platform-tools\\adb.exe',
+        'C:\\X\\Android\\platform-tools\\adb.exe',
+        'C:\\U\\scoop\\shims\\adb.exe',
+      ],
+    ],
+    ['darwin', {}, ['/opt/homebrew/bin/adb', '/usr/local/bin/adb', '/h/Library/Android/sdk/platform-tools/adb']],
+    ['linux', {}, ['/usr/bin/adb', '/usr/local/bin/adb', '/h/Android/Sdk/platform-tools/adb']],
+  ] as const)('%s', (platform, env, candidates) => {
+    expect(adbCandidates(platform, env, '/h')).toEqual(candidates);
+  });
+});
+
+describe('ensureBuiltinAdbEnv', () => {
+  it('does nothing while a system adb exists', () => {
+    ensureBuiltinAdbEnv({ appDir: dir });
+    expect(process.env.ADB_PATH).toBeUndefined();
+  });
+
+  it('does nothing when switched off or when ADB_PATH is set', () => {
+    process.env.PATH = dir;
+    process.env.DRELO_DISABLE_BUILTIN_ADB = '1';
+    ensureBuiltinAdbEnv({ appDir: dir });
+    expect(process.env.ADB_PATH).toBeUndefined();
+    expect(logs.lines).toEqual([]);
+  });
+
+  it('builds the development and packaged paths', () => {
+    expect(builtinAdbPath({ appDir: '/app', platform: 'linux' })).toBe('/app/resources/adb/linux/adb');
+    expect(builtinAdbPath({ appDir: '/app', platform: 'win32' })).toBe(join('/app/resources/adb/win32', 'adb.exe'));
+    expect(builtinAdbPath({ packaged: true, resourcesDir: '/res', platform: 'darwin' })).toBe('/res/adb/adb');
+  });
+});
+
+describe('ensureAdbServer', () => {
+  it('logs the failure with its standard error and resolves', async () => {
+    const fake = join(dir, 'failing-adb');
+    await writeFile(fake, '#!/bin/sh\necho "cannot bind" >&2\nexit 1\n');
+    await chmod(fake, 0o755);
+    await expect(ensureAdbServer(fake)).resolves.toBeUndefined();
+    expect(logs.matching(`adb start-server failed (${fake}):`)[0]!.text).toMatch(/stderr: cannot bind$/);
+  });
+
+  it('logs success', async () => {
+    const fake = join(dir, 'ok-adb');
+    await mkdir(dir, { recursive: true });
+    await writeFile(fake, '#!/bin/sh\nexit 0\n');
+    await chmod(fake, 0o755);
+    await ensureAdbServer(fake);
+    expect(logs.matching(`adb server ensured (${fake})`)).toHaveLength(1);
+  });
+});
