@@ -64,6 +64,7 @@ interface PageFormatter {
 }
 
 const catalogs = Object.entries(CATALOGS) as Array<[string, MessageCatalog]>;
+const codes = catalogs.map(([code]) => code);
 const en = CATALOGS.en!;
 const enPaths = leaves(en).map(([path]) => path);
 
@@ -79,13 +80,15 @@ describe('catalog structure', () => {
     expect([...enPaths].sort()).toEqual(CATALOG_ENTRIES.map((e) => e.path).sort());
   });
 
-  it.each(catalogs)('%s has exactly the key paths of en', (_code, catalog) => {
+  it.each(codes)('%s has exactly the key paths of en', (code) => {
+    const catalog = CATALOGS[code]!;
     expect(leaves(catalog).map(([path]) => path).sort()).toEqual([...enPaths].sort());
   });
 });
 
 describe('catalog texts', () => {
-  it.each(catalogs)('%s: every entry is a non-empty text with exactly the declared placeholders', (code, catalog) => {
+  it.each(codes)('%s: every entry is a non-empty text with exactly the declared placeholders', (code) => {
+    const catalog = CATALOGS[code]!;
     const faults: string[] = [];
     for (const entry of CATALOG_ENTRIES) {
       const text = catalogText(catalog, entry.path);
@@ -104,7 +107,8 @@ describe('catalog texts', () => {
     expect(faults, code).toEqual([]);
   });
 
-  it.each(catalogs)('%s: holds no invisible or direction characters, and one line break only', (code, catalog) => {
+  it.each(codes)('%s: holds no invisible or direction characters, and one line break only', (code) => {
+    const catalog = CATALOGS[code]!;
     const invisible = /[\u00a0\u00ad\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/;
     const faults = leaves(catalog)
       .filter(([path, text]) => {
@@ -116,7 +120,8 @@ describe('catalog texts', () => {
     expect(faults, code).toEqual([]);
   });
 
-  it.each(catalogs)('%s: every text renders with sample values, leaving no brace and keeping "|" and "%"', (code, catalog) => {
+  it.each(codes)('%s: every text renders with sample values, leaving no brace and keeping "|" and "%"', (code) => {
+    const catalog = CATALOGS[code]!;
     const faults: string[] = [];
     for (const entry of CATALOG_ENTRIES) {
       const text = catalogText(catalog, entry.path)!;
@@ -156,6 +161,21 @@ describe('catalog texts', () => {
     expect(faults).toEqual([]);
   });
 
+  it('ignores a value that a text does not show', () => {
+    for (const [code, catalog] of catalogs) {
+      expect(formatMessage(catalog.exec.allOffline, { n: 4 }), code).toBe(catalog.exec.allOffline);
+      const failText = catalog.deviceInfo.serverUpdateFail;
+      expect(formatMessage(failText, { error: 'boom' }), code).toBe(failText);
+    }
+  });
+
+  it('keeps "|" and the at sign out of the reference catalogs', () => {
+    for (const code of ['zh', 'en', 'zh-hant']) {
+      const offenders = leaves(CATALOGS[code]).filter(([, text]) => /[|@]/.test(String(text)));
+      expect(offenders, code).toEqual([]);
+    }
+  });
+
   it('keeps literal "|" and "%" around placeholders', () => {
     expect(formatMessage(en.update.downloading, { percent: 42 })).toBe('Downloading new version 42%');
     expect(formatMessage('%{percent} | {percent}%', { percent: 42 })).toBe('%42 | 42%');
@@ -164,7 +184,8 @@ describe('catalog texts', () => {
 });
 
 describe('product name and fixed texts', () => {
-  it.each(catalogs)('%s shows the right product name', (code, catalog) => {
+  it.each(codes)('%s shows the right product name', (code) => {
+    const catalog = CATALOGS[code]!;
     const chinese = code === 'zh' || code === 'zh-hant';
     expect(catalog.app.name).toBe(chinese ? DRELO_BRAND.name.zh : DRELO_BRAND.name.en);
   });
