@@ -39,8 +39,12 @@ export interface BridgeHost {
   readonly external: boolean;
   /** At ready: launch unless the bridge is external. */
   start(): Promise<void>;
-  /** Registers the restartBridge handler. */
+  /** The manual restart (the restartBridge handler's work); ignored when external or quitting. */
+  restart(): void;
+  /** Registers the restartBridge handler (when no other handler set registers it). */
   registerIpc(ipc: IpcPort): void;
+  /** The two bridge steps of the final clean-up, in order. */
+  cleanupSteps(): Array<{ name: string; run(): void }>;
   /** Final clean-up at quit: cancel timers, terminate the bridge. */
   stop(): void;
 }
@@ -74,12 +78,17 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeHost {
     deviceChangeCoalescer,
     external,
     start: () => supervisor.start(),
+    restart: () => void supervisor.restart(),
     registerIpc(ipc) {
       ipc.handle(INVOKE_CHANNELS.restartBridge, () => {
         void supervisor.restart();
         return undefined;
       });
     },
+    cleanupSteps: () => [
+      { name: 'bridge stability timer', run: () => supervisor.cancelStableTimer() },
+      { name: 'bridge process', run: () => supervisor.stop() },
+    ],
     stop: () => supervisor.stop(),
   };
 }

@@ -129,12 +129,17 @@ export class BridgeSupervisor {
     await this.start();
   }
 
-  /** Quit: no more restarts, terminate the current process. */
-  stop(): void {
+  /** Quit, first step: no more restarts, the stability timer cancelled. */
+  cancelStableTimer(): void {
     this.stopped = true;
     this.launchSeq += 1;
     this.clearStable();
     this.clearRestart();
+  }
+
+  /** Quit: no more restarts, terminate the current process. */
+  stop(): void {
+    this.cancelStableTimer();
     if (this.o.external) return;
     const proc = this.bridgeProc;
     if (proc && proc.exitCode === null && proc.signalCode === null) {
