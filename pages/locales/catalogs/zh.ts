@@ -132,7 +132,7 @@ export const zh: MessageCatalog = {
     menu: '添加局域网连接',
     connecting: '正在添加局域网连接…',
     noIp: '未获取到设备 IP，请先将手机连接到局域网',
-    alreadyOnWall: '该局域网连接已在设备墙上。',
+    alreadyOnWall: '该局域网连接已在设备墙上',
     success: '已添加局域网设备：{addr}',
     failed: '添加局域网连接失败，请检查网络后重试',
   },
