@@ -66,7 +66,7 @@ describe('supervised bridge service end to end', () => {
     await expect
       .poll(async () => (await fetchDevices(base, token, { WebSocket: WS })).find((d) => d.id === addr)?.state, { timeout: 10_000 })
       .toBe('device');
-    expect(pushes).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => pushes).toBeGreaterThanOrEqual(1);
     expect(bridgeLines.some((l) => l.includes('[DEVICE_CHANGE]'))).toBe(false);
     expect(await probeDeviceAddr(base, addr, token, { WebSocket: WS })).toBe(true);
     expect(await forgetDevice(base, addr, token, { WebSocket: WS })).toBe(true);
