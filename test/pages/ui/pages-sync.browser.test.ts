@@ -156,6 +156,21 @@ describe('pages of one origin', () => {
         expect(await rootState(page)).toMatchObject({ dark: false, primary: '#2793fb', light3: '#68b3fc' });
       }
       expect(await main.evaluate(() => [localStorage.getItem('drelo-theme-mode'), localStorage.getItem('drelo-theme-color')])).toEqual(['light', '#2793fb']);
+
+      // An empty colour changes and stores nothing.
+      await call(main, USE_THEME, 'useTheme.setThemeColor', '');
+      expect(await main.evaluate(() => localStorage.getItem('drelo-theme-color'))).toBe('#2793fb');
+
+      // "system" follows the operating system's preference, also while the page is open.
+      await main.emulateMedia({ colorScheme: 'dark' });
+      await call(main, USE_THEME, 'useTheme.setThemeMode', 'system');
+      expect((await rootState(main)).dark).toBe(true);
+      await main.emulateMedia({ colorScheme: 'light' });
+      await main.waitForFunction(() => !document.documentElement.classList.contains('dark'));
+      // An unknown stored mode is read as light by a page that starts afterwards.
+      await main.evaluate(() => localStorage.setItem('drelo-theme-mode', 'sepia'));
+      const fresh = await open(context, '/pages/focus/index.html');
+      expect((await rootState(fresh)).dark).toBe(false);
     } finally {
       await context.close();
     }

@@ -1,0 +1,221 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startUiBrowser, type UiBrowser } from './support/ui-browser.js';
+
+let ui: UiBrowser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  ui = await startUiBrowser();
+  context = await ui.newContext();
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await ui?.close();
+});
+
+async function openLab(): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${ui.origin}/test/pages/ui/fixtures/ui-lab.html`);
+  await page.waitForSelector('[data-testid="form-right"]');
+  return page;
+}
+
+const setLocale = (page: Page, code: string) =>
+  page.evaluate(`import('/pages/lib/i18n/set-locale.ts').then((m) => m.setLocale(${JSON.stringify(code)}))`);
+
+/** Geometry of one form item: its label wrapper's margins, the label's padding and where the field starts. */
+const itemLayout = (page: Page, testid: string) =>
+  page.evaluate((id) => {
+    const item = document.querySelector(`[data-testid="${id}"]`)!;
+    const wrap = item.querySelector<HTMLElement>('.el-form-item__label-wrap')!;
+    const label = item.querySelector<HTMLElement>('.el-form-item__label')!;
+    const content = item.querySelector<HTMLElement>('.el-form-item__content')!.getBoundingClientRect();
+    const wrapStyle = getComputedStyle(wrap);
+    const labelStyle = getComputedStyle(label);
+    return {
+      inlineLeft: wrap.style.marginLeft,
+      inlineRight: wrap.style.marginRight,
+      copyLeft: wrap.style.getPropertyValue('--drelo-form-auto-label-margin-left'),
+      copyRight: wrap.style.getPropertyValue('--drelo-form-auto-label-margin-right'),
+      marginLeft: wrapStyle.marginLeft,
+      marginRight: wrapStyle.marginRight,
+      paddingLeft: labelStyle.paddingLeft,
+      paddingRight: labelStyle.paddingRight,
+      contentLeft: Math.round(content.left),
+      contentRight: Math.round(content.right),
+      labelLeft: Math.round(label.getBoundingClientRect().left),
+      labelRight: Math.round(label.getBoundingClientRect().right),
+    };
+  }, testid);
+
+describe('right-to-left form labels', () => {
+  it('mirror an auto-width form for ar and ur, keeping the label spacing', async () => {
+    const page = await openLab();
+    await setLocale(page, 'en');
+    const shortLtr = await itemLayout(page, 'item-short');
+    const longLtr = await itemLayout(page, 'item-long');
+    // The kit pads the short label's wrapper on the left; the runtime copies it.
+    expect(Number.parseFloat(shortLtr.inlineLeft)).toBeGreaterThan(0);
+    expect(shortLtr).toMatchObject({ copyLeft: shortLtr.inlineLeft, copyRight: '0px', marginLeft: shortLtr.inlineLeft, paddingRight: '12px' });
+    // The kit rounds label widths, so fields line up within a pixel.
+    expect(Math.abs(shortLtr.contentLeft - longLtr.contentLeft)).toBeLessThanOrEqual(1);
+    expect(shortLtr.labelRight).toBeLessThanOrEqual(shortLtr.contentLeft);
+    const leftShortLtr = await itemLayout(page, 'left-short');
+    expect(Number.parseFloat(leftShortLtr.inlineRight)).toBeGreaterThan(0);
+    expect(leftShortLtr.copyRight).toBe(leftShortLtr.inlineRight);
+
+    for (const code of ['ar', 'ur']) {
+      await setLocale(page, code);
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+      const shortRtl = await itemLayout(page, 'item-short');
+      const longRtl = await itemLayout(page, 'item-long');
+      expect(shortRtl, code).toMatchObject({ marginLeft: '0px', marginRight: shortLtr.inlineLeft, paddingLeft: '12px', paddingRight: '0px' });
+      // Fields of both items still line up, now on their right edge.
+      expect(Math.abs(shortRtl.contentRight - longRtl.contentRight)).toBeLessThanOrEqual(1);
+      expect(shortRtl.labelLeft).toBeGreaterThanOrEqual(shortRtl.contentRight);
+      const leftShortRtl = await itemLayout(page, 'left-short');
+      expect(leftShortRtl, code).toMatchObject({ marginRight: '0px', marginLeft: leftShortLtr.inlineRight });
+    }
+    await setLocale(page, 'de');
+    expect(await itemLayout(page, 'item-short')).toMatchObject({ marginLeft: shortLtr.inlineLeft, marginRight: '0px', paddingRight: '12px' });
+    await page.close();
+  });
+
+  it('follows the kit\'s margin changes, new wrappers deep in added subtrees, and installs once per document', async () => {
+    const page = await openLab();
+    const result = await page.evaluate(`(async () => {
+      const rt = await import('/pages/lib/rtl/rtl-label-runtime.ts');
+      const tick = () => new Promise((r) => setTimeout(r, 0));
+      const doc = document.implementation.createHTMLDocument('x');
+      const stop1 = rt.installRtlLabelRuntime(doc);
+      const stop2 = rt.installRtlLabelRuntime(doc);
+      const out = {};
+      const host = doc.createElement('div');
+      host.innerHTML = '<section><div><div class="el-form-item__label-wrap"><label>x</label></div></div></section>';
+      doc.body.appendChild(host);
+      const wrap = host.querySelector('.el-form-item__label-wrap');
+      await tick();
+      out.bare = [wrap.style.getPropertyValue('--drelo-form-auto-label-margin-left'), wrap.style.getPropertyValue('--drelo-form-auto-label-margin-right')];
+      wrap.style.marginLeft = '24px';
+      await tick();
+      out.first = wrap.style.getPropertyValue('--drelo-form-auto-label-margin-left');
+      wrap.style.marginLeft = '32px';
+      await tick();
+      out.changed = wrap.style.getPropertyValue('--drelo-form-auto-label-margin-left');
+      const late = doc.createElement('div');
+      doc.body.appendChild(late);
+      await tick();
+      late.className = 'el-form-item__label-wrap';
+      late.style.marginLeft = '5px';
+      await tick();
+      out.classChanged = late.style.getPropertyValue('--drelo-form-auto-label-margin-left');
+      stop2();
+      wrap.style.marginLeft = '40px';
+      await tick();
+      out.afterStaleRemover = wrap.style.getPropertyValue('--drelo-form-auto-label-margin-left');
+      stop1();
+      wrap.style.marginLeft = '48px';
+      await tick();
+      out.afterRemover = wrap.style.getPropertyValue('--drelo-form-auto-label-margin-left');
+      const stop3 = rt.installRtlLabelRuntime(doc);
+      out.reinstalled = wrap.style.getPropertyValue('--drelo-form-auto-label-margin-left');
+      stop3();
+      return out;
+    })()`);
+    expect(result).toEqual({
+      bare: ['0px', '0px'],
+      first: '24px',
+      changed: '32px',
+      classChanged: '',
+      afterStaleRemover: '40px',
+      afterRemover: '40px',
+      reinstalled: '48px',
+    });
+    await page.close();
+  });
+});
+
+describe('kit locale', () => {
+  it('follows the interface locale, with the kit default where it has no pack', async () => {
+    const page = await openLab();
+    const description = () => page.textContent('[data-testid="empty"] .el-empty__description');
+    await setLocale(page, 'zh');
+    expect((await description())?.trim()).toBe('暂无数据');
+    await setLocale(page, 'de');
+    expect((await description())?.trim()).toBe('Keine Daten');
+    await setLocale(page, 'fil');
+    expect((await description())?.trim()).toBe('No Data');
+    await page.close();
+  });
+});
+
+describe('SvgIcon', () => {
+  it('loads an icon file once, paints it in one colour and sizes its box', async () => {
+    const page = await openLab();
+    const svgRequests: string[] = [];
+    page.on('request', (request) => {
+      if (/\/assets\/svg\/[^/]+\.svg/.test(request.url())) svgRequests.push(new URL(request.url()).pathname);
+    });
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+
+    await page.evaluate(() => {
+      const lab = (globalThis as unknown as { __uiLab: { icons: { names: string[]; color: string } } }).__uiLab;
+      lab.icons.names = ['phone', 'phone'];
+      lab.icons.color = 'rgb(200, 0, 0)';
+    });
+    await page.waitForSelector('[data-testid="icon-1"] svg');
+    const paint = () =>
+      page.evaluate(() =>
+        [0, 1].map((i) => {
+          const box = document.querySelector<HTMLElement>(`[data-testid="icon-${i}"]`)!;
+          const path = box.querySelector('path')!;
+          const rect = box.getBoundingClientRect();
+          const svgRect = box.querySelector('svg')!.getBoundingClientRect();
+          return {
+            fill: getComputedStyle(path).fill,
+            stroke: getComputedStyle(path).stroke,
+            width: rect.width,
+            height: rect.height,
+            svgWidth: svgRect.width,
+            hasPaintedColour: box.innerHTML.includes('#031129'),
+          };
+        }),
+      );
+    expect(await paint()).toEqual([
+      { fill: 'rgb(200, 0, 0)', stroke: 'rgb(200, 0, 0)', width: 15, height: 15, svgWidth: 15, hasPaintedColour: false },
+      { fill: 'rgb(10, 20, 30)', stroke: 'rgb(10, 20, 30)', width: 15, height: 15, svgWidth: 15, hasPaintedColour: false },
+    ]);
+
+    // A third icon of the same name, then a change of colour and width: nothing is loaded again.
+    await page.evaluate(() => {
+      const lab = (globalThis as unknown as { __uiLab: { icons: { names: string[]; color: string; width: number | string } } }).__uiLab;
+      lab.icons.names = ['phone', 'phone', 'phone'];
+      lab.icons.color = 'rgb(0, 0, 200)';
+      lab.icons.width = '2em';
+    });
+    await page.waitForSelector('[data-testid="icon-2"] svg');
+    const restyled = await page.evaluate(() => {
+      const box = document.querySelector<HTMLElement>('[data-testid="icon-0"]')!;
+      return { width: box.style.width, fill: getComputedStyle(box.querySelector('path')!).fill };
+    });
+    expect(restyled).toEqual({ width: '2em', fill: 'rgb(0, 0, 200)' });
+    expect(svgRequests).toEqual(['/pages/assets/svg/phone.svg']);
+
+    // Unknown names (case matters) show nothing and warn; an empty name is silent.
+    await page.evaluate(() => {
+      const lab = (globalThis as unknown as { __uiLab: { icons: { names: string[] } } }).__uiLab;
+      lab.icons.names = ['Phone', '', 'play'];
+    });
+    await page.waitForSelector('[data-testid="icon-2"] svg');
+    expect(await page.locator('[data-testid="icon-0"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="icon-1"]').count()).toBe(0);
+    expect(warnings).toEqual(['[SvgIcon] Icon not found: Phone']);
+    expect(svgRequests).toEqual(['/pages/assets/svg/phone.svg', '/pages/assets/svg/play.svg']);
+    await page.close();
+  });
+});
