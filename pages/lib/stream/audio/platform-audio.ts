@@ -82,7 +82,7 @@ export function webAudioPlatform(): AudioPlatform {
           return decoder.state;
         },
         configure: (config) => decoder.configure(config),
-        decode: (chunk) => decoder.decode(new Chunk(chunk)),
+        decode: (chunk) => decoder.decode(new Chunk(chunk) as never),
         reset: () => decoder.reset(),
         close: () => decoder.close(),
       };

@@ -14,7 +14,7 @@ export class ClientEventEmitter<E extends EventMap> {
       set = new Set();
       this.listeners.set(event, set);
     }
-    set.add(listener as Listener<never[]>);
+    set.add(listener as unknown as Listener<never[]>);
   }
 
   once<K extends keyof E>(event: K, listener: Listener<E[K]>): void {
@@ -26,7 +26,7 @@ export class ClientEventEmitter<E extends EventMap> {
   }
 
   off<K extends keyof E>(event: K, listener: Listener<E[K]>): void {
-    this.listeners.get(event)?.delete(listener as Listener<never[]>);
+    this.listeners.get(event)?.delete(listener as unknown as Listener<never[]>);
   }
 
   emit<K extends keyof E>(event: K, ...args: E[K]): void {
@@ -34,7 +34,7 @@ export class ClientEventEmitter<E extends EventMap> {
     if (!set || set.size === 0) return;
     for (const listener of [...set]) {
       try {
-        (listener as Listener<E[K]>)(...args);
+        (listener as unknown as Listener<E[K]>)(...args);
       } catch (error) {
         console.error(`EventEmitter '${String(event)}' listener error`, error);
       }

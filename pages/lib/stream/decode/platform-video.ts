@@ -64,7 +64,7 @@ type G = typeof globalThis & {
   requestAnimationFrame?: (cb: () => void) => number;
   cancelAnimationFrame?: (handle: number) => void;
   OffscreenCanvas?: new (w: number, h: number) => {
-    getContext(kind: '2d'): { drawImage(image: unknown, x: number, y: number): void } | null;
+    getContext(kind: '2d'): { drawImage(image: CanvasImageSource, x: number, y: number): void } | null;
     convertToBlob(options: { type: string }): Promise<Blob>;
   };
 };
@@ -107,7 +107,7 @@ export function webCodecsPlatform(): VideoPlatform {
           return decoder.decodeQueueSize;
         },
         configure: (config) => decoder.configure(config),
-        decode: (chunk) => decoder.decode(new Chunk(chunk)),
+        decode: (chunk) => decoder.decode(new Chunk(chunk) as never),
         reset: () => decoder.reset(),
         close: () => decoder.close(),
       };
@@ -115,7 +115,7 @@ export function webCodecsPlatform(): VideoPlatform {
     async encodeFramePng(frame) {
       if (!g.OffscreenCanvas) throw new Error('OffscreenCanvas is not available');
       const canvas = new g.OffscreenCanvas(frame.displayWidth, frame.displayHeight);
-      canvas.getContext('2d')?.drawImage(frame, 0, 0);
+      canvas.getContext('2d')?.drawImage(frame as unknown as CanvasImageSource, 0, 0);
       const blob = await canvas.convertToBlob({ type: 'image/png' });
       return new Uint8Array(await blob.arrayBuffer());
     },

@@ -17,7 +17,7 @@ export interface FixtureOptions {
   fps?: number;
   profile?: 'baseline' | 'main' | 'high' | 'high444';
   pixFmt?: string;
-  extra?: string[];
+  extra?: readonly string[];
   /** Key frame interval in frames. */
   gop?: number;
 }
@@ -44,7 +44,7 @@ export function encodeH264(options: FixtureOptions): Uint8Array {
 }
 
 /** Start-code offsets and NAL types of an Annex-B stream. */
-function nalUnits(stream: Uint8Array): Array<{ start: number; end: number; type: number }> {
+function nalUnits(stream: Uint8Array): Array<{ start: number; end: number; type: number; firstSliceOfPicture: boolean }> {
   const starts: number[] = [];
   for (let i = 0; i + 2 < stream.length; i++) {
     if (stream[i] === 0 && stream[i + 1] === 0 && stream[i + 2] === 1) {
@@ -55,7 +55,9 @@ function nalUnits(stream: Uint8Array): Array<{ start: number; end: number; type:
   return starts.map((start, k) => {
     const end = k + 1 < starts.length ? starts[k + 1]! : stream.length;
     const headerAt = stream[start + 2] === 1 ? start + 3 : start + 4;
-    return { start, end, type: stream[headerAt]! & 0x1f };
+    // first_mb_in_slice is the first ue(v) of a slice header: a leading 1 bit means 0.
+    const firstSliceOfPicture = ((stream[headerAt + 1] ?? 0) & 0x80) !== 0;
+    return { start, end, type: stream[headerAt]! & 0x1f, firstSliceOfPicture };
   });
 }
 
@@ -68,16 +70,26 @@ export function splitIntoAccessUnits(stream: Uint8Array): H264Fixture {
   const firstSlice = units.findIndex((u) => u.type === 1 || u.type === 5);
   const config = stream.slice(units[0]!.start, units.filter((u) => u.type === 7 || u.type === 8).at(-1)!.end);
   const frames: H264Fixture['frames'] = [];
-  let pending: number | null = null;
+  // A picture runs from its first slice (or the SEI/delimiter before it) to the next picture's start.
+  let current: { start: number; end: number; keyframe: boolean } | null = null;
+  let prefixStart: number | null = null;
   for (let k = firstSlice; k < units.length; k++) {
     const u = units[k]!;
     if (u.type === 7 || u.type === 8) continue; // repeated parameter sets travel in the configuration
-    pending ??= u.start;
-    if (u.type === 1 || u.type === 5) {
-      frames.push({ data: stream.slice(pending, u.end), keyframe: u.type === 5 });
-      pending = null;
+    const isSlice = u.type === 1 || u.type === 5;
+    if (!isSlice) {
+      prefixStart ??= u.start;
+      continue;
     }
+    if (u.firstSliceOfPicture || !current) {
+      if (current) frames.push({ data: stream.slice(current.start, current.end), keyframe: current.keyframe });
+      current = { start: prefixStart ?? u.start, end: u.end, keyframe: u.type === 5 };
+    } else {
+      current.end = u.end;
+    }
+    prefixStart = null;
   }
+  if (current) frames.push({ data: stream.slice(current.start, current.end), keyframe: current.keyframe });
   return { config, frames };
 }
 

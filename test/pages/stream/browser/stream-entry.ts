@@ -1,0 +1,139 @@
+// Loaded by the page harness: puts the streaming client's parts on `window`
+// so Chromium tests can drive them with page.evaluate.
+import { TarvoClient, type TarvoClientOptions } from '../../../../pages/lib/stream/client/tarvo-client.js';
+import { TextareaManager } from '../../../../pages/lib/stream/client/textarea-manager.js';
+import { GpuVideoFrameRenderer } from '../../../../pages/lib/stream/render/gpu-renderer.js';
+import { Canvas2DRenderer } from '../../../../pages/lib/stream/render/canvas2d-renderer.js';
+import { OpusAudioPlayer } from '../../../../pages/lib/stream/audio/opus-player.js';
+import * as engine from '../../../../pages/lib/stream/engine/index.js';
+
+type Recorded = { event: string; payload: unknown };
+
+export interface MountOptions {
+  ports: { video?: number; audio?: number; touch?: number };
+  width?: number;
+  height?: number;
+  mediaType?: number;
+  retryCount?: number;
+  retryInterval?: number;
+  /** "all": no WebGL anywhere; "context": the support probe passes but the canvas refuses. */
+  refuseWebgl?: 'all' | 'context';
+}
+
+const EVENTS = ['started', 'stopped', 'error', 'size-changed', 'channel-connected', 'reconnecting', 'device-message',
+  'clipboard-changed', 'secure-changed', 'screen-changed', 'group-control-joined', 'group-control-leave'] as const;
+
+function refuseWebgl(mode: 'all' | 'context'): void {
+  const patch = (proto: { getContext: (...a: never[]) => unknown }) => {
+    const original = proto.getContext;
+    proto.getContext = function (this: unknown, ...args: never[]) {
+      const kind = args[0] as unknown as string;
+      if (kind === 'webgl' || kind === 'webgl2' || kind === 'experimental-webgl') return null;
+      return original.apply(this, args);
+    };
+  };
+  patch(HTMLCanvasElement.prototype as never);
+  if (mode === 'all' && typeof OffscreenCanvas === 'function') patch(OffscreenCanvas.prototype as never);
+}
+
+/** Share of non-black pixels and count of distinct coarse colours in a canvas's picture. */
+function analyse(source: CanvasImageSource, width: number, height: number) {
+  const probe = document.createElement('canvas');
+  probe.width = width;
+  probe.height = height;
+  const ctx = probe.getContext('2d', { willReadFrequently: true })!;
+  ctx.drawImage(source, 0, 0, width, height);
+  const data = ctx.getImageData(0, 0, width, height).data;
+  let lit = 0;
+  const colours = new Set<number>();
+  for (let i = 0; i < data.length; i += 4) {
+    const r = data[i]!, g = data[i + 1]!, b = data[i + 2]!;
+    if (r + g + b > 60) lit++;
+    colours.add(((r >> 6) << 4) | ((g >> 6) << 2) | (b >> 6));
+  }
+  return { litShare: lit / (width * height), colours: colours.size };
+}
+
+const state = {
+  client: null as TarvoClient | null,
+  container: null as HTMLDivElement | null,
+  events: [] as Recorded[],
+};
+
+function json(value: unknown): unknown {
+  return JSON.parse(JSON.stringify(value, (_k, v) => (typeof v === 'bigint' ? String(v) : v instanceof Uint8Array ? Array.from(v) : v)));
+}
+
+const api = {
+  mount(options: MountOptions) {
+    if (options.refuseWebgl) refuseWebgl(options.refuseWebgl);
+    const container = document.createElement('div');
+    Object.assign(container.style, { position: 'relative', width: `${options.width ?? 800}px`, height: `${options.height ?? 600}px` });
+    document.body.appendChild(container);
+    const clientOptions: TarvoClientOptions = {
+      container,
+      config: { ip: '127.0.0.1', deviceId: 'sim-1', ports: options.ports },
+      mediaType: options.mediaType,
+      retryCount: options.retryCount,
+      retryInterval: options.retryInterval,
+      statsIntervalMs: 200,
+    };
+    const client = new TarvoClient(clientOptions);
+    for (const event of EVENTS) client.on(event, (payload?: unknown) => state.events.push({ event, payload: json(payload ?? null) }));
+    client.on('video-decoder-stats', (s) => state.events.push({ event: 'video-decoder-stats', payload: json(s) }));
+    state.client = client;
+    state.container = container;
+    void client.start();
+  },
+  resize(width: number, height: number) {
+    Object.assign(state.container!.style, { width: `${width}px`, height: `${height}px` });
+  },
+  events(name?: string) {
+    return state.events.filter((e) => !name || e.event === name);
+  },
+  layout() {
+    const c = state.client!;
+    const wrapper = state.container!.querySelector('.drelo-canvas-container') as HTMLElement | null;
+    const canvas = c.canvas;
+    return {
+      videoSize: c.getVideoSize(),
+      rotation: c.getRotation(),
+      angle: c.currentRotationAngle,
+      renderer: c.renderer instanceof GpuVideoFrameRenderer ? 'gpu' : c.renderer instanceof Canvas2DRenderer ? '2d' : null,
+      wrapper: wrapper ? { width: wrapper.style.width, height: wrapper.style.height } : null,
+      canvas: canvas
+        ? { width: canvas.width, height: canvas.height, styleWidth: canvas.style.width, styleHeight: canvas.style.height, transform: canvas.style.transform }
+        : null,
+      canvasCount: state.container!.querySelectorAll('canvas').length,
+      framesRendered: c.decoder?.framesRendered ?? 0,
+    };
+  },
+  /** Reads the drawn picture back the way a capture does. */
+  pixels() {
+    const c = state.client!;
+    const canvas = c.canvas!;
+    c.prepareCapture();
+    return analyse(canvas, canvas.width, canvas.height);
+  },
+  /** Reads the picture back without repainting it first (what a plain read of a GPU canvas gives). */
+  pixelsWithoutRepaint() {
+    const canvas = state.client!.canvas!;
+    return analyse(canvas, canvas.width, canvas.height);
+  },
+  async screenshot(dataUrl?: string) {
+    const url = dataUrl ?? (state.client!.prepareCapture(), state.client!.canvas!.toDataURL('image/png'));
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    return analyse(image, image.naturalWidth, image.naturalHeight);
+  },
+  stop() {
+    state.client?.stop();
+  },
+  setRotation(r: number) {
+    state.client!.setRotation(r);
+  },
+};
+
+Object.assign(window, { streamTest: api, streamModules: { TarvoClient, TextareaManager, OpusAudioPlayer, engine }, __harnessReady: true });
+export type StreamTestApi = typeof api;

@@ -1,0 +1,140 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startPageHarness, type PageHarness } from '../../support/page-harness.js';
+import { h264Fixture } from './support/h264-fixture.js';
+import { startVideoChannel } from './support/device-channels.js';
+import { startChannelServer, type LocalChannelServer } from './support/ws-sockets.js';
+
+// Drives the streaming client in headless Chromium against local channel servers
+// that play ffmpeg-made H.264 in the channel framing.
+
+const portrait = h264Fixture({ width: 360, height: 640, frames: 20 });
+const landscape = h264Fixture({ width: 640, height: 360, frames: 20, profile: 'high' });
+
+let harness: PageHarness;
+const servers: LocalChannelServer[] = [];
+beforeAll(async () => {
+  harness = await startPageHarness({ entry: 'test/pages/stream/browser/stream-entry.ts' });
+}, 60_000);
+afterAll(async () => {
+  for (const s of servers) await s.close();
+  await harness?.close();
+});
+
+async function serve(server: Promise<LocalChannelServer>): Promise<LocalChannelServer> {
+  const s = await server;
+  servers.push(s);
+  return s;
+}
+
+type Layout = {
+  videoSize: { width: number; height: number };
+  rotation: number;
+  angle: number;
+  renderer: string | null;
+  wrapper: { width: string; height: string } | null;
+  canvas: { width: number; height: number; styleWidth: string; styleHeight: string; transform: string } | null;
+  canvasCount: number;
+  framesRendered: number;
+};
+const layout = (page: Page) => page.evaluate(() => (window as never as { streamTest: { layout(): Layout } }).streamTest.layout());
+const call = <T>(page: Page, fn: string, ...args: unknown[]) =>
+  page.evaluate(([f, a]) => (window as never as Record<string, Record<string, (...x: unknown[]) => T>>).streamTest[f as string]!(...(a as unknown[])), [fn, args] as const);
+
+async function mounted(options: Record<string, unknown>): Promise<Page> {
+  const page = await harness.openPage();
+  await call(page, 'mount', options);
+  return page;
+}
+
+describe('streaming client in Chromium', () => {
+  it('decodes and draws a portrait stream, then follows a mid-stream switch to landscape', async () => {
+    const video = await serve(startVideoChannel({ segments: [portrait, landscape], frameIntervalMs: 20, holdOpen: true }));
+    const page = await mounted({ ports: { video: video.port }, width: 800, height: 600 });
+    await page.waitForFunction(() => (window as never as { streamTest: { layout(): Layout } }).streamTest.layout().videoSize.width === 360);
+    await page.waitForFunction(() => (window as never as { streamTest: { layout(): Layout } }).streamTest.layout().framesRendered > 3);
+    const p = await layout(page);
+    expect(p).toMatchObject({
+      videoSize: { width: 360, height: 640 },
+      rotation: 0,
+      angle: 0,
+      renderer: 'gpu',
+      wrapper: { width: '338px', height: '600px' },
+      canvas: { width: 360, height: 640, styleWidth: '338px', styleHeight: '600px' },
+    });
+    const pixels = await call<{ litShare: number; colours: number }>(page, 'pixels');
+    expect(pixels.litShare).toBeGreaterThan(0.5);
+    expect(pixels.colours).toBeGreaterThan(5);
+
+    await page.waitForFunction(() => (window as never as { streamTest: { layout(): Layout } }).streamTest.layout().videoSize.width === 640, undefined, { timeout: 10_000 });
+    const l = await layout(page);
+    expect(l).toMatchObject({ rotation: 1, angle: 0, wrapper: { width: '800px', height: '450px' }, canvas: { width: 640, height: 360 } });
+    const sizes = (await call<Array<{ payload: Record<string, number> }>>(page, 'events', 'size-changed')).map((e) => e.payload);
+    expect(sizes).toEqual([
+      { idealWidth: 450, idealHeight: 800, videoWidth: 360, videoHeight: 640, rotation: 0 },
+      { idealWidth: 800, idealHeight: 450, videoWidth: 640, videoHeight: 360, rotation: 1 },
+    ]);
+    // Still drawing after the switch.
+    const before = l.framesRendered;
+    await page.waitForFunction((n) => (window as never as { streamTest: { layout(): Layout } }).streamTest.layout().framesRendered > n, before);
+    expect((await call<{ litShare: number }>(page, 'pixels')).litShare).toBeGreaterThan(0.5);
+    await page.close();
+  });
+
+  it('turns a landscape picture for the portrait presentation and back by hand', async () => {
+    const video = await serve(startVideoChannel({ segments: [landscape], holdOpen: true }));
+    const page = await mounted({ ports: { video: video.port }, width: 800, height: 600 });
+    await page.waitForFunction(() => (window as never as { streamTest: { layout(): Layout } }).streamTest.layout().videoSize.width === 640);
+    expect(await layout(page)).toMatchObject({ rotation: 1, angle: 0 });
+    await call(page, 'setRotation', 0);
+    expect(await layout(page)).toMatchObject({
+      rotation: 0,
+      angle: 90,
+      wrapper: { width: '338px', height: '600px' },
+      canvas: { styleWidth: '600px', styleHeight: '338px', transform: 'translate(-50%, -50%) rotate(90deg)' },
+    });
+    await page.close();
+  });
+
+  it('a screenshot of the GPU-drawn picture shows the picture, not black', async () => {
+    const video = await serve(startVideoChannel({ segments: [portrait], holdOpen: true }));
+    const page = await mounted({ ports: { video: video.port } });
+    await page.waitForFunction(() => (window as never as { streamTest: { layout(): Layout } }).streamTest.layout().framesRendered > 3);
+    // Let the last frame be presented, so the drawing buffer has been swapped out.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await layout(page)).toMatchObject({ renderer: 'gpu' });
+    const shot = await call<{ litShare: number; colours: number }>(page, 'screenshot');
+    expect(shot.litShare).toBeGreaterThan(0.5);
+    expect(shot.colours).toBeGreaterThan(5);
+    await page.close();
+  });
+
+  it.each([
+    ['WebGL refused everywhere', 'all'],
+    ['the support probe passes but the canvas refuses', 'context'],
+  ] as const)('falls back to 2D drawing on a fresh canvas when %s', async (_n, mode) => {
+    const video = await serve(startVideoChannel({ segments: [portrait], holdOpen: true }));
+    const page = await mounted({ ports: { video: video.port }, refuseWebgl: mode });
+    await page.waitForFunction(() => (window as never as { streamTest: { layout(): Layout } }).streamTest.layout().framesRendered > 2);
+    const l = await layout(page);
+    expect(l).toMatchObject({ renderer: '2d', canvasCount: 1, canvas: { width: 360, height: 640 } });
+    const pixels = await call<{ litShare: number }>(page, 'pixels');
+    expect(pixels.litShare).toBeGreaterThan(0.5);
+    await page.close();
+  });
+
+  it('reads packets split into arbitrary messages', async () => {
+    const video = await serve(startVideoChannel({ segments: [portrait], chunkBytes: 997, frameIntervalMs: 2, holdOpen: true }));
+    const page = await mounted({ ports: { video: video.port } });
+    await page.waitForFunction(() =>
+      (window as never as { streamTest: { events(n: string): Array<{ payload: { decodedFrames: number } }> } }).streamTest
+        .events('video-decoder-stats')
+        .some((e) => e.payload.decodedFrames === 20),
+    );
+    const stats = await call<Array<{ payload: { droppedFrames: number; decodedFrames: number; resetCount: number } }>>(page, 'events', 'video-decoder-stats');
+    expect(stats.at(-1)!.payload).toMatchObject({ droppedFrames: 0, resetCount: 0 });
+    await page.close();
+  });
+});
+
+export { startChannelServer };

@@ -1,0 +1,64 @@
+import type { WebSocket } from 'ws';
+import { encodeVideoStreamHeader } from '../../../../pages/lib/stream/formats/stream-headers.js';
+import { encodeMediaPacket } from '../../../../pages/lib/stream/formats/media-packets.js';
+import type { H264Fixture } from './h264-fixture.js';
+import { startChannelServer, type LocalChannelServer } from './ws-sockets.js';
+
+const H264 = 0x68323634;
+
+export interface VideoScenario {
+  /** Streams played one after the other on each connection; each starts with its configuration. */
+  segments: H264Fixture[];
+  frameIntervalMs?: number;
+  codecId?: number;
+  /** Keep the socket open after the last frame. */
+  holdOpen?: boolean;
+  /** Split the byte stream into messages of this many bytes (default: one message per packet, header apart). */
+  chunkBytes?: number;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.byteLength, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.byteLength;
+  }
+  return out;
+}
+
+/** The byte messages one video connection receives, in order. */
+export function videoMessages(scenario: VideoScenario): Uint8Array[] {
+  const packets: Uint8Array[] = [encodeVideoStreamHeader({ deviceName: 'devsim', codecId: scenario.codecId ?? H264, width: 0, height: 0 })];
+  let pts = 0n;
+  for (const segment of scenario.segments) {
+    packets.push(encodeMediaPacket({ type: 'configuration', data: segment.config }));
+    for (const frame of segment.frames) {
+      packets.push(encodeMediaPacket({ type: 'data', data: frame.data, keyframe: frame.keyframe, pts }));
+      pts += 33333n;
+    }
+  }
+  if (!scenario.chunkBytes) return packets;
+  const all = concat(packets);
+  const out: Uint8Array[] = [];
+  for (let o = 0; o < all.byteLength; o += scenario.chunkBytes) out.push(all.slice(o, o + scenario.chunkBytes));
+  return out;
+}
+
+/** A video channel stand-in: every connection gets the scenario, paced per message. */
+export async function startVideoChannel(scenario: VideoScenario): Promise<LocalChannelServer> {
+  const messages = videoMessages(scenario);
+  const interval = scenario.frameIntervalMs ?? 15;
+  return startChannelServer((peer: WebSocket) => {
+    let i = 0;
+    const tick = () => {
+      if (peer.readyState !== peer.OPEN) return;
+      // The header and the first configuration go out together with the first frame.
+      const burst = i === 0 ? 3 : 1;
+      for (let k = 0; k < burst && i < messages.length; k++) peer.send(messages[i++]!);
+      if (i < messages.length) setTimeout(tick, interval);
+      else if (!scenario.holdOpen) setTimeout(() => peer.close(), 50);
+    };
+    tick();
+  });
+}

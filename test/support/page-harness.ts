@@ -1,0 +1,90 @@
+import { fileURLToPath } from 'node:url';
+import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { baseChromiumArgs, findChromiumExecutable } from '../../main/shell/chromium/chromium-executable.js';
+
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const HARNESS_PATH = '/__harness/index.html';
+
+export interface PageHarnessOptions {
+  /** Repo-relative path of the module the page loads, e.g. "test/pages/stream/browser/entry.ts". */
+  entry: string;
+  /** Extra Chromium flags (e.g. "--disable-3d-apis"). */
+  chromiumArgs?: string[];
+}
+
+export interface PageHarness {
+  /** The page's address on 127.0.0.1 (a secure context, so WebCodecs exists). */
+  readonly url: string;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  /** A fresh page with the entry loaded; resolves once the entry module ran. */
+  openPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Serves one page whose only script is `entry`; the entry sets `window.__harnessReady`. */
+function harnessHtml(entry: string): Plugin {
+  return {
+    name: 'drelo-page-harness',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        if (req.url?.split('?')[0] !== HARNESS_PATH) return next();
+        res.setHeader('content-type', 'text/html');
+        res.end(
+          `<!doctype html><html><head><meta charset="utf-8"><title>harness</title></head>` +
+            `<body style="margin:0"><script type="module" src="/${entry}"></script></body></html>`,
+        );
+      });
+    },
+  };
+}
+
+/**
+ * Serves a test entry module through a Vite dev server on 127.0.0.1 and opens
+ * it in headless Chromium (the system Chromium, driven by playwright-core).
+ */
+export async function startPageHarness(options: PageHarnessOptions): Promise<PageHarness> {
+  const executablePath = findChromiumExecutable();
+  if (!executablePath) throw new Error('Chromium is not installed');
+  const server: ViteDevServer = await createServer({
+    configFile: false,
+    root: REPO_ROOT,
+    logLevel: 'error',
+    clearScreen: false,
+    plugins: [harnessHtml(options.entry)],
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  let browser: Browser | undefined;
+  try {
+    await server.listen();
+    const address = server.httpServer?.address();
+    if (!address || typeof address === 'string') throw new Error('Vite did not listen');
+    const url = `http://127.0.0.1:${address.port}${HARNESS_PATH}`;
+    browser = await chromium.launch({ executablePath, args: [...baseChromiumArgs(), ...(options.chromiumArgs ?? [])] });
+    const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
+    const opened = browser;
+    return {
+      url,
+      browser: opened,
+      context,
+      async openPage() {
+        const page = await context.newPage();
+        page.on('pageerror', (error) => console.error('[page error]', error));
+        if (process.env.DRELO_PAGE_CONSOLE) page.on('console', (m) => console.log('[page]', m.type(), m.text()));
+        await page.goto(url);
+        await page.waitForFunction(() => (globalThis as { __harnessReady?: boolean }).__harnessReady === true, undefined, { timeout: 20_000 });
+        return page;
+      },
+      async close() {
+        await opened.close().catch(() => {});
+        await server.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close().catch(() => {});
+    await server.close();
+    throw error;
+  }
+}
