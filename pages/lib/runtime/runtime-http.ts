@@ -38,12 +38,14 @@ export async function getForegroundWindowWitness(baseUrl: string, timeoutMs?: nu
 }
 
 export function screenshotQuery(params: ScreenshotParams = {}): string {
+  // Sizes are rounded before they are tested, so a fraction below one half never goes out as 0.
+  const rounded = (value: number | undefined): number => (value === undefined ? 0 : Math.round(value));
   const query: string[] = [];
-  if (params.width !== undefined && params.width > 0) query.push(`width=${Math.round(params.width)}`);
-  if (params.height !== undefined && params.height > 0) query.push(`height=${Math.round(params.height)}`);
+  if (rounded(params.width) > 0) query.push(`width=${rounded(params.width)}`);
+  if (rounded(params.height) > 0) query.push(`height=${rounded(params.height)}`);
   query.push(`quality=${params.quality ?? 80}`);
   query.push(`format=${encodeURIComponent(params.format ?? 'jpeg')}`);
-  if (params.cacheMs !== undefined && params.cacheMs > 0) query.push(`cache_ms=${Math.round(params.cacheMs)}`);
+  if (rounded(params.cacheMs) > 0) query.push(`cache_ms=${rounded(params.cacheMs)}`);
   return query.join('&');
 }
 

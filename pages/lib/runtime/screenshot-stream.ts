@@ -13,12 +13,14 @@ export function screenshotStreamUrl(baseUrl: string): string {
 
 /** The parameter members worth sending, in wire order. */
 export function streamParamsBody(params: ScreenshotStreamParams): ScreenshotStreamParams {
+  // Rounded before tested: a fractional size or rate never goes out as 0.
+  const rounded = (value: number | undefined): number => (value === undefined ? 0 : Math.round(value));
   const body: ScreenshotStreamParams = {};
-  if (params.width !== undefined && params.width > 0) body.width = Math.round(params.width);
-  if (params.height !== undefined && params.height > 0) body.height = Math.round(params.height);
+  if (rounded(params.width) > 0) body.width = rounded(params.width);
+  if (rounded(params.height) > 0) body.height = rounded(params.height);
   if (params.quality !== undefined && params.quality > 0) body.quality = params.quality;
   if (params.format) body.format = params.format;
-  if (params.fps !== undefined && params.fps > 0) body.fps = Math.round(params.fps);
+  if (rounded(params.fps) > 0) body.fps = rounded(params.fps);
   return body;
 }
 

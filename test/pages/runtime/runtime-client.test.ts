@@ -17,6 +17,7 @@ describe('screenshot requests and stream messages', () => {
     [{ width: 359.6, quality: 60 }, 'width=360&quality=60&format=jpeg'],
     [{}, 'quality=80&format=jpeg'],
     [{ quality: 0, height: 10.4, cacheMs: 999.6, format: 'webp' }, 'height=10&quality=0&format=webp&cache_ms=1000'],
+    [{ width: 0.3, height: 0.49 }, 'quality=80&format=jpeg'],
   ])('query of %j', (params, query) => {
     expect(screenshotQuery(params)).toBe(query);
   });
@@ -26,6 +27,7 @@ describe('screenshot requests and stream messages', () => {
     expect(screenshotStreamUrl('https://h:1')).toBe('wss://h:1/api/screenshot/subscribe');
     expect(encodeStreamUpdate({ width: 0, height: 240.4, quality: 0.5, fps: 7.6 })).toBe('{"type":"update","height":240,"quality":0.5,"fps":8}');
     expect(encodeStreamSubscribe({ fps: 2, format: 'jpeg', width: 100 })).toBe('{"type":"subscribe","width":100,"format":"jpeg","fps":2}');
+    expect(encodeStreamSubscribe({ width: 0.4, fps: 0.2 })).toBe('{"type":"subscribe"}');
   });
 
   it.each<[string, number[], object | null]>([
