@@ -114,7 +114,7 @@ describe('pages of one origin', () => {
     }
   });
 
-  it('switch to rtl for ar and ur only, in the pages and the kit', async () => {
+  it('switch to rtl for ar and ur only, with no page API present', async () => {
     const context = await ui.newContext();
     try {
       const page = await open(context, '/test/pages/ui/fixtures/ui-lab.html');
@@ -171,6 +171,43 @@ describe('pages of one origin', () => {
       await main.evaluate(() => localStorage.setItem('drelo-theme-mode', 'sepia'));
       const fresh = await open(context, '/pages/focus/index.html');
       expect((await rootState(fresh)).dark).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('main window route layout', () => {
+  it('fills the window, clips an oversized page without scroll bars and follows the hash route', async () => {
+    const context = await ui.newContext();
+    try {
+      const main = await open(context, '/pages/index/index.html');
+      const layout = await main.evaluate(() => {
+        const container = document.querySelector<HTMLElement>('.layout-container')!;
+        const page = container.firstElementChild as HTMLElement;
+        page.style.width = '3000px';
+        page.style.height = '4000px';
+        const rect = container.getBoundingClientRect();
+        return {
+          width: rect.width,
+          height: rect.height,
+          overflow: getComputedStyle(container).overflow,
+          scrollbarFree: container.offsetWidth === container.clientWidth && container.offsetHeight === container.clientHeight,
+          documentScrolls: document.documentElement.scrollHeight > innerHeight || document.body.scrollHeight > innerHeight,
+          windowWidth: innerWidth,
+          windowHeight: innerHeight,
+        };
+      });
+      expect(layout).toMatchObject({ overflow: 'hidden', scrollbarFree: true, documentScrolls: false });
+      expect(layout.width).toBe(layout.windowWidth);
+      expect(layout.height).toBe(layout.windowHeight);
+
+      // An unknown route shows the main page rather than a blank window.
+      await main.evaluate(() => {
+        location.hash = '#/nowhere';
+      });
+      await main.waitForTimeout(20);
+      expect(await main.locator('[data-testid="app-name"]').count()).toBe(1);
     } finally {
       await context.close();
     }
