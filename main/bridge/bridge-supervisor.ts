@@ -68,14 +68,15 @@ export class BridgeSupervisor {
   private stopped = false;
 
   constructor(options: BridgeSupervisorOptions) {
+    // Defaults apply to options left out or given as undefined.
     this.o = {
-      port: BRIDGE_WS_PORT,
-      maxRestart: MAX_RESTART,
-      stableMs: STABLE_MS,
-      restartDelayStepMs: RESTART_DELAY_STEP_MS,
-      timers: realTimers,
-      sweep: (port, entryPaths) => sweepBridgePort({ port, entryPaths, logger: options.logger }),
       ...options,
+      port: options.port ?? BRIDGE_WS_PORT,
+      maxRestart: options.maxRestart ?? MAX_RESTART,
+      stableMs: options.stableMs ?? STABLE_MS,
+      restartDelayStepMs: options.restartDelayStepMs ?? RESTART_DELAY_STEP_MS,
+      timers: options.timers ?? realTimers,
+      sweep: options.sweep ?? ((port, entryPaths) => sweepBridgePort({ port, entryPaths, logger: options.logger })),
     };
   }
 

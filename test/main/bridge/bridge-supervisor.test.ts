@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type AddressInfo } from 'node:net';
+import { spawn } from 'node:child_process';
+import { listListeningPids } from '../../../main/bridge/port-sweep.js';
 import { BridgeSupervisor, type BridgeSupervisorOptions } from '../../../main/bridge/bridge-supervisor.js';
 import type { BridgeStatusEvent } from '../../../common/bridge-types.js';
 import { ManualTimers } from './manual-timers.js';
@@ -181,6 +183,27 @@ describe('manual restart and quit', () => {
     h.sup.stop();
     expect(h.launches()).toHaveLength(0);
     expect(h.statuses).toEqual([]);
+  });
+});
+
+describe('stale bridge before a launch', () => {
+  it('sweeps an orphaned bridge of ours off the port, then the new one listens there', async () => {
+    const h = await harness('stay', { sweep: undefined });
+    const port = (h.sup as unknown as { o: { port: number } }).o.port;
+    const orphan = spawn(process.execPath, [SCRIPT], {
+      env: { ...process.env, BEHAVIOUR: 'stay', BRIDGE_PORT: String(port), DRELO_BRIDGE_TOKEN: 'ef'.repeat(24) },
+      stdio: 'ignore',
+    });
+    try {
+      await expect.poll(() => listListeningPids(port), { timeout: 5000 }).toEqual([orphan.pid]);
+      await h.sup.start();
+      await expect.poll(() => orphan.signalCode).toBe('SIGKILL');
+      await expect.poll(() => listListeningPids(port), { timeout: 5000 }).toEqual([h.sup.pid]);
+      expect(h.logs).toContainEqual(['info', `orphan bridge process ${orphan.pid} killed (port ${port})`]);
+      expect(h.statuses).toEqual([{ status: 'up' }]);
+    } finally {
+      orphan.kill('SIGKILL');
+    }
   });
 });
 
