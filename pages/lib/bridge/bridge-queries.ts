@@ -39,7 +39,7 @@ export interface BridgeQueryOptions {
 
 type Rec = { kind: string } & Record<string, unknown>;
 
-interface QuerySpec<T> {
+interface QueryPlan<T> {
   url: string;
   limitMs: number;
   /** Returns a settlement for the reply, or undefined when the frame is not this query's. */
@@ -58,7 +58,7 @@ function closeQuietly(socket: BridgeSocketLike | null): void {
   }
 }
 
-function runQuery<T>(spec: QuerySpec<T>, options: BridgeQueryOptions | undefined): Promise<T> {
+function runQuery<T>(plan: QueryPlan<T>, options: BridgeQueryOptions | undefined): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     let done = false;
     let socket: BridgeSocketLike | null = null;
@@ -71,22 +71,22 @@ function runQuery<T>(spec: QuerySpec<T>, options: BridgeQueryOptions | undefined
       if ('error' in s) reject(s.error);
       else resolve(s.value);
     };
-    timer = setTimeout(() => settle(spec.onTimeout(), true), options?.timeoutMs ?? spec.limitMs);
+    timer = setTimeout(() => settle(plan.onTimeout(), true), options?.timeoutMs ?? plan.limitMs);
     try {
       const Ctor = options?.WebSocket ?? defaultSocketFactory();
-      socket = new Ctor(spec.url);
+      socket = new Ctor(plan.url);
     } catch {
-      settle(spec.onSocketError(), false);
+      settle(plan.onSocketError(), false);
       return;
     }
     socket.onmessage = (ev) => {
       if (done) return;
       const rec = parseRecord(ev.data);
       if (!rec) return;
-      const s = spec.onRecord(rec);
+      const s = plan.onRecord(rec);
       if (s) settle(s, true);
     };
-    socket.onerror = () => settle(spec.onSocketError(), false);
+    socket.onerror = () => settle(plan.onSocketError(), false);
     // A close without a reply settles nothing: the time limit does.
     socket.onclose = () => undefined;
   });
