@@ -97,12 +97,17 @@ describe('pages of one origin', () => {
       ]);
 
       // Values that are not exact codes, and removals, are ignored by the followers.
+      // Storage events arrive in order: once the marker's event is seen, the others were handled.
+      await focus.evaluate(() => {
+        addEventListener('storage', (event) => {
+          if (event.key === 'marker') (globalThis as Record<string, unknown>).__markerSeen = true;
+        });
+      });
       await main.evaluate(() => localStorage.setItem('drelo-locale', 'EN'));
       await main.evaluate(() => localStorage.removeItem('drelo-locale'));
       await main.evaluate(() => localStorage.setItem('drelo-locale', 'zh_hant'));
       await main.evaluate(() => localStorage.setItem('marker', '1'));
-      await focus.waitForFunction(() => localStorage.getItem('marker') === '1');
-      await focus.waitForTimeout(50);
+      await focus.waitForFunction(() => (globalThis as Record<string, unknown>).__markerSeen === true);
       expect((await rootState(focus)).lang).toBe('zh-hant');
 
       // A page started after "EN" was written by hand resolves it.
