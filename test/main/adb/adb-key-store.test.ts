@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AdbPrivateKey } from '@yume-chan/adb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AdbKeyStore, isAdbCompatibleDerLayout } from '../../../main/adb/adb-key-store.js';
 import { captureLogs } from './log-capture.js';
 
@@ -145,5 +145,22 @@ describe('isAdbCompatibleDerLayout', () => {
     der.set([0x02, 0x82, 0x01, 0x00], 299);
     expect(isAdbCompatibleDerLayout(der)).toBe(true);
     expect(isAdbCompatibleDerLayout(der.subarray(0, 302))).toBe(false);
+  });
+});
+
+describe('getAdbCredentialStore', () => {
+  it('keeps its keys where DRELO_ADB_KEY_DIR says and never reads the user key then', async () => {
+    vi.resetModules();
+    const dir = join(home, 'from-env');
+    process.env.DRELO_ADB_KEY_DIR = dir;
+    try {
+      const { getAdbCredentialStore } = await import('../../../main/adb/adb-key-store.js');
+      const store = getAdbCredentialStore();
+      expect(getAdbCredentialStore()).toBe(store);
+      expect(store.dir).toBe(dir);
+      expect(store.systemKeyPath).toBeUndefined();
+    } finally {
+      delete process.env.DRELO_ADB_KEY_DIR;
+    }
   });
 });

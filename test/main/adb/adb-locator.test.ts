@@ -1,11 +1,13 @@
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   adbCandidates,
+  adbForUsb,
   builtinAdbPath,
   detectSystemAdbPath,
+  ensureAdbForUsb,
   ensureAdbServer,
   ensureBuiltinAdbEnv,
   resetAdbPathForTests,
@@ -106,5 +108,19 @@ describe('ensureAdbServer', () => {
     await chmod(fake, 0o755);
     await ensureAdbServer(fake);
     expect(logs.matching(`adb server ensured (${fake})`)).toHaveLength(1);
+  });
+});
+
+describe('ensureAdbForUsb', () => {
+  it('starts the server once for concurrent callers and resolves the adb path', async () => {
+    const counter = join(dir, 'starts.log');
+    const fake = join(dir, 'usb-adb');
+    await writeFile(fake, `#!/bin/sh\necho "$@" >> '${counter}'\nsleep 0.2\n`);
+    await chmod(fake, 0o755);
+    process.env.ADB_PATH = fake;
+    const [a, b] = await Promise.all([ensureAdbForUsb(), ensureAdbForUsb()]);
+    expect([a, b]).toEqual([fake, fake]);
+    expect(adbForUsb).toBe(fake);
+    expect((await readFile(counter, 'utf8')).trim().split('\n')).toEqual(['start-server']);
   });
 });

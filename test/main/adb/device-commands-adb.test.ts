@@ -3,7 +3,10 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { INVOKE_CHANNELS as I } from '../../../common/ipc-channels.js';
 import { createDeviceCommands } from '../../../main/adb/device-commands.js';
+import { registerAdbHandlers } from '../../../main/ipc/adb-handlers.js';
+import { FakeIpcPort } from '../ipc/fake-ipc-port.js';
 import type { DeviceCommands } from '../../../main/adb/device-commands.js';
 import { startAdbServer, SYSTEM_ADB, type AdbServerFixture } from './adb-server-fixture.js';
 import { captureLogs } from './log-capture.js';
@@ -102,6 +105,7 @@ describe('device commands through the real adb', () => {
   });
 
   it('answers "screencap produced no PNG" when the command prints text', async () => {
+    const original = sim.device.commandTable().get('screencap')!;
     sim.device.registerCommand('screencap', async (ctx) => {
       await ctx.io.stdout(Buffer.from('screencap: permission denied\n'));
       return 0;
@@ -109,7 +113,7 @@ describe('device commands through the real adb', () => {
     try {
       expect(await commands.screencap(serial)).toEqual({ ok: false, error: 'screencap produced no PNG' });
     } finally {
-      sim.device.registerCommand('screencap', sim.device.commandTable().get('screencap')!);
+      sim.device.registerCommand('screencap', original);
     }
   });
 
@@ -135,5 +139,29 @@ describe('device commands through the real adb', () => {
 
   it('reports adb as available', () => {
     expect(commands.adbStatus()).toEqual({ available: true });
+  });
+});
+
+describe('through the page-side API handlers', () => {
+  it('answers the members with the device commands behind them', async () => {
+    const ipc = new FakeIpcPort();
+    registerAdbHandlers(ipc, commands);
+    expect(await ipc.invoke(I.adbStatus, [])).toEqual({ available: true });
+    const shot = (await ipc.invoke(I.adbScreencap, [serial])) as { ok: boolean; b64: string };
+    expect(shot.ok).toBe(true);
+    expect(Buffer.from(shot.b64, 'base64').subarray(1, 4).toString()).toBe('PNG');
+    expect(await ipc.invoke(I.adbUninstall, [serial, '--user'])).toEqual({ ok: false, error: 'invalid args' });
+    expect(await ipc.invoke(I.adbShell, [serial, 'ls', 0])).toEqual({
+      ok: false,
+      code: 1,
+      stdout: '',
+      stderr: `no runtime access for ${serial}`,
+    });
+    expect(await ipc.invoke(I.devicePower, [serial, 'reboot'])).toEqual({
+      ok: false,
+      reason: 'unreachable',
+      error: `no runtime access for ${serial}`,
+    });
+    expect(await ipc.invoke(I.localSubnet, [])).toMatch(/^\d+\.\d+\.\d+\.0\/24$/);
   });
 });
