@@ -12,8 +12,8 @@ import { sanitizeAggregateLayout, sanitizeAggregateWall, sanitizeOpenFocusWindow
  */
 export interface WindowIpcDeps {
   openFocusWindow?(request: CheckedFocusRequest): void;
-  /** Take-once follower list stored for the device. */
-  takeGroupFollowers?(deviceId: string): GroupMember[];
+  /** Take-once follower list stored for the device; the caller lets it go only to that device's own window. */
+  takeGroupFollowers?(deviceId: string, caller?: IpcCaller): GroupMember[];
   openDeviceIds?(): string[];
   togglePin?(caller: IpcCaller): boolean;
   windowControl?(caller: IpcCaller, action: WindowControlAction): void;
@@ -40,9 +40,9 @@ export function registerWindowHandlers(ipc: IpcPort, deps: WindowIpcDeps): void 
     const checked = sanitizeOpenFocusWindowRequest(request);
     if (checked) deps.openFocusWindow?.(checked);
   });
-  ipc.handle(I.groupFollowers, (_caller, [id]) => {
+  ipc.handle(I.groupFollowers, (caller, [id]) => {
     if (typeof id !== 'string') return [];
-    return deps.takeGroupFollowers?.(id) ?? [];
+    return deps.takeGroupFollowers?.(id, caller) ?? [];
   });
   ipc.handle(I.focusWindowsList, () => deps.openDeviceIds?.() ?? []);
   ipc.handle(I.windowTogglePin, (caller) => deps.togglePin?.(caller) ?? false);
