@@ -1,0 +1,34 @@
+/** Main process on the system Chromium (used where no Electron binary exists). */
+import { logger } from '../logging/logger.js';
+import { ChromiumShell } from '../shell/chromium/chromium-shell.js';
+import { appPaths, readAppVersion } from './app-paths.js';
+import { composeApplication } from './compose.js';
+
+const paths = appPaths();
+const shell = new ChromiumShell({
+  pagesDir: paths.pagesDir,
+  preloadScript: paths.chromiumPreload,
+  version: readAppVersion(paths.root),
+});
+
+const app = await composeApplication(shell);
+
+// A terminal's Ctrl+C or a service manager's stop quits like the platform's own quit; a second one ends at once.
+let signalled = false;
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (signalled) shell.exit(0);
+    signalled = true;
+    shell.quit();
+  });
+}
+
+if (app.lockGranted) {
+  try {
+    await shell.run();
+  } catch (err) {
+    logger.error(`desktop shell failed to start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    process.stderr.write(`Drelo Revo could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+    shell.exit(1);
+  }
+}

@@ -1,0 +1,214 @@
+/**
+ * The composition root: builds every long-lived part of the main process on
+ * one desktop shell, in the start-up order. Each section is one subsystem's
+ * wiring; new parts add their own section (or fill a hook) here.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
+import { CONFIG_KEYS } from '../../common/store-types.js';
+import { createDeviceCommands } from '../adb/device-commands.js';
+import { createBridgeHost, type BridgeHost } from '../bridge/index.js';
+import { registerPageApiHandlers } from '../ipc/register-page-api.js';
+import { registerTelemetryHandlers } from '../ipc/telemetry-handlers.js';
+import { registerUpdaterHandlers } from '../ipc/updater-handlers.js';
+import { initLogger } from '../logging/file-logger.js';
+import { bridgeLog, logger } from '../logging/logger.js';
+import type { DesktopShell } from '../shell/shell-port.js';
+import { ConfigChangeHub } from '../store/app-config.js';
+import { DeviceStore } from '../store/device-store.js';
+import { deviceLogActivity } from '../support/device-activity.js';
+import { StandInTelemetry } from '../support/telemetry-service.js';
+import { StandInUpdater } from '../support/updater-standin.js';
+import {
+  AggregateWindows,
+  DesktopControls,
+  FocusGeometryHandlers,
+  TrayController,
+  WindowManager,
+  commonStartArgs,
+  desktopIpcDeps,
+  focusPrewarmEnabled,
+  trayIconCandidates,
+  windowIpcDeps,
+  type WindowConfig,
+} from '../windows/index.js';
+import { appPaths, readAppVersion, type AppPaths } from './app-paths.js';
+import { installProcessHooks } from './process-hooks.js';
+import { QuitController, type QuitTimers } from './quit-controller.js';
+import { createQuitFlags, type QuitFlags } from './quit-flags.js';
+import { idleRuntimeHooks, type RuntimeHooks } from './service-hooks.js';
+import { applyGpuSwitch, onAppReady, settleIdentity, takeLockAndWireQuit } from './startup.js';
+
+export interface ComposeOptions {
+  env?: NodeJS.ProcessEnv;
+  paths?: AppPaths;
+  /** The device-access layer; idle until it is wired in. */
+  runtime?: RuntimeHooks;
+  /** The packaged resources folder (tray icon); none in a development tree. */
+  resourcesDir?: string;
+  quitTimers?: QuitTimers;
+}
+
+export interface ComposedApp {
+  shell: DesktopShell;
+  flags: QuitFlags;
+  userDataDir: string;
+  version: string;
+  lockGranted: boolean;
+  store: DeviceStore;
+  windows: WindowManager;
+  aggregates: AggregateWindows;
+  tray: TrayController;
+  bridge: BridgeHost;
+  quit: QuitController;
+}
+
+export async function composeApplication(shell: DesktopShell, options: ComposeOptions = {}): Promise<ComposedApp> {
+  const env = options.env ?? process.env;
+  const paths = options.paths ?? appPaths();
+  const version = readAppVersion(paths.root);
+  const runtime = options.runtime ?? idleRuntimeHooks;
+  const flags = createQuitFlags();
+  const isQuitting = () => flags.quitting;
+
+  // ---- identity, logging, process-wide switches (steps 1-5)
+  const userDataDir = settleIdentity(shell, env);
+  initLogger({ userDataDir, version, packaged: shell.isPackaged, logLevelEnv: env.LOG_LEVEL });
+  logger.info(`app starting v${version} shell=${shell.kind} userData=${userDataDir}`);
+  applyGpuSwitch(shell, env);
+  installProcessHooks(process, logger);
+
+  // ---- device access (step 6)
+  runtime.prepareAdb();
+
+  // ---- local store
+  const store = new DeviceStore({ directory: userDataDir });
+  const config: WindowConfig = {
+    get: (key) => store.getConfigValue(key),
+    set: (key, value) => store.setConfigValue(key, value),
+  };
+  const configChanges = new ConfigChangeHub();
+
+  // ---- windows
+  let bridgeHost: BridgeHost | undefined;
+  const windowContext = {
+    shell,
+    config,
+    screencasts: runtime,
+    commonArgs: () => commonStartArgs(bridgeHost?.token ?? '', version),
+    isQuitting,
+    log: logger,
+  };
+  const windows = new WindowManager({ ...windowContext, prewarmEnabled: focusPrewarmEnabled(env.DRELO_FOCUS_PREWARM) });
+  const aggregates = new AggregateWindows(windowContext, windows);
+  const geometry = new FocusGeometryHandlers(windows, shell, logger);
+  const controls = new DesktopControls({ shell, windows, config, log: logger, isQuitting });
+  const tray = new TrayController({
+    shell,
+    config,
+    log: logger,
+    isQuitting,
+    setQuitting: () => {
+      flags.quitting = true;
+    },
+    getMainWindow: () => windows.getMainWindow(),
+    createMainWindow: () => windows.createWindow(),
+    iconCandidates: trayIconCandidates(paths.trayDevDir, options.resourcesDir ?? paths.trayDevDir),
+  });
+  windows.onMainWindowCreated((win) => tray.wireTrayWindowEvents(win));
+  configChanges.onConfigChanged((key) => {
+    if (key === CONFIG_KEYS.mainWindowSize) windows.applyMainWindowSize();
+    if (key === CONFIG_KEYS.minimizeToTray) tray.updateTray();
+  });
+
+  // ---- bridge service (step 7: token and coalescer)
+  bridgeHost = createBridgeHost({
+    runner: shell.scriptRunner(),
+    bridgeLog,
+    pushBridgeStatus: (event) => windows.getMainWindow()?.push(PUSH_CHANNELS.bridgeStatus, event),
+    broadcastDeviceChange: () => {
+      for (const win of shell.getAllWindows()) if (!win.isDestroyed()) win.push(PUSH_CHANNELS.deviceChange, undefined);
+    },
+    isQuitting,
+    env,
+  });
+  const bridge = bridgeHost;
+
+  // ---- support services
+  const telemetry = new StandInTelemetry(logger, { packaged: shell.isPackaged, env });
+  const clientId = randomUUID();
+  const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+  const startTelemetry = telemetry.initTelemetry.bind(telemetry);
+  let telemetryListening = false;
+  telemetry.initTelemetry = () => {
+    startTelemetry();
+    if (telemetryListening) return;
+    telemetryListening = true;
+    registerTelemetryHandlers(shell.ipc, {
+      track: (m) => telemetry.track(m.eventId, m.params, m.page ? { page: m.page } : {}),
+      trackDeviceOnline: (m) =>
+        telemetry.track(
+          'device_online',
+          { device_id: md5(m.padId), device_uuid: md5(clientId + m.padId), ...m.params },
+          m.page ? { page: m.page } : {},
+        ),
+      onInvalidEventId: () => logger.warn('telemetry: ignored track-event with invalid id'),
+    });
+  };
+  const updater = new StandInUpdater({
+    version,
+    log: logger,
+    register: (deps) => registerUpdaterHandlers(shell.ipc, deps),
+    quit: () => shell.quit(),
+  });
+
+  // ---- page-facing operations (step 7)
+  registerPageApiHandlers(shell.ipc, {
+    store: { store, configChanges, markDeviceActivity: (id) => deviceLogActivity.mark(id) },
+    windows: windowIpcDeps({ windows, aggregates, geometry, controls, isQuitting }),
+    shell: desktopIpcDeps(controls),
+    adb: createDeviceCommands({ markDevice: (id) => deviceLogActivity.mark(id) }),
+  });
+  bridge.registerIpc(shell.ipc);
+
+  // ---- quit
+  const quit = new QuitController({
+    shell,
+    flags,
+    log: logger,
+    work: {
+      telemetryHasQuitWork: () => telemetry.telemetryHasQuitWork(),
+      flushTelemetryBeforeQuit: () => telemetry.flushTelemetryBeforeQuit(),
+      hasActiveKeshResources: () => runtime.hasActiveKeshResources(),
+      disposeAllKeshResources: () => runtime.disposeAllKeshResources(),
+    },
+    cleanup: [
+      // bridge.stop cancels the stability timer, then terminates the process it launched
+      { name: 'bridge', run: () => bridge.stop() },
+      { name: 'store', run: () => store.closeStore() },
+      { name: 'telemetry', run: () => telemetry.shutdownTelemetry() },
+    ],
+    ...(options.quitTimers ? { timers: options.quitTimers } : {}),
+  });
+
+  // ---- single instance and quit handlers (steps 8-9)
+  const lockGranted = await takeLockAndWireQuit({
+    shell,
+    log: logger,
+    flags,
+    windows,
+    quit,
+    onReady: () =>
+      onAppReady({
+        shell,
+        env,
+        log: logger,
+        telemetry,
+        startBridge: () => bridge.start(),
+        windows,
+        initUpdater: (getMainWindow) => updater.initUpdater(getMainWindow),
+      }),
+  });
+
+  return { shell, flags, userDataDir, version, lockGranted, store, windows, aggregates, tray, bridge, quit };
+}

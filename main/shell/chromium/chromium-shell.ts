@@ -1,0 +1,398 @@
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { classifyWindowKey, type WindowKeyEvent } from '../../../common/window-key-filter.js';
+import type {
+  BeforeQuitEvent,
+  DesktopShell,
+  OpenFileDialogOptions,
+  OpenFileDialogResult,
+  Rect,
+  ScriptRunner,
+  ShellDisplay,
+  ShellImage,
+  ShellTray,
+  ShellWindow,
+  ShellWindowOptions,
+} from '../shell-port.js';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance-lock.js';
+import { baseChromiumArgs, findChromiumExecutable } from './chromium-executable.js';
+import { HandlerTable } from './chromium-ipc.js';
+import { ChromiumWindow, type ChromiumWindowHost } from './chromium-window.js';
+import { FileImage, ModelTray, cancelDialogs, type DialogResponder } from './model-desktop.js';
+import { startPageServer, type PageServer } from './page-server.js';
+import { displayMatching } from './window-model.js';
+
+/** Binding names shared with the page-side glue. */
+export const SHELL_BINDINGS = {
+  invoke: '__dreloShellInvoke',
+  send: '__dreloShellSend',
+  key: '__dreloShellKey',
+} as const;
+
+export interface ChromiumShellOptions {
+  /** Built pages (dist/pages). */
+  pagesDir: string;
+  /** Bundled page-side glue (dist/page-api/chromium-preload.js). */
+  preloadScript: string;
+  version: string;
+  /** Default: no DISPLAY (and not on Windows or macOS). */
+  headless?: boolean;
+  executablePath?: string;
+  displays?: ShellDisplay[];
+  dialogResponder?: DialogResponder;
+  /** How links reach the system browser; default xdg-open / open / start. */
+  openExternal?: (url: string) => void;
+  locale?: string;
+  /** How the process ends after will-quit, or at exit(). */
+  exitProcess?: (code: number) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+const DEFAULT_DISPLAYS: ShellDisplay[] = [
+  { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
+];
+
+function systemOpen(url: string): void {
+  const [cmd, args] =
+    process.platform === 'darwin'
+      ? ['open', [url]]
+      : process.platform === 'win32'
+        ? ['cmd', ['/c', 'start', '', url]]
+        : ['xdg-open', [url]];
+  try {
+    const child = spawn(cmd, args as string[], { detached: true, stdio: 'ignore' });
+    child.on('error', () => {});
+    child.unref();
+  } catch {
+    // no browser launcher: nothing to report to the page
+  }
+}
+
+function appDataDir(env: NodeJS.ProcessEnv): string {
+  if (process.platform === 'win32') return env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+/**
+ * The desktop shell on a system Chromium driven by playwright-core. Node is
+ * the main process; every window is a page of one browser context, all
+ * served from one loopback origin so that pages share their persisted keys.
+ */
+export class ChromiumShell implements DesktopShell {
+  readonly kind = 'chromium' as const;
+  readonly ipc = new HandlerTable();
+  readonly platform = process.platform;
+  readonly isPackaged = false;
+  private readonly events = new EventEmitter();
+  private readonly windows = new Map<number, ChromiumWindow>();
+  private readonly trays = new Set<ModelTray>();
+  private readonly extraArgs: string[] = [];
+  private readonly env: NodeJS.ProcessEnv;
+  private name = 'Drelo Revo';
+  private userData: string | undefined;
+  private nextWindowId = 1;
+  private browser: Browser | undefined;
+  private context: BrowserContext | undefined;
+  private server: PageServer | undefined;
+  private lock: SingleInstanceLock | undefined;
+  private preloadSource: string | undefined;
+  private keyFilterOn = false;
+  private devtoolsShortcut: ((window: ShellWindow) => void) | undefined;
+  private ready = false;
+  private quitState: 'running' | 'quitting' | 'done' = 'running';
+  private clipboard = '';
+  readonly headless: boolean;
+  private readonly displayList: ShellDisplay[];
+  private readonly dialogResponder: DialogResponder;
+  private readonly exitProcess: (code: number) => void;
+  /** Links handed to the system browser, newest last. */
+  readonly openedLinks: string[] = [];
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.env = options.env ?? process.env;
+    this.headless =
+      options.headless ?? (process.platform !== 'win32' && process.platform !== 'darwin' && !this.env.DISPLAY);
+    this.displayList = options.displays ?? DEFAULT_DISPLAYS;
+    this.dialogResponder = options.dialogResponder ?? cancelDialogs;
+    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.events.setMaxListeners(0);
+  }
+
+  // ----- life cycle
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  getPath(name: 'appData' | 'userData' | 'temp'): string {
+    if (name === 'temp') return tmpdir();
+    if (name === 'appData') return appDataDir(this.env);
+    return this.userData ?? join(appDataDir(this.env), this.name);
+  }
+
+  setPath(_name: 'userData', path: string): void {
+    this.userData = path;
+  }
+
+  getVersion(): string {
+    return this.options.version;
+  }
+
+  getLocale(): string {
+    const raw = this.options.locale ?? this.env.LC_ALL ?? this.env.LC_MESSAGES ?? this.env.LANG ?? 'en-US';
+    // "zh_TW.UTF-8" → "zh-TW", as a desktop shell reports it.
+    return raw.split('.')[0]!.replace(/_/g, '-') || 'en-US';
+  }
+
+  disableHardwareAcceleration(): void {
+    this.extraArgs.push('--disable-gpu');
+  }
+
+  appendSwitch(name: string): void {
+    this.extraArgs.push(`--${name}`);
+  }
+
+  onReady(listener: () => void): void {
+    this.events.on('ready', listener);
+  }
+
+  onActivate(listener: () => void): void {
+    this.events.on('activate', listener);
+  }
+
+  onWindowAllClosed(listener: () => void): void {
+    this.events.on('window-all-closed', listener);
+  }
+
+  onBeforeQuit(listener: (event: BeforeQuitEvent) => void): void {
+    this.events.on('before-quit', listener);
+  }
+
+  onWillQuit(listener: () => void): void {
+    this.events.on('will-quit', listener);
+  }
+
+  onSecondInstance(listener: () => void): void {
+    this.events.on('second-instance', listener);
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return true;
+    this.lock = await acquireSingleInstanceLock(this.getPath('userData'), () => this.events.emit('second-instance'));
+    return this.lock !== undefined;
+  }
+
+  /**
+   * Starts the browser and the page server and reports ready; nothing
+   * happens when a quit was asked for before (a refused second launch).
+   */
+  async run(): Promise<void> {
+    if (this.quitState !== 'running') return;
+    const executablePath = this.options.executablePath ?? findChromiumExecutable(this.env);
+    if (!executablePath) throw new Error('no Chromium found: install chromium or set DRELO_CHROMIUM');
+    this.preloadSource = readFileSync(this.options.preloadScript, 'utf8');
+    this.server = await startPageServer(this.options.pagesDir);
+    this.browser = await chromium.launch({
+      executablePath,
+      headless: this.headless,
+      // Background throttling off: hidden or covered pages keep timers, decoding and drawing at full rate.
+      args: [
+        ...baseChromiumArgs(),
+        '--disable-background-timer-throttling',
+        '--disable-renderer-backgrounding',
+        '--disable-backgrounding-occluded-windows',
+        ...this.extraArgs,
+      ],
+      // The application decides what a signal means (a clean quit).
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.browser.on('disconnected', () => this.browserGone());
+    this.context = await this.browser.newContext({ viewport: null });
+    await this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.server.origin }).catch(() => {});
+    await this.installBindings(this.context);
+    if (this.quitState !== 'running') return;
+    this.ready = true;
+    this.events.emit('ready');
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  private async installBindings(context: BrowserContext): Promise<void> {
+    const callerOf = (page: unknown): number => {
+      for (const w of this.windows.values()) if (w.hosts(page as never)) return w.id;
+      return -1;
+    };
+    await context.exposeBinding(SHELL_BINDINGS.invoke, async (source, channel: unknown, args: unknown) => {
+      if (typeof channel !== 'string') throw new Error('bad channel');
+      return this.ipc.invoke({ windowId: callerOf(source.page) }, channel, Array.isArray(args) ? args : []);
+    });
+    await context.exposeBinding(SHELL_BINDINGS.send, (source, channel: unknown, args: unknown) => {
+      if (typeof channel !== 'string') return;
+      this.ipc.notify({ windowId: callerOf(source.page) }, channel, Array.isArray(args) ? args : []);
+    });
+    await context.exposeBinding(SHELL_BINDINGS.key, (source, verdict: unknown) => {
+      const window = this.windows.get(callerOf(source.page));
+      if (window && verdict === 'devtools' && this.devtoolsShortcut) this.devtoolsShortcut(window);
+    });
+  }
+
+  quit(): void {
+    if (this.quitState !== 'running') return;
+    let prevented = false;
+    this.events.emit('before-quit', {
+      preventDefault: () => {
+        prevented = true;
+      },
+    } satisfies BeforeQuitEvent);
+    if (prevented) return;
+    this.quitState = 'quitting';
+    for (const w of [...this.windows.values()]) w.destroy();
+    this.events.emit('will-quit');
+    void this.shutdown().finally(() => {
+      this.quitState = 'done';
+      this.exitProcess(0);
+    });
+  }
+
+  exit(code: number): void {
+    this.quitState = 'done';
+    void this.shutdown();
+    this.exitProcess(code);
+  }
+
+  /** Closes the browser, the page server and the lock. */
+  async shutdown(): Promise<void> {
+    const browser = this.browser;
+    this.browser = undefined;
+    await Promise.allSettled([browser?.close(), this.server?.close(), this.lock?.release()]);
+    this.server = undefined;
+    this.lock = undefined;
+  }
+
+  private browserGone(): void {
+    if (this.quitState !== 'running') return;
+    this.browser = undefined;
+    for (const w of [...this.windows.values()]) w.destroy();
+  }
+
+  // ----- windows
+
+  private initScriptFor(window: ChromiumWindow): string {
+    const boot = {
+      startArgs: window.options.startArgs,
+      platform: this.platform,
+      keyFilter: this.keyFilterOn,
+      ext: Boolean(this.env.DRELO_EXT),
+    };
+    return `globalThis.__dreloShellBoot = ${JSON.stringify(boot)};\n${this.preloadSource ?? ''}`;
+  }
+
+  createWindow(options: ShellWindowOptions): ChromiumWindow {
+    const context = this.context;
+    if (!context) throw new Error('the shell is not ready');
+    const host: ChromiumWindowHost = {
+      context,
+      headless: this.headless,
+      initScriptFor: (w) => this.initScriptFor(w),
+      urlFor: (page) => this.server!.urlFor(page),
+      displays: () => this.displayList,
+      windowGone: (w) => this.windowGone(w),
+      keyFilterEnabled: this.keyFilterOn,
+    };
+    const window = new ChromiumWindow(this.nextWindowId++, options, host);
+    this.windows.set(window.id, window);
+    return window;
+  }
+
+  private windowGone(window: ChromiumWindow): void {
+    this.windows.delete(window.id);
+    if (this.windows.size === 0 && this.quitState === 'running') this.events.emit('window-all-closed');
+  }
+
+  getAllWindows(): ChromiumWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  fromId(id: number): ChromiumWindow | undefined {
+    const w = this.windows.get(id);
+    return w && !w.isDestroyed() ? w : undefined;
+  }
+
+  installKeyFilter(onDevtoolsShortcut: (window: ShellWindow) => void): void {
+    this.keyFilterOn = true;
+    this.devtoolsShortcut = onDevtoolsShortcut;
+  }
+
+  /** The key rule as the page-side glue applies it (exposed for tests of the wiring). */
+  static classifyKey(input: WindowKeyEvent): ReturnType<typeof classifyWindowKey> {
+    return classifyWindowKey(input);
+  }
+
+  /** A click on the dock icon, as a platform would report it. */
+  activate(): void {
+    this.events.emit('activate');
+  }
+
+  // ----- desktop services
+
+  getPrimaryDisplay(): ShellDisplay {
+    return this.displayList[0]!;
+  }
+
+  getDisplayMatching(rect: Rect): ShellDisplay {
+    return displayMatching(this.displayList, rect);
+  }
+
+  getAllDisplays(): ShellDisplay[] {
+    return [...this.displayList];
+  }
+
+  async showOpenDialog(options: OpenFileDialogOptions): Promise<OpenFileDialogResult> {
+    return this.dialogResponder(options);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.openedLinks.push(url);
+    (this.options.openExternal ?? systemOpen)(url);
+  }
+
+  readClipboardText(): string {
+    return this.clipboard;
+  }
+
+  writeClipboardText(text: string): void {
+    this.clipboard = text;
+  }
+
+  loadImage(path: string): ShellImage {
+    return FileImage.load(path);
+  }
+
+  emptyImage(): ShellImage {
+    return new FileImage(undefined, 0);
+  }
+
+  createTray(image: ShellImage): ShellTray {
+    const tray = new ModelTray(image, (t) => this.trays.delete(t));
+    this.trays.add(tray);
+    return tray;
+  }
+
+  /** The trays that exist now (at most one in practice). */
+  currentTrays(): ModelTray[] {
+    return [...this.trays];
+  }
+
+  scriptRunner(): ScriptRunner {
+    return { command: process.execPath, args: [], env: {} };
+  }
+}

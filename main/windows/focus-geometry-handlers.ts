@@ -1,0 +1,76 @@
+import { FOCUS_MIN_PHONE_LONG } from '../../common/focus-geometry.js';
+import type { FocusAspectRequest } from '../../common/window-types.js';
+import type { LogFacade } from '../logging/logger.js';
+import type { DesktopShell } from '../shell/shell-port.js';
+import type { WindowManager } from './window-manager.js';
+
+/**
+ * The focus page's window requests: resize within the work area, the aspect
+ * lock with its minimum size, and the maximise emulation. Only registered
+ * focus windows are served; anything else is ignored silently.
+ */
+export class FocusGeometryHandlers {
+  constructor(
+    private readonly windows: WindowManager,
+    private readonly shell: Pick<DesktopShell, 'getDisplayMatching'>,
+    private readonly log: LogFacade,
+  ) {}
+
+  focusResize(windowId: number, w: number, h: number): void {
+    const win = this.windows.focusWindowOf(windowId);
+    if (!win || !Number.isFinite(w) || !Number.isFinite(h)) return;
+    const area = this.shell.getDisplayMatching(win.getBounds()).workArea;
+    const width = Math.min(area.width, Math.max(1, Math.round(w)));
+    const height = Math.min(area.height, Math.max(1, Math.round(h)));
+    win.setContentSize(width, height);
+    this.log.info(`focus window resized ${width}x${height}`);
+  }
+
+  focusSetAspect(windowId: number, request: FocusAspectRequest): void {
+    const win = this.windows.focusWindowOf(windowId);
+    if (!win) return;
+    const records = this.windows.registry.focusAspect;
+    const ratio = Number(request.ratio);
+    if (!Number.isFinite(ratio) || ratio <= 0) {
+      records.delete(win.id);
+      win.setAspectRatio(0);
+      win.setMinimumSize(0, 0);
+      return;
+    }
+    const extra = (v: unknown) => (Number.isFinite(Number(v)) ? Math.max(0, Number(v)) : 0);
+    const extraW = extra(request.extraW);
+    const extraH = extra(request.extraH);
+    const pictureW = ratio >= 1 ? FOCUS_MIN_PHONE_LONG : FOCUS_MIN_PHONE_LONG * ratio;
+    const pictureH = ratio >= 1 ? FOCUS_MIN_PHONE_LONG / ratio : FOCUS_MIN_PHONE_LONG;
+    const minW = Math.round(pictureW + extraW);
+    const minH = Math.round(pictureH + extraH);
+    records.set(win.id, { ratio, extraW, extraH, minW, minH });
+    win.setAspectRatio(ratio, { width: extraW, height: extraH });
+    win.setMinimumSize(minW, minH);
+  }
+
+  focusMaximizeToggle(windowId: number): void {
+    const win = this.windows.focusWindowOf(windowId);
+    if (!win) return;
+    const reg = this.windows.registry;
+    const saved = reg.focusMaxState.get(win.id);
+    if (saved) {
+      reg.focusMaxState.delete(win.id);
+      win.setBounds(saved);
+      return;
+    }
+    const aspect = reg.focusAspect.get(win.id);
+    if (!aspect) return;
+    const bounds = win.getBounds();
+    const area = this.shell.getDisplayMatching(bounds).workArea;
+    let pictureH = area.height - aspect.extraH;
+    let pictureW = aspect.ratio * pictureH;
+    if (pictureW + aspect.extraW > area.width) {
+      pictureW = area.width - aspect.extraW;
+      pictureH = pictureW / aspect.ratio;
+    }
+    reg.focusMaxState.set(win.id, bounds);
+    win.setContentSize(Math.round(pictureW + aspect.extraW), Math.round(pictureH + aspect.extraH));
+    win.center();
+  }
+}

@@ -1,0 +1,33 @@
+import { START_ARG_PREFIXES as A } from '../../page-api/start-args.js';
+import type { DeviceDim } from '../../common/window-types.js';
+
+/** The two arguments every window gets. */
+export function commonStartArgs(bridgeToken: string, appVersion: string): string[] {
+  return [`${A.bridgeToken}${bridgeToken}`, `${A.appVersion}${appVersion}`];
+}
+
+export interface FocusStartValues {
+  deviceId: string;
+  name: string;
+  /** Focus windows registered before this one, plus 1. */
+  index: number;
+  android: string;
+  dim: DeviceDim | null;
+  sizeScale: number;
+}
+
+/** The six arguments of a focus window created new: the prefix, then the unquoted value. */
+export function focusStartArgs(v: FocusStartValues): string[] {
+  return [
+    `${A.focusDeviceId}${v.deviceId}`,
+    `${A.focusDeviceName}${v.name}`,
+    `${A.focusIndex}${v.index}`,
+    `${A.focusAndroid}${v.android}`,
+    `${A.focusRes}${v.dim ? `${v.dim.w}x${v.dim.h}` : ''}`,
+    `${A.focusSizeScale}${v.sizeScale}`,
+  ];
+}
+
+export function aggregateStartArgs(wallId: string): string[] {
+  return [`${A.aggregateWallId}${wallId}`];
+}

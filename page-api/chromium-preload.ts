@@ -1,0 +1,111 @@
+/**
+ * Page-side glue of the Chromium shell: runs before any page script, turns
+ * the shell's bindings into a PageTransport and installs `dreloNative`.
+ * The shell prepends `__dreloShellBoot` (start arguments, platform, flags),
+ * so nothing of it travels on a command line.
+ */
+import { classifyWindowKey } from '../common/window-key-filter.js';
+import { installDreloNative } from './drelo-native.js';
+import type { PageTransport } from './transport.js';
+
+interface ShellBoot {
+  startArgs: string[];
+  platform: string;
+  keyFilter: boolean;
+  ext: boolean;
+}
+
+interface ShellGlobals {
+  __dreloShellBoot?: ShellBoot;
+  __dreloShellInvoke?: (channel: string, args: unknown[]) => Promise<unknown>;
+  __dreloShellSend?: (channel: string, args: unknown[]) => Promise<unknown>;
+  __dreloShellKey?: (verdict: string) => Promise<unknown>;
+  __dreloShellPush?: (channel: string, payload: unknown) => void;
+}
+
+const g = globalThis as unknown as ShellGlobals;
+const boot: ShellBoot = g.__dreloShellBoot ?? { startArgs: [], platform: 'linux', keyFilter: false, ext: false };
+const invokeBinding = g.__dreloShellInvoke;
+const sendBinding = g.__dreloShellSend;
+const keyBinding = g.__dreloShellKey;
+
+const listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+// The shell delivers pushes one at a time, in the order sent.
+Object.defineProperty(globalThis, '__dreloShellPush', {
+  configurable: false,
+  enumerable: false,
+  writable: false,
+  value: (channel: string, payload: unknown): void => {
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (err) {
+        console.error('[dreloNative] push listener failed', err);
+      }
+    }
+  },
+});
+
+const transport: PageTransport = {
+  invoke(channel, args) {
+    if (!invokeBinding) return Promise.reject(new Error('shell bridge unavailable'));
+    return invokeBinding(channel, [...args]);
+  },
+  send(channel, args) {
+    sendBinding?.(channel, [...args]).catch(() => {});
+  },
+  subscribe(channel, listener) {
+    let set = listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      listeners.set(channel, set);
+    }
+    const entry = (payload: unknown) => listener(payload);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  },
+  startArgs: Object.freeze([...boot.startArgs]),
+  platform: boot.platform,
+};
+
+interface PageKeyEvent {
+  key: string;
+  code: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+  altKey: boolean;
+  preventDefault(): void;
+  stopImmediatePropagation(): void;
+}
+type AddListener = (type: 'keydown', listener: (event: PageKeyEvent) => void, capture: boolean) => void;
+const addListener = (globalThis as { addEventListener?: AddListener }).addEventListener;
+
+if (boot.keyFilter && addListener) {
+  // Capture phase on the window: the first listener of all, so the page never sees reserved keys.
+  addListener.call(
+    globalThis,
+    'keydown',
+    (event) => {
+      const verdict = classifyWindowKey({
+        type: 'keyDown',
+        key: event.key,
+        code: event.code,
+        control: event.ctrlKey,
+        meta: event.metaKey,
+        shift: event.shiftKey,
+        alt: event.altKey,
+      });
+      if (verdict === 'pass') return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (verdict === 'devtools') keyBinding?.('devtools').catch(() => {});
+    },
+    true,
+  );
+}
+
+installDreloNative(transport, { ext: boot.ext });

@@ -1,0 +1,41 @@
+/**
+ * Page-side glue of the Electron shell (context isolation on, node
+ * integration off): a PageTransport over ipcRenderer, the start arguments
+ * fetched from the main process over IPC (never from the command line), and
+ * `dreloNative` exposed through the context bridge.
+ */
+import { clipboard, contextBridge, ipcRenderer, webUtils } from 'electron';
+import { createDreloNative } from './drelo-native.js';
+import { ELECTRON_BOOT_CHANNEL, type ElectronBoot } from '../main/shell/electron/boot-channel.js';
+import type { PageTransport } from './transport.js';
+
+const boot = ipcRenderer.sendSync(ELECTRON_BOOT_CHANNEL) as ElectronBoot | undefined;
+
+const transport: PageTransport = {
+  invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
+  send: (channel, args) => ipcRenderer.send(channel, ...args),
+  subscribe(channel, listener) {
+    const entry = (_event: unknown, payload: unknown) => listener(payload);
+    ipcRenderer.on(channel, entry);
+    return () => {
+      ipcRenderer.removeListener(channel, entry);
+    };
+  },
+  startArgs: Object.freeze([...(boot?.startArgs ?? [])]),
+  platform: boot?.platform ?? process.platform,
+};
+
+const api = createDreloNative(transport, {
+  ext: Boolean(boot?.ext),
+  pathForFile: (file) => {
+    try {
+      return webUtils.getPathForFile(file as File);
+    } catch {
+      return undefined;
+    }
+  },
+  writeClipboardText: (text) => clipboard.writeText(text),
+  readClipboardText: () => clipboard.readText(),
+});
+
+contextBridge.exposeInMainWorld('dreloNative', api);
