@@ -87,7 +87,7 @@ describe('the project ADB client against the simulator', () => {
   it('writes files through sync with the mode and records the push', async () => {
     await start([{}]);
     const h = await open(0);
-    const sync = await h.sync();
+    const sync = await h.adb.sync();
     const data = new Uint8Array(300_000).map((_, i) => i & 0xff);
     try {
       await sync.write({

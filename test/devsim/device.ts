@@ -12,6 +12,7 @@ import type { DeviceCommand } from './shell/interpreter.js';
 import { builtinCommands } from './shell/commands.js';
 import { resolveDeviceService } from './services/resolve.js';
 import type { ScreenState } from './screen.js';
+import { SimulatedRuntime, type RuntimeOptions } from './runtime/runtime.js';
 
 export const DEFAULT_FEATURES = ['shell_v2', 'cmd', 'stat_v2', 'ls_v2', 'fixed_push_mkdir', 'apex'] as const;
 
@@ -35,6 +36,8 @@ export interface DeviceSpec {
   trustedKeys?: readonly (string | KeyObject)[];
   /** Extra or overriding system properties. */
   props?: Record<string, string>;
+  /** Options of the simulated kesh runtime. */
+  runtime?: RuntimeOptions;
 }
 
 export interface CommandRecord {
@@ -65,11 +68,13 @@ export class DeviceRecord {
   readonly uninstalls: string[] = [];
   /** Every service name the host opened, in order. */
   readonly services: string[] = [];
+  /** Files landed through the runtime's file import. */
+  readonly imports: PushRecord[] = [];
   /** Input events from the `input` command, e.g. "keyevent 3". */
   readonly inputs: string[] = [];
   readonly events: string[] = [];
   clear(): void {
-    for (const list of [this.commands, this.pushes, this.installs, this.uninstalls, this.services, this.inputs, this.events]) {
+    for (const list of [this.commands, this.pushes, this.imports, this.installs, this.uninstalls, this.services, this.inputs, this.events]) {
       (list as unknown[]).length = 0;
     }
   }
@@ -133,7 +138,10 @@ export class SimulatedDevice implements DaemonHost {
   private readonly connections = new Set<AdbDaemonConnection>();
   private server: Server | null = null;
   private readonly eventListeners = new Set<(event: string) => void>();
+  private readonly screenListeners = new Set<(now: ScreenState, before: ScreenState) => void>();
   readonly startedAt = Date.now();
+  /** The kesh runtime this device plays (ensure command, daemon, faults). */
+  readonly runtime: SimulatedRuntime;
 
   constructor(spec: DeviceSpec, index: number) {
     this.seed = index + 1;
@@ -155,6 +163,7 @@ export class SimulatedDevice implements DaemonHost {
     }
     this.initProps(spec.props ?? {});
     this.initFileSystem();
+    this.runtime = new SimulatedRuntime(this, spec.runtime);
   }
 
   private initProps(extra: Record<string, string>): void {
@@ -239,6 +248,25 @@ export class SimulatedDevice implements DaemonHost {
     return this.hosted.has(service);
   }
 
+  // ---- screen ----
+
+  /** Changes the screen (on/off, secure window, rotation, size) and tells the listeners. */
+  setScreen(patch: Partial<ScreenState>): void {
+    const before = { ...this.screen };
+    Object.assign(this.screen, patch);
+    const changed = (Object.keys(patch) as (keyof ScreenState)[]).some((k) => before[k] !== this.screen[k]);
+    if (!changed) return;
+    for (const l of [...this.screenListeners]) l({ ...this.screen }, before);
+  }
+
+  onScreenChange(listener: (now: ScreenState, before: ScreenState) => void): () => void {
+    this.screenListeners.add(listener);
+    return () => this.screenListeners.delete(listener);
+  }
+
+  /** Device clipboard text (set by control messages, read by tests). */
+  clipboard = '';
+
   // ---- events ----
 
   /** Listens to device events ("online", "auth-key-offered", "reboot", ...); returns the remover. */
@@ -320,6 +348,7 @@ export class SimulatedDevice implements DaemonHost {
   }
 
   async stop(): Promise<void> {
+    this.runtime.stopDaemon('device stopped');
     this.dropConnections();
     const server = this.server;
     this.server = null;

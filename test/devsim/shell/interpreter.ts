@@ -22,6 +22,8 @@ export interface CommandContext {
   /** Aborted when the host closed the stream. */
   signal: AbortSignal;
   chdir(dir: string): void;
+  /** Runs an argument vector as a child command, optionally with its own environment. */
+  exec(argv: string[], io: ShellIo, env?: Map<string, string>): Promise<number>;
 }
 
 export type DeviceCommand = (ctx: CommandContext) => Promise<number>;
@@ -153,7 +155,7 @@ export class DeviceShell {
   }
 
   /** Runs one argument vector (after expansion). */
-  async exec(argv: string[], io: ShellIo): Promise<number> {
+  async exec(argv: string[], io: ShellIo, env: Map<string, string> = this.env): Promise<number> {
     const assign = /^([A-Za-z_][A-Za-z0-9_]*)=(.*)$/s.exec(argv[0]!);
     if (assign) {
       this.env.set(assign[1]!, assign[2]!);
@@ -169,11 +171,12 @@ export class DeviceShell {
       argv: [name, ...argv.slice(1)],
       device: this.device,
       io,
-      env: this.env,
+      env,
       cwd: this.cwd,
       runScript: (script, nested) => this.run(script, nested),
       signal: this.signal,
       chdir: (dir) => (this.cwd = dir),
+      exec: (child, childIo, childEnv) => this.exec(child, childIo, childEnv ?? env),
     };
     try {
       return await command(ctx);

@@ -75,9 +75,10 @@ const KEYCODES: Record<string, number> = {
 
 /** Applies what a key does to the simulated screen. */
 export function applyKeycode(device: SimulatedDevice, code: number): void {
-  if (code === 26) device.screen.on = !device.screen.on;
-  else if (code === 224) device.screen.on = true;
-  else if (code === 223) device.screen.on = false;
+  if (code === 26) device.setScreen({ on: !device.screen.on });
+  else if (code === 224) device.setScreen({ on: true });
+  else if (code === 223) device.setScreen({ on: false });
+  device.noteEvent(`key:${code}`);
 }
 
 const input: DeviceCommand = async (ctx) => {
@@ -139,20 +140,23 @@ function packageNameOf(data: Buffer): string {
   return m ? m[1]! : `com.sim.app${createHash('sha256').update(data).digest('hex').slice(0, 8)}`;
 }
 
-async function installBytes(ctx: CommandContext, data: Buffer, via: string): Promise<number> {
-  if (data.length === 0) {
-    await out(ctx, 'Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed to parse /data/app/vmdl.tmp/base.apk]\n');
-    return 1;
-  }
+/** Installs package bytes on the device; the output is what pm prints. */
+export function installPackageBytes(device: SimulatedDevice, data: Buffer, via: string): { ok: boolean; output: string; packageName?: string } {
+  if (data.length === 0) return { ok: false, output: 'Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed to parse /data/app/vmdl.tmp/base.apk]' };
   const name = packageNameOf(data);
   const sha256 = createHash('sha256').update(data).digest('hex');
-  const previous = ctx.device.packages.get(name);
-  ctx.device.packages.set(name, { name, versionCode: (previous?.versionCode ?? 0) + 1, size: data.length, sha256 });
-  ctx.device.fs.mkdir(`/data/app/${name}-1`, { recursive: true });
-  ctx.device.fs.writeFile(`/data/app/${name}-1/base.apk`, data);
-  ctx.device.record.installs.push({ packageName: name, size: data.length, sha256, via, at: Date.now() });
-  await out(ctx, 'Success\n');
-  return 0;
+  const previous = device.packages.get(name);
+  device.packages.set(name, { name, versionCode: (previous?.versionCode ?? 0) + 1, size: data.length, sha256 });
+  device.fs.mkdir(`/data/app/${name}-1`, { recursive: true });
+  device.fs.writeFile(`/data/app/${name}-1/base.apk`, data);
+  device.record.installs.push({ packageName: name, size: data.length, sha256, via, at: Date.now() });
+  return { ok: true, output: 'Success', packageName: name };
+}
+
+async function installBytes(ctx: CommandContext, data: Buffer, via: string): Promise<number> {
+  const r = installPackageBytes(ctx.device, data, via);
+  await out(ctx, r.output + '\n');
+  return r.ok ? 0 : 1;
 }
 
 /** pm / cmd package: install (-S from stdin or a path), uninstall, list, path. */
@@ -376,7 +380,24 @@ const ps: DeviceCommand = async (ctx) => {
 
 const log: DeviceCommand = async () => 0;
 
+/** env [NAME=value]... command: runs command with those variables set. */
+const env: DeviceCommand = async (ctx) => {
+  const vars = new Map(ctx.env);
+  const args = ctx.argv.slice(1);
+  while (args[0] && /^[A-Za-z_][A-Za-z0-9_]*=/.test(args[0])) {
+    const a = args.shift()!;
+    const eq = a.indexOf('=');
+    vars.set(a.slice(0, eq), a.slice(eq + 1));
+  }
+  if (args.length === 0) {
+    await out(ctx, [...vars].map(([k, v]) => `${k}=${v}\n`).join(''));
+    return 0;
+  }
+  return ctx.exec(args, ctx.io, vars);
+};
+
 export const systemCommands: Record<string, DeviceCommand> = {
+  env,
   getprop,
   setprop,
   settings,
