@@ -13,6 +13,10 @@ import type {
 } from '../shell-port.js';
 import { centredIn, constrainUserResize, displayMatching } from './window-model.js';
 
+function innerFrameKnown(width: number | undefined, height: number | undefined): boolean {
+  return Number.isFinite(width) && Number.isFinite(height) && width! >= 0 && height! >= 0;
+}
+
 /** What a window needs of its shell. */
 export interface ChromiumWindowHost {
   readonly context: BrowserContext;
@@ -96,7 +100,10 @@ export class ChromiumWindow implements ShellWindow {
     this.page = page;
     await page.addInitScript({ content: this.host.initScriptFor(this) });
     page.on('domcontentloaded', () => this.markDocumentReady());
-    page.on('load', () => this.emit('did-finish-load'));
+    page.on('load', () => {
+      if (!this.frame) this.scheduleApply();
+      this.emit('did-finish-load');
+    });
     page.on('crash', () => this.events.emit('render-gone', { reason: 'crashed', exitCode: -1 } satisfies RenderGoneDetail));
     page.on('close', () => this.closedFromBrowser());
     try {
@@ -133,10 +140,30 @@ export class ChromiumWindow implements ShellWindow {
     }
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'normal' } });
     const b = this.bounds;
+    const frame = await this.browserFrame();
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: this.cdpWindowId,
-      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+      bounds: { left: b.x, top: b.y, width: b.width + frame.width, height: b.height + frame.height },
     });
+  }
+
+  private frame: Size | undefined;
+
+  /** What Chromium draws around the page (tab strip, toolbar): added so the page gets the model's size. */
+  private async browserFrame(): Promise<Size> {
+    if (this.frame) return this.frame;
+    const page = this.page;
+    if (!page) return { width: 0, height: 0 };
+    try {
+      const [width, height] = await page.evaluate(() => {
+        const w = globalThis as unknown as { outerWidth: number; innerWidth: number; outerHeight: number; innerHeight: number };
+        return [w.outerWidth - w.innerWidth, w.outerHeight - w.innerHeight];
+      });
+      if (innerFrameKnown(width, height)) this.frame = { width: width!, height: height! };
+    } catch {
+      // page not ready: measured on the next apply
+    }
+    return this.frame ?? { width: 0, height: 0 };
   }
 
   // ----- events

@@ -1,0 +1,176 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumShell } from '../../../main/shell/chromium/chromium-shell.js';
+import type { ChromiumWindow } from '../../../main/shell/chromium/chromium-window.js';
+import type { ShellWindowOptions } from '../../../main/shell/shell-port.js';
+import { builtAssets } from './built-assets.js';
+
+const TOKEN = 'ab'.repeat(24);
+let shell: ChromiumShell;
+const devtools: number[] = [];
+
+function options(extra: Partial<ShellWindowOptions> = {}): ShellWindowOptions {
+  return {
+    page: 'index',
+    width: 800,
+    height: 600,
+    show: true,
+    maximizable: true,
+    fullscreenable: true,
+    startArgs: [`--drelo-bridge-token=${TOKEN}`, '--drelo-app-version=1.2.3'],
+    ...extra,
+  };
+}
+
+async function openWindow(extra: Partial<ShellWindowOptions> = {}): Promise<ChromiumWindow> {
+  const win = shell.createWindow(options(extra));
+  await win.load();
+  return win;
+}
+
+beforeAll(async () => {
+  const paths = builtAssets();
+  shell = new ChromiumShell({
+    pagesDir: paths.pagesDir,
+    preloadScript: paths.chromiumPreload,
+    version: '1.2.3',
+    headless: true,
+    exitProcess: () => {},
+    openExternal: () => {},
+  });
+  shell.installKeyFilter((w) => devtools.push(w.id));
+  await shell.run();
+});
+
+afterAll(async () => {
+  await shell?.shutdown();
+});
+
+describe('Chromium shell', () => {
+  it('serves every page from one loopback origin with dreloNative installed before the page', async () => {
+    const win = await openWindow();
+    const page = (await win.getPage())!;
+    expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\/index\.html$/);
+    const seen = await page.evaluate(() => {
+      const api = (globalThis as unknown as { dreloNative: { bridgeToken?: string; appVersion: string; platform: string } }).dreloNative;
+      return { token: api.bridgeToken, version: api.appVersion, platform: api.platform, secure: globalThis.isSecureContext };
+    });
+    expect(seen).toEqual({ token: TOKEN, version: '1.2.3', platform: process.platform, secure: true });
+    win.close();
+  });
+
+  it('keeps the bridge token off every process command line', async () => {
+    const win = await openWindow();
+    const lines: string[] = [];
+    for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+      try {
+        lines.push(readFileSync(`/proc/${pid}/cmdline`, 'utf8'));
+      } catch {
+        // process gone
+      }
+    }
+    expect(lines.some((l) => l.includes('chromium') || l.includes('chrome'))).toBe(true);
+    expect(lines.filter((l) => l.includes(TOKEN))).toEqual([]);
+    win.close();
+  });
+
+  it('answers requests with the calling window, rejects without a handler, and carries notifications', async () => {
+    const callers: number[] = [];
+    const notes: unknown[] = [];
+    shell.ipc.handle('test:echo', (caller, args) => {
+      callers.push(caller.windowId);
+      return { echoed: args };
+    });
+    shell.ipc.handle('test:fail', () => {
+      throw new Error('handler said no');
+    });
+    shell.ipc.on('test:note', (caller, args) => notes.push([caller.windowId, ...args]));
+    const a = await openWindow();
+    const b = await openWindow();
+    const pageB = (await b.getPage())!;
+    const result = await pageB.evaluate(async () => {
+      const g = globalThis as unknown as {
+        __dreloShellInvoke: (c: string, a: unknown[]) => Promise<unknown>;
+        __dreloShellSend: (c: string, a: unknown[]) => Promise<unknown>;
+      };
+      const echo = await g.__dreloShellInvoke('test:echo', [1, 'two', { three: 3 }]);
+      const fail = await g.__dreloShellInvoke('test:fail', []).catch((e: Error) => e.message);
+      const none = await g.__dreloShellInvoke('test:none', []).catch((e: Error) => e.message);
+      await g.__dreloShellSend('test:note', ['hello']);
+      return { echo, fail, none };
+    });
+    expect(result.echo).toEqual({ echoed: [1, 'two', { three: 3 }] });
+    expect(result.fail).toContain('handler said no');
+    expect(result.none).toContain("No handler registered for 'test:none'");
+    expect(callers).toEqual([b.id]);
+    expect(notes).toEqual([[b.id, 'hello']]);
+    a.close();
+    b.close();
+  });
+
+  it('delivers pushes in the order sent, to a hidden window too', async () => {
+    const win = shell.createWindow(options({ show: false }));
+    // Sent while the page loads: held until its first document exists, then delivered (no listener: dropped).
+    win.push('push:focus-windows', ['early']);
+    await win.load();
+    const page = (await win.getPage())!;
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { __got: unknown[]; dreloNative: { onFocusWindowsChange(cb: (p: unknown) => void): () => void } };
+      g.__got = [];
+      g.dreloNative.onFocusWindowsChange((ids) => g.__got.push(ids));
+    });
+    for (let i = 0; i < 100; i++) win.push('push:focus-windows', [`d${i}`]);
+    await win.pushesDelivered();
+    const got = await page.evaluate(() => (globalThis as unknown as { __got: string[][] }).__got.map((x) => x[0]));
+    expect(got).toEqual(Array.from({ length: 100 }, (_, i) => `d${i}`));
+    expect(win.isVisible()).toBe(false);
+    win.close();
+  });
+
+  it('swallows the reserved keys before the page sees them and reports the dev-tools shortcut', async () => {
+    const win = await openWindow();
+    const page = (await win.getPage())!;
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { __keys: string[] };
+      g.__keys = [];
+      addEventListener('keydown', (e) => g.__keys.push(`${e.ctrlKey ? 'C+' : ''}${e.code}`));
+    });
+    for (const combo of ['Control+KeyR', 'F5', 'F12', 'Control+Shift+KeyI', 'Control+Alt+KeyI', 'Control+KeyA', 'KeyX']) {
+      await page.keyboard.press(combo);
+    }
+    await page.keyboard.press('Control+Shift+Alt+KeyI');
+    const keys = await page.evaluate(() => (globalThis as unknown as { __keys: string[] }).__keys);
+    expect(keys.filter((k) => !/(Control|Shift|Alt)(Left|Right)$/.test(k))).toEqual([
+      'C+KeyA',
+      'KeyX',
+    ]);
+    await expect.poll(() => devtools).toEqual([win.id]);
+    win.close();
+  });
+
+  it('keeps the window model: hidden, minimum size, aspect lock, always on top, bounds', async () => {
+    const win = await openWindow({ show: false, width: 540, height: 990, maximizable: false });
+    expect(win.isVisible()).toBe(false);
+    win.setMinimumSize(300, 400);
+    win.setContentSize(100, 100);
+    expect(win.getBounds()).toMatchObject({ width: 300, height: 400 });
+    win.setMinimumSize(0, 0);
+    win.setAspectRatio(0.5, { width: 42, height: 76 });
+    win.userResize(442, 100);
+    expect(win.getBounds()).toMatchObject({ width: 442, height: 876 });
+    win.setAlwaysOnTop(true);
+    expect(win.isAlwaysOnTop()).toBe(true);
+    win.maximize();
+    expect(win.isMaximized()).toBe(false);
+    win.show();
+    win.setContentSize(640, 480);
+    const page = (await win.getPage())!;
+    await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([640, 480]);
+    const closed: string[] = [];
+    win.on('close', () => closed.push('close'));
+    win.on('closed', () => closed.push('closed'));
+    win.close();
+    await expect.poll(() => closed).toEqual(['close', 'closed']);
+    expect(win.isDestroyed()).toBe(true);
+  });
+});
