@@ -54,7 +54,7 @@ describe('application start-up on the Chromium shell', () => {
     const main = app.windows.getMainWindow() as ChromiumWindow;
     const page = (await main.getPage())!;
     // The product name as the page shows it in its interface language ("Drelo 投屏" in zh, "Drelo Revo" in en).
-    await expect.poll(() => page.evaluate(() => document.body.innerText), { timeout: 15_000 }).toMatch(/Drelo/);
+    await expect.poll(() => page.evaluate(() => (globalThis as unknown as { document: { body: { innerText: string } } }).document.body.innerText), { timeout: 15_000 }).toMatch(/Drelo/);
     const api = await page.evaluate(async () => {
       const native = (globalThis as unknown as { dreloNative: Record<string, unknown> & {
         focusWindowsList(): Promise<string[]>;

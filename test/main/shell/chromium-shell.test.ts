@@ -53,7 +53,7 @@ describe('Chromium shell', () => {
     expect(page.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/index\/index\.html$/);
     const seen = await page.evaluate(() => {
       const api = (globalThis as unknown as { dreloNative: { bridgeToken?: string; appVersion: string; platform: string } }).dreloNative;
-      return { token: api.bridgeToken, version: api.appVersion, platform: api.platform, secure: globalThis.isSecureContext };
+      return { token: api.bridgeToken, version: api.appVersion, platform: api.platform, secure: (globalThis as unknown as { isSecureContext: boolean }).isSecureContext };
     });
     expect(seen).toEqual({ token: TOKEN, version: '1.2.3', platform: process.platform, secure: true });
     win.close();
@@ -131,9 +131,10 @@ describe('Chromium shell', () => {
     const win = await openWindow();
     const page = (await win.getPage())!;
     await page.evaluate(() => {
-      const g = globalThis as unknown as { __keys: string[] };
+      type Key = { ctrlKey: boolean; code: string };
+      const g = globalThis as unknown as { __keys: string[]; addEventListener(t: string, l: (e: Key) => void): void };
       g.__keys = [];
-      addEventListener('keydown', (e) => g.__keys.push(`${e.ctrlKey ? 'C+' : ''}${e.code}`));
+      g.addEventListener('keydown', (e) => g.__keys.push(`${e.ctrlKey ? 'C+' : ''}${e.code}`));
     });
     for (const combo of ['Control+KeyR', 'F5', 'F12', 'Control+Shift+KeyI', 'Control+Alt+KeyI', 'Control+KeyA', 'KeyX']) {
       await page.keyboard.press(combo);
@@ -165,7 +166,10 @@ describe('Chromium shell', () => {
     win.show();
     win.setContentSize(640, 480);
     const page = (await win.getPage())!;
-    await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight])).toEqual([640, 480]);
+    await expect.poll(() => page.evaluate(() => {
+      const g = globalThis as unknown as { innerWidth: number; innerHeight: number };
+      return [g.innerWidth, g.innerHeight];
+    })).toEqual([640, 480]);
     const closed: string[] = [];
     win.on('close', () => closed.push('close'));
     win.on('closed', () => closed.push('closed'));
