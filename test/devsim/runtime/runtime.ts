@@ -46,8 +46,8 @@ export interface EnsureFaults {
   resultOverride: string | null;
   /** Fields replaced in the identity the endpoint reports (e.g. { pid: 1 }). */
   identityPatch: Record<string, unknown> | null;
-  /** Also on the coordinator (lookup) step; otherwise switches apply to every ensure. */
-  onlyCandidate: boolean;
+  /** Which ensures the switches act on: every one, only the installed coordinator's, or only candidate launches. */
+  scope: 'all' | 'coordinator' | 'candidate';
 }
 
 export const defaultEnsureFaults = (): EnsureFaults => ({
@@ -65,7 +65,7 @@ export const defaultEnsureFaults = (): EnsureFaults => ({
   resultDelayMs: 0,
   resultOverride: null,
   identityPatch: null,
-  onlyCandidate: false,
+  scope: 'all',
 });
 
 export interface RuntimeIdentityWire {
@@ -149,7 +149,9 @@ export class SimulatedRuntime {
 
   private async ensure(ctx: CommandContext, executable: string, release: ReleaseInfo, args: Record<string, string>): Promise<number> {
     const isCandidate = args.candidate_size !== undefined;
-    const faults = this.ensureFaults.onlyCandidate && !isCandidate ? defaultEnsureFaults() : this.ensureFaults;
+    const scope = this.ensureFaults.scope;
+    const applies = scope === 'all' || (scope === 'candidate') === isCandidate;
+    const faults = applies ? this.ensureFaults : defaultEnsureFaults();
     const t0 = Date.now();
     if (faults.hang) {
       await new Promise<void>((resolve) => ctx.signal.addEventListener('abort', () => resolve(), { once: true }));
