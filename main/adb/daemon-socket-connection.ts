@@ -47,6 +47,9 @@ export function socketByteStream(socket: Socket): ReadableStream<Uint8Array> {
   );
 }
 
+/** A write after the connection ended: expected at teardown, not worth an error line. */
+const SOCKET_GONE = new Error('adb daemon socket closed');
+
 /** Writes complete only once the socket has taken the bytes. */
 export function socketByteSink(socket: Socket): WritableStream<Consumable<Uint8Array>> {
   return new Consumable.WritableStream<Uint8Array>({
@@ -55,7 +58,7 @@ export function socketByteSink(socket: Socket): WritableStream<Consumable<Uint8A
     write(chunk, controller) {
       return new Promise<void>((resolve) => {
         if (socket.destroyed) {
-          controller.error(new Error('adb daemon socket closed'));
+          controller.error(SOCKET_GONE);
           resolve();
           return;
         }
@@ -79,7 +82,7 @@ export function daemonConnectionOverSocket(socket: Socket): AdbDaemonConnection 
   const readable = socketByteStream(socket).pipeThrough(new StructDeserializeStream(AdbPacket));
   const serializer = new AdbPacketSerializeStream();
   serializer.readable.pipeTo(socketByteSink(socket)).catch((error: unknown) => {
-    logger.error(`adb daemon write pipe error: ${String(error)}`);
+    if (error !== SOCKET_GONE) logger.error(`adb daemon write pipe error: ${String(error)}`);
     socket.destroy();
   });
   return { readable, writable: serializer.writable };

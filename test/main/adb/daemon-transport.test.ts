@@ -4,7 +4,6 @@ import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ReadableStream } from '@yume-chan/stream-extra';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AdbKeyStore, adbPublicKeyLine, isAdbCompatibleDerLayout } from '../../../main/adb/adb-key-store.js';
 import { openDevice } from '../../../main/adb/daemon-transport.js';
@@ -81,6 +80,7 @@ describe('daemon transport', () => {
 
   it('fails by the handshake timeout when the device never approves the key', async () => {
     const s = await sim({ authPolicy: 'refuse' });
+    await s.store.generateKey(); // key generation time stays out of the short handshake limit
     const message = `设备握手/授权超时（未在设备上点「允许 USB 调试」或 adbd 无响应）: ${s.address}`;
     await expect(openDevice(s.address, s.store, { handshakeTimeout: 300 })).rejects.toThrow(message);
     expect(logs.matching(`adb daemon auth failed ${s.address}: ${message}`)).toHaveLength(1);
@@ -178,6 +178,11 @@ describe('daemon transport', () => {
     }
     expect(await handle.shell(['cat', '/data/local/tmp/hello.txt'])).toBe('hello sync');
     expect(handle.shellProtocol?.isSupported).toBe(true);
+
+    // Shell protocol v2: separate outputs and the exit code, arguments quoted as for the plain shell.
+    const v2 = await handle.shellV2()!.spawn(['sh', '-c', "echo out; echo 'e r' >&2; exit 3"]);
+    const [stdout, stderr, code] = await Promise.all([text(v2.stdout), text(v2.stderr), v2.exited]);
+    expect([stdout, stderr, code]).toEqual(['out\n', 'e r\n', 3]);
   });
 
   it('sees a device without shell protocol v2', async () => {
@@ -185,8 +190,16 @@ describe('daemon transport', () => {
     const handle = await s.open();
     expect(handle.supportsShellV2).toBe(false);
     expect(handle.shellProtocol).toBeUndefined();
+    expect(handle.shellV2()).toBeUndefined();
   });
 });
+
+async function text(stream: AsyncIterable<Uint8Array>): Promise<string> {
+  let all = '';
+  const decoder = new TextDecoder();
+  for await (const chunk of stream) all += decoder.decode(chunk, { stream: true });
+  return all;
+}
 
 async function until(check: () => boolean, ms = 3000): Promise<void> {
   const end = Date.now() + ms;

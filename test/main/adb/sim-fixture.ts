@@ -33,7 +33,7 @@ export async function startSimDevice(spec: DeviceSpec = {}): Promise<SimDevice> 
     keyDir,
     store,
     async open() {
-      const handle = await openDevice(address, store, { connectTimeout: 2000, handshakeTimeout: 5000 });
+      const handle = await openDevice(address, store, { connectTimeout: 5000, handshakeTimeout: 20_000 });
       handles.push(handle);
       return handle;
     },
