@@ -166,9 +166,9 @@ export function createDeviceCommands(deps: DeviceCommandDeps = {}): DeviceComman
     async screencap(serial) {
       if (!isAdbSerial(serial)) return { ok: false, error: INVALID_ARGS };
       mark(serial);
+      logger.info(`adb screencap requested ${serial}`);
       const adb = findAdb();
       if (!adb) return { ok: false, error: 'adb not found' };
-      logger.info(`adb screencap requested ${serial}`);
       const result = await runAdb(adb, ['-s', serial, 'exec-out', 'screencap', '-p'], limit('screencap'), SCREENCAP_OUTPUT_CAP);
       const png = result.stdout;
       const isPng = png.length >= 8 && PNG_MAGIC.every((byte, i) => png[i] === byte);
