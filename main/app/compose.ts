@@ -36,14 +36,16 @@ import { appPaths, readAppVersion, type AppPaths } from './app-paths.js';
 import { installProcessHooks } from './process-hooks.js';
 import { QuitController, type QuitTimers } from './quit-controller.js';
 import { createQuitFlags, type QuitFlags } from './quit-flags.js';
-import { idleRuntimeHooks, type RuntimeHooks } from './service-hooks.js';
+import type { RuntimeHooks } from './service-hooks.js';
+import type { KeshIpcDeps } from '../ipc/kesh-handlers.js';
+import { createRuntimeLayer, type RuntimeLayer } from '../runtime/runtime-layer.js';
 import { applyGpuSwitch, onAppReady, settleIdentity, takeLockAndWireQuit } from './startup.js';
 
 export interface ComposeOptions {
   env?: NodeJS.ProcessEnv;
   paths?: AppPaths;
-  /** The device-access layer; idle until it is wired in. */
-  runtime?: RuntimeHooks;
+  /** The device-access layer; the real one over ADB unless a test gives its own. */
+  runtime?: RuntimeHooks & { kesh?: KeshIpcDeps; executeShell?: RuntimeLayer['executeShell'] };
   /** The packaged resources folder (tray icon); none in a development tree. */
   resourcesDir?: string;
   quitTimers?: QuitTimers;
@@ -67,7 +69,7 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
   const env = options.env ?? process.env;
   const paths = options.paths ?? appPaths();
   const version = readAppVersion(paths.root);
-  const runtime = options.runtime ?? idleRuntimeHooks;
+  const runtime = options.runtime ?? createRuntimeLayer(shell, options.resourcesDir ? { resourcesDir: options.resourcesDir } : {});
   const flags = createQuitFlags();
   const isQuitting = () => flags.quitting;
 
@@ -167,7 +169,11 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
     store: { store, configChanges, markDeviceActivity: (id) => deviceLogActivity.mark(id) },
     windows: windowIpcDeps({ windows, aggregates, geometry, controls, isQuitting }),
     shell: desktopIpcDeps(controls),
-    adb: createDeviceCommands({ markDevice: (id) => deviceLogActivity.mark(id) }),
+    adb: createDeviceCommands({
+      markDevice: (id) => deviceLogActivity.mark(id),
+      ...(runtime.executeShell ? { executeShell: runtime.executeShell } : {}),
+    }),
+    ...(runtime.kesh ? { kesh: runtime.kesh } : {}),
   });
   bridge.registerIpc(shell.ipc);
 

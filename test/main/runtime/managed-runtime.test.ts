@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { captureLogs } from '../adb/log-capture.js';
 import {
   ManagedKeshRuntime,
   type ManagedDeviceStateEvent,
@@ -128,6 +129,10 @@ const OPTS = { address: '127.0.0.1:5555', profile: 'wall', keshFilePath: '/k' };
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
 describe('ManagedKeshRuntime', () => {
+  beforeEach(() => {
+    captureLogs();
+  });
+
   it('joins two starts of one device into one connection, ensure, lease and forward', async () => {
     const w = world();
     const [a, b] = await Promise.all([w.runtime.start(OPTS), w.runtime.start(OPTS)]);

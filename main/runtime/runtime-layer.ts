@@ -1,0 +1,71 @@
+import { getAdbCredentialStore } from '../adb/adb-key-store.js';
+import { ensureAdbForUsb, ensureBuiltinAdbEnv } from '../adb/adb-locator.js';
+import type { DeviceHandle } from '../adb/device-handle.js';
+import type { RuntimeHooks } from '../app/service-hooks.js';
+import type { KeshIpcDeps } from '../ipc/kesh-handlers.js';
+import type { DesktopShell } from '../shell/shell-port.js';
+import { deviceLogActivity } from '../support/device-activity.js';
+import { createManagedRuntime, type DefaultRuntimeOptions } from './default-runtime.js';
+import { KeshRuntimeService, type RuntimePageHost } from './kesh-runtime-service.js';
+import { keshFilePath, keshManifest } from './kesh-release-files.js';
+import { isDaemonOutdated } from './runtime-outdated.js';
+import type { ShellOutcome } from './runtime-http-client.js';
+
+export interface RuntimeLayer extends RuntimeHooks {
+  /** The page-facing runtime, screencast and upload operations. */
+  readonly kesh: KeshIpcDeps;
+  readonly service: KeshRuntimeService<DeviceHandle>;
+  /** The runtime's shell service by device id, for the adb-shell and power operations. */
+  executeShell(deviceId: string, command: string, timeoutMs: number): Promise<ShellOutcome>;
+}
+
+/** The windows of the desktop shell as the runtime service addresses them. */
+export function shellPageHost(shell: Pick<DesktopShell, 'fromId' | 'getAllWindows'>): RuntimePageHost {
+  const live = (id: number) => {
+    const win = shell.fromId(id);
+    return win && !win.isDestroyed() ? win : undefined;
+  };
+  return {
+    isAlive: (id) => live(id) !== undefined,
+    onDestroyed: (id, callback) => {
+      const win = live(id);
+      if (!win) {
+        queueMicrotask(callback);
+        return;
+      }
+      win.on('closed', callback);
+    },
+    pushTo: (id, channel, payload) => live(id)?.push(channel, payload),
+    broadcast: (channel, payload) => {
+      for (const win of shell.getAllWindows()) if (!win.isDestroyed()) win.push(channel, payload);
+    },
+  };
+}
+
+/** The device-access layer of the application: one managed runtime and the service over it. */
+export function createRuntimeLayer(
+  shell: Pick<DesktopShell, 'fromId' | 'getAllWindows'>,
+  options: DefaultRuntimeOptions & { resourcesDir?: string } = {},
+): RuntimeLayer {
+  const runtime = createManagedRuntime(options);
+  const service = new KeshRuntimeService({
+    runtime,
+    pages: shellPageHost(shell),
+    keshFilePath: keshFilePath(),
+    readManifest: () => keshManifest(),
+    ensureAdbForUsb,
+    credentialStore: getAdbCredentialStore(),
+    markDeviceActive: (id) => deviceLogActivity.mark(id),
+    isDaemonOutdated,
+  });
+  return {
+    kesh: service,
+    service,
+    prepareAdb: () => ensureBuiltinAdbEnv(options.resourcesDir ? { packaged: true, resourcesDir: options.resourcesDir } : {}),
+    hasActiveKeshResources: () => service.hasActiveKeshResources(),
+    disposeAllKeshResources: () => service.disposeAllKeshResources(),
+    sessionsOwnedBy: (windowId) => service.sessionsOfWindow(windowId),
+    stopScreencastSession: (deviceId, sessionId) => service.stopScreencastSession(deviceId, sessionId),
+    executeShell: (deviceId, command, timeoutMs) => service.actions.executeShell(deviceId, command, timeoutMs),
+  };
+}
