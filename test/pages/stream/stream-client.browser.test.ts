@@ -137,4 +137,39 @@ describe('streaming client in Chromium', () => {
   });
 });
 
+describe('hidden text field in Chromium', () => {
+  it('emits each typed piece once, a composition once at its end, and Enter blurs', async () => {
+    const page = await harness.openPage();
+    await page.evaluate(() => {
+      const { TextareaManager } = (window as never as { streamModules: { TextareaManager: new (c: HTMLElement) => { on(e: string, l: (t?: string) => void): void; focus(): void; el: HTMLTextAreaElement } } }).streamModules;
+      const container = document.createElement('div');
+      Object.assign(container.style, { position: 'relative', width: '400px', height: '300px' });
+      document.body.appendChild(container);
+      const field = new TextareaManager(container);
+      const seen: string[] = [];
+      for (const e of ['input', 'enter', 'delete', 'arrow-up', 'blur']) field.on(e, (t?: string) => seen.push(t === undefined ? e : `${e}:${t}`));
+      Object.assign(window, { fieldSeen: seen, field });
+      field.focus();
+    });
+    await page.keyboard.type('ab');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('ArrowUp');
+    await page.evaluate(() => {
+      const field = (window as never as { field: { el: HTMLTextAreaElement } }).field.el;
+      field.dispatchEvent(new CompositionEvent('compositionstart'));
+      field.value = 'ni';
+      field.dispatchEvent(new InputEvent('input', { isComposing: true }));
+      field.value = '你好';
+      field.dispatchEvent(new CompositionEvent('compositionend'));
+    });
+    await page.keyboard.press('Enter');
+    const seen = await page.evaluate(() => ({
+      seen: (window as never as { fieldSeen: string[] }).fieldSeen,
+      focused: document.activeElement === (window as never as { field: { el: HTMLTextAreaElement } }).field.el,
+    }));
+    expect(seen).toEqual({ seen: ['input:a', 'input:b', 'delete', 'arrow-up', 'input:你好', 'enter', 'blur'], focused: false });
+    await page.close();
+  });
+});
+
 export { startChannelServer };

@@ -64,7 +64,67 @@ function json(value: unknown): unknown {
   return JSON.parse(JSON.stringify(value, (_k, v) => (typeof v === 'bigint' ? String(v) : v instanceof Uint8Array ? Array.from(v) : v)));
 }
 
+const sessionState = {
+  session: null as (engine.StreamSession & engine.TarvoSessionExtras) | null,
+  mount: null as HTMLDivElement | null,
+  calls: [] as string[],
+};
+
 const api = {
+  connectEngine(options: { ports: MountOptions['ports']; audio?: boolean; width?: number; height?: number }) {
+    engine.registerEngine({
+      id: 'community-scrcpy-ws-js', name: 'community', capture: 'scrcpy', transport: 'ws', decode: 'js', priority: 0,
+      available: () => true, connect: () => { throw new Error('not used'); },
+    });
+    engine.registerTarvoEngine();
+    const chosen = engine.resolveEngine()!;
+    const mount = document.createElement('div');
+    Object.assign(mount.style, { position: 'relative', width: `${options.width ?? 600}px`, height: `${options.height ?? 600}px` });
+    document.body.appendChild(mount);
+    const calls = sessionState.calls;
+    const session = chosen.connect({
+      mount,
+      deviceId: 'sim-1',
+      ports: options.ports,
+      audio: options.audio,
+      onReady: (i) => calls.push(`ready ${i.width}x${i.height}`),
+      onFirstFrame: () => calls.push('first'),
+      onResize: (i) => calls.push(`resize ${i.width}x${i.height}`),
+      onError: (e) => calls.push(`error ${JSON.stringify(e)}`),
+      onClosed: () => calls.push('closed'),
+    });
+    const extras = engine.getTarvoExtras(session)!;
+    extras.onReconnecting((r) => calls.push(`reconnecting ${r.channel} ${r.attempt}`));
+    sessionState.session = extras;
+    sessionState.mount = mount;
+    return { engineId: chosen.id, listed: engine.listEngines().map((e) => e.id) };
+  },
+  session() {
+    const s = sessionState.session!;
+    const canvas = s.captureElement();
+    const box = canvas?.getBoundingClientRect();
+    return {
+      calls: sessionState.calls,
+      framesRendered: s.framesRendered(),
+      size: s.size(),
+      box: box ? { left: box.left, top: box.top, width: box.width, height: box.height } : null,
+      elements: sessionState.mount!.children.length,
+    };
+  },
+  sendControl(command: engine.ControlCommand) {
+    sessionState.session!.sendControl(command);
+  },
+  async sessionScreenshot() {
+    const base64 = await sessionState.session!.screenshot();
+    return base64 ? api.screenshot(`data:image/png;base64,${base64}`) : null;
+  },
+  closeSession() {
+    sessionState.session!.close();
+  },
+  audioState() {
+    const player = state.client?.audioPlayer;
+    return player ? { suspended: player.isSuspended, scheduledUntil: player.timeline.lastScheduledEndSec, base: player.timeline.basePtsUs } : null;
+  },
   mount(options: MountOptions) {
     if (options.refuseWebgl) refuseWebgl(options.refuseWebgl);
     const container = document.createElement('div');

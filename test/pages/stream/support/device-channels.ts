@@ -62,3 +62,22 @@ export async function startVideoChannel(scenario: VideoScenario): Promise<LocalC
     tick();
   });
 }
+
+/** An audio channel stand-in: the header value, a configuration packet, then Opus packets every 20 ms. */
+export async function startAudioChannel(headerValue: number, packets: Uint8Array[]): Promise<LocalChannelServer> {
+  return startChannelServer((peer: WebSocket) => {
+    const header = new Uint8Array(4);
+    new DataView(header.buffer).setUint32(0, headerValue);
+    peer.send(header);
+    if (headerValue === 0 || headerValue === 1) return;
+    peer.send(encodeMediaPacket({ type: 'configuration', data: new Uint8Array(0) }));
+    let i = 0;
+    const tick = () => {
+      if (peer.readyState !== peer.OPEN || i >= packets.length) return;
+      peer.send(encodeMediaPacket({ type: 'data', data: packets[i]!, keyframe: false, pts: BigInt(i * 20000) }));
+      i++;
+      setTimeout(tick, 20);
+    };
+    tick();
+  });
+}

@@ -68,7 +68,8 @@ function nalUnits(stream: Uint8Array): Array<{ start: number; end: number; type:
 export function splitIntoAccessUnits(stream: Uint8Array): H264Fixture {
   const units = nalUnits(stream);
   const firstSlice = units.findIndex((u) => u.type === 1 || u.type === 5);
-  const config = stream.slice(units[0]!.start, units.filter((u) => u.type === 7 || u.type === 8).at(-1)!.end);
+  const leading = units.slice(0, firstSlice).filter((u) => u.type === 7 || u.type === 8);
+  const config = stream.slice(leading[0]!.start, leading.at(-1)!.end);
   const frames: H264Fixture['frames'] = [];
   // A picture runs from its first slice (or the SEI/delimiter before it) to the next picture's start.
   let current: { start: number; end: number; keyframe: boolean } | null = null;
