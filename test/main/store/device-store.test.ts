@@ -93,6 +93,32 @@ describe('opening devices.db', () => {
     expect(store.listSaved().map((r) => r.addr)).toEqual(['10.0.0.1']);
   });
 
+  it('treats a file that is no database as unopenable until it is replaced', () => {
+    const file = join(dir, 'devices.db');
+    writeFileSync(file, 'this is not an sqlite database, just some text that is long enough'.repeat(20));
+    const store = makeStore();
+    expect(store.listCachedDevices()).toEqual([]);
+    expect(store.saveAddrs(['a.lan'])).toBe(0);
+    expect(log.lines.filter((l) => l.includes('sqlite open failed'))).toHaveLength(2);
+    rmSync(file);
+    expect(store.saveAddrs(['a.lan'])).toBe(1);
+  });
+
+  it('answers a failing operation empty, logs it and keeps the database open', () => {
+    const store = makeStore();
+    store.setConfigValue('k', 'v');
+    const other = new Database(join(dir, 'devices.db'));
+    other.exec('DROP TABLE device_cache');
+    other.close();
+    expect(store.listCachedDevices()).toEqual([]);
+    store.cacheDevices([{ id: 'a', name: 'a', marketName: '', info: '' }]);
+    expect(store.getConfigValue('k')).toBe('v');
+    expect(log.lines).toEqual([
+      'error device-store: list cache failed: no such table: device_cache',
+      'error device-store: cache save failed: no such table: device_cache',
+    ]);
+  });
+
   it('opens again after closeStore', () => {
     const store = makeStore();
     store.setConfigValue('k', 'v');
