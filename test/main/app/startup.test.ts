@@ -164,7 +164,7 @@ describe('single instance', () => {
     win.minimize();
     shell.emitter.emit('second-instance');
     expect(lines).toContain('info second instance activated, restoring main window');
-    expect(win.calls.slice(-2)).toEqual(['restore', 'focus']);
+    expect(win.calls.filter((c) => !c.startsWith('push')).slice(-2)).toEqual(['restore', 'focus']);
     // Another window keeps the application alive while the main window is gone.
     shell.createWindow({ page: 'focus', width: 10, height: 10, show: true, maximizable: false, fullscreenable: false, startArgs: [] });
     win.destroy();

@@ -179,7 +179,9 @@ export class FakeWindow implements ShellWindow {
     this.emit('did-finish-load');
   }
   push(channel: string, payload: unknown) {
-    if (!this.destroyed) this.pushes.push({ channel, payload });
+    if (this.destroyed) return;
+    this.pushes.push({ channel, payload });
+    this.calls.push(`push ${channel}`);
   }
   pushesOn(channel: string): unknown[] {
     return this.pushes.filter((p) => p.channel === channel).map((p) => p.payload);
