@@ -13,10 +13,6 @@ import type {
 } from '../shell-port.js';
 import { centredIn, constrainUserResize, displayMatching } from './window-model.js';
 
-function innerFrameKnown(width: number | undefined, height: number | undefined): boolean {
-  return Number.isFinite(width) && Number.isFinite(height) && width! >= 0 && height! >= 0;
-}
-
 /** What a window needs of its shell. */
 export interface ChromiumWindowHost {
   readonly context: BrowserContext;
@@ -101,6 +97,7 @@ export class ChromiumWindow implements ShellWindow {
     await page.addInitScript({ content: this.host.initScriptFor(this) });
     page.on('domcontentloaded', () => this.markDocumentReady());
     page.on('load', () => {
+      // The first real document tells how much frame Chromium draws.
       if (!this.frame) this.scheduleApply();
       this.emit('did-finish-load');
     });
@@ -140,30 +137,37 @@ export class ChromiumWindow implements ShellWindow {
     }
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'normal' } });
     const b = this.bounds;
-    const frame = await this.browserFrame();
-    await this.cdp.send('Browser.setWindowBounds', {
-      windowId: this.cdpWindowId,
-      bounds: { left: b.x, top: b.y, width: b.width + frame.width, height: b.height + frame.height },
-    });
+    // Chromium draws a frame (tab strip, toolbar) around the page: ask for more until the page has the model's size.
+    let frame = this.frame ?? { width: 0, height: 0 };
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const request = { width: b.width + frame.width, height: b.height + frame.height };
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.cdpWindowId,
+        bounds: { left: b.x, top: b.y, ...request },
+      });
+      const inner = await this.innerSize();
+      if (!inner || (inner.width === b.width && inner.height === b.height)) return;
+      const next = { width: request.width - inner.width, height: request.height - inner.height };
+      if (next.width === frame.width && next.height === frame.height) return;
+      frame = next;
+      this.frame = next;
+    }
   }
 
   private frame: Size | undefined;
 
-  /** What Chromium draws around the page (tab strip, toolbar): added so the page gets the model's size. */
-  private async browserFrame(): Promise<Size> {
-    if (this.frame) return this.frame;
+  private async innerSize(): Promise<Size | undefined> {
     const page = this.page;
-    if (!page) return { width: 0, height: 0 };
+    if (!page) return undefined;
     try {
       const [width, height] = await page.evaluate(() => {
-        const w = globalThis as unknown as { outerWidth: number; innerWidth: number; outerHeight: number; innerHeight: number };
-        return [w.outerWidth - w.innerWidth, w.outerHeight - w.innerHeight];
+        const w = globalThis as unknown as { innerWidth: number; innerHeight: number };
+        return [w.innerWidth, w.innerHeight];
       });
-      if (innerFrameKnown(width, height)) this.frame = { width: width!, height: height! };
+      return width! > 0 && height! > 0 ? { width: width!, height: height! } : undefined;
     } catch {
-      // page not ready: measured on the next apply
+      return undefined;
     }
-    return this.frame ?? { width: 0, height: 0 };
   }
 
   // ----- events
