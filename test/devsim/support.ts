@@ -1,5 +1,7 @@
 // Helpers for tests that talk to the simulator's screencast channels.
+import { createServer, type Server } from 'node:net';
 import WebSocket from 'ws';
+import type { SimulatedDevice } from './device.js';
 
 /** Collects the bytes of a binary WebSocket channel. */
 export class ChannelReader {
@@ -61,4 +63,30 @@ export class ChannelReader {
   close(): void {
     this.ws.close();
   }
+}
+
+/**
+ * Exposes one device socket ("tcp:<port>", "localabstract:<name>") on a loopback
+ * port without going through ADB, for tests of the device-side servers alone.
+ */
+export async function exposeDeviceService(device: SimulatedDevice, service: string): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<import('node:net').Socket>();
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    const handler = device.hostedHandler(service);
+    if (!handler) socket.destroy();
+    else handler(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
 }

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { SimulatedDevice } from '../device.js';
 import type { CommandContext } from '../shell/interpreter.js';
-import { md5Hex, parseReleaseFile, sha256Hex, type ReleaseInfo } from './release.js';
+import { buildReleaseFile, md5Hex, parseReleaseFile, sha256Hex, type ReleaseInfo } from './release.js';
 import { defaultLeaseFaults, LeaseServer, type LeaseFaults } from './lease-server.js';
 import { defaultHttpFaults, RuntimeHttpServer, type HttpFaults } from './http-api.js';
 import { defaultScreencastFaults, ScreencastManager, type ScreencastFaults } from './screencast.js';
@@ -356,6 +356,15 @@ export class SimulatedRuntime {
     Object.assign(this.leaseFaults, defaultLeaseFaults());
     Object.assign(this.httpFaults, defaultHttpFaults());
     Object.assign(this.screencastFaults, defaultScreencastFaults());
+  }
+
+  /**
+   * Starts a daemon at once without an ensure (the release installed as if an
+   * earlier run had left it), for tests of the daemon's own services.
+   */
+  async boot(releaseBytes: Buffer = buildReleaseFile(), protocolMajor = 3, capabilityContract = 'rari-v3'): Promise<RunningDaemon> {
+    const hash = this.preinstall(releaseBytes, protocolMajor);
+    return this.startDaemon(parseReleaseFile(releaseBytes)!, md5Hex(releaseBytes), hash, protocolMajor, capabilityContract);
   }
 
   /** Installs a release on the device as if an earlier run had left it (coordinator and release dir). */
