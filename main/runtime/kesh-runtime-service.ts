@@ -380,6 +380,24 @@ export class KeshRuntimeService<H extends ManagedHandle> implements KeshIpcDeps 
     });
   }
 
+  /** The operations bound to this service, as the page-facing handlers call them. */
+  ipcDeps(): Required<KeshIpcDeps> {
+    return {
+      start: (caller, deviceId, consumer, maxSize) => this.start(caller, deviceId, consumer, maxSize),
+      stopWall: (deviceId) => this.stopWall(deviceId),
+      releasePending: (deviceId, consumerId) => this.releasePending(deviceId, consumerId),
+      pressSystemKey: (deviceId, key) => this.pressSystemKey(deviceId, key),
+      inputText: (deviceId, text) => this.inputText(deviceId, text),
+      update: (deviceId) => this.update(deviceId),
+      checkUpdate: (httpBaseUrl) => this.checkUpdate(httpBaseUrl),
+      bundledManifest: () => this.bundledManifest(),
+      upload: (caller, deviceId, uploadId, mode, filePath) => this.upload(caller, deviceId, uploadId, mode, filePath),
+      cancelUpload: (caller, uploadId) => this.cancelUpload(caller, uploadId),
+      screencastStart: (caller, deviceId, consumerId, params) => this.screencastStart(caller, deviceId, consumerId, params),
+      screencastStop: (deviceId, sessionId) => this.screencastStop(deviceId, sessionId),
+    };
+  }
+
   // ---- quit ----
 
   hasActiveKeshResources(): boolean {

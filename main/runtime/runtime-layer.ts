@@ -59,7 +59,7 @@ export function createRuntimeLayer(
     isDaemonOutdated,
   });
   return {
-    kesh: service,
+    kesh: service.ipcDeps(),
     service,
     prepareAdb: () => ensureBuiltinAdbEnv(options.resourcesDir ? { packaged: true, resourcesDir: options.resourcesDir } : {}),
     hasActiveKeshResources: () => service.hasActiveKeshResources(),
