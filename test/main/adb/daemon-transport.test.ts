@@ -1,6 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { spawn } from 'node:child_process';
+import { connect, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -111,6 +112,34 @@ describe('daemon transport', () => {
     const store = new AdbKeyStore({ dir: join(tmpdir(), 'drelo-unused-key-dir') });
     await expect(openDevice(`127.0.0.1:${port}`, store, { handshakeTimeout: 100 })).rejects.toThrow(/设备握手\/授权超时/);
     await until(() => peerClosed);
+  });
+
+  it('fails by the connect timeout when the daemon never takes the connection', async () => {
+    // A listener that never accepts: once its accept queue is full, further SYNs go unanswered.
+    const script =
+      "const s=require('net').createServer().listen({port:0,host:'127.0.0.1',backlog:1},()=>{" +
+      "console.log(s.address().port);setTimeout(()=>Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0,20000),50)})";
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
+    cleanups.push(async () => {
+      child.kill('SIGKILL');
+    });
+    const port = Number(await new Promise<string>((resolve) => child.stdout.once('data', (d: Buffer) => resolve(String(d)))));
+    await new Promise((r) => setTimeout(r, 150));
+    for (let i = 0; i < 8; i += 1) {
+      const filler = connect({ host: '127.0.0.1', port });
+      filler.on('error', () => {});
+      cleanups.push(async () => void filler.destroy());
+      const took = await Promise.race([
+        new Promise<boolean>((r) => filler.once('connect', () => r(true))),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 200)),
+      ]);
+      if (!took) break; // the queue is full
+    }
+
+    const store = new AdbKeyStore({ dir: join(tmpdir(), 'drelo-unused-key-dir') });
+    const started = Date.now();
+    await expect(openDevice(`127.0.0.1:${port}`, store, { connectTimeout: 150, handshakeTimeout: 1000 })).rejects.toThrow(`连接超时: 127.0.0.1:${port}`); // (a handshake error would mean the queue never filled)
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it('fails with the socket error when nothing listens', async () => {
