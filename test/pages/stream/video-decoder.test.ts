@@ -38,7 +38,9 @@ let stats: DecoderStatsSnapshot[];
 function make(): VideoStreamDecoder {
   return new VideoStreamDecoder({ codec: H264, renderer, platform, onStats: (s) => stats.push(s) });
 }
-const flush = () => new Promise((r) => setTimeout(r, 0));
+const flush = async () => {
+  for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
+};
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -187,6 +189,16 @@ describe('drawing', () => {
     expect(renderer.drawn).toEqual([1, 4]);
     expect(frames.map((f) => f.closed)).toEqual([true, true, true, true]);
     expect(d.framesSkipped).toBe(2);
+  });
+
+  it('with a synchronous renderer, outputs queued behind a draw are reduced to the newest', async () => {
+    const d = make();
+    platform.decoder.callbacks.output(new FakeFrame(64, 48, 1));
+    platform.decoder.callbacks.output(new FakeFrame(64, 48, 2));
+    platform.decoder.callbacks.output(new FakeFrame(64, 48, 3));
+    await flush();
+    expect(renderer.drawn).toEqual([1, 3]);
+    expect(d.framesSkipped).toBe(1);
   });
 
   it('two draws within one refresh count one rendered and one skipped frame', async () => {

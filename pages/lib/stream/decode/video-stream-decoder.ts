@@ -26,6 +26,8 @@ export interface VideoSize {
   height: number;
 }
 
+const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** The one fixed word naming this decoding path in the statistics. */
 export const DECODER_TYPE = 'webcodecs';
 
@@ -171,6 +173,10 @@ export class VideoStreamDecoder {
       }
       this.drawsThisRefresh++;
       frame.close();
+      if (this.disposed) break;
+      // Both renderers draw synchronously: let the outputs that queued up meanwhile
+      // arrive, so only the newest of them is drawn next.
+      await yieldToEventLoop();
       if (this.disposed) break;
       frame = this.pendingFrame;
       this.pendingFrame = null;
