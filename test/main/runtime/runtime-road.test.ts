@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startSimDevice, type SimDevice } from '../adb/sim-fixture.js';
 import { captureLogs } from '../adb/log-capture.js';
@@ -204,5 +206,44 @@ describe('the runtime road against a simulated device', () => {
     expect(shipped.length).toBeGreaterThan(0);
     await expect(service.update(sim.address)).resolves.toEqual({ status: 'updated', activeLeaseCount: 1 });
     await expect(service.update('never-started')).rejects.toThrow('no runtime access for never-started');
+  });
+
+  it('uploads and installs with progress to the asking page, one upload id per page', async () => {
+    await startWall();
+    const dir = await mkdtemp(join(tmpdir(), 'road-upload-'));
+    try {
+      const file = join(dir, 'notes.txt');
+      await writeFile(file, 'hello device');
+      const uploaded = await service.upload(PAGE, sim.address, 'u1', 'upload', file);
+      expect(uploaded).toEqual({ ok: true, paths: ['/sdcard/Download/notes.txt'] });
+      expect(sim.device.fs.readFile('/sdcard/Download/notes.txt').toString()).toBe('hello device');
+      const progress = pages.pushes.filter((p) => p.channel.includes('upload')).map((p) => (p.payload as { progress: number }).progress);
+      expect(progress[0]).toBe(0);
+      expect(progress.at(-1)).toBe(1);
+      expect(pages.pushes.filter((p) => p.channel.includes('upload')).every((p) => p.to === 1)).toBe(true);
+
+      const big = join(dir, 'big.apk');
+      await writeFile(big, Buffer.alloc(16 * 1024 * 1024, 1));
+      simRuntime.httpFaults.delayMs = 500;
+      const running = service.upload(PAGE, sim.address, 'u2', 'install', big);
+      expect(await service.upload(PAGE, sim.address, 'u2', 'install', big)).toEqual({ ok: false, error: 'duplicate upload id', retryable: false });
+      expect(service.cancelUpload({ windowId: 2 }, 'u2')).toBe(false);
+      pages.close(1);
+      expect(await running).toEqual({ ok: false, error: 'upload cancelled', retryable: false });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('releases every resource at quit without stopping screencasts on the device', async () => {
+    await startWall();
+    const reply = await service.start(PAGE, sim.address, 'session', undefined);
+    if (!reply.ok) throw new Error('session start failed');
+    await service.screencastStart(PAGE, sim.address, reply.connection.consumerId!, {});
+    const http = simRuntime.daemon!.http;
+    await service.disposeAllKeshResources();
+    expect(service.hasActiveKeshResources()).toBe(false);
+    await expect.poll(() => sim.device.connectionCount).toBe(0);
+    expect(http.requests.filter((r) => r.path.includes('screencast/stop'))).toHaveLength(0);
   });
 });
