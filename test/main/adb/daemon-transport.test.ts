@@ -138,7 +138,10 @@ describe('daemon transport', () => {
 
     const store = new AdbKeyStore({ dir: join(tmpdir(), 'drelo-unused-key-dir') });
     const started = Date.now();
-    await expect(openDevice(`127.0.0.1:${port}`, store, { connectTimeout: 150, handshakeTimeout: 1000 })).rejects.toThrow(`连接超时: 127.0.0.1:${port}`); // (a handshake error would mean the queue never filled)
+    // A handshake error instead would mean the queue never filled.
+    await expect(openDevice(`127.0.0.1:${port}`, store, { connectTimeout: 150, handshakeTimeout: 1000 })).rejects.toThrow(
+      `连接超时: 127.0.0.1:${port}`,
+    );
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
