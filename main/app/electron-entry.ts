@@ -1,0 +1,8 @@
+/** Main process on Electron (chosen by the start command when its binary is installed). */
+import { ElectronShell } from '../shell/electron/electron-shell.js';
+import { appPaths } from './app-paths.js';
+import { composeApplication } from './compose.js';
+
+const paths = appPaths();
+const shell = new ElectronShell({ pagesDir: paths.pagesDir, preloadScript: paths.electronPreload });
+await composeApplication(shell, { ...(process.resourcesPath ? { resourcesDir: `${process.resourcesPath}/tray` } : {}) });

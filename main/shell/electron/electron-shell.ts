@@ -1,0 +1,271 @@
+/**
+ * The desktop shell on Electron: thin, every call goes to Electron's own API.
+ * Pages are served from the same loopback origin as on the Chromium shell;
+ * context isolation is on and node integration off in every window.
+ */
+import { EventEmitter } from 'node:events';
+import {
+  BrowserWindow,
+  Menu,
+  Tray,
+  app,
+  clipboard,
+  dialog,
+  ipcMain,
+  nativeImage,
+  screen,
+  shell as electronShell,
+  type NativeImage,
+} from 'electron';
+import { classifyWindowKey } from '../../../common/window-key-filter.js';
+import type { InvokeHandler, IpcPort, NotifyListener } from '../ipc-port.js';
+import type {
+  BeforeQuitEvent,
+  DesktopShell,
+  OpenFileDialogOptions,
+  OpenFileDialogResult,
+  Rect,
+  ScriptRunner,
+  ShellDisplay,
+  ShellImage,
+  ShellTray,
+  ShellWindow,
+  ShellWindowOptions,
+  TrayMenuItem,
+} from '../shell-port.js';
+import { startPageServer, type PageServer } from '../chromium/page-server.js';
+import { ELECTRON_BOOT_CHANNEL, type ElectronBoot } from './boot-channel.js';
+import { ElectronWindow } from './electron-window.js';
+
+export interface ElectronShellOptions {
+  pagesDir: string;
+  /** Bundled CommonJS preload (dist/preload/electron-preload.cjs). */
+  preloadScript: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+class ElectronImage implements ShellImage {
+  constructor(readonly native: NativeImage) {}
+  isEmpty(): boolean {
+    return this.native.isEmpty();
+  }
+}
+
+class ElectronTray implements ShellTray {
+  constructor(private readonly native: Tray) {}
+  setToolTip(text: string): void {
+    this.native.setToolTip(text);
+  }
+  setContextMenu(items: readonly TrayMenuItem[]): void {
+    this.native.setContextMenu(
+      Menu.buildFromTemplate(items.map((i) => (i.separator ? { type: 'separator' as const } : { label: i.label ?? '', click: () => i.click?.() }))),
+    );
+  }
+  onClick(listener: () => void): void {
+    this.native.on('click', () => listener());
+  }
+  onDoubleClick(listener: () => void): void {
+    this.native.on('double-click', () => listener());
+  }
+  destroy(): void {
+    this.native.destroy();
+  }
+}
+
+const toDisplay = (d: Electron.Display): ShellDisplay => ({ id: d.id, bounds: d.bounds, workArea: d.workArea });
+
+export class ElectronShell implements DesktopShell {
+  readonly kind = 'electron' as const;
+  readonly platform = process.platform;
+  private readonly events = new EventEmitter();
+  private readonly windows = new Map<number, ElectronWindow>();
+  private readonly boots = new Map<number, ElectronBoot>();
+  private server: PageServer | undefined;
+  private keyFilter: ((w: ShellWindow) => void) | undefined;
+  private readonly env: NodeJS.ProcessEnv;
+
+  readonly ipc: IpcPort = {
+    handle: (channel: string, handler: InvokeHandler) => {
+      ipcMain.removeHandler(channel);
+      ipcMain.handle(channel, (event, ...args: unknown[]) =>
+        handler({ windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? -1 }, args),
+      );
+    },
+    on: (channel: string, listener: NotifyListener) => {
+      const wrapped = (event: Electron.IpcMainEvent, ...args: unknown[]) =>
+        listener({ windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? -1 }, args);
+      ipcMain.on(channel, wrapped);
+      return () => {
+        ipcMain.off(channel, wrapped);
+      };
+    },
+  };
+
+  constructor(private readonly options: ElectronShellOptions) {
+    this.env = options.env ?? process.env;
+    this.events.setMaxListeners(0);
+    ipcMain.on(ELECTRON_BOOT_CHANNEL, (event) => {
+      event.returnValue = this.boots.get(event.sender.id) ?? { startArgs: [], platform: this.platform, ext: Boolean(this.env.DRELO_EXT) };
+    });
+    void app.whenReady().then(async () => {
+      this.server = await startPageServer(options.pagesDir);
+      this.events.emit('ready');
+    });
+    app.on('will-quit', () => void this.server?.close());
+  }
+
+  get isPackaged(): boolean {
+    return app.isPackaged;
+  }
+
+  setName(name: string): void {
+    app.setName(name);
+  }
+  getPath(name: 'appData' | 'userData' | 'temp'): string {
+    return app.getPath(name);
+  }
+  setPath(name: 'userData', path: string): void {
+    app.setPath(name, path);
+  }
+  getVersion(): string {
+    return app.getVersion();
+  }
+  getLocale(): string {
+    return app.getSystemLocale() || app.getLocale();
+  }
+  disableHardwareAcceleration(): void {
+    app.disableHardwareAcceleration();
+  }
+  appendSwitch(name: string): void {
+    app.commandLine.appendSwitch(name);
+  }
+  onReady(listener: () => void): void {
+    this.events.on('ready', listener);
+  }
+  onActivate(listener: () => void): void {
+    app.on('activate', () => listener());
+  }
+  onWindowAllClosed(listener: () => void): void {
+    app.on('window-all-closed', () => listener());
+  }
+  onBeforeQuit(listener: (event: BeforeQuitEvent) => void): void {
+    app.on('before-quit', (event) => listener(event));
+  }
+  onWillQuit(listener: () => void): void {
+    app.on('will-quit', () => listener());
+  }
+  quit(): void {
+    app.quit();
+  }
+  exit(code: number): void {
+    app.exit(code);
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    return app.requestSingleInstanceLock();
+  }
+  onSecondInstance(listener: () => void): void {
+    app.on('second-instance', () => listener());
+  }
+
+  createWindow(options: ShellWindowOptions): ShellWindow {
+    if (!this.server) throw new Error('the shell is not ready');
+    const native = new BrowserWindow({
+      width: options.width,
+      height: options.height,
+      ...(options.x !== undefined && options.y !== undefined ? { x: options.x, y: options.y } : {}),
+      ...(options.minWidth ? { minWidth: options.minWidth } : {}),
+      ...(options.minHeight ? { minHeight: options.minHeight } : {}),
+      show: options.show,
+      maximizable: options.maximizable,
+      fullscreenable: options.fullscreenable,
+      ...(options.title !== undefined ? { title: options.title } : {}),
+      ...(options.backgroundColor ? { backgroundColor: options.backgroundColor } : {}),
+      frame: false,
+      autoHideMenuBar: true,
+      useContentSize: true,
+      webPreferences: {
+        preload: this.options.preloadScript,
+        contextIsolation: true,
+        nodeIntegration: false,
+        sandbox: false,
+        backgroundThrottling: false,
+      },
+    });
+    const contentsId = native.webContents.id;
+    this.boots.set(contentsId, { startArgs: [...options.startArgs], platform: this.platform, ext: Boolean(this.env.DRELO_EXT) });
+    const win = new ElectronWindow(native, this.server.urlFor(options.page));
+    this.windows.set(win.id, win);
+    native.on('closed', () => {
+      this.windows.delete(win.id);
+      this.boots.delete(contentsId);
+    });
+    if (this.keyFilter) {
+      const onDevtools = this.keyFilter;
+      native.webContents.on('before-input-event', (event, input) => {
+        const verdict = classifyWindowKey({
+          type: input.type === 'keyDown' ? 'keyDown' : 'keyUp',
+          key: input.key,
+          code: input.code,
+          control: input.control,
+          meta: input.meta,
+          shift: input.shift,
+          alt: input.alt,
+        });
+        if (verdict === 'pass') return;
+        event.preventDefault();
+        if (verdict === 'devtools') onDevtools(win);
+      });
+    }
+    return win;
+  }
+  getAllWindows(): ShellWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+  fromId(id: number): ShellWindow | undefined {
+    const w = this.windows.get(id);
+    return w && !w.isDestroyed() ? w : undefined;
+  }
+  installKeyFilter(onDevtoolsShortcut: (window: ShellWindow) => void): void {
+    this.keyFilter = onDevtoolsShortcut;
+  }
+
+  getPrimaryDisplay(): ShellDisplay {
+    return toDisplay(screen.getPrimaryDisplay());
+  }
+  getDisplayMatching(rect: Rect): ShellDisplay {
+    return toDisplay(screen.getDisplayMatching(rect));
+  }
+  getAllDisplays(): ShellDisplay[] {
+    return screen.getAllDisplays().map(toDisplay);
+  }
+  async showOpenDialog(options: OpenFileDialogOptions): Promise<OpenFileDialogResult> {
+    const result = await dialog.showOpenDialog({
+      title: options.title,
+      properties: ['openFile'],
+      ...(options.filters ? { filters: options.filters } : {}),
+    });
+    return { canceled: result.canceled, filePaths: result.filePaths };
+  }
+  async openExternal(url: string): Promise<void> {
+    await electronShell.openExternal(url);
+  }
+  readClipboardText(): string {
+    return clipboard.readText();
+  }
+  writeClipboardText(text: string): void {
+    clipboard.writeText(text);
+  }
+  loadImage(path: string): ShellImage {
+    return new ElectronImage(nativeImage.createFromPath(path));
+  }
+  emptyImage(): ShellImage {
+    return new ElectronImage(nativeImage.createEmpty());
+  }
+  createTray(image: ShellImage): ShellTray {
+    const native = image instanceof ElectronImage ? image.native : nativeImage.createEmpty();
+    return new ElectronTray(new Tray(native));
+  }
+  scriptRunner(): ScriptRunner {
+    return { command: process.execPath, args: [], env: { ELECTRON_RUN_AS_NODE: '1' } };
+  }
+}
