@@ -171,6 +171,18 @@ describe('the real adb against simulated devices', () => {
     await adb.run(['-s', addr(3), 'forward', '--remove', `tcp:${port}`]);
   });
 
+  it('answers tcpip and drops the connection on reboot', async () => {
+    const last = DEVICE_COUNT - 1;
+    const tcpip = await adb.run(['-s', addr(last), 'tcpip', '5555']);
+    expect(tcpip.stdout.toString()).toBe('restarting in TCP mode port: 5555\n');
+    const d = sim.devices[last]!;
+    expect(d.connectionCount).toBe(1);
+    await adb.run(['-s', addr(last), 'reboot']);
+    for (let i = 0; i < 50 && d.connectionCount > 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(d.record.events).toContain('reboot');
+    expect(d.connectionCount).toBe(0);
+  });
+
   it('refuses a forward to a socket nobody hosts', async () => {
     const f = await adb.run(['-s', addr(4), 'forward', 'tcp:0', 'localabstract:nobody']);
     const port = Number(f.stdout.toString().trim());

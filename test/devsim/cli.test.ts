@@ -1,0 +1,50 @@
+// npm run devsim: prints one line per ready device, listening on base port + i.
+import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { freePort } from './real-adb.js';
+
+describe('the devsim command', () => {
+  it('starts N devices on consecutive ports and prints them', async () => {
+    // Three free ports in a row are likely but not certain; retry a few bases.
+    let lines: string[] = [];
+    let base = 0;
+    for (let attempt = 0; attempt < 5 && lines.length < 3; attempt++) {
+      base = await freePort();
+      const child = spawn(process.execPath, [resolve(import.meta.dirname, '../../node_modules/tsx/dist/cli.mjs'), resolve(import.meta.dirname, 'cli.ts'), '--count', '3', '--base-port', String(base)], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      lines = await new Promise<string[]>((done) => {
+        let out = '';
+        const timer = setTimeout(() => done(out.split('\n').filter(Boolean)), 15_000);
+        child.stdout.on('data', (c) => {
+          out += c;
+          const got = out.split('\n').filter(Boolean);
+          if (got.length >= 3) {
+            clearTimeout(timer);
+            done(got);
+          }
+        });
+        child.once('exit', () => {
+          clearTimeout(timer);
+          done(out.split('\n').filter(Boolean));
+        });
+      });
+      if (lines.length === 3) {
+        const reachable = await new Promise<boolean>((r) => {
+          const s = connect(base + 2, '127.0.0.1', () => {
+            s.destroy();
+            r(true);
+          });
+          s.once('error', () => r(false));
+        });
+        expect(reachable).toBe(true);
+      }
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    expect(lines).toEqual([0, 1, 2].map((i) => `device SIM000${i + 1} 127.0.0.1:${base + i}`));
+  });
+});
