@@ -88,3 +88,27 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
     throw error;
   }
 }
+
+/**
+ * Bundles a module for injection into a page the test does not serve itself
+ * (an application window): one classic script that assigns the module's
+ * exports to `globalThis[globalName]`.
+ */
+export async function bundleForPage(entry: string, globalName: string): Promise<string> {
+  const { build } = await import('vite');
+  const output = await build({
+    configFile: false,
+    root: REPO_ROOT,
+    logLevel: 'error',
+    build: {
+      write: false,
+      minify: false,
+      target: 'es2022',
+      lib: { entry: `${REPO_ROOT}/${entry}`, formats: ['iife'], name: globalName, fileName: () => 'bundle.js' },
+    },
+  });
+  const first = Array.isArray(output) ? output[0] : output;
+  const chunk = (first as { output: Array<{ type: string; code?: string }> }).output.find((o) => o.type === 'chunk');
+  if (!chunk?.code) throw new Error(`bundling ${entry} gave no code`);
+  return chunk.code;
+}

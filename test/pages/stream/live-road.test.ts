@@ -1,0 +1,119 @@
+/**
+ * The live road end to end: the application on the Chromium shell with a
+ * simulated device; in a device window the page resolves the stream engine,
+ * starts the runtime and the screencast through dreloNative, connects, draws
+ * live frames, sends a touch and a key that the device records, survives the
+ * device dropping the video channel, and closes with everything released.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { composeApplication, type ComposedApp } from '../../../main/app/compose.js';
+import { ChromiumShell } from '../../../main/shell/chromium/chromium-shell.js';
+import type { ChromiumWindow } from '../../../main/shell/chromium/chromium-window.js';
+import { SimulatedDevice } from '../../devsim/device.js';
+import { SimulatedRuntime } from '../../devsim/runtime/runtime.js';
+import { builtAssets } from '../../main/shell/built-assets.js';
+import { bundleForPage } from '../../support/page-harness.js';
+
+let userData: string;
+let keyDir: string;
+let shell: ChromiumShell;
+let app: ComposedApp;
+let device: SimulatedDevice;
+let runtime: SimulatedRuntime;
+let address: string;
+let kit: string;
+const paths = builtAssets();
+
+beforeAll(async () => {
+  kit = await bundleForPage('test/pages/stream/browser/live-road-entry.ts', 'liveRoad');
+  userData = mkdtempSync(join(tmpdir(), 'drelo-live-'));
+  keyDir = mkdtempSync(join(tmpdir(), 'drelo-live-key-'));
+  process.env.DRELO_ADB_KEY_DIR = keyDir;
+  device = new SimulatedDevice({ authPolicy: 'accept' }, 0);
+  await device.start('127.0.0.1', 0);
+  runtime = new SimulatedRuntime(device);
+  address = `127.0.0.1:${device.port}`;
+  shell = new ChromiumShell({ pagesDir: paths.pagesDir, preloadScript: paths.chromiumPreload, version: '0.0.0-test', headless: true, exitProcess: () => undefined });
+  app = await composeApplication(shell, {
+    paths,
+    env: { ...process.env, DRELO_USER_DATA: userData, DRELO_BRIDGE_EXTERNAL: '1', DRELO_FOCUS_PREWARM: '0', DRELO_NO_UPDATER: '1' },
+  });
+  await shell.run();
+}, 90_000);
+
+afterAll(async () => {
+  await shell?.shutdown();
+  await device?.stop();
+  if (userData) rmSync(userData, { recursive: true, force: true });
+  if (keyDir) rmSync(keyDir, { recursive: true, force: true });
+});
+
+type View = { calls: string[]; framesRendered: number; size: { width: number; height: number }; box: { left: number; top: number; width: number; height: number } | null; children: number };
+type Kit = { open(id: string): Promise<{ engine: string; listed: string[] }>; view(): View; key(name: string): void; close(): Promise<void> };
+const kitCall = <T>(page: Page, fn: keyof Kit, ...args: unknown[]) =>
+  page.evaluate(([f, a]) => ((globalThis as never as { liveRoad: Record<string, (...x: unknown[]) => T> }).liveRoad[f as string]!)(...(a as unknown[])), [fn, args] as const);
+async function viewUntil(page: Page, check: (v: View) => boolean, timeout = 15_000): Promise<View> {
+  const started = Date.now();
+  for (;;) {
+    const v = await kitCall<View>(page, 'view');
+    if (check(v)) return v;
+    if (Date.now() - started > timeout) throw new Error(`timed out; last view ${JSON.stringify(v)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+const session = () => [...runtime.daemon!.screencasts.sessions.values()].at(-1)!;
+
+describe('live road on a simulated device', () => {
+  it('draws live frames, delivers input byte for byte, recovers the video channel and releases everything', async () => {
+    const main = app.windows.getMainWindow() as ChromiumWindow;
+    const mainPage = (await main.getPage())!;
+    await mainPage.waitForLoadState('load');
+    await mainPage.waitForFunction(() => (globalThis as unknown as { dreloNative?: unknown }).dreloNative !== undefined);
+    await mainPage.evaluate((id) => (globalThis as unknown as { dreloNative: { openFocusWindow(id: string, name: string): Promise<void> } }).dreloNative.openFocusWindow(id, 'Sim'), address);
+    await expect.poll(() => app.windows.registry.focusWins.get(address) !== undefined).toBe(true);
+    const focus = app.windows.registry.focusWins.get(address) as ChromiumWindow;
+    const page = (await focus.getPage())!;
+    await page.waitForURL(/focus/);
+    await page.waitForLoadState('load');
+    await page.waitForFunction(() => (globalThis as unknown as { dreloNative?: unknown }).dreloNative !== undefined);
+    await page.addScriptTag({ content: kit });
+
+    expect(await kitCall(page, 'open', address)).toMatchObject({ engine: 'tarvo-websdk', listed: ['tarvo-websdk', 'community-scrcpy-ws-js'] });
+    const live = await viewUntil(page, (v) => v.framesRendered > 5 && v.box !== null && v.size.width > 0);
+    expect(live.calls.slice(0, 2)).toEqual(['first', `ready ${live.size.width}x${live.size.height}`]);
+    await expect.poll(() => session().controlSockets.size).toBe(1);
+
+    // A touch at the centre of the picture, then the home key.
+    const box = live.box!;
+    await page.mouse.click(box.left + box.width / 2, box.top + box.height / 2);
+    await kitCall(page, 'key', 'home');
+    await expect.poll(() => session().controlMessages.length).toBe(4);
+    const [down, up, homeDown, homeUp] = session().controlMessages;
+    expect(down).toMatchObject({ type: 'injectTouchEvent', action: 0, screenWidth: live.size.width, screenHeight: live.size.height, actionButton: 1, buttons: 1 });
+    // The device reads the pressure field back as a fraction of 65535.
+    expect((down as { pressure: number }).pressure).toBe(1);
+    const d = down as { pointerX: number; pointerY: number };
+    expect(Math.abs(d.pointerX - live.size.width / 2)).toBeLessThanOrEqual(2);
+    expect(Math.abs(d.pointerY - live.size.height / 2)).toBeLessThanOrEqual(2);
+    expect(up).toMatchObject({ type: 'injectTouchEvent', action: 1, pressure: 0, buttons: 0 });
+    expect(homeDown).toEqual({ type: 'injectKeyCode', action: 0, keyCode: 3, repeat: 0, metaState: 0 });
+    expect(homeUp).toEqual({ type: 'injectKeyCode', action: 1, keyCode: 3, repeat: 0, metaState: 0 });
+
+    // The device drops the video channel: the client reconnects and draws again.
+    const before = (await kitCall<View>(page, 'view')).framesRendered;
+    for (const v of session().videoConnections) v.stop();
+    await viewUntil(page, (v) => v.framesRendered > before + 5);
+    expect(session().videoConnections.size).toBeGreaterThanOrEqual(1);
+
+    await kitCall(page, 'close');
+    const closed = await kitCall<View>(page, 'view');
+    expect(closed.calls.filter((c) => c === 'closed')).toHaveLength(1);
+    expect(runtime.daemon!.screencasts.sessions.size).toBe(0);
+    focus.close();
+    await expect.poll(() => device.connectionCount, { timeout: 10_000 }).toBe(0);
+  });
+});
