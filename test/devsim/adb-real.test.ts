@@ -123,6 +123,22 @@ describe('the real adb against simulated devices', () => {
     expect(sim.devices[0]!.fs.isDir('/data/local/tmp/a/b')).toBe(true);
   });
 
+  it('pulls and pushes whole directories', async () => {
+    const d = sim.devices[1]!;
+    d.fs.mkdir('/sdcard/DCIM/shots', { recursive: true });
+    d.fs.writeFile('/sdcard/DCIM/shots/a.txt', 'A');
+    d.fs.writeFile('/sdcard/DCIM/shots/b.txt', 'BB');
+    const target = join(dir, 'pulled');
+    const pull = await adb.run(['-s', addr(1), 'pull', '/sdcard/DCIM/shots', target]);
+    expect(pull.code, pull.stderr).toBe(0);
+    expect([await readFile(join(target, 'a.txt'), 'utf8'), await readFile(join(target, 'b.txt'), 'utf8')]).toEqual(['A', 'BB']);
+    const push = await adb.run(['-s', addr(1), 'push', target, '/data/local/tmp/up']);
+    expect(push.code, push.stderr).toBe(0);
+    expect(d.fs.list('/data/local/tmp/up')).toEqual(['a.txt', 'b.txt']);
+    const ls = await adb.run(['-s', addr(1), 'ls', '/data/local/tmp/up']);
+    expect(ls.stdout.toString()).toMatch(/a\.txt/);
+  });
+
   it('installs and uninstalls a small package on each device', async () => {
     const apk = join(dir, 'small.apk');
     const apkBytes = Buffer.concat([Buffer.from('PK\u0003\u0004 package="com.example.small" '), randomBytes(2048)]);
