@@ -16,12 +16,37 @@
  *   d.screen                         // { width, height, on, secure, rotation } – change at will
  *   d.listen('tcp:8080', (stream) => …) / d.listen('localabstract:name', …)  → remover
  *   d.registerCommand('name', async (ctx) => exitCode)   // extra shell commands
+ *   d.setScreen({ on: false, secure: true, rotation: 1 })  // pushes state to leases, streams, screencasts
+ *   d.packages, d.settings, d.props, d.clipboard
  *   await sim.stop()                 // or d.stop() for one device
+ *
+ * The kesh runtime each device plays (d.runtime, a SimulatedRuntime):
+ *   - answers the app_process ensure command (coordinator /data/local/tmp/kesh/runtime/coordinator.jar,
+ *     candidates under staging/, checked by size and SHA-256); a fresh device has no coordinator, so the
+ *     first ensure pushes and launches the candidate (cold); later ensures are hot or warm.
+ *   - d.runtime.daemon: the running daemon or null — identity, token, leases (LeaseServer: activeCount,
+ *     received frames, sendRaw(text), pushState(), dropConnections()), http (RuntimeHttpServer: requests,
+ *     foregroundRevision), screencasts (ScreencastManager: sessions → ScreencastSession with
+ *     controlMessages, sendClipboard(text), sendDeviceMessage(bytes)).
+ *   - d.runtime.ensures: every ensure answered (executable, outcome "cold"/"warm"/"hot"/error code).
+ *   - switches, all mutable and reset by d.runtime.resetFaults():
+ *       d.runtime.ensureFaults  { delayMs, hang, exitCode, extraStdoutLines, stdoutOverride, stderrBytes,
+ *                                 badUtf8, oversize, apiMajor, error {code, retryable}, joinLaunch,
+ *                                 resultDelayMs, resultOverride, identityPatch, scope 'all'|'coordinator'|'candidate' }
+ *       d.runtime.leaseFaults   { delayMs, nextFrameOverride, updateStatus, activeLeaseCount, ignoreOpen }
+ *       d.runtime.httpFaults    { paths, delayMs, status, code, msg, invalidJson, oversizeBytes, dataPatch,
+ *                                 screenshotStatus, captureFailed }
+ *       d.runtime.screencastFaults { videoCodecId, audioHeader, pauseMedia, startError }
+ *   - await d.runtime.boot(): a daemon at once, without an ensure (for tests of its services alone);
+ *     d.runtime.preinstall(bytes): leave a release and coordinator as an earlier run would; d.runtime.stopDaemon().
+ *   - the release it accepts: resources/kesh/kesh (buildReleaseFile() in runtime/release.ts makes others).
+ * Test helpers: startAdbServer() in real-adb.ts (a private real adb server, killed by pid),
+ * exposeDeviceService(device, 'tcp:<port>') and ChannelReader in support.ts.
  *
  * Device options (all optional): serial, model, brand, manufacturer, productName, deviceName,
  * androidVersion, sdk, screen {width, height, density}, features (CNXN list, default
  * shell_v2,cmd,stat_v2,ls_v2,fixed_push_mkdir,apex), authPolicy ('accept' | 'refuse' | 'open' |
- * { acceptAfterMs }), trustedKeys (adbkey.pub texts or KeyObjects), props.
+ * { acceptAfterMs }), trustedKeys (adbkey.pub texts or KeyObjects), props, runtime { httpPort }.
  * devices[i] applies to device i; devices beyond count are ignored, missing ones get defaults.
  * Device i listens on 127.0.0.1:(basePort + i), or on an OS-chosen port when basePort is 0/absent.
  */
@@ -34,6 +59,12 @@ export type { CommandContext, DeviceCommand } from './shell/interpreter.js';
 export { VirtualFileSystem } from './vfs.js';
 export type { ScreenState } from './screen.js';
 export { encodeAdbPublicKey, parseAdbPublicKey } from './adb/auth.js';
+export { SimulatedRuntime, COORDINATOR_PATH, KESH_ROOT } from './runtime/runtime.js';
+export type { EnsureFaults, RunningDaemon, RuntimeOptions, RuntimeIdentityWire } from './runtime/runtime.js';
+export type { LeaseFaults } from './runtime/lease-server.js';
+export type { HttpFaults } from './runtime/http-api.js';
+export type { ScreencastFaults, ScreencastSession } from './runtime/screencast.js';
+export { buildReleaseFile, manifestFor, DEFAULT_RELEASE } from './runtime/release.js';
 
 export interface DeviceSimulatorOptions {
   count: number;
