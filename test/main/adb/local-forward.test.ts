@@ -141,6 +141,16 @@ describe('forwardService', () => {
     expect(logs.matching('kesh forward resumed')).toHaveLength(0);
   });
 
+  it('captures no forensics for a service other than tcp:<port>', async () => {
+    sim.device.listen('localabstract:kesh-video', () => {});
+    const forward = await open('localabstract:kesh-video', 'dev1 sc-video', { stallWatch: true, silenceWarnMs: 30 });
+    await dial(forward.localPort);
+    await until(() => logs.matching('kesh forward silent').length === 1);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(logs.matching('kesh forward forensics')).toHaveLength(0);
+    expect(sim.device.record.commands).toEqual([]);
+  });
+
   it('never warns on an unwatched forward', async () => {
     sim.device.listen('tcp:7004', () => {});
     const forensics = vi.fn(async () => {});
