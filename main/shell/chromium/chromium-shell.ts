@@ -116,7 +116,8 @@ export class ChromiumShell implements DesktopShell {
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
     this.headless =
-      options.headless ?? (process.platform !== 'win32' && process.platform !== 'darwin' && !this.env.DISPLAY);
+      options.headless ??
+      (process.platform !== 'win32' && process.platform !== 'darwin' && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY);
     this.displayList = options.displays ?? DEFAULT_DISPLAYS;
     this.dialogResponder = options.dialogResponder ?? cancelDialogs;
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
@@ -255,7 +256,8 @@ export class ChromiumShell implements DesktopShell {
     } satisfies BeforeQuitEvent);
     if (prevented) return;
     this.quitState = 'quitting';
-    for (const w of [...this.windows.values()]) w.destroy();
+    // Every window gets its close events (an aggregate window saves its bounds) before will-quit.
+    for (const w of [...this.windows.values()]) w.closeNow();
     this.events.emit('will-quit');
     void this.shutdown().finally(() => {
       this.quitState = 'done';
@@ -281,7 +283,7 @@ export class ChromiumShell implements DesktopShell {
   private browserGone(): void {
     if (this.quitState !== 'running') return;
     this.browser = undefined;
-    for (const w of [...this.windows.values()]) w.destroy();
+    for (const w of [...this.windows.values()]) w.closeNow();
   }
 
   // ----- windows

@@ -235,6 +235,13 @@ export class ChromiumWindow implements ShellWindow {
     void this.pageReady.then((page) => page?.close().catch(() => {}));
   }
 
+  /** Closes at once, 'close' then 'closed', as a quitting application closes its windows. */
+  closeNow(): void {
+    if (this.destroyed) return;
+    this.emit('close');
+    this.finish();
+  }
+
   private closedFromBrowser(): void {
     if (this.destroyed) return;
     // The user closed the real window (or the page died with the browser).

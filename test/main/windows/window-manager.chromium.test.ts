@@ -78,8 +78,11 @@ describe('windows through the Chromium shell', () => {
     });
     const lastInPre = await watchOpenDevices(pre);
 
-    await mainPage.evaluate(() =>
-      (globalThis as unknown as { dreloNative: Native }).dreloNative.openFocusWindow('dev-1', 'Phone', [], { w: 1080, h: 2400 }, '14'),
+    const followers = [{ ip: '127.0.0.1', deviceId: 'dev-9', ports: { video: 4000 }, sessionId: 'sc-1' }];
+    await mainPage.evaluate(
+      (list) =>
+        (globalThis as unknown as { dreloNative: Native }).dreloNative.openFocusWindow('dev-1', 'Phone', list, { w: 1080, h: 2400 }, '14'),
+      followers,
     );
     expect(windows.registry.focusWins.get('dev-1')).toBe(pre);
     expect(pre.isVisible()).toBe(true);
@@ -88,6 +91,12 @@ describe('windows through the Chromium shell', () => {
       { deviceId: 'dev-1', name: 'Phone', android: '14', dim: { w: 1080, h: 2400 }, sizeScale: 100, index: 1 },
     ]);
     expect(await prePage.evaluate(() => (globalThis as unknown as { dreloNative: Native }).dreloNative.focusDeviceId)).toBeUndefined();
+    // Followers are fetched with the assigned device id, once, and by that window only.
+    const take = (page: typeof prePage) =>
+      page.evaluate(() => (globalThis as unknown as { dreloNative: Native }).dreloNative.groupFollowers('dev-1'));
+    expect(await take(mainPage)).toEqual([]);
+    expect(await take(prePage)).toEqual(followers);
+    expect(await take(prePage)).toEqual([]);
     await expect.poll(lastInMain).toEqual(['dev-1']);
     await expect.poll(lastInPre).toEqual(['dev-1']);
     await expect
