@@ -184,6 +184,8 @@ export async function forwardService(
       local.destroy();
       return;
     }
+    // An error before the bridge listens (the device side still opening) must not go unhandled.
+    local.on('error', () => {});
     // Closing the forward destroys the local side; its close tears the device side down.
     const release = scope.add(() => local.destroy());
     local.once('close', release);
