@@ -65,6 +65,7 @@ export type { LeaseFaults } from './runtime/lease-server.js';
 export type { HttpFaults } from './runtime/http-api.js';
 export type { ScreencastFaults, ScreencastSession } from './runtime/screencast.js';
 export { buildReleaseFile, manifestFor, DEFAULT_RELEASE } from './runtime/release.js';
+export * as screencastFormats from './runtime/screencast-formats.js';
 
 export interface DeviceSimulatorOptions {
   count: number;

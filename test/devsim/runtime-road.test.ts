@@ -13,6 +13,7 @@ import { KeshRuntimeHttpClient } from '../../main/runtime/runtime-http-client.js
 import { startDeviceSimulator, type DeviceSimulator } from './index.js';
 import { splitMediaPackets, VIDEO_HEADER_BYTES, CodecId, PTS_CONFIG } from './runtime/screencast-formats.js';
 import { ChannelReader } from './support.js';
+import { buildReleaseFile } from './runtime/release.js';
 
 const KESH = resolve(import.meta.dirname, '../../resources/kesh/kesh');
 
@@ -112,6 +113,15 @@ describe('the host-side road against a simulated device', () => {
     const second = await runtime.start(options);
     expect(second.runtime.startupPath).toBe('hot');
     expect(second.runtime.runtimeInstanceId).toBe(first.runtime.runtimeInstanceId);
+
+    // an update to another release: update_ready, the runtime is replaced by the new candidate
+    const newer = join(keyDir, 'kesh');
+    await writeFile(newer, buildReleaseFile({ versionCode: 2, versionName: '0.2.0-sim' }));
+    const updated = await runtime.update({ ...options, keshFilePath: newer });
+    expect(updated).toMatchObject({ status: 'updated', activeLeaseCount: 1 });
+    const info2 = (await (await fetch(`${(updated as { result: { httpBaseUrl: string } }).result.httpBaseUrl}/api/device/info`)).json()) as { data: { server: { version_code: number } } };
+    expect(info2.data.server.version_code).toBe(2);
+    expect(device.runtime.ensures.map((e) => e.outcome).slice(-2)).toEqual(['release_required', 'cold']);
     await runtime.stop(options);
   });
 });

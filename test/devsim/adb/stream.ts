@@ -72,7 +72,7 @@ export class AdbServiceStream extends Duplex {
     const max = this.link.maxPayload();
     for (let offset = 0; offset < chunk.length; offset += max) {
       await this.link.waitUntilFlowing(this.service);
-      if (this.remoteClosed) throw new Error('stream closed by host');
+      if (this.remoteClosed || this.destroyed) throw new Error('stream closed');
       const piece = chunk.subarray(offset, Math.min(chunk.length, offset + max));
       const acked = new Promise<void>((resolve) => (this.ackWaiter = resolve));
       await this.link.sendWrite(this.localId, this.remoteId, piece);
