@@ -37,6 +37,8 @@ function connectSocket(host: string, port: number, timeoutMs: number): Promise<S
     };
     const onConnect = (): void => {
       socket.pause();
+      // Later errors reach the transport through the packet stream.
+      socket.on('error', () => {});
       settle();
     };
     const onError = (error: Error): void => settle(error);
@@ -65,8 +67,6 @@ export async function connectAdbDaemon(
   logger.info(`adb daemon connecting ${address} (${host}:${port})`);
 
   const socket = await connectSocket(host, port, connectTimeout);
-  // Errors after the handshake reach the transport through the packet stream.
-  socket.on('error', () => {});
   let transport: AdbDaemonTransport;
   try {
     const connection = daemonConnectionOverSocket(socket);
