@@ -34,7 +34,7 @@ describe('H.265 sequence parameter set', () => {
   it('builds the codec string of main profile', () => {
     const stream = encode([...src(640, 360), '-c:v', 'libx265', '-pix_fmt', 'yuv420p', '-x265-params', 'log-level=none', '-f', 'hevc'], 'out.hevc');
     const codec = h265CodecString(parseH265Configuration(stream));
-    expect(codec).toMatch(/^hvc1\.1\.6\.L\d+\.90$/) // progressive and frame-only;
+    expect(codec).toMatch(/^hvc1\.1\.6\.L\d+\.90$/); // progressive and frame-only
     expect(h265CodecString({ profileSpace: 0, tierFlag: true, profileIndex: 2, compatibilityFlags: 0x20000000, constraintBytes: [0x90, 0, 0, 0, 0, 0], levelIndex: 120, croppedWidth: 1, croppedHeight: 1, codedWidth: 1, codedHeight: 1 }, 'hev1')).toBe('hev1.2.4.H120.90');
   });
 
