@@ -84,6 +84,25 @@ describe('the project ADB client against the simulator', () => {
     expect(await h.shell(['echo', "it's", 'a b'])).toBe("it's a b\n");
   });
 
+  it('runs an interactive terminal session with echo, CR line ends and exit', async () => {
+    await start([{ deviceName: 'simdev' }]);
+    const h = await open(0);
+    const pty = (await h.shellProtocol!.pty({ terminalType: 'xterm-256color' })) as unknown as {
+      input: WritableStream<Uint8Array>;
+      output: ReadableStream<Uint8Array>;
+      exited: Promise<number>;
+      resize(rows: number, cols: number): Promise<void>;
+    };
+    const writer = pty.input.getWriter();
+    await pty.resize(24, 80);
+    await writer.write(new TextEncoder().encode('echo hi\r'));
+    await writer.write(new TextEncoder().encode('exit\r'));
+    const [text, code] = await Promise.all([readAllText(pty.output as never), pty.exited]);
+    expect(text).toBe('simdev:/ $ echo hi\r\nhi\r\nsimdev:/ $ exit\r\n');
+    expect(code).toBe(0);
+    expect(sim!.devices[0]!.record.services[0]).toBe('shell,v2,pty,TERM=xterm-256color:');
+  });
+
   it('writes files through sync with the mode and records the push', async () => {
     await start([{}]);
     const h = await open(0);

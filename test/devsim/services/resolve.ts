@@ -33,7 +33,9 @@ export async function resolveDeviceService(device: SimulatedDevice, service: str
   switch (kind) {
     case 'shell': {
       const v2 = options.includes('v2') && device.features.includes('shell_v2');
-      return (stream) => (v2 ? runShellV2(device, service, rest, stream) : runRawShell(device, service, rest, stream));
+      // Without a type, interactive shells get a terminal and commands run raw.
+      const pty = options.includes('pty') || (!options.includes('raw') && rest.trim() === '');
+      return (stream) => (v2 ? runShellV2(device, service, rest, stream, pty) : runRawShell(device, service, rest, stream, pty));
     }
     case 'exec':
       return (stream) => runRawShell(device, service, rest, stream);

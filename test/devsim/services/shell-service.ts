@@ -54,36 +54,75 @@ function recordCommand(device: SimulatedDevice, service: string, command: string
   device.record.commands.push({ service, command, at: Date.now() });
 }
 
-/** Runs a command line, or an interactive session when it is empty. */
-async function runSession(device: SimulatedDevice, service: string, command: string, io: ShellIo, signal: AbortSignal, interactive: boolean): Promise<number> {
+/** "\n" becomes "\r\n", as a terminal line discipline writes it. */
+function ttyOutput(sink: OutputSink): OutputSink {
+  return (c) => sink(Buffer.from(toBuffer(c).toString('utf8').replace(/\r?\n/g, '\r\n')));
+}
+
+/**
+ * Runs a command line, or an interactive session when it is empty. With a
+ * terminal (pty) the session echoes what is typed, ends lines on CR, handles
+ * backspace, ^C and ^D, and writes CR LF line ends.
+ */
+async function runSession(device: SimulatedDevice, service: string, command: string, io: ShellIo, signal: AbortSignal, pty: boolean): Promise<number> {
   const shell = new DeviceShell(device, device.commandTable(), signal);
-  if (!interactive) {
+  const out = pty ? ttyOutput(io.stdout) : io.stdout;
+  const err = pty ? ttyOutput(io.stderr) : io.stderr;
+  const noInput: ShellIo['stdin'] = { read: async () => null };
+  if (command.trim() !== '') {
     recordCommand(device, service, command);
-    return shell.run(command, io);
+    return shell.run(command, pty ? { stdin: io.stdin, stdout: out, stderr: err } : io);
   }
-  // Line-by-line session: no terminal, a prompt after each command.
-  let pending = '';
+  let line = '';
   let status = 0;
+  const runLine = async (text: string): Promise<boolean> => {
+    if (text.trim() === 'exit') return false;
+    if (text.trim()) {
+      recordCommand(device, service, text);
+      status = await shell.run(text, { stdin: noInput, stdout: out, stderr: err });
+    }
+    await io.stdout(PROMPT(device));
+    return true;
+  };
   await io.stdout(PROMPT(device));
   for (let chunk = await io.stdin.read(); chunk; chunk = await io.stdin.read()) {
-    pending += chunk.toString('utf8');
-    let nl: number;
-    while ((nl = pending.indexOf('\n')) >= 0) {
-      const line = pending.slice(0, nl).replace(/\r$/, '');
-      pending = pending.slice(nl + 1);
-      if (line.trim() === 'exit') return status;
-      if (line.trim()) {
-        recordCommand(device, service, line);
-        status = await shell.run(line, { ...io, stdin: { read: async () => null } });
+    for (const ch of chunk.toString('utf8')) {
+      if (!pty) {
+        if (ch !== '\n') {
+          line += ch;
+          continue;
+        }
+        const text = line.replace(/\r$/, '');
+        line = '';
+        if (!(await runLine(text))) return status;
+        continue;
       }
-      await io.stdout(PROMPT(device));
+      if (ch === '\r' || ch === '\n') {
+        await io.stdout('\r\n');
+        const text = line;
+        line = '';
+        if (!(await runLine(text))) return status;
+      } else if (ch === '\x7f' || ch === '\b') {
+        if (line) {
+          line = line.slice(0, -1);
+          await io.stdout('\b \b');
+        }
+      } else if (ch === '\x03') {
+        line = '';
+        await io.stdout('^C\r\n' + PROMPT(device));
+      } else if (ch === '\x04') {
+        if (!line) return status;
+      } else if (ch >= ' ' || ch === '\t') {
+        line += ch;
+        await io.stdout(ch);
+      }
     }
   }
   return status;
 }
 
 /** shell:<cmd> and exec:<cmd> – one combined raw byte stream, no exit code. */
-export function runRawShell(device: SimulatedDevice, service: string, command: string, stream: Duplex): void {
+export function runRawShell(device: SimulatedDevice, service: string, command: string, stream: Duplex, pty = false): void {
   const abort = new AbortController();
   stream.on('close', () => abort.abort());
   const stdin = new StdinQueue();
@@ -91,13 +130,13 @@ export function runRawShell(device: SimulatedDevice, service: string, command: s
   stream.on('end', () => stdin.end());
   const write = writeTo(stream);
   const out: OutputSink = (c) => write(toBuffer(c));
-  runSession(device, service, command, { stdin, stdout: out, stderr: out }, abort.signal, command.trim() === '')
+  runSession(device, service, command, { stdin, stdout: out, stderr: out }, abort.signal, pty)
     .catch(async (e) => out(`${String(e)}\n`))
     .finally(() => stream.end());
 }
 
 /** shell,v2,…:<cmd> – stdout/stderr packets and an exit packet. */
-export function runShellV2(device: SimulatedDevice, service: string, command: string, stream: Duplex): void {
+export function runShellV2(device: SimulatedDevice, service: string, command: string, stream: Duplex, pty = false): void {
   const abort = new AbortController();
   stream.on('close', () => abort.abort());
   const stdin = new StdinQueue();
@@ -118,7 +157,7 @@ export function runShellV2(device: SimulatedDevice, service: string, command: st
   };
   const stdout = framed(ShellPacketId.STDOUT);
   const stderr = framed(ShellPacketId.STDERR);
-  runSession(device, service, command, { stdin, stdout, stderr }, abort.signal, command.trim() === '')
+  runSession(device, service, command, { stdin, stdout, stderr }, abort.signal, pty)
     .catch(async (e) => {
       await stderr(`${String(e)}\n`);
       return 1;
