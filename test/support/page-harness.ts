@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { createServer, type Plugin, type PluginOption, type ViteDevServer } from 'vite';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { baseChromiumArgs, findChromiumExecutable } from '../../main/shell/chromium/chromium-executable.js';
 
@@ -11,6 +14,10 @@ export interface PageHarnessOptions {
   entry: string;
   /** Extra Chromium flags (e.g. "--disable-3d-apis"). */
   chromiumArgs?: string[];
+  /** Extra Vite plugins (e.g. the Vue plugin for pages that load components). */
+  plugins?: PluginOption[];
+  /** Dependencies to pre-bundle (packages that ship CommonJS parts); uses a private Vite cache. */
+  optimizeDeps?: string[];
 }
 
 export interface PageHarness {
@@ -47,14 +54,19 @@ function harnessHtml(entry: string): Plugin {
 export async function startPageHarness(options: PageHarnessOptions): Promise<PageHarness> {
   const executablePath = findChromiumExecutable();
   if (!executablePath) throw new Error('Chromium is not installed');
+  const cacheDir = options.optimizeDeps?.length ? mkdtempSync(join(tmpdir(), 'drelo-harness-vite-')) : undefined;
+  const dropCache = () => {
+    if (cacheDir) rmSync(cacheDir, { recursive: true, force: true });
+  };
   const server: ViteDevServer = await createServer({
     configFile: false,
     root: REPO_ROOT,
     logLevel: 'error',
     clearScreen: false,
-    plugins: [harnessHtml(options.entry)],
+    plugins: [harnessHtml(options.entry), ...(options.plugins ?? [])],
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, ws: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    optimizeDeps: { noDiscovery: true, include: options.optimizeDeps ?? [] },
+    ...(cacheDir ? { cacheDir } : {}),
   });
   let browser: Browser | undefined;
   try {
@@ -80,11 +92,13 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
       async close() {
         await opened.close().catch(() => {});
         await server.close();
+        dropCache();
       },
     };
   } catch (error) {
     await browser?.close().catch(() => {});
     await server.close();
+    dropCache();
     throw error;
   }
 }
