@@ -3,7 +3,6 @@
  * one desktop shell, in the start-up order. Each section is one subsystem's
  * wiring; new parts add their own section (or fill a hook) here.
  */
-import { createHash, randomUUID } from 'node:crypto';
 import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
 import { CONFIG_KEYS } from '../../common/store-types.js';
 import { createDeviceCommands } from '../adb/device-commands.js';
@@ -137,26 +136,16 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
   const bridge = bridgeHost;
 
   // ---- support services
-  const telemetry = new StandInTelemetry(logger, { packaged: shell.isPackaged, env });
-  const clientId = randomUUID();
-  const md5 = (text: string) => createHash('md5').update(text).digest('hex');
-  const startTelemetry = telemetry.initTelemetry.bind(telemetry);
-  let telemetryListening = false;
-  telemetry.initTelemetry = () => {
-    startTelemetry();
-    if (telemetryListening) return;
-    telemetryListening = true;
-    registerTelemetryHandlers(shell.ipc, {
-      track: (m) => telemetry.track(m.eventId, m.params, m.page ? { page: m.page } : {}),
-      trackDeviceOnline: (m) =>
-        telemetry.track(
-          'device_online',
-          { device_id: md5(m.padId), device_uuid: md5(clientId + m.padId), ...m.params },
-          m.page ? { page: m.page } : {},
-        ),
-      onInvalidEventId: () => logger.warn('telemetry: ignored track-event with invalid id'),
-    });
-  };
+  const telemetry = new StandInTelemetry(logger, {
+    packaged: shell.isPackaged,
+    env,
+    registerListeners: (t) =>
+      registerTelemetryHandlers(shell.ipc, {
+        track: (m) => t.trackEvent(m),
+        trackDeviceOnline: (m) => t.trackDeviceOnline(m),
+        onInvalidEventId: () => logger.warn('telemetry: ignored track-event with invalid id'),
+      }),
+  });
   const updater = new StandInUpdater({
     version,
     log: logger,

@@ -1,3 +1,5 @@
+import { createHash, randomUUID } from 'node:crypto';
+import type { TrackDeviceOnlineMessage, TrackEventMessage } from '../../common/support-types.js';
 import type { LogFacade } from '../logging/logger.js';
 
 export interface TrackOptions {
@@ -33,15 +35,40 @@ export class StandInTelemetry implements TelemetryService {
   private started = false;
   readonly events: TrackedEvent[] = [];
 
+  /** Random per run until a persisted client id exists. */
+  readonly clientId = randomUUID();
+
   constructor(
     private readonly log: LogFacade,
-    private readonly options: { packaged: boolean; env: NodeJS.ProcessEnv; now?: () => number },
+    private readonly options: {
+      packaged: boolean;
+      env: NodeJS.ProcessEnv;
+      now?: () => number;
+      /** Registers the page-side track listeners (once, at start). */
+      registerListeners?: (telemetry: StandInTelemetry) => void;
+    },
   ) {}
 
   initTelemetry(): void {
     if (this.started) return;
     this.started = true;
+    this.options.registerListeners?.(this);
     this.log.info('telemetry initialized');
+  }
+
+  /** A page's usage event (its id already passed the rule). */
+  trackEvent(message: TrackEventMessage): void {
+    this.track(message.eventId, message.params, message.page ? { page: message.page } : {});
+  }
+
+  /** A page's device-online report: ids leave the machine only as MD5 digests. */
+  trackDeviceOnline(message: TrackDeviceOnlineMessage): void {
+    const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+    this.track(
+      'device_online',
+      { device_id: md5(message.padId), device_uuid: md5(this.clientId + message.padId), ...message.params },
+      message.page ? { page: message.page } : {},
+    );
   }
 
   track(eventId: string, params: Record<string, unknown> = {}, options: TrackOptions = {}): void {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { PUSH_CHANNELS } from '../../../common/ipc-channels.js';
 import { DeviceActivityTracker } from '../../../main/support/device-activity.js';
@@ -35,6 +36,27 @@ describe('telemetry stand-in', () => {
     expect(lines.some((l) => l.startsWith('warn telemetry: dropped event with invalid id'))).toBe(true);
     expect(lines).toContain('info analytics disabled (dev / unpackaged)');
     expect(t.telemetryHasQuitWork()).toBe(false);
+  });
+});
+
+describe('telemetry intake', () => {
+  it('registers the page listeners once at start and tracks device-online ids as MD5 digests only', () => {
+    const { log } = memoryLog();
+    let registered = 0;
+    const t = new StandInTelemetry(log, { packaged: false, env: {}, registerListeners: () => registered++ });
+    t.initTelemetry();
+    t.initTelemetry();
+    t.trackDeviceOnline({ padId: '10.0.0.2:5555', params: { model: 'x' }, page: 'index' });
+    t.trackEvent({ eventId: 'wall_open', params: {}, page: 'aggregate' });
+    expect(registered).toBe(1);
+    const [online, event] = t.events;
+    expect(online!.params).toEqual({
+      device_id: createHash('md5').update('10.0.0.2:5555').digest('hex'),
+      device_uuid: createHash('md5').update(`${t.clientId}10.0.0.2:5555`).digest('hex'),
+      model: 'x',
+    });
+    expect(JSON.stringify(t.events)).not.toContain('10.0.0.2');
+    expect(event).toMatchObject({ eventId: 'wall_open', page: 'aggregate' });
   });
 });
 
