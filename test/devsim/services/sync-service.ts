@@ -126,7 +126,8 @@ export function runSyncService(device: SimulatedDevice, stream: Duplex): void {
     }
     const data = Buffer.concat(parts);
     try {
-      if (device.features.includes('fixed_push_mkdir')) fs.mkdir(posix.dirname(path), { recursive: true });
+      // adbd creates missing parents whatever its features say (fixed_push_mkdir only fixed their modes).
+      fs.mkdir(posix.dirname(path), { recursive: true });
       fs.writeFile(path, data, { mode: mode || 0o644, mtime: mtime || undefined });
     } catch (e) {
       await write(stream, syncFail(e instanceof VfsError ? `couldn't create file: ${e.reason}` : String(e)));
