@@ -12,7 +12,8 @@ import { pathToFileURL } from 'node:url';
 import { SimulatedDevice } from '../test/devsim/device.js';
 
 export const BENCH_SERVICE_PORT = 9300;
-const CHUNK = Buffer.alloc(256 * 1024, 0x5a);
+// Full-size writes: the simulated daemon sends one ADB packet (at most 1 MiB) per write.
+const CHUNK = Buffer.alloc(1024 * 1024, 0x5a);
 
 function serve(stream: Duplex): void {
   stream.on('error', () => {});

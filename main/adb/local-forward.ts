@@ -8,6 +8,9 @@ import { DisposableScope } from './disposable-scope.js';
 import { FLOW_LOG_MS, SILENCE_WARN_MS } from './forward-settings.js';
 import { createStallWatch } from './stall-watch.js';
 
+/** Bytes a local peer may have pending before the device stream waits: one full ADB packet. */
+const LOCAL_BUFFER_BYTES = 1024 * 1024;
+
 /** A loopback port whose connections are each carried to one device service. */
 export interface LocalForward {
   readonly localPort: number;
@@ -179,7 +182,7 @@ export async function forwardService(
   const who = label ? `${label} ${service}` : service;
   const scope = new DisposableScope();
   const state: ForwardState = { handle, service, who, options, createSocketFails: 0 };
-  const server: Server = createServer({ pauseOnConnect: true }, (local) => {
+  const server: Server = createServer({ pauseOnConnect: true, highWaterMark: LOCAL_BUFFER_BYTES }, (local) => {
     if (scope.disposed) {
       local.destroy();
       return;
