@@ -211,3 +211,33 @@ describe('the real adb against simulated devices', () => {
     expect(closed).toBe(true);
   });
 });
+
+describe('the real adb against devices with fewer features', () => {
+  it('installs by push and pm without cmd, and runs v1 shells without shell_v2', async () => {
+    const sim = await startDeviceSimulator({ count: 2, devices: [{ features: ['shell_v2'] }, { features: [] }] });
+    const adb = await startAdbServer();
+    const dir = await mkdtemp(join(tmpdir(), 'devsim-legacy-'));
+    try {
+      const a = (i: number): string => `127.0.0.1:${sim.devices[i]!.port}`;
+      await Promise.all([adb.run(['connect', a(0)]), adb.run(['connect', a(1)])]);
+      for (let i = 0; i < 50; i++) {
+        const list = (await adb.run(['devices'])).stdout.toString();
+        if (new RegExp(`${a(0)}\\s+device`).test(list) && new RegExp(`${a(1)}\\s+device`).test(list)) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      const apk = join(dir, 'legacy.apk');
+      await writeFile(apk, 'PK package="com.legacy.app"');
+      const install = await adb.run(['-s', a(0), 'install', '-r', apk]);
+      expect(install.stdout.toString()).toMatch(/Success/);
+      expect(sim.devices[0]!.record.commands.map((c) => c.command)).toContain("pm 'install' '-r' '/data/local/tmp/legacy.apk'");
+      expect(sim.devices[0]!.fs.exists('/data/local/tmp/legacy.apk')).toBe(false);
+      const v1 = await adb.run(['-s', a(1), 'shell', 'echo v1; exit 3']);
+      expect(v1.stdout.toString()).toBe('v1\n');
+      expect(sim.devices[1]!.record.services.at(-1)).toBe('shell:echo v1; exit 3');
+    } finally {
+      await adb.stop();
+      await sim.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
