@@ -68,7 +68,6 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
   const env = options.env ?? process.env;
   const paths = options.paths ?? appPaths();
   const version = readAppVersion(paths.root);
-  const runtime = options.runtime ?? createRuntimeLayer(shell, options.resourcesDir ? { resourcesDir: options.resourcesDir } : {});
   const flags = createQuitFlags();
   const isQuitting = () => flags.quitting;
 
@@ -80,6 +79,8 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
   installProcessHooks(process, logger);
 
   // ---- device access (step 6)
+  // Built after the logger so that everything it says lands in main.log.
+  const runtime = options.runtime ?? createRuntimeLayer(shell, options.resourcesDir ? { resourcesDir: options.resourcesDir } : {});
   runtime.prepareAdb();
 
   // ---- local store
