@@ -65,7 +65,8 @@ describe(`${COUNT} devices in one process`, () => {
     const seconds = (Date.now() - t0) / 1000;
     const rates = readers.map((r, i) => (frames(r) - before[i]!) / seconds);
     const others = rates.slice(1);
-    expect(Math.min(...others)).toBeGreaterThan(FPS * 0.6);
-    expect(rates[0]).toBeLessThan(FPS * 0.6);
+    // Loose on purpose: the point is that the others keep flowing, not a speed figure.
+    expect(Math.min(...others)).toBeGreaterThan(FPS * 0.4);
+    expect(rates[0]).toBe(0);
   }, 120_000);
 });
