@@ -95,6 +95,20 @@ describe('application start-up on the Chromium shell', () => {
     expect(shell.getAllWindows().length).toBe(2);
   });
 
+  it('writes a page log line to main.log as one line, its line breaks escaped', async () => {
+    const page = (await (app.windows.getMainWindow() as ChromiumWindow).getPage())!;
+    await page.evaluate(() =>
+      (globalThis as unknown as { dreloNative: { log(level: string, msg: string): void } }).dreloNative.log(
+        'debug',
+        'wall ready\n[2000-01-01 00:00:00.000] [ERROR] forged\u0007',
+      ),
+    );
+    await expect
+      .poll(() => mainLog().find((l) => l.includes('[renderer] wall ready')))
+      .toMatch(/\[INFO \] \[renderer\] wall ready\\n\[2000-01-01 00:00:00\.000\] \[ERROR\] forged\\x07$/);
+    expect(mainLog().some((l) => l.startsWith('[2000-01-01'))).toBe(false);
+  });
+
   it('quits cleanly when the main window is closed, leaving start and quit lines in main.log', async () => {
     const main = app.windows.getMainWindow() as ChromiumWindow;
     const page = (await main.getPage())!;
