@@ -9,7 +9,7 @@ import { startPageHarness, type PageHarness } from '../../support/page-harness.j
 let harness: PageHarness;
 let page: Page;
 beforeAll(async () => {
-  harness = await startPageHarness({ entry: 'test/pages/view-state/browser/veil-entry.ts', plugins: [vue()] });
+  harness = await startPageHarness({ entry: 'test/pages/stream-community/browser/veil-entry.ts', plugins: [vue()] });
   page = await harness.openPage();
 }, 60_000);
 afterAll(() => harness?.close());
