@@ -25,7 +25,7 @@ import {
 } from './client-types.js';
 import { describeError, toError } from './describe-error.js';
 import { DeviceConnection, type CloseNotice } from './device-connection.js';
-import { CHANNEL_NAMES, isConnectablePort, type AllChannelsStatus, type ChannelName, type DeviceEndpoint } from './endpoint.js';
+import { isConnectablePort, type AllChannelsStatus, type ChannelName, type DeviceEndpoint } from './endpoint.js';
 import { ClientEventEmitter } from './event-emitter.js';
 import {
   boxFractions,
@@ -1236,4 +1236,3 @@ export function applyCanvasBaseStyle(canvas: HTMLCanvasElement): void {
   });
 }
 
-export { CHANNEL_NAMES };
