@@ -94,6 +94,13 @@ describe('the real adb against simulated devices', () => {
     );
   });
 
+  it('feeds standard input to shell commands and to a piped session', async () => {
+    const cat = await adb.run(['-s', addr(2), 'shell', 'cat; echo done'], { input: Buffer.from('abc\n') });
+    expect(cat.stdout.toString()).toBe('abc\ndone\n');
+    const session = await adb.run(['-s', addr(2), 'shell'], { input: Buffer.from('echo inter\nexit 4\n') });
+    expect([session.stdout.toString(), session.code]).toEqual(['inter\n', 4]);
+  });
+
   it('pushes and pulls 1 MiB on each device with matching checksums', async () => {
     await Promise.all(
       sim.devices.map(async (d, i) => {

@@ -76,15 +76,16 @@ async function runSession(device: SimulatedDevice, service: string, command: str
   let line = '';
   let status = 0;
   const runLine = async (text: string): Promise<boolean> => {
-    if (text.trim() === 'exit') return false;
     if (text.trim()) {
       recordCommand(device, service, text);
       status = await shell.run(text, { stdin: noInput, stdout: out, stderr: err });
+      if (shell.exited) return false;
     }
-    await io.stdout(PROMPT(device));
+    // Only a terminal session shows a prompt; a piped shell reads commands silently.
+    if (pty) await io.stdout(PROMPT(device));
     return true;
   };
-  await io.stdout(PROMPT(device));
+  if (pty) await io.stdout(PROMPT(device));
   for (let chunk = await io.stdin.read(); chunk; chunk = await io.stdin.read()) {
     for (const ch of chunk.toString('utf8')) {
       if (!pty) {

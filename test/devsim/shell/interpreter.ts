@@ -39,6 +39,8 @@ export class DeviceShell {
     ['TMPDIR', '/data/local/tmp'],
   ]);
   cwd = '/';
+  /** Set once a script ran `exit`: an interactive session ends there. */
+  exited = false;
   private lastStatus = 0;
 
   constructor(
@@ -67,7 +69,10 @@ export class DeviceShell {
         this.lastStatus = status;
       }
     } catch (e) {
-      if (e instanceof ExitSignal) return (this.lastStatus = e.code);
+      if (e instanceof ExitSignal) {
+        this.exited = true;
+        return (this.lastStatus = e.code);
+      }
       throw e;
     }
     return this.lastStatus;
