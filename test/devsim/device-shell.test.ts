@@ -33,6 +33,8 @@ describe('the device shell', () => {
     ['X=5; echo "v=$X" $?', 0, 'v=5 0\n'],
     ['sh -c "exit 3"; echo $?', 0, '3\n'],
     ['exit 9', 9, ''],
+    ['ls /none &> /data/local/tmp/o; cat /data/local/tmp/o', 0, 'ls: /none: No such file or directory\n'],
+    ['cat /none 2>&1 | wc -l', 0, '1\n'],
     ['getprop ro.build.version.sdk; getprop ro.product.brand', 0, '34\nacme\n'],
     ['echo -n hi | md5sum', 0, '49f68a5c8493ec2c0bf489821c21fc3b  -\n'],
     ['printf_missing', 127, ''],

@@ -105,7 +105,7 @@ export class RuntimeHttpServer {
   constructor(
     private readonly device: SimulatedDevice,
     private readonly daemon: RunningDaemon,
-    private readonly runtime: SimulatedRuntime,
+    runtime: SimulatedRuntime,
   ) {
     this.faults = runtime.httpFaults;
     this.server = createServer((req, res) => void this.handle(req, res));
@@ -350,9 +350,5 @@ export class RuntimeHttpServer {
       landed.push({ file_path: target, file_size: f.data.length });
     }
     return { files: landed };
-  }
-
-  get shellRuntime(): SimulatedRuntime {
-    return this.runtime;
   }
 }

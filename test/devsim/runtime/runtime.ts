@@ -268,10 +268,13 @@ export class SimulatedRuntime {
   private serveResult(name: string, launchId: string, endpoint: Terminal, faults: EnsureFaults): void {
     const remove = this.device.listen(`localabstract:${name}`, (stream) => {
       let buffered = '';
+      let answered = false;
       stream.on('data', async (chunk: Buffer) => {
+        if (answered) return;
         buffered += chunk.toString('utf8');
         const nl = buffered.indexOf('\n');
         if (nl < 0) return;
+        answered = true;
         let request: { op?: unknown; launch_id?: unknown } = {};
         try {
           request = JSON.parse(buffered.slice(0, nl));

@@ -53,31 +53,26 @@ export function tokenize(input: string): Token[] {
       while (i < n && input[i] !== '\n') i++;
       continue;
     }
-    // Redirections, optionally with a leading fd digit.
+    // Redirections, optionally with a leading fd digit: >, >>, <, n>&m, &>.
     const redir = /^(\d?)(>>|>&|>|<|&>)/.exec(input.slice(i));
-    if (redir && (redir[1] !== '' || !/\d/.test(c) || true)) {
-      const [all, fdText, op] = redir;
+    if (redir) {
+      const [all, fdText, op] = redir as unknown as [string, string, string];
+      i += all.length;
       if (op === '&>') {
-        tokens.push({ type: 'redir', fd: 1, op: '>' });
-        tokens.push({ type: 'redir', fd: 2, op: '>&', dupFd: 1 });
-        // the target word follows; mark with a placeholder resolved below
-        i += all.length;
+        // "&> file" is "> file 2>&1"
         const word = readWord();
         if (!word) throw new ShellSyntaxError('syntax error: missing redirect target');
-        tokens.splice(tokens.length - 1, 0, { type: 'word', word });
+        tokens.push({ type: 'redir', fd: 1, op: '>' }, { type: 'word', word }, { type: 'redir', fd: 2, op: '>&', dupFd: 1 });
         continue;
       }
-      if (fdText !== '' || !/\d/.test(c)) {
-        const fd = fdText !== '' ? Number(fdText) : op === '<' ? 0 : 1;
-        i += all.length;
-        if (op === '>&') {
-          const m = /^\s*(\d)/.exec(input.slice(i));
-          if (!m) throw new ShellSyntaxError('syntax error: bad fd');
-          i += m[0].length;
-          tokens.push({ type: 'redir', fd, op: '>&', dupFd: Number(m[1]) });
-        } else tokens.push({ type: 'redir', fd, op: op as Redirect['op'] });
-        continue;
-      }
+      const fd = fdText !== '' ? Number(fdText) : op === '<' ? 0 : 1;
+      if (op === '>&') {
+        const m = /^\s*(\d)/.exec(input.slice(i));
+        if (!m) throw new ShellSyntaxError('syntax error: bad fd');
+        i += m[0].length;
+        tokens.push({ type: 'redir', fd, op: '>&', dupFd: Number(m[1]) });
+      } else tokens.push({ type: 'redir', fd, op: op as Redirect['op'] });
+      continue;
     }
     const two = input.slice(i, i + 2);
     if (two === '&&' || two === '||') {
