@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { classifyWindowKey, type WindowKeyEvent } from '../../../common/window-key-filter.js';
 import type {
   BeforeQuitEvent,
@@ -26,6 +26,28 @@ import { FileImage, ModelTray, cancelDialogs, type DialogResponder } from './mod
 import { startPageServer, type PageServer } from './page-server.js';
 import { displayMatching } from './window-model.js';
 
+/** The browser profile under the user-data directory: the pages' persisted keys live here. */
+export const PROFILE_DIR = 'chromium-profile';
+const ORIGIN_PORT_FILE = 'page-origin-port';
+
+function readPort(file: string): number {
+  try {
+    const port = Number(readFileSync(file, 'utf8').trim());
+    return Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function writePort(file: string, port: number): void {
+  try {
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, `${port}\n`);
+  } catch {
+    // next run picks a new port; only the persisted page keys are affected
+  }
+}
+
 /** Binding names shared with the page-side glue. */
 export const SHELL_BINDINGS = {
   invoke: '__dreloShellInvoke',
@@ -39,6 +61,8 @@ export interface ChromiumShellOptions {
   /** Bundled page-side glue (dist/page-api/chromium-preload.js). */
   preloadScript: string;
   version: string;
+  /** Browser profile; default "chromium-profile" under the user-data directory; null: a throw-away profile (tests). */
+  profileDir?: string | null;
   /** Default: no DISPLAY (and not on Windows or macOS). */
   headless?: boolean;
   executablePath?: string;
@@ -197,8 +221,12 @@ export class ChromiumShell implements DesktopShell {
     const executablePath = this.options.executablePath ?? findChromiumExecutable(this.env);
     if (!executablePath) throw new Error('no Chromium found: install chromium or set DRELO_CHROMIUM');
     this.preloadSource = readFileSync(this.options.preloadScript, 'utf8');
-    this.server = await startPageServer(this.options.pagesDir);
-    this.browser = await chromium.launch({
+    const profileDir = this.options.profileDir === undefined ? join(this.getPath('userData'), PROFILE_DIR) : this.options.profileDir;
+    // The pages' persisted keys belong to the origin, port included: keep the port of the last run when it is free.
+    const portFile = profileDir ? join(this.getPath('userData'), ORIGIN_PORT_FILE) : undefined;
+    this.server = await startPageServer(this.options.pagesDir, portFile ? readPort(portFile) : 0);
+    if (portFile) writePort(portFile, this.server.port);
+    const launch = {
       executablePath,
       headless: this.headless,
       // Background throttling off: hidden or covered pages keep timers, decoding and drawing at full rate.
@@ -213,15 +241,24 @@ export class ChromiumShell implements DesktopShell {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
-    this.browser.on('disconnected', () => this.browserGone());
-    this.context = await this.browser.newContext({ viewport: null });
+    };
+    if (profileDir) {
+      this.context = await chromium.launchPersistentContext(profileDir, { ...launch, viewport: null });
+      this.initialPages = this.context.pages();
+    } else {
+      this.browser = await chromium.launch(launch);
+      this.context = await this.browser.newContext({ viewport: null });
+    }
+    this.context.on('close', () => this.browserGone());
     await this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.server.origin }).catch(() => {});
     await this.installBindings(this.context);
     if (this.quitState !== 'running') return;
     this.ready = true;
     this.events.emit('ready');
   }
+
+  /** The blank page a persistent profile opens with, handed to the first window instead of a new one. */
+  private initialPages: Page[] = [];
 
   isReady(): boolean {
     return this.ready;
@@ -274,15 +311,15 @@ export class ChromiumShell implements DesktopShell {
   /** Closes the browser, the page server and the lock. */
   async shutdown(): Promise<void> {
     const browser = this.browser;
+    const context = this.context;
     this.browser = undefined;
-    await Promise.allSettled([browser?.close(), this.server?.close(), this.lock?.release()]);
+    await Promise.allSettled([browser ? browser.close() : context?.close(), this.server?.close(), this.lock?.release()]);
     this.server = undefined;
     this.lock = undefined;
   }
 
   private browserGone(): void {
     if (this.quitState !== 'running') return;
-    this.browser = undefined;
     for (const w of [...this.windows.values()]) w.closeNow();
   }
 
@@ -309,6 +346,7 @@ export class ChromiumShell implements DesktopShell {
       displays: () => this.displayList,
       windowGone: (w) => this.windowGone(w),
       keyFilterEnabled: this.keyFilterOn,
+      takeInitialPage: () => this.initialPages.shift(),
     };
     const window = new ChromiumWindow(this.nextWindowId++, options, host);
     this.windows.set(window.id, window);

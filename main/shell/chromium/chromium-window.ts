@@ -23,6 +23,8 @@ export interface ChromiumWindowHost {
   displays(): readonly ShellDisplay[];
   windowGone(window: ChromiumWindow): void;
   keyFilterEnabled: boolean;
+  /** A page the browser already has open, to use instead of opening another. */
+  takeInitialPage?(): Page | undefined;
 }
 
 export interface ChromiumWindowState {
@@ -88,7 +90,7 @@ export class ChromiumWindow implements ShellWindow {
   // ----- page wiring
 
   private async openPage(): Promise<Page | undefined> {
-    const page = await this.host.context.newPage();
+    const page = this.host.takeInitialPage?.() ?? (await this.host.context.newPage());
     if (this.destroyed) {
       await page.close().catch(() => {});
       return undefined;

@@ -23,6 +23,7 @@ const CONTENT_TYPES: Record<string, string> = {
 export interface PageServer {
   /** "http://127.0.0.1:<port>": one secure-context origin for every window. */
   readonly origin: string;
+  readonly port: number;
   urlFor(page: string): string;
   close(): Promise<void>;
 }
@@ -42,7 +43,8 @@ export function resolveInside(root: string, urlPath: string): string | undefined
 }
 
 /** Serves the built pages read-only from one loopback origin. */
-export async function startPageServer(root: string): Promise<PageServer> {
+/** Listens on preferredPort when it is free, else on a port the system picks. */
+export async function startPageServer(root: string, preferredPort = 0): Promise<PageServer> {
   const server: Server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
@@ -67,14 +69,25 @@ export async function startPageServer(root: string): Promise<PageServer> {
     }
     createReadStream(file).on('error', () => res.destroy()).pipe(res);
   });
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => ok());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', fail);
+        ok();
+      });
+    });
+  try {
+    await listen(preferredPort);
+  } catch (err) {
+    if (preferredPort === 0) throw err;
+    await listen(0);
+  }
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   return {
     origin,
+    port,
     urlFor: (page) => `${origin}/${page}/index.html`,
     close: () =>
       new Promise<void>((ok) => {

@@ -1,4 +1,6 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../../main/shell/chromium/chromium-shell.js';
 import type { ChromiumWindow } from '../../../main/shell/chromium/chromium-window.js';
@@ -35,6 +37,7 @@ beforeAll(async () => {
     preloadScript: paths.chromiumPreload,
     version: '1.2.3',
     headless: true,
+    profileDir: null,
     exitProcess: () => {},
     openExternal: () => {},
   });
@@ -176,5 +179,35 @@ describe('Chromium shell', () => {
     win.close();
     await expect.poll(() => closed).toEqual(['close', 'closed']);
     expect(win.isDestroyed()).toBe(true);
+  });
+});
+
+describe('Chromium shell profile', () => {
+  it('keeps the pages\' persisted keys and their origin from one run to the next', async () => {
+    const paths = builtAssets();
+    const userData = mkdtempSync(join(tmpdir(), 'drelo-profile-'));
+    const runOnce = async (write: boolean) => {
+      const s = new ChromiumShell({ pagesDir: paths.pagesDir, preloadScript: paths.chromiumPreload, version: '1', headless: true, exitProcess: () => {} });
+      s.setPath('userData', userData);
+      await s.run();
+      const win = s.createWindow(options());
+      await win.load();
+      const page = (await win.getPage())!;
+      const seen = await page.evaluate((w) => {
+        const store = (globalThis as unknown as { localStorage: { getItem(k: string): string | null; setItem(k: string, v: string): void } }).localStorage;
+        if (w) store.setItem('drelo-wall-fps', '5');
+        return store.getItem('drelo-wall-fps');
+      }, write);
+      const origin = new URL(page.url()).origin;
+      await s.shutdown();
+      return { seen, origin };
+    };
+    try {
+      const first = await runOnce(true);
+      const second = await runOnce(false);
+      expect(second).toEqual({ seen: '5', origin: first.origin });
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
   });
 });

@@ -46,7 +46,7 @@ async function watchOpenDevices(win: unknown) {
 
 beforeAll(async () => {
   const paths = builtAssets();
-  shell = new ChromiumShell({ pagesDir: paths.pagesDir, preloadScript: paths.chromiumPreload, version: '1.0.0', headless: true, exitProcess: () => {} });
+  shell = new ChromiumShell({ pagesDir: paths.pagesDir, preloadScript: paths.chromiumPreload, version: '1.0.0', headless: true, profileDir: null, exitProcess: () => {} });
   await shell.run();
   const config = memoryConfig();
   const ctx = { shell, config, screencasts: noScreencasts, commonArgs: () => commonStartArgs('d'.repeat(48), '1.0.0'), isQuitting: () => false, log };
