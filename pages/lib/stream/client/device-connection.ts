@@ -44,7 +44,9 @@ export interface DeviceConnectionOptions {
 }
 
 function defaultCreateSocket(url: string): ChannelSocket {
-  return new WebSocket(url) as unknown as ChannelSocket;
+  // Reached through globalThis so the module also type-checks where the DOM library is absent.
+  const PageWebSocket = (globalThis as unknown as { WebSocket: new (url: string) => unknown }).WebSocket;
+  return new PageWebSocket(url) as ChannelSocket;
 }
 
 /** Owns the WebSocket connections of one device's three media channels. */
