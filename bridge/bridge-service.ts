@@ -10,6 +10,7 @@ import { DeviceTracker } from './device-tracker.js';
 import { DEFAULT_JOB_LIMITS, dispatchJob, type JobContext, type JobLimits } from './jobs.js';
 import { createMdnsTransport, type MdnsTransport } from './mdns-browser.js';
 import { stdOutput, type BridgeOutput } from './output.js';
+import { createStreamSocketJob } from './stream-socket.js';
 
 export interface BridgeServiceOptions {
   config: BridgeConfig;
@@ -55,7 +56,7 @@ export class BridgeService {
       log: (text) => this.out.info(text),
       limits: { ...DEFAULT_JOB_LIMITS, ...o.limits },
       scan: o.scan,
-      stream: o.stream,
+      stream: o.stream ?? createStreamSocketJob({ client, log: (text) => this.out.info(text) }),
     };
     this.server = new BridgeServer({
       host: config.host,
