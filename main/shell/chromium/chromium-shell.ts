@@ -131,7 +131,7 @@ export class ChromiumShell implements DesktopShell {
   private quitState: 'running' | 'quitting' | 'done' = 'running';
   private clipboard = '';
   readonly headless: boolean;
-  private readonly displayList: ShellDisplay[];
+  private displayList: ShellDisplay[];
   private readonly dialogResponder: DialogResponder;
   private readonly exitProcess: (code: number) => void;
   /** Links handed to the system browser, newest last. */
@@ -235,6 +235,8 @@ export class ChromiumShell implements DesktopShell {
         '--disable-background-timer-throttling',
         '--disable-renderer-backgrounding',
         '--disable-backgrounding-occluded-windows',
+        // No "unsupported command-line flag" bar above the page (the sandbox is off for root).
+        '--test-type',
         ...this.extraArgs,
       ],
       // The application decides what a signal means (a clean quit).
@@ -250,11 +252,55 @@ export class ChromiumShell implements DesktopShell {
       this.context = await this.browser.newContext({ viewport: null });
     }
     this.context.on('close', () => this.browserGone());
+    if (!this.headless && !this.options.displays && this.initialPages[0]) await this.readScreen(this.initialPages[0]);
     await this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.server.origin }).catch(() => {});
     await this.installBindings(this.context);
     if (this.quitState !== 'running') return;
     this.ready = true;
     this.events.emit('ready');
+  }
+
+  private pageChain: Promise<unknown> = Promise.resolve();
+
+  /**
+   * A page in a window of its own. Headless, every page is one; with a
+   * display a new page would open as a tab, so each is asked for as a new
+   * browser window (one at a time, so each request gets its own page).
+   */
+  private newWindowPage(context: BrowserContext): Promise<Page> {
+    const browser = context.browser();
+    if (this.headless || !browser) return context.newPage();
+    const next = this.pageChain.then(async () => {
+      const session = await browser.newBrowserCDPSession();
+      try {
+        const appeared = context.waitForEvent('page', { timeout: 15_000 });
+        await session.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+        return await appeared;
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    });
+    this.pageChain = next.catch(() => {});
+    return next;
+  }
+
+  /** With a display, the primary screen as the page sees it stands for the display list. */
+  private async readScreen(page: Page): Promise<void> {
+    try {
+      const scr = await page.evaluate(() => {
+        const s = (globalThis as unknown as {
+          screen: { width: number; height: number; availWidth: number; availHeight: number; availLeft?: number; availTop?: number };
+        }).screen;
+        return { w: s.width, h: s.height, aw: s.availWidth, ah: s.availHeight, ax: s.availLeft ?? 0, ay: s.availTop ?? 0 };
+      });
+      if (scr.w > 0 && scr.h > 0 && scr.aw > 0 && scr.ah > 0) {
+        this.displayList = [
+          { id: 1, bounds: { x: 0, y: 0, width: scr.w, height: scr.h }, workArea: { x: scr.ax, y: scr.ay, width: scr.aw, height: scr.ah } },
+        ];
+      }
+    } catch {
+      // keep the default display
+    }
   }
 
   /** The blank page a persistent profile opens with, handed to the first window instead of a new one. */
@@ -347,6 +393,7 @@ export class ChromiumShell implements DesktopShell {
       windowGone: (w) => this.windowGone(w),
       keyFilterEnabled: this.keyFilterOn,
       takeInitialPage: () => this.initialPages.shift(),
+      newPage: () => this.newWindowPage(context),
     };
     const window = new ChromiumWindow(this.nextWindowId++, options, host);
     this.windows.set(window.id, window);

@@ -13,6 +13,8 @@ import type {
 } from '../shell-port.js';
 import { centredIn, constrainUserResize, displayMatching } from './window-model.js';
 
+const OFF_SCREEN = -32000;
+
 /** What a window needs of its shell. */
 export interface ChromiumWindowHost {
   readonly context: BrowserContext;
@@ -25,6 +27,8 @@ export interface ChromiumWindowHost {
   keyFilterEnabled: boolean;
   /** A page the browser already has open, to use instead of opening another. */
   takeInitialPage?(): Page | undefined;
+  /** A new page in a window of its own. */
+  newPage?(): Promise<Page>;
 }
 
 export interface ChromiumWindowState {
@@ -90,7 +94,7 @@ export class ChromiumWindow implements ShellWindow {
   // ----- page wiring
 
   private async openPage(): Promise<Page | undefined> {
-    const page = this.host.takeInitialPage?.() ?? (await this.host.context.newPage());
+    const page = this.host.takeInitialPage?.() ?? (await (this.host.newPage ? this.host.newPage() : this.host.context.newPage()));
     if (this.destroyed) {
       await page.close().catch(() => {});
       return undefined;
@@ -132,13 +136,13 @@ export class ChromiumWindow implements ShellWindow {
 
   private async applyToBrowser(): Promise<void> {
     if (this.destroyed || !this.cdp || this.cdpWindowId === undefined) return;
-    const hiddenLike = !this.state.visible || this.state.minimized;
-    if (hiddenLike && !this.host.headless) {
+    if (!this.host.headless && this.state.visible && this.state.minimized) {
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'minimized' } });
       return;
     }
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'normal' } });
-    const b = this.bounds;
+    // Chromium cannot hide a window: a hidden one waits far off every screen (a minimised one would still show in the task bar).
+    const b = !this.host.headless && !this.state.visible ? { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN } : this.bounds;
     // Chromium draws a frame (tab strip, toolbar) around the page: ask for more until the page has the model's size.
     let frame = this.frame ?? { width: 0, height: 0 };
     for (let attempt = 0; attempt < 3; attempt++) {
