@@ -41,13 +41,15 @@ const api = {
     };
   },
   connect(baseUrl: string, deviceId: string) {
+    api.connectWith({ baseUrl, deviceId });
+  },
+  connectWith(options: { baseUrl: string; deviceId: string; maxSize?: number; fps?: number; token?: string }) {
     const mount = document.createElement('div');
     mount.id = 'mount';
     document.body.append(mount);
     session = communityEngine.connect({
       mount,
-      deviceId,
-      baseUrl,
+      ...options,
       onReady: (info) => events.push({ event: 'ready', payload: info }),
       onFirstFrame: () => events.push({ event: 'first-frame' }),
       onError: (e) => events.push({ event: 'error', payload: String((e as Error)?.message ?? e) }),
