@@ -170,8 +170,9 @@ export class ChromiumShell implements DesktopShell {
 
   getLocale(): string {
     const raw = this.options.locale ?? this.env.LC_ALL ?? this.env.LC_MESSAGES ?? this.env.LANG ?? 'en-US';
-    // "zh_TW.UTF-8" → "zh-TW", as a desktop shell reports it.
-    return raw.split('.')[0]!.replace(/_/g, '-') || 'en-US';
+    // "zh_TW.UTF-8" → "zh-TW", as a desktop shell reports it; the C locale is plain English.
+    const tag = raw.split(/[.@]/)[0]!.replace(/_/g, '-');
+    return tag === '' || tag === 'C' || tag === 'POSIX' ? 'en-US' : tag;
   }
 
   disableHardwareAcceleration(): void {

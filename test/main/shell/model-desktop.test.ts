@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appPaths } from '../../../main/app/app-paths.js';
 import { resolveInside } from '../../../main/shell/chromium/page-server.js';
+import { ChromiumShell } from '../../../main/shell/chromium/chromium-shell.js';
 import { FileImage, ModelTray } from '../../../main/shell/chromium/model-desktop.js';
 import { constrainUserResize, displayMatching } from '../../../main/shell/chromium/window-model.js';
 import { trayIconCandidates } from '../../../main/windows/tray.js';
@@ -60,5 +61,17 @@ describe('Chromium shell desktop model', () => {
       width: 204,
       height: 436,
     });
+  });
+});
+
+describe('Chromium shell system locale', () => {
+  it.each([
+    [{ LANG: 'zh_TW.UTF-8' }, 'zh-TW'],
+    [{ LANG: 'pt_BR.UTF-8', LC_ALL: 'de_DE@euro' }, 'de-DE'],
+    [{ LANG: 'C.UTF-8' }, 'en-US'],
+    [{ LANG: 'POSIX' }, 'en-US'],
+    [{}, 'en-US'],
+  ])('%o reports %s', (env, want) => {
+    expect(new ChromiumShell({ pagesDir: '/x', preloadScript: '/x', version: '1', env }).getLocale()).toBe(want);
   });
 });
