@@ -81,6 +81,7 @@ export class ElectronShell implements DesktopShell {
   private readonly windows = new Map<number, ElectronWindow>();
   private readonly boots = new Map<number, ElectronBoot>();
   private server: PageServer | undefined;
+  private ready = false;
   private keyFilter: ((w: ShellWindow) => void) | undefined;
   private readonly env: NodeJS.ProcessEnv;
 
@@ -109,6 +110,7 @@ export class ElectronShell implements DesktopShell {
     });
     void app.whenReady().then(async () => {
       this.server = await startPageServer(options.pagesDir);
+      this.ready = true;
       this.events.emit('ready');
     });
     app.on('will-quit', () => void this.server?.close());
@@ -140,7 +142,9 @@ export class ElectronShell implements DesktopShell {
     app.commandLine.appendSwitch(name);
   }
   onReady(listener: () => void): void {
-    this.events.on('ready', listener);
+    // Ready may come while start-up still awaits the lock: a late listener runs on the next turn.
+    if (this.ready) setImmediate(listener);
+    else this.events.once('ready', listener);
   }
   onActivate(listener: () => void): void {
     app.on('activate', () => listener());
