@@ -71,6 +71,20 @@ interface Pending {
   timer: unknown;
 }
 
+/** Stands in for a socket that could not be created: never open, sends nothing. */
+function closedSocket(): WebSocketLike {
+  return {
+    binaryType: 'arraybuffer',
+    readyState: 3,
+    onopen: null,
+    onmessage: null,
+    onerror: null,
+    onclose: null,
+    send() {},
+    close() {},
+  };
+}
+
 const defaultFactory: WebSocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike;
 
 function opResult(record: Record<string, unknown>): BridgeOpResult {
@@ -115,7 +129,17 @@ export function connectWs(
     }
   };
 
-  const socket = (options.createSocket ?? defaultFactory)(url);
+  let socket: WebSocketLike;
+  try {
+    socket = (options.createSocket ?? defaultFactory)(url);
+  } catch (error) {
+    // a URL the platform refuses: report it as a failed socket, after the caller has its handle
+    socket = closedSocket();
+    setTimer(() => {
+      onError(error);
+      if (!closedByUser) onClose();
+    }, 0);
+  }
   socket.binaryType = 'arraybuffer';
 
   socket.onmessage = (event) => {

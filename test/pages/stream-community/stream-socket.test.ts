@@ -172,6 +172,19 @@ describe('stream socket close', () => {
     expect(await settled(o.handle.screenshot())).toEqual({ ok: false, error: 'ws 未连接' });
   });
 
+  it('reports a URL the socket refuses as an error and a close, after returning its handle', async () => {
+    const events: string[] = [];
+    const handle = connectWs('not a url', () => {}, () => {}, (e) => events.push(`error ${(e as Error).message}`), () => events.push('close'), {
+      createSocket: () => {
+        throw new SyntaxError('Invalid URL');
+      },
+    });
+    expect(events).toEqual([]);
+    expect(await settled(handle.screenshot())).toEqual({ ok: false, error: 'ws 未连接' });
+    await until(() => events.length === 2);
+    expect(events).toEqual(['error Invalid URL', 'close']);
+  });
+
   it('a close by the user settles pending requests and reports no close', async () => {
     const o = await open();
     const shot = settled(o.handle.uninstall('p'));
