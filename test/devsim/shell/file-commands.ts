@@ -341,7 +341,8 @@ export const fileCommands: Record<string, DeviceCommand> = {
   true: async () => 0,
   false: async () => 1,
   exit: async (ctx) => {
-    throw new ExitSignal(Number(ctx.argv[1] ?? 0) & 0xff);
+    // a bare exit ends with the status of the last command, as sh does
+    throw new ExitSignal(ctx.argv[1] === undefined ? ctx.lastStatus : Number(ctx.argv[1]) & 0xff);
   },
   pwd: async (ctx) => {
     await ctx.io.stdout(ctx.cwd + '\n');

@@ -21,6 +21,8 @@ export interface CommandContext {
   runScript(script: string, io: ShellIo): Promise<number>;
   /** Aborted when the host closed the stream. */
   signal: AbortSignal;
+  /** Exit status of the last command list that ran ($?). */
+  lastStatus: number;
   chdir(dir: string): void;
   /** Runs an argument vector as a child command, optionally with its own environment. */
   exec(argv: string[], io: ShellIo, env?: Map<string, string>): Promise<number>;
@@ -180,6 +182,7 @@ export class DeviceShell {
       cwd: this.cwd,
       runScript: (script, nested) => this.run(script, nested),
       signal: this.signal,
+      lastStatus: this.lastStatus,
       chdir: (dir) => (this.cwd = dir),
       exec: (child, childIo, childEnv) => this.exec(child, childIo, childEnv ?? env),
     };
