@@ -4,27 +4,16 @@ import type { DeviceHandle } from '../adb/device-handle.js';
 import { forwardService } from '../adb/local-forward.js';
 import { openDeviceServer } from '../adb/server-transport.js';
 import { AdbEnsureDriver } from './adb-ensure-driver.js';
-import type { DeviceSocket } from './device-socket.js';
-import type { EnsureDevice, SyncWriter } from './ensure-device.js';
+import type { EnsureDevice } from './ensure-device.js';
 import { EnsureCoordinator } from './ensure-coordinator.js';
 import type { EnsureTimeouts } from './ensure-process.js';
 import { LocalReleaseStore } from './local-release-store.js';
 import { ManagedKeshRuntime, probeRuntime, type ManagedRuntimeCollaborators } from './managed-runtime.js';
 import { LEASE_TIMEOUT_MS, openRuntimeLease } from './runtime-lease.js';
 
-/** The ensure's view of a device handle: the same connection, seen through plain web streams. */
+/** The ensure's view of a device handle: the same connection (its v2 spawns quote their arguments). */
 export function ensureDeviceOf(handle: DeviceHandle): EnsureDevice {
-  return {
-    shell: (argv) => handle.shell(argv),
-    spawn: async (argv) => (await handle.spawn(argv)) as unknown as Awaited<ReturnType<EnsureDevice['spawn']>>,
-    shellV2: () => {
-      const service = handle.shellProtocol;
-      if (!service) return undefined;
-      return { spawn: async (argv) => (await service.spawn(argv)) as unknown as Awaited<ReturnType<NonNullable<ReturnType<EnsureDevice['shellV2']>>['spawn']>> };
-    },
-    sync: async () => (await handle.sync()) as unknown as SyncWriter,
-    createSocket: async (service) => (await handle.createSocket(service)) as unknown as DeviceSocket,
-  };
+  return handle;
 }
 
 export interface DefaultRuntimeOptions extends EnsureTimeouts {
@@ -49,7 +38,7 @@ export function createManagedRuntime(options: DefaultRuntimeOptions = {}): Manag
     probe: (result, endpoint) => probeRuntime(result, endpoint),
     openLease: (handle, identity, clientInstanceId) =>
       openRuntimeLease(
-        { createSocket: async (service) => (await handle.createSocket(service)) as unknown as DeviceSocket },
+        handle,
         identity,
         clientInstanceId,
         options.leaseTimeoutMs ?? LEASE_TIMEOUT_MS,

@@ -43,17 +43,33 @@ export async function readByteStream(stream: ByteStream, limit: number, overflow
   } finally {
     reader.releaseLock();
   }
-  const bytes = new Uint8Array(keptBytes);
+  let bytes = new Uint8Array(keptBytes);
   let offset = 0;
   for (const part of kept) {
     bytes.set(part, offset);
     offset += part.length;
   }
+  // A capture cut at its limit may end inside a character; that is the cut, not bad output.
+  if (total > limit) bytes = bytes.subarray(0, completeUtf8Length(bytes));
   try {
     return strictUtf8.decode(bytes);
   } catch (cause) {
     throw new EnsureDeviceError('ensure_frame_invalid', false, { cause });
   }
+}
+
+/** Length of the bytes without a trailing, incomplete UTF-8 sequence. */
+function completeUtf8Length(bytes: Uint8Array): number {
+  let start = bytes.length - 1;
+  let continuation = 0;
+  while (start >= 0 && continuation < 3 && (bytes[start]! & 0xc0) === 0x80) {
+    start -= 1;
+    continuation += 1;
+  }
+  if (start < 0) return bytes.length;
+  const lead = bytes[start]!;
+  const needed = lead >= 0xf0 ? 3 : lead >= 0xe0 ? 2 : lead >= 0xc0 ? 1 : 0;
+  return needed > continuation ? start : bytes.length;
 }
 
 const splitLines = (text: string): string[] => text.trim().split(/\r?\n/).filter((line) => line.length > 0);
@@ -162,10 +178,11 @@ export async function subscribeLaunchResult(
     throw new EnsureDeviceError('ensure_result_invalid', false);
   }
   const socket = await device.createSocket(`localabstract:${resultSocket}`);
-  const deadline = timer(options.resultTimeoutMs ?? RESULT_TIMEOUT_MS, () => new EnsureDeviceError('ensure_result_timeout', true));
+  let deadline: ReturnType<typeof timer> | undefined;
   try {
+    await writeFrame(socket, { op: 'await_result', launch_id: launchId });
+    deadline = timer(options.resultTimeoutMs ?? RESULT_TIMEOUT_MS, () => new EnsureDeviceError('ensure_result_timeout', true));
     const exchange = async (): Promise<EnsureTerminal> => {
-      await writeFrame(socket, { op: 'await_result', launch_id: launchId });
       const text = await readByteStream(socket.readable, MAX_STDOUT_BYTES, true);
       const lines = splitLines(text);
       if (lines.length !== 1) throw new EnsureDeviceError('ensure_result_invalid', false);
@@ -173,7 +190,7 @@ export async function subscribeLaunchResult(
     };
     return await Promise.race([exchange(), deadline.promise]);
   } finally {
-    deadline.clear();
+    deadline?.clear();
     await closeQuietly(socket);
   }
 }

@@ -289,13 +289,18 @@ export class ManagedKeshRuntime<H extends ManagedHandle> {
     const label = this.label(transport, profile, deviceId);
     const existing = this.running.get(key);
     if (existing) {
-      if (await this.collaborators.probe(existing.result, existing.endpoint)) {
+      const alive = await this.collaborators.probe(existing.result, existing.endpoint);
+      if (this.running.get(key) !== existing) {
+        // evicted while probed: its clean-up runs as the key's stop; start after it
+        await this.stops.get(key);
+      } else if (alive) {
         logger.info(`kesh runtime reuse ${label} path=hot`);
         return existing.result;
+      } else {
+        this.running.delete(key);
+        logger.info(`kesh runtime local entry stale ${label}`);
+        await this.disposeEntry(existing);
       }
-      if (this.running.get(key) === existing) this.running.delete(key);
-      logger.info(`kesh runtime local entry stale ${label}`);
-      await this.disposeEntry(existing);
     }
 
     const handle = await this.collaborators.openHandle({ ...options, transport });

@@ -32,7 +32,8 @@ export function createAdbReleaseCandidateTransport(device: EnsureDevice): Candid
         const file = Readable.toWeb(createReadStream(localPath)) as unknown as ReadableStream<Uint8Array>;
         await sync.write({ filename: devicePath, file, permission: CANDIDATE_MODE });
       } finally {
-        await sync.dispose();
+        // the write's own outcome is what counts
+        await Promise.resolve(sync.dispose()).catch(() => undefined);
       }
     },
     async remove(devicePath) {
@@ -58,7 +59,7 @@ export async function stageReleaseCandidate(
     try {
       await transport.remove(paths.candidatePath);
     } catch (removeError) {
-      if (pushError instanceof Error && pushError.cause === undefined) {
+      if (pushError instanceof Error) {
         Object.defineProperty(pushError, 'cause', { value: removeError, configurable: true, writable: true });
       }
     }

@@ -233,7 +233,8 @@ export class KeshRuntimeHttpClient {
 
   async executeShell(baseUrl: string, credentials: LeaseCredentials, command: string, timeoutMs: number): Promise<ShellOutcome> {
     if (typeof command !== 'string' || command.trim() === '') throw new Error('shell command cannot be empty');
-    const limit = Math.min(MAX_SHELL_TIMEOUT_MS, Math.max(1, Math.floor(Number.isFinite(timeoutMs) ? timeoutMs : 1)));
+    const given = Number.isNaN(timeoutMs) ? 1 : Math.floor(timeoutMs);
+    const limit = Math.min(MAX_SHELL_TIMEOUT_MS, Math.max(1, given));
     const data = await this.request(
       baseUrl,
       credentials,
@@ -260,7 +261,8 @@ export class KeshRuntimeHttpClient {
     sessionId: string,
     params: ScreencastParams,
   ): Promise<ScreencastSession> {
-    const data = await this.request(baseUrl, credentials, 'screencast/start', { ...params, session_id: sessionId }, 10_000);
+    const { session_id: _ignored, ...rest } = params;
+    const data = await this.request(baseUrl, credentials, 'screencast/start', { ...rest, session_id: sessionId }, 10_000);
     try {
       return parseScreencastSession(data, sessionId);
     } catch {

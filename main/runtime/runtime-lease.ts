@@ -160,6 +160,8 @@ export class RuntimeLease implements LeaseCredentials {
   private async request(frame: object, event: ResponseEvent): Promise<Record<string, unknown>> {
     if (this.closed) throw this.failure ?? new Error(LEASE_CLOSED);
     await writeFrame(this.socket, frame);
+    // the connection may have broken while the frame was written
+    if (this.closed) throw this.failure ?? new Error(LEASE_CLOSED);
     const queue = this.queued.get(event);
     if (queue && queue.length > 0) return queue.shift()!;
     return new Promise((resolve, reject) => {
@@ -289,7 +291,10 @@ export async function requestRuntimeReady(
   expected: RuntimeIdentity,
   timeoutMs: number,
 ): Promise<RuntimeIdentity> {
-  if (!Number.isSafeInteger(timeoutMs) || timeoutMs <= 0) throw new Error('runtime control timeout must be positive');
+  if (!Number.isSafeInteger(timeoutMs) || timeoutMs <= 0) {
+    await closeQuietly(socket);
+    throw new Error('runtime control timeout must be positive');
+  }
   const reader = socket.readable.getReader();
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, reject) => {

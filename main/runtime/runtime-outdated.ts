@@ -4,6 +4,26 @@ import { createHash } from 'node:crypto';
 import { dirname, join } from 'node:path';
 
 export const PROBE_TIMEOUT_MS = 800;
+/** Device-information replies are small; anything larger is not read. */
+const MAX_INFO_BYTES = 2 * 1024 * 1024;
+
+async function readCapped(response: Response, limit: number): Promise<string | undefined> {
+  const reader = response.body?.getReader();
+  if (!reader) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
 
 const md5Cache = new Map<string, { fingerprint: string; md5: string }>();
 
@@ -53,7 +73,9 @@ export async function isDaemonOutdated(httpBaseUrl: string, keshFilePath: string
       await response.body?.cancel().catch(() => undefined);
       return false;
     }
-    const body = (await response.json()) as { data?: { server?: { build_md5?: unknown; version_code?: unknown } } };
+    const text = await readCapped(response, MAX_INFO_BYTES);
+    if (text === undefined) return false;
+    const body = JSON.parse(text) as { data?: { server?: { build_md5?: unknown; version_code?: unknown } } };
     const server = body?.data?.server;
     const deviceMd5 = typeof server?.build_md5 === 'string' ? server.build_md5 : '';
     if (!deviceMd5) return true;

@@ -21,6 +21,7 @@ describe('readByteStream', () => {
     ['one byte over, failing', [bytes(8), bytes(9)], 16, true, 'ensure_frame_too_large'],
     ['over the limit, dropping the rest', [bytes(10), bytes(10)], 16, false, 16],
     ['invalid UTF-8', [new Uint8Array([0xff])], 16, true, 'ensure_frame_invalid'],
+    ['a capture cut inside a character', [bytes(15), new Uint8Array([0xe2, 0x82, 0xac])], 16, false, 15],
   ])('%s', async (_name, chunks, limit, fails, expected) => {
     const read = readByteStream(streamOf(...chunks), limit, fails);
     if (typeof expected === 'string') await expect(read).rejects.toMatchObject({ code: expected });

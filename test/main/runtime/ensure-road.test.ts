@@ -15,7 +15,14 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
-async function ensureOn(faults: Partial<EnsureFaults>, options: { v1?: boolean; prepare?: (rt: SimulatedRuntime) => void } = {}) {
+interface EnsureCase {
+  v1?: boolean;
+  prepare?: (rt: SimulatedRuntime) => void;
+  ensureTimeoutMs?: number;
+  resultTimeoutMs?: number;
+}
+
+async function ensureOn(faults: Partial<EnsureFaults>, options: EnsureCase = {}) {
   const logs = captureLogs();
   const features = options.v1 ? ['cmd', 'stat_v2', 'fixed_push_mkdir'] : undefined;
   const sim: SimDevice = await startSimDevice(features ? { features } : {});
@@ -24,7 +31,10 @@ async function ensureOn(faults: Partial<EnsureFaults>, options: { v1?: boolean; 
   Object.assign(runtime.ensureFaults, faults);
   options.prepare?.(runtime);
   const handle = await sim.open();
-  const driver = new AdbEnsureDriver(ensureDeviceOf(handle), { ensureTimeoutMs: 400, resultTimeoutMs: 300 });
+  const driver = new AdbEnsureDriver(ensureDeviceOf(handle), {
+    ensureTimeoutMs: options.ensureTimeoutMs ?? 5000,
+    resultTimeoutMs: options.resultTimeoutMs ?? 5000,
+  });
   const coordinator = new EnsureCoordinator(driver, new LocalReleaseStore());
   const outcome = await coordinator
     .ensure({ deviceKey: `daemon:${sim.address}`, clientInstanceId: 'desktop-e', protocolMajor: 3, capabilityContract: 'rari-v3', keshFilePath: keshFilePath() })
@@ -35,17 +45,17 @@ async function ensureOn(faults: Partial<EnsureFaults>, options: { v1?: boolean; 
 const codeOf = (outcome: unknown) => (outcome instanceof Error ? `${outcome.name}:${(outcome as { code?: string }).code ?? outcome.message}` : 'endpoint');
 
 describe('the ensure against a simulated device', () => {
-  it.each<[string, Partial<EnsureFaults>, string]>([
-    ['a hanging command', { hang: true }, 'EnsureDeviceError:ensure_command_timeout'],
+  it.each<[string, Partial<EnsureFaults>, string, EnsureCase?]>([
+    ['a hanging command', { hang: true }, 'EnsureDeviceError:ensure_command_timeout', { ensureTimeoutMs: 300 }],
     ['a non-zero exit over v2', { exitCode: 1 }, 'EnsureDeviceError:ensure_unavailable'],
     ['release_required from the launch', { error: { code: 'release_required', retryable: true }, scope: 'candidate' }, 'EnsureDeviceError:release_required'],
-    ['a result socket that never answers', { joinLaunch: true, resultDelayMs: 2000 }, 'EnsureDeviceError:ensure_result_timeout'],
+    ['a result socket that never answers', { joinLaunch: true, resultDelayMs: 3000 }, 'EnsureDeviceError:ensure_result_timeout', { resultTimeoutMs: 300 }],
     ['a result socket that joins again', { joinLaunch: true, resultOverride: '{"ensure_api_major":1,"ok":true,"event":"launch_joined","launch_id":"x","result_socket":"y"}' }, 'EnsureDeviceError:ensure_result_invalid'],
     ['an extra stdout line', { extraStdoutLines: ['hello'], scope: 'candidate' }, 'EnsureDeviceError:ensure_unavailable'],
     ['another API major from the coordinator', { apiMajor: 2 }, 'EnsureWireError:ensure_api_incompatible'],
     ['100 KB of diagnostics', { stderrBytes: 100_000 }, 'endpoint'],
-  ])('answers %s', async (_name, faults, expected) => {
-    const { outcome } = await ensureOn(faults);
+  ])('answers %s', async (_name, faults, expected, options) => {
+    const { outcome } = await ensureOn(faults, options);
     expect(codeOf(outcome)).toBe(expected);
   });
 

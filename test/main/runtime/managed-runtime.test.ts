@@ -234,6 +234,18 @@ describe('ManagedKeshRuntime', () => {
     expect(w.runtime.hasActiveResources()).toBe(false);
   });
 
+  it('joins a second update and makes a waiting stop fail with a failed update', async () => {
+    const w = world();
+    await w.runtime.start(OPTS);
+    w.leases[0]!.decision = { status: 'update_ready', activeLeaseCount: 3 };
+    const first = w.runtime.update(OPTS);
+    expect(w.runtime.update(OPTS)).toBe(first);
+    const stop = w.runtime.stop(OPTS);
+    await expect(first).rejects.toThrow('runtime update decision invalid');
+    await expect(stop).rejects.toThrow('runtime update decision invalid');
+    expect(w.handles[0]!.closed).toBe(false);
+  });
+
   it('refuses an update_ready with another lease count', async () => {
     const w = world();
     await w.runtime.start(OPTS);

@@ -168,6 +168,17 @@ describe('lease protocol', () => {
     await lease.close();
   });
 
+  it('fails a request at once when the runtime closes the socket on it', async () => {
+    const rt = await runtime((frame, peer, send) => {
+      if (frame.op === 'open_lease') send(opened());
+      if (frame.op === 'prepare_update') peer.destroy();
+    });
+    const lease = await openRuntimeLease(rt.device, IDENTITY, 'desktop-a', 2000);
+    const started = Date.now();
+    await expect(lease.prepareUpdate('b'.repeat(64))).rejects.toThrow('runtime lease response invalid');
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
   it('sends release only after a waiting update has its answer', async () => {
     const rt = await runtime((frame, _p, send) => {
       if (frame.op === 'open_lease') send(opened());

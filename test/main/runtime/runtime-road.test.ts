@@ -150,6 +150,20 @@ describe('the runtime road against a simulated device', () => {
     await expect.poll(() => sim.device.connectionCount).toBe(0);
   });
 
+  it('stops the screencast on the device when its page closes during the start', async () => {
+    await startWall();
+    const reply = await service.start(PAGE, sim.address, 'session', undefined);
+    if (!reply.ok) throw new Error('session start failed');
+    simRuntime.httpFaults.paths = ['/api/screencast/start'];
+    simRuntime.httpFaults.delayMs = 300;
+    const start = service.screencastStart(PAGE, sim.address, reply.connection.consumerId!, {});
+    setTimeout(() => pages.close(1), 50);
+    await expect(start).rejects.toThrow('screencast owner window closed during start');
+    const http = simRuntime.daemon!.http;
+    await expect.poll(() => http.requests.filter((r) => r.path === '/api/screencast/stop').length).toBe(1);
+    expect(service.registry.get(sim.address)?.consumers.hasOnlyWall()).toBe(true);
+  });
+
   it('releases the pending ticket of a page closed during its start', async () => {
     await startWall();
     const start = service.start(PAGE, sim.address, 'session', undefined);
