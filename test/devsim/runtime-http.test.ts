@@ -182,7 +182,11 @@ describe('the simulated runtime HTTP API', () => {
     expect(texts.find((t) => t.type === 'state')).toEqual({ type: 'state', secure: true, screenOff: false });
     await until(() => (frames.at(-1)![1]! & 1) === 1);
     ws.send(JSON.stringify({ type: 'pause' }));
-    await new Promise((r) => setTimeout(r, 60));
+    // The pong comes back after every frame sent before the pause was read.
+    await new Promise((r) => {
+      ws.once('pong', r);
+      ws.ping();
+    });
     const paused = frames.length;
     await new Promise((r) => setTimeout(r, 150));
     expect(frames.length).toBe(paused);

@@ -126,7 +126,8 @@ export class ScreenshotStreamConnection {
       return;
     }
     const { image } = await encodeScreenshot(this.device, { ...this.params, at: Date.now() });
-    if (this.ws.readyState !== this.ws.OPEN) return;
+    // A shot still being encoded when the client paused is dropped: no frame follows a pause.
+    if (this.ws.readyState !== this.ws.OPEN || this.paused) return;
     this.ws.send(encodeStreamFrame(image, this.sequence++, { secure: s.secure, screenOff: !s.on }));
   }
 
