@@ -40,7 +40,7 @@ describe('the ensure command on a simulated device', () => {
     const device = new SimulatedDevice({}, 0);
     device.runtime.preinstall(buildReleaseFile({ versionCode: 7 }));
     const r = await run(device, argv('/data/local/tmp/kesh/runtime/coordinator.jar'));
-    expect([r.code, r.out]).toEqual([0, '{"ensure_api_major":1,"ok":false,"error":"release_required","retryable":false}\n']);
+    expect([r.code, r.out]).toEqual([0, '{"ensure_api_major":1,"ok":false,"error":"release_required","retryable":true}\n']);
     expect(r.err).toMatch(/^kesh ensure: /);
   });
 

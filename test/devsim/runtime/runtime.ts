@@ -212,7 +212,7 @@ export class SimulatedRuntime {
     const clientId = args.client_instance_id ?? '';
     const hash = args.release_hash ?? '';
     if (!Number.isSafeInteger(major) || major < 1 || !SAFE_ID.test(contract) || !SAFE_ID.test(clientId)) return fail('ensure_request_invalid');
-    if (!SHA256.test(hash)) return fail('release_required');
+    if (!SHA256.test(hash)) return fail('release_required', true);
     const fs = this.device.fs;
     const releaseDir = `${KESH_ROOT}/releases/p${major}/${hash}`;
 
@@ -221,9 +221,9 @@ export class SimulatedRuntime {
       if (d && d.identity.release_hash === hash && d.identity.protocol_major === major && d.identity.capability_contract === contract) {
         return { terminal: this.endpoint(d, 'hot', { verify_ms: 0, spawn_to_ready_ms: 0 }, faults), path: 'hot' };
       }
-      if (!fs.exists(`${releaseDir}/kesh.jar`) || !fs.exists(`${releaseDir}/verified.json`)) return fail('release_required');
+      if (!fs.exists(`${releaseDir}/kesh.jar`) || !fs.exists(`${releaseDir}/verified.json`)) return fail('release_required', true);
       const installed = parseReleaseFile(fs.readFile(`${releaseDir}/kesh.jar`));
-      if (!installed) return fail('release_required');
+      if (!installed) return fail('release_required', true);
       if (!installed.protocolMajors.includes(major) || !installed.capabilityContracts.includes(contract)) return fail('release_incompatible');
       const daemon = await this.startDaemon(installed, md5Hex(fs.readFile(`${releaseDir}/kesh.jar`)), hash, major, contract);
       return { terminal: this.endpoint(daemon, 'warm', { verify_ms: 0, spawn_to_ready_ms: 12 }, faults), path: 'warm' };
