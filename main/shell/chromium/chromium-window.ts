@@ -135,14 +135,20 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   private async applyToBrowser(): Promise<void> {
-    if (this.destroyed || !this.cdp || this.cdpWindowId === undefined) return;
-    if (!this.host.headless && this.state.visible && this.state.minimized) {
+    if (this.destroyed) return;
+    if (this.host.headless) {
+      // Headless, every page sits in one shared browser window: size each page's own viewport instead.
+      await this.page?.setViewportSize({ width: this.bounds.width, height: this.bounds.height });
+      return;
+    }
+    if (!this.cdp || this.cdpWindowId === undefined) return;
+    if (this.state.visible && this.state.minimized) {
       await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'minimized' } });
       return;
     }
     await this.cdp.send('Browser.setWindowBounds', { windowId: this.cdpWindowId, bounds: { windowState: 'normal' } });
     // Chromium cannot hide a window: a hidden one waits far off every screen (a minimised one would still show in the task bar).
-    const b = !this.host.headless && !this.state.visible ? { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN } : this.bounds;
+    const b = !this.state.visible ? { ...this.bounds, x: OFF_SCREEN, y: OFF_SCREEN } : this.bounds;
     // Chromium draws a frame (tab strip, toolbar) around the page: ask for more until the page has the model's size.
     let frame = this.frame ?? { width: 0, height: 0 };
     for (let attempt = 0; attempt < 3; attempt++) {

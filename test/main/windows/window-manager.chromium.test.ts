@@ -105,7 +105,7 @@ describe('windows through the Chromium shell', () => {
           const g = globalThis as unknown as { innerWidth: number; innerHeight: number };
           return [g.innerWidth, g.innerHeight];
         }),
-      )
+      { timeout: 10_000 })
       .toEqual([442, 965]);
 
     const fresh = windows.registry.prewarmFocusWin;
@@ -129,6 +129,14 @@ describe('windows through the Chromium shell', () => {
     const page = await pageOf(win);
     await expect.poll(() => page.evaluate(() => (globalThis as unknown as { dreloNative?: Native }).dreloNative?.focusDeviceId)).toBe('dev-2');
     expect(win.getBounds()).toMatchObject({ width: 537, height: 956 });
+    // Each window's page has its own size: sizing one never resizes another.
+    const pageSize = (p: typeof page) =>
+      p.evaluate(() => {
+        const g = globalThis as unknown as { innerWidth: number; innerHeight: number };
+        return [g.innerWidth, g.innerHeight];
+      });
+    await expect.poll(() => pageSize(page), { timeout: 10_000 }).toEqual([537, 956]);
+    expect(await pageSize(mainPage)).toEqual([1440, 900]);
     windows.registry.prewarmFocusReady = true;
   });
 
