@@ -113,6 +113,11 @@ describe('SecureVeil looks', () => {
     expect(full).toMatchObject({ dotsShown: true });
     expect(String(full.background)).toMatch(/^rgb\(/);
     expect(scrim).toMatchObject({ dotsShown: false });
+    // the full veil's glow breathes undimmed; the scrim's stays dimmed while it breathes
+    expect(full).toMatchObject({ glowFilter: 'none', titleShadow: 'none' });
+    expect(scrim.glowAnimation).not.toBe('none');
+    expect(String(scrim.glowFilter)).toMatch(/^opacity\(0\.45\)$/);
+    expect(scrim.titleShadow).not.toBe('none');
     expect(String(scrim.background)).toMatch(/(0\.4\)|\/ 0\.4\))$/);
   });
 

@@ -102,6 +102,8 @@ const api = {
       bracketsShown: [...root.querySelectorAll('.veil-bracket')].filter(shown).length,
       badgeShown: shown(q('.veil-badge')),
       glowAnimation: getComputedStyle(q('.veil-glow')!).animationName,
+      glowFilter: getComputedStyle(q('.veil-glow')!).filter,
+      titleShadow: getComputedStyle(q('.veil-title')!).textShadow,
       centreAnimation: getComputedStyle(q('.veil-center')!).animationName,
       titleWrap: getComputedStyle(q('.veil-title')!).whiteSpace,
       titleOverflow: getComputedStyle(q('.veil-title')!).textOverflow,
