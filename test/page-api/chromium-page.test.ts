@@ -74,7 +74,8 @@ describe.skipIf(!hasChromium)('dreloNative in a Chromium page', () => {
     });
 
     store = new DeviceStore({ directory: join(dir, 'user-data'), logger: log });
-    shell = new ChromiumShell({ pagesDir, preloadScript, version: '9.9.9', headless: true, exitProcess: () => {} });
+    // A throw-away browser profile: never the user's own, and no lock shared with a parallel run.
+    shell = new ChromiumShell({ pagesDir, preloadScript, version: '9.9.9', headless: true, profileDir: null, exitProcess: () => {} });
     await shell.run();
     registerPageApiHandlers(shell.ipc, {
       store: { store, configChanges: new ConfigChangeHub(), logger: log },
