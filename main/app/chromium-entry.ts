@@ -3,6 +3,7 @@ import { logger } from '../logging/logger.js';
 import { ChromiumShell } from '../shell/chromium/chromium-shell.js';
 import { appPaths, readAppVersion } from './app-paths.js';
 import { composeApplication } from './compose.js';
+import { installQuitSignals } from './quit-signals.js';
 
 const paths = appPaths();
 const shell = new ChromiumShell({
@@ -13,15 +14,11 @@ const shell = new ChromiumShell({
 
 const app = await composeApplication(shell);
 
-// A terminal's Ctrl+C or a service manager's stop quits like the platform's own quit; a second one ends at once.
-let signalled = false;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(signal, () => {
-    if (signalled) shell.exit(0);
-    signalled = true;
-    shell.quit();
-  });
-}
+installQuitSignals(process, {
+  quit: () => shell.quit(),
+  finalCleanup: () => app.quit.finalCleanup(),
+  exit: (code) => shell.exit(code),
+});
 
 if (app.lockGranted) {
   try {

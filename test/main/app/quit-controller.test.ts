@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { QuitController, type QuitTimers, type QuitWork } from '../../../main/app/quit-controller.js';
 import { createQuitFlags } from '../../../main/app/quit-flags.js';
+import { installQuitSignals } from '../../../main/app/quit-signals.js';
+import { EventEmitter } from 'node:events';
 import { FakeShell, memoryLog } from '../shell/fake-shell.js';
 
 /** A clock that only moves when told; deferred turns run on flush. */
@@ -167,5 +169,34 @@ describe('quit hold', () => {
     quit.finalCleanup();
     quit.onWillQuit();
     expect(cleaned).toEqual(['bridge', 'store', 'telemetry']);
+  });
+});
+
+describe('quit signals', () => {
+  function withSignals(work: Partial<QuitWork>) {
+    const ctx = setup(work);
+    const proc = new EventEmitter();
+    let now = 0;
+    installQuitSignals(proc, { quit: () => ctx.shell.quit(), finalCleanup: () => ctx.quit.finalCleanup(), exit: (c) => ctx.shell.exit(c) }, { now: () => now });
+    return { ...ctx, proc, at: (ms: number) => (now = ms) };
+  }
+
+  it('counts copies of one Ctrl+C as one: a held quit keeps waiting for its release', () => {
+    const { proc, shell, cleaned, lines } = withSignals({ hasActiveKeshResources: () => true, disposeAllKeshResources: () => new Promise<void>(() => {}) });
+    proc.emit('SIGINT');
+    proc.emit('SIGINT');
+    proc.emit('SIGTERM');
+    expect(lines).toContain('info before-quit intercepted telemetry=false kesh=true');
+    expect(shell.exitCodes).toEqual([]);
+    expect(cleaned).toEqual([]);
+  });
+
+  it('a later signal ends the process at once, after the final clean-up', () => {
+    const { proc, shell, cleaned, at } = withSignals({ hasActiveKeshResources: () => true, disposeAllKeshResources: () => new Promise<void>(() => {}) });
+    proc.emit('SIGINT');
+    at(1000);
+    proc.emit('SIGINT');
+    expect(cleaned).toEqual(['bridge', 'store', 'telemetry']);
+    expect(shell.exitCodes).toEqual([0]);
   });
 });
