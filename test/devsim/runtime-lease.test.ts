@@ -16,6 +16,7 @@ import { LocalReleaseStore } from '../../main/runtime/local-release-store.js';
 import type { DeviceSocket } from '../../main/runtime/device-socket.js';
 import { openRuntimeLease, requestRuntimeReady } from '../../main/runtime/runtime-lease.js';
 import { startDeviceSimulator, type DeviceSimulator, type SimulatedDevice } from './index.js';
+import { eventually } from './support.js';
 
 const KESH = resolve(import.meta.dirname, '../../resources/kesh/kesh');
 const OTHER_HASH = 'f'.repeat(64);
@@ -64,7 +65,7 @@ describe('a lease on a simulated runtime', () => {
     lease.onDeviceStateChanged((s) => states.push(s));
     device.setScreen({ secure: true });
     device.setScreen({ on: false });
-    await new Promise((r) => setTimeout(r, 50));
+    await eventually(() => states.length >= 2, 'two state pushes');
     expect(states).toEqual([
       { secure: true, screenOn: true },
       { secure: true, screenOn: false },
@@ -83,8 +84,7 @@ describe('a lease on a simulated runtime', () => {
     expect(await lease.prepareUpdate(OTHER_HASH)).toEqual({ status: 'update_ready', activeLeaseCount: 1 });
     expect(device.runtime.daemon).not.toBeNull();
     await lease.close();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(device.runtime.daemon).toBeNull();
+    await eventually(() => device.runtime.daemon === null, 'the runtime to end');
     // The next ensure finds the installed release and starts it again.
     expect((await ensure()).startupPath).toBe('warm');
   });

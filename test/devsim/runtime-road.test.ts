@@ -12,7 +12,7 @@ import { createManagedRuntime } from '../../main/runtime/default-runtime.js';
 import { KeshRuntimeHttpClient } from '../../main/runtime/runtime-http-client.js';
 import { startDeviceSimulator, type DeviceSimulator } from './index.js';
 import { splitMediaPackets, VIDEO_HEADER_BYTES, CodecId, PTS_CONFIG } from './runtime/screencast-formats.js';
-import { ChannelReader } from './support.js';
+import { ChannelReader, eventually } from './support.js';
 import { buildReleaseFile } from './runtime/release.js';
 
 const KESH = resolve(import.meta.dirname, '../../resources/kesh/kesh');
@@ -96,8 +96,8 @@ describe('the host-side road against a simulated device', () => {
     expect(await decodedFrames(stream)).toBe(30);
     expect(audio.bytes().readUInt32BE(0)).toBe(CodecId.OPUS);
 
-    await new Promise((r) => setTimeout(r, 50));
     const sc = device.runtime.daemon!.screencasts.sessions.get(session.session_id)!;
+    await eventually(() => sc.controlMessages.length > 0, 'the control message');
     expect(sc.controlMessages[0]).toMatchObject({ type: 'injectKeyCode', action: 0, keyCode: 3 });
 
     video.close();

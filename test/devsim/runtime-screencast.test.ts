@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDeviceSimulator, type DeviceSimulator, type SimulatedDevice } from './index.js';
 import { CodecId, PTS_CONFIG, PTS_KEY_FRAME, splitMediaPackets, VIDEO_HEADER_BYTES } from './runtime/screencast-formats.js';
 import type { ScreencastSession } from './runtime/screencast.js';
-import { ChannelReader, exposeDeviceService } from './support.js';
+import { ChannelReader, eventually, exposeDeviceService } from './support.js';
 
 const run = promisify(execFile);
 
@@ -156,7 +156,7 @@ describe('screencast channels', () => {
     ];
     for (const m of sent) control.ws.send(m);
     await control.waitFor(() => control.messages.length >= 3);
-    await new Promise((r) => setTimeout(r, 30));
+    await eventually(() => session.controlMessages.length >= sent.length, 'every control message');
     expect(session.controlMessages.map((m) => m.type)).toEqual(['injectKeyCode', 'injectText', 'injectTouchEvent', 'injectScrollEvent', 'setClipboard', 'resetVideo']);
     expect(session.controlMessages[0]).toEqual({ type: 'injectKeyCode', action: 0, keyCode: 3, repeat: 0, metaState: 0 });
     expect(session.controlMessages[1]).toEqual({ type: 'injectText', text: 'é' });
@@ -181,7 +181,7 @@ describe('screencast channels', () => {
     const control = await connect('control');
     control.ws.send(Buffer.from([0, 1, 2]));
     control.ws.send(Buffer.from([1, 0, 0, 0, 9, 0x61]));
-    await new Promise((r) => setTimeout(r, 50));
+    await eventually(() => session.controlMessages.length >= 2, 'both control messages');
     expect(session.controlMessages.map((m) => m.type)).toEqual(['invalid', 'invalid']);
   });
 });

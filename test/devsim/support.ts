@@ -90,3 +90,12 @@ export async function exposeDeviceService(device: SimulatedDevice, service: stri
       }),
   };
 }
+
+/** Polls until the test holds; fails after the limit (generous, for loaded machines). */
+export async function eventually(test: () => boolean, what: string, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!test()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
