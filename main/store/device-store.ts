@@ -149,9 +149,8 @@ export class DeviceStore {
   getAllConfig(): Record<string, string> {
     return this.run('config list failed', {}, (db) => {
       const rows = db.prepare('SELECT key, value FROM app_config').all() as { key: string; value: string }[];
-      const out: Record<string, string> = {};
-      for (const r of rows) out[r.key] = r.value;
-      return out;
+      // Own data properties for every key: a plain assignment would drop a key named "__proto__".
+      return Object.fromEntries(rows.map((r) => [r.key, r.value]));
     });
   }
 

@@ -281,6 +281,15 @@ describe('app config', () => {
     expect(store.getConfigValue('missing')).toBeNull();
   });
 
+  it('lists every stored key, even one named like an object internal', () => {
+    const store = makeStore();
+    store.setConfigValue('__proto__', 'a');
+    store.setConfigValue('constructor', 'b');
+    const all = store.getAllConfig();
+    expect(Object.keys(all).sort()).toEqual(['__proto__', 'constructor']);
+    expect(Object.getOwnPropertyDescriptor(all, '__proto__')?.value).toBe('a');
+  });
+
   it.each([
     [null, 'standard'],
     ['wide', 'wide'],
