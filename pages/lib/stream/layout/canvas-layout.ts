@@ -18,6 +18,15 @@ export interface CanvasLayout {
   idealHeight: number;
 }
 
+/**
+ * Whole pixels at or above `value`. The fit divides and multiplies back, which
+ * can land a hair above a whole number (109.00000000000001): that noise must not
+ * cost a pixel and push the wrapper past its container.
+ */
+function ceilPx(value: number): number {
+  return Math.ceil(value - 1e-6);
+}
+
 export function displayAngle(rotation: number, videoWidth: number, videoHeight: number): DisplayAngle {
   const landscapeVideo = videoWidth > videoHeight;
   if (rotation === 1) return landscapeVideo ? 0 : 270;
@@ -43,8 +52,8 @@ export function computeCanvasLayout(
   const dw = turned ? videoHeight : videoWidth;
   const dh = turned ? videoWidth : videoHeight;
   const k = Math.min(fitW / dw, fitH / dh);
-  const outW = Math.ceil(dw * k);
-  const outH = Math.ceil(dh * k);
+  const outW = ceilPx(dw * k);
+  const outH = ceilPx(dh * k);
   const n = Math.min(boxW / dw, boxH / dh);
   return {
     angle,
