@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { classifyWindowKey, type WindowKeyEvent } from '../../../common/window-key-filter.js';
 import type {
   BeforeQuitEvent,
@@ -311,21 +311,37 @@ export class ChromiumShell implements DesktopShell {
     return this.ready;
   }
 
+  /**
+   * The window whose own page made a binding call: the top document of a
+   * window's page, on the application's origin. A popup, a frame or a page
+   * that navigated elsewhere is nobody and gets no answer.
+   */
+  private callerOf(source: { page: Page; frame: Frame }): ChromiumWindow | undefined {
+    const origin = this.server?.origin;
+    if (!origin || source.frame !== source.page.mainFrame()) return undefined;
+    try {
+      if (new URL(source.frame.url()).origin !== origin) return undefined;
+    } catch {
+      return undefined;
+    }
+    for (const w of this.windows.values()) if (!w.isDestroyed() && w.hosts(source.page)) return w;
+    return undefined;
+  }
+
   private async installBindings(context: BrowserContext): Promise<void> {
-    const callerOf = (page: unknown): number => {
-      for (const w of this.windows.values()) if (w.hosts(page as never)) return w.id;
-      return -1;
-    };
     await context.exposeBinding(SHELL_BINDINGS.invoke, async (source, channel: unknown, args: unknown) => {
       if (typeof channel !== 'string') throw new Error('bad channel');
-      return this.ipc.invoke({ windowId: callerOf(source.page) }, channel, Array.isArray(args) ? args : []);
+      const caller = this.callerOf(source);
+      if (!caller) throw new Error('not a window of this application');
+      return this.ipc.invoke({ windowId: caller.id }, channel, Array.isArray(args) ? args : []);
     });
     await context.exposeBinding(SHELL_BINDINGS.send, (source, channel: unknown, args: unknown) => {
-      if (typeof channel !== 'string') return;
-      this.ipc.notify({ windowId: callerOf(source.page) }, channel, Array.isArray(args) ? args : []);
+      const caller = this.callerOf(source);
+      if (typeof channel !== 'string' || !caller) return;
+      this.ipc.notify({ windowId: caller.id }, channel, Array.isArray(args) ? args : []);
     });
     await context.exposeBinding(SHELL_BINDINGS.key, (source, verdict: unknown) => {
-      const window = this.windows.get(callerOf(source.page));
+      const window = this.callerOf(source);
       if (window && verdict === 'devtools' && this.devtoolsShortcut) this.devtoolsShortcut(window);
     });
   }
@@ -379,7 +395,9 @@ export class ChromiumShell implements DesktopShell {
       keyFilter: this.keyFilterOn,
       ext: Boolean(this.env.DRELO_EXT),
     };
-    return `globalThis.__dreloShellBoot = ${JSON.stringify(boot)};\n${this.preloadSource ?? ''}`;
+    // The start values (the bridge token among them) and the page-side API are only for the application's own pages.
+    const origin = JSON.stringify(this.server?.origin ?? '');
+    return `if (globalThis.location && globalThis.location.origin === ${origin} && globalThis.top === globalThis) {\nglobalThis.__dreloShellBoot = ${JSON.stringify(boot)};\n${this.preloadSource ?? ''}\n}`;
   }
 
   createWindow(options: ShellWindowOptions): ChromiumWindow {

@@ -85,16 +85,40 @@ export class ElectronShell implements DesktopShell {
   private keyFilter: ((w: ShellWindow) => void) | undefined;
   private readonly env: NodeJS.ProcessEnv;
 
+  /**
+   * The window whose own page sent an IPC message: the top frame of a
+   * window of this shell, on the application's origin. Anything else (a
+   * frame, a page that navigated elsewhere) is nobody.
+   */
+  private callerId(event: Electron.IpcMainEvent | Electron.IpcMainInvokeEvent): number | undefined {
+    const frame = event.senderFrame;
+    if (!frame || frame.parent || !this.isOwnUrl(frame.url)) return undefined;
+    const id = BrowserWindow.fromWebContents(event.sender)?.id;
+    return id !== undefined && this.windows.has(id) ? id : undefined;
+  }
+
+  private isOwnUrl(url: string): boolean {
+    try {
+      return this.server !== undefined && new URL(url).origin === this.server.origin;
+    } catch {
+      return false;
+    }
+  }
+
   readonly ipc: IpcPort = {
     handle: (channel: string, handler: InvokeHandler) => {
       ipcMain.removeHandler(channel);
-      ipcMain.handle(channel, (event, ...args: unknown[]) =>
-        handler({ windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? -1 }, args),
-      );
+      ipcMain.handle(channel, (event, ...args: unknown[]) => {
+        const windowId = this.callerId(event);
+        if (windowId === undefined) throw new Error('not a window of this application');
+        return handler({ windowId }, args);
+      });
     },
     on: (channel: string, listener: NotifyListener) => {
-      const wrapped = (event: Electron.IpcMainEvent, ...args: unknown[]) =>
-        listener({ windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? -1 }, args);
+      const wrapped = (event: Electron.IpcMainEvent, ...args: unknown[]) => {
+        const windowId = this.callerId(event);
+        if (windowId !== undefined) listener({ windowId }, args);
+      };
       ipcMain.on(channel, wrapped);
       return () => {
         ipcMain.off(channel, wrapped);
@@ -106,7 +130,12 @@ export class ElectronShell implements DesktopShell {
     this.env = options.env ?? process.env;
     this.events.setMaxListeners(0);
     ipcMain.on(ELECTRON_BOOT_CHANNEL, (event) => {
-      event.returnValue = this.boots.get(event.sender.id) ?? { startArgs: [], platform: this.platform, ext: Boolean(this.env.DRELO_EXT) };
+      // The start values (the bridge token among them) are only for the application's own pages.
+      // (Lenient on an empty frame URL: the preload may ask before the frame reports its document.)
+      const frame = event.senderFrame;
+      const foreign = !frame || frame.parent !== null || (frame.url !== '' && !this.isOwnUrl(frame.url));
+      const own = foreign ? undefined : this.boots.get(event.sender.id);
+      event.returnValue = own ?? { startArgs: [], platform: this.platform, ext: Boolean(this.env.DRELO_EXT) };
     });
     void app.whenReady().then(async () => {
       this.server = await startPageServer(options.pagesDir);
@@ -194,6 +223,11 @@ export class ElectronShell implements DesktopShell {
         sandbox: false,
         backgroundThrottling: false,
       },
+    });
+    // Pages never open windows or leave the application's origin; links go through openExternal.
+    native.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+    native.webContents.on('will-navigate', (event, url) => {
+      if (!this.isOwnUrl(url)) event.preventDefault();
     });
     const contentsId = native.webContents.id;
     this.boots.set(contentsId, { startArgs: [...options.startArgs], platform: this.platform, ext: Boolean(this.env.DRELO_EXT) });

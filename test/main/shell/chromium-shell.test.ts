@@ -1,5 +1,7 @@
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../../main/shell/chromium/chromium-shell.js';
@@ -109,6 +111,38 @@ describe('Chromium shell', () => {
     expect(notes).toEqual([[b.id, 'hello']]);
     a.close();
     b.close();
+  });
+
+  it('answers only the application\'s own pages: a page navigated to another origin gets no start values and no answers', async () => {
+    const calls: number[] = [];
+    shell.ipc.handle('test:who', (caller) => {
+      calls.push(caller.windowId);
+      return 'ok';
+    });
+    const other = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>elsewhere</p>'));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+    try {
+      const win = await openWindow();
+      const page = (await win.getPage())!;
+      await page.goto(`http://localhost:${(other.address() as AddressInfo).port}/`);
+      const seen = await page.evaluate(async () => {
+        const g = globalThis as unknown as {
+          dreloNative?: unknown;
+          __dreloShellBoot?: unknown;
+          __dreloShellInvoke?: (c: string, a: unknown[]) => Promise<unknown>;
+        };
+        const answer = g.__dreloShellInvoke ? await g.__dreloShellInvoke('test:who', []).catch((e: Error) => `refused: ${e.message}`) : 'no binding';
+        return { api: typeof g.dreloNative, boot: typeof g.__dreloShellBoot, answer };
+      });
+      expect(seen.api).toBe('undefined');
+      expect(seen.boot).toBe('undefined');
+      expect(seen.answer).not.toBe('ok');
+      expect(calls).toEqual([]);
+      win.close();
+    } finally {
+      other.closeAllConnections();
+      await new Promise((r) => other.close(r));
+    }
   });
 
   it('delivers pushes in the order sent, to a hidden window too', async () => {
