@@ -137,6 +137,103 @@ describe('right-to-left form labels', () => {
   });
 });
 
+/** Where a control's parts sit, in the page's physical coordinates. */
+const mirrorLayout = (page: Page) =>
+  page.evaluate(() => {
+    const q = (selector: string) => document.querySelector<HTMLElement>(selector)!;
+    const box = (el: Element) => el.getBoundingClientRect();
+    const textBox = (el: Element) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect();
+    };
+    const gap = (a: number, b: number) => Math.round(a - b);
+    const fixedRight = q('[data-testid="fixed-right"] .el-form-item__label');
+    const fixedLeft = q('[data-testid="fixed-left"] .el-form-item__label');
+    const input = q('[data-testid="icon-input"] .el-input__inner');
+    const prefix = q('[data-testid="icon-input"] .el-input__prefix-inner .el-input__icon');
+    const clear = q('[data-testid="icon-input"] .el-input__clear');
+    const suffix = q('[data-testid="icon-input"] .el-input__suffix-inner > .el-input__icon:not(.el-input__clear)');
+    const bar = q('[data-testid="progress"] .el-progress-bar__outer');
+    const fill = q('[data-testid="progress"] .el-progress-bar__inner');
+    const fillText = q('[data-testid="progress"] .el-progress-bar__innerText');
+    const rtl = document.documentElement.dir === 'rtl';
+    // Distances measured from the side a mirrored layout puts each part on.
+    return {
+      fixedRightLabelGap: rtl ? gap(textBox(fixedRight).left, box(fixedRight).left) : gap(box(fixedRight).right, textBox(fixedRight).right),
+      fixedLeftLabelGap: rtl ? gap(box(fixedLeft).right, textBox(fixedLeft).right) : gap(textBox(fixedLeft).left, box(fixedLeft).left),
+      prefixGap: rtl ? gap(box(prefix).left, box(input).right) : gap(box(input).left, box(prefix).right),
+      clearGap: rtl ? gap(box(input).left, box(clear).right) : gap(box(clear).left, box(input).right),
+      suffixGap: rtl ? gap(box(clear).left, box(suffix).right) : gap(box(suffix).left, box(clear).right),
+      fillAnchor: rtl ? gap(box(bar).right, box(fill).right) : gap(box(fill).left, box(bar).left),
+      fillTextGap: rtl ? gap(box(fillText).left, box(fill).left) : gap(box(fill).right, box(fillText).right),
+    };
+  });
+
+/** Where the buttons of an open message box sit: distance of the outermost one from the row's far side. */
+const messageBoxButtons = async (page: Page) => {
+  await page.evaluate(() => {
+    const lab = (globalThis as unknown as { __uiLab: { messageBox: { confirm(m: string, t: string): Promise<unknown> } } }).__uiLab;
+    lab.messageBox.confirm('Body', 'Title').catch(() => {});
+  });
+  await page.waitForSelector('.el-message-box__btns .el-button');
+  const result = await page.evaluate(() => {
+    const row = document.querySelector('.el-message-box__btns')!.getBoundingClientRect();
+    const buttons = [...document.querySelectorAll('.el-message-box__btns .el-button')].map((b) => b.getBoundingClientRect());
+    const rtl = document.documentElement.dir === 'rtl';
+    return rtl
+      ? Math.round(Math.min(...buttons.map((b) => b.left)) - row.left)
+      : Math.round(row.right - Math.max(...buttons.map((b) => b.right)));
+  });
+  await page.evaluate(() => {
+    (globalThis as unknown as { __uiLab: { messageBox: { close(): void } } }).__uiLab.messageBox.close();
+  });
+  await page.waitForSelector('.el-message-box', { state: 'detached' });
+  return result;
+};
+
+/** The focus ring of a radio button reached by keyboard: which of its side borders takes the primary colour. */
+const radioFocusBorders = async (page: Page) => {
+  await page.focus('[data-testid="radios"] .el-radio-button:nth-child(2) input');
+  return page.evaluate(() => {
+    const input = document.querySelector<HTMLInputElement>('[data-testid="radios"] .el-radio-button:nth-child(2) input')!;
+    const style = getComputedStyle(input.nextElementSibling!);
+    const probe = document.createElement('span');
+    probe.style.color = 'var(--el-color-primary)';
+    document.body.appendChild(probe);
+    const primary = getComputedStyle(probe).color;
+    probe.remove();
+    const out = {
+      focusVisible: input.matches(':focus-visible'),
+      left: style.borderLeftColor === primary && style.borderLeftWidth !== '0px',
+      right: style.borderRightColor === primary && style.borderRightWidth !== '0px',
+    };
+    input.blur();
+    return out;
+  });
+};
+
+describe('right-to-left mirrors of kit components', () => {
+  it('put label text, input icon gaps, the progress text, message box buttons and the radio focus border on the other side', async () => {
+    const page = await openLab();
+    // The kit animates colours and positions; only where things end up counts here.
+    await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; animation: none !important; }' });
+    await setLocale(page, 'en');
+    const ltr = await mirrorLayout(page);
+    expect(ltr).toEqual({ fixedRightLabelGap: 12, fixedLeftLabelGap: 0, prefixGap: 8, clearGap: 8, suffixGap: 8, fillAnchor: 0, fillTextGap: 5 });
+    expect(await messageBoxButtons(page)).toBeLessThanOrEqual(1);
+    expect(await radioFocusBorders(page)).toEqual({ focusVisible: true, left: true, right: false });
+
+    for (const code of ['ar', 'ur']) {
+      await setLocale(page, code);
+      expect(await mirrorLayout(page), code).toEqual(ltr);
+      expect(await messageBoxButtons(page), code).toBeLessThanOrEqual(1);
+      expect(await radioFocusBorders(page), code).toEqual({ focusVisible: true, left: false, right: true });
+    }
+    await page.close();
+  });
+});
+
 describe('kit locale', () => {
   it('follows the interface locale, with the kit default where it has no pack', async () => {
     const page = await openLab();
