@@ -18,6 +18,7 @@ export interface TelemetryService {
 }
 
 export const TRACK_EVENT_ID = /^[a-z][a-z0-9_]{0,39}$/;
+export const KEPT_EVENTS = 1000;
 
 export interface TrackedEvent {
   eventId: string;
@@ -33,6 +34,7 @@ export interface TrackedEvent {
  */
 export class StandInTelemetry implements TelemetryService {
   private started = false;
+  /** The latest events (at most `KEPT_EVENTS`: nothing sends them, so older ones are let go). */
   readonly events: TrackedEvent[] = [];
 
   /** Random per run until a persisted client id exists. */
@@ -66,7 +68,8 @@ export class StandInTelemetry implements TelemetryService {
     const md5 = (text: string) => createHash('md5').update(text).digest('hex');
     this.track(
       'device_online',
-      { device_id: md5(message.padId), device_uuid: md5(this.clientId + message.padId), ...message.params },
+      // The digests last: a page's params never put a raw id in their place.
+      { ...message.params, device_id: md5(message.padId), device_uuid: md5(this.clientId + message.padId) },
       message.page ? { page: message.page } : {},
     );
   }
@@ -84,6 +87,7 @@ export class StandInTelemetry implements TelemetryService {
       page: options.page ?? 'index',
       at: (this.options.now ?? Date.now)(),
     });
+    if (this.events.length > KEPT_EVENTS) this.events.splice(0, this.events.length - KEPT_EVENTS);
   }
 
   initAnalytics(_appVersion: string): void {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { PUSH_CHANNELS } from '../../../common/ipc-channels.js';
 import { DeviceActivityTracker } from '../../../main/support/device-activity.js';
-import { StandInTelemetry } from '../../../main/support/telemetry-service.js';
+import { KEPT_EVENTS, StandInTelemetry } from '../../../main/support/telemetry-service.js';
 import { StandInUpdater } from '../../../main/support/updater-standin.js';
 import type { UpdaterIpcDeps } from '../../../main/ipc/updater-handlers.js';
 import { FakeShell, memoryLog } from '../shell/fake-shell.js';
@@ -46,7 +46,7 @@ describe('telemetry intake', () => {
     const t = new StandInTelemetry(log, { packaged: false, env: {}, registerListeners: () => registered++ });
     t.initTelemetry();
     t.initTelemetry();
-    t.trackDeviceOnline({ padId: '10.0.0.2:5555', params: { model: 'x' }, page: 'index' });
+    t.trackDeviceOnline({ padId: '10.0.0.2:5555', params: { model: 'x', device_id: '10.0.0.2:5555' }, page: 'index' });
     t.trackEvent({ eventId: 'wall_open', params: {}, page: 'aggregate' });
     expect(registered).toBe(1);
     const [online, event] = t.events;
@@ -57,6 +57,14 @@ describe('telemetry intake', () => {
     });
     expect(JSON.stringify(t.events)).not.toContain('10.0.0.2');
     expect(event).toMatchObject({ eventId: 'wall_open', page: 'aggregate' });
+  });
+
+  it('keeps only the latest events in memory', () => {
+    const t = new StandInTelemetry(memoryLog().log, { packaged: false, env: {} });
+    t.initTelemetry();
+    for (let i = 0; i < KEPT_EVENTS + 5; i++) t.track('wall_open', { i });
+    expect(t.events).toHaveLength(KEPT_EVENTS);
+    expect(t.events[0]!.params).toEqual({ i: 5 });
   });
 });
 
