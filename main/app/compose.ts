@@ -3,6 +3,7 @@
  * one desktop shell, in the start-up order. Each section is one subsystem's
  * wiring; new parts add their own section (or fill a hook) here.
  */
+import { join } from 'node:path';
 import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
 import { CONFIG_KEYS } from '../../common/store-types.js';
 import { createDeviceCommands } from '../adb/device-commands.js';
@@ -45,7 +46,7 @@ export interface ComposeOptions {
   paths?: AppPaths;
   /** The device-access layer; the real one over ADB unless a test gives its own. */
   runtime?: RuntimeHooks & { kesh?: KeshIpcDeps; executeShell?: RuntimeLayer['executeShell'] };
-  /** The packaged resources folder (tray icon); none in a development tree. */
+  /** The packaged resources folder (its tray/ and adb/ folders); none in a development tree. */
   resourcesDir?: string;
   quitTimers?: QuitTimers;
 }
@@ -115,7 +116,7 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
     },
     getMainWindow: () => windows.getMainWindow(),
     createMainWindow: () => windows.createWindow(),
-    iconCandidates: trayIconCandidates(paths.trayDevDir, options.resourcesDir ?? paths.trayDevDir),
+    iconCandidates: trayIconCandidates(paths.trayDevDir, options.resourcesDir ? join(options.resourcesDir, 'tray') : paths.trayDevDir),
   });
   windows.onMainWindowCreated((win) => tray.wireTrayWindowEvents(win));
   configChanges.onConfigChanged((key) => {

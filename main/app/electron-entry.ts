@@ -5,4 +5,5 @@ import { composeApplication } from './compose.js';
 
 const paths = appPaths();
 const shell = new ElectronShell({ pagesDir: paths.pagesDir, preloadScript: paths.electronPreload });
-await composeApplication(shell, { ...(process.resourcesPath ? { resourcesDir: `${process.resourcesPath}/tray` } : {}) });
+// Only an installed build has resources of its own; a development run uses the project tree.
+await composeApplication(shell, { ...(shell.isPackaged && process.resourcesPath ? { resourcesDir: process.resourcesPath } : {}) });

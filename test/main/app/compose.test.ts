@@ -22,6 +22,7 @@ describe('composition root', () => {
     const app = await composeApplication(shell, {
       env: { DRELO_USER_DATA: userData, DRELO_BRIDGE_EXTERNAL: '1', DRELO_NO_UPDATER: '1', DRELO_FOCUS_PREWARM: '0' },
       runtime: idleRuntimeHooks,
+      resourcesDir: join(userData, 'resources'),
     });
     expect(app.userDataDir).toBe(userData);
     expect(shell.name).toBe('Drelo Revo');
@@ -34,6 +35,14 @@ describe('composition root', () => {
 
     await expect(shell.invoke({ windowId: main.id }, INVOKE_CHANNELS.updaterCheck)).rejects.toThrow(/No handler/);
     expect(await shell.invoke({ windowId: main.id }, INVOKE_CHANNELS.focusWindowsList)).toEqual([]);
+
+    // The tray icon is looked for in the development tree, then in the packaged resources' tray folder.
+    app.store.setConfigValue('minimize-to-tray', 'true');
+    main.hide();
+    expect(shell.liveTrays()).toHaveLength(1);
+    const tried = join(app.userDataDir, 'resources', 'tray', 'tray.png');
+    expect(lines().find((l) => l.startsWith('[WARN ] tray icon not found'))).toMatch(new RegExp(`tray\\.png, ${tried.replace(/[.]/g, '\\.')}\\)$`));
+    main.show();
 
     main.close();
     shell.settle();
