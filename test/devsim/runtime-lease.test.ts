@@ -118,6 +118,16 @@ describe('a lease on a simulated runtime', () => {
     await expect(open(100)).rejects.toThrow(message);
   });
 
+  it('keeps a frame override for a connection that is still open', async () => {
+    const leases = device.runtime.daemon!.leases;
+    device.runtime.leaseFaults.delayMs = 400;
+    await expect(open(50)).rejects.toThrow('runtime lease timeout');
+    await eventually(() => leases.connectionCount === 0, 'the abandoned connection to close');
+    // the abandoned connection's answer is still due and must not take the override
+    device.runtime.leaseFaults.nextFrameOverride = '{"ok":true,"event":"device_state_changed"}';
+    await expect(open(5000)).rejects.toThrow('runtime lease response invalid');
+  });
+
   it.each([
     ['status "updated"', { updateStatus: 'updated' }],
     ['an active lease count of 0', { activeLeaseCount: 0 }],

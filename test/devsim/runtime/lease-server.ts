@@ -72,6 +72,11 @@ export class LeaseServer {
     return this.leases.size;
   }
 
+  /** Control connections still open on the device side. */
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
   /** Sends device_state_changed to every lease connection. */
   pushState(): void {
     for (const c of this.connections) if (c.lease) void c.send({ ok: true, event: 'device_state_changed', device_state: this.deviceState() });
@@ -99,12 +104,14 @@ export class LeaseServer {
       lease: null,
       send: async (frame) => {
         if (this.faults.delayMs > 0) await new Promise((r) => setTimeout(r, this.faults.delayMs));
+        // A connection the host has closed meanwhile sends nothing and leaves a pending override to the next frame.
+        if (stream.destroyed || stream.writableEnded) return;
         let text = typeof frame === 'string' ? frame : JSON.stringify(frame);
         if (this.faults.nextFrameOverride !== null) {
           text = this.faults.nextFrameOverride;
           this.faults.nextFrameOverride = null;
         }
-        if (!stream.destroyed) stream.write(text.endsWith('\n') ? text : text + '\n');
+        stream.write(text.endsWith('\n') ? text : text + '\n');
       },
     };
     this.connections.add(conn);
