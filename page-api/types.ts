@@ -132,7 +132,8 @@ export interface DreloNative {
   readonly canSystemShare: boolean;
   shareLogs(): Promise<ShareLogsResult>;
   shareTargetCheck(): Promise<ShareTargetCheckResult>;
-  shareGuideOpen(action: string, appName: string): Promise<void>;
+  /** appName names the application to launch; the "settings" action needs none. */
+  shareGuideOpen(action: string, appName?: string): Promise<void>;
   readonly updater: DreloUpdater;
   readonly windowControls: DreloWindowControls;
   focusResize(width: number, height: number): void;

@@ -67,7 +67,14 @@ export function registerSupportHandlers(ipc: IpcPort, deps: SupportIpcDeps): voi
     }
   });
   ipc.handle(I.shareGuideOpen, async (_caller, [action, appName]) => {
-    if ((action !== 'launch' && action !== 'settings') || typeof appName !== 'string') return;
-    await deps.shareGuideOpen?.(action, appName);
+    if (action !== 'launch' && action !== 'settings') return;
+    // Only "launch" names an application; the settings action comes without one.
+    const name = typeof appName === 'string' ? appName : '';
+    if (action === 'launch' && name === '') return;
+    try {
+      await deps.shareGuideOpen?.(action, name);
+    } catch {
+      // The guide action never fails back to the page.
+    }
   });
 }

@@ -179,6 +179,27 @@ describe('shell, logs and telemetry handlers', () => {
     await expect(ipc.invoke(I.shareGuideOpen, ['launch', 'App'])).resolves.toBeUndefined();
   });
 
+  it('hands the share guide actions on: settings without an app name, launch only with one', async () => {
+    const opened: [string, string][] = [];
+    const ipc = new FakeIpcPort();
+    registerSupportHandlers(ipc, {
+      shareGuideOpen: (action, appName) => {
+        opened.push([action, appName]);
+        if (appName === 'Broken') throw new Error('launch failed');
+      },
+    });
+    for (const args of [['settings'], ['settings', null], ['launch'], ['launch', ''], ['launch', 'Chat'], ['open', 'Chat']]) {
+      await expect(ipc.invoke(I.shareGuideOpen, args)).resolves.toBeUndefined();
+    }
+    await expect(ipc.invoke(I.shareGuideOpen, ['launch', 'Broken'])).resolves.toBeUndefined();
+    expect(opened).toEqual([
+      ['settings', ''],
+      ['settings', ''],
+      ['launch', 'Chat'],
+      ['launch', 'Broken'],
+    ]);
+  });
+
   it('drops usage events with a bad id and fills params and page', () => {
     const got: unknown[] = [];
     let invalid = 0;
