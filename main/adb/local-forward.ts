@@ -90,6 +90,7 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
   let lastFlowAt = now();
   let lastFlowBytes = 0;
   let closed = false;
+  let deviceEnded = false;
 
   const reader = device.readable.getReader();
   const writer = device.writable.getWriter();
@@ -133,7 +134,7 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
 
   // Local to device: one chunk in flight; the local peer is not read meanwhile.
   local.on('data', (chunk: Buffer) => {
-    if (closed) return;
+    if (closed || deviceEnded) return;
     local.pause();
     writer.write(chunk).then(
       () => {
@@ -168,7 +169,16 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
       watch.arm('no data from device for');
     }
   };
-  deviceToLocal().then(teardown, teardown);
+  // The device finished: what the local side still buffers reaches the peer before the teardown
+  // (a local peer that reads slowly would otherwise lose the tail of the stream).
+  const endLocal = (): void => {
+    if (closed) return;
+    deviceEnded = true;
+    watch.dispose();
+    local.once('finish', teardown);
+    local.end();
+  };
+  deviceToLocal().then(endLocal, teardown);
   local.resume();
 }
 

@@ -191,6 +191,54 @@ describe('forwardService', () => {
     await until(() => logs.matching('kesh forward resumed').length === 1);
   });
 
+  it('hands a local peer everything the device sent before it closed', async () => {
+    // The device pumps until told how much to send in all, then ends.
+    let total = Infinity;
+    let sent = 0;
+    let deviceDone: Promise<void> = Promise.resolve();
+    sim.device.listen('tcp:7009', (stream: Duplex) => {
+      sent = 0;
+      stream.on('error', () => {});
+      deviceDone = new Promise((resolve) => stream.once('finish', () => resolve()));
+      const pump = (): void => {
+        while (sent < total) {
+          const piece = Buffer.alloc(Math.min(64 * 1024, total - sent), 5);
+          sent += piece.length;
+          if (!stream.write(piece)) {
+            stream.once('drain', pump);
+            return;
+          }
+        }
+        stream.end();
+      };
+      pump();
+    });
+    const forward = await open('tcp:7009', 'dev1 http', { stallWatch: true, silenceWarnMs: 100 });
+
+    // How much a peer that reads nothing takes in: the socket buffers plus the local side's own.
+    const probe = await dial(forward.localPort);
+    probe.pause();
+    await until(() => logs.matching('local peer not draining for').length === 1, 5000);
+    probe.destroy();
+    await until(() => logs.matching('kesh forward closed').length === 1);
+    const taken = Number(/toLocal=(\d+)B/.exec(logs.matching('kesh forward closed')[0]!.text)![1]);
+
+    // Now the device sends less than that and ends while part of it still waits on the local side.
+    total = taken - 512 * 1024;
+    const client = await dial(forward.localPort);
+    client.pause();
+    await until(() => sent === total);
+    await deviceDone;
+    await new Promise((r) => setTimeout(r, 100));
+    let received = 0;
+    client.on('data', (chunk: Buffer) => (received += chunk.length));
+    client.resume();
+    await closed(client);
+    expect(received).toBe(total);
+    await until(() => logs.matching('kesh forward closed').length === 2);
+    expect(logs.matching('kesh forward closed')[1]!.text).toBe(`kesh forward closed dev1 http tcp:7009 toLocal=${total}B toDevice=0B`);
+  });
+
   it('writes flow lines no more often than asked, with the bytes since the last line', async () => {
     let deviceSide: Duplex | undefined;
     sim.device.listen('tcp:7006', (stream: Duplex) => {
