@@ -3,7 +3,7 @@ import { isLanDeviceId } from '../../common/ids.js';
 import { logger } from '../logging/logger.js';
 import { isAdbSerial, isAndroidPackageName, isDevicePath, isLocalRegularFile } from './adb-args.js';
 import { detectSystemAdbPath } from './adb-locator.js';
-import { classifyPowerFailure, classifyPowerResponse, DEVICE_POWER_TIMEOUT_MS, powerCommand } from './device-power.js';
+import { classifyPowerError, classifyPowerResponse, DEVICE_POWER_TIMEOUT_MS, powerCommand } from './device-power.js';
 import { localSubnet } from './local-subnet.js';
 import type { InterfaceTable } from './local-subnet.js';
 import { runProcess } from './process-runner.js';
@@ -211,7 +211,7 @@ export function createDeviceCommands(deps: DeviceCommandDeps = {}): DeviceComman
         const { code, stdout, stderr } = await executeShell(serial, command, DEVICE_POWER_TIMEOUT_MS);
         verdict = classifyPowerResponse(code, stdout, stderr);
       } catch (error) {
-        verdict = classifyPowerFailure(describeError(error));
+        verdict = classifyPowerError(error);
       }
       if (verdict.delivered) {
         logger.info(`device power ${mode} delivered ${serial}`);

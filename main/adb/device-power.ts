@@ -15,8 +15,11 @@ export const NO_CHANNEL_PATTERNS = [
   'offline',
 ] as const;
 
-/** Failures that prove the runtime answered without running the command. */
-const RUNTIME_REFUSAL = /^system\/shell failed: |^system shell response invalid$/;
+/**
+ * Failures that prove the runtime was still up to answer: an error envelope, or
+ * a reply that could not be used (not an object, too large, wrong fields).
+ */
+const RUNTIME_REFUSAL = /^system\/shell (?:failed: |response invalid$|response too large$)|^system shell response invalid$/;
 
 export type PowerClassification =
   | { delivered: true }
@@ -46,4 +49,14 @@ export function classifyPowerFailure(message: string): PowerClassification {
   if (NO_CHANNEL_PATTERNS.some((p) => lower.includes(p))) return { delivered: false, reason: 'unreachable', detail: message };
   if (RUNTIME_REFUSAL.test(message)) return { delivered: false, reason: 'rejected', detail: message };
   return { delivered: true };
+}
+
+/**
+ * A failed request, from its error: a reply that isn't JSON at all came from a
+ * runtime that was up, so it is no delivery either; anything else goes by its message.
+ */
+export function classifyPowerError(error: unknown): PowerClassification {
+  const message = error instanceof Error ? error.message : String(error);
+  if (error instanceof SyntaxError) return { delivered: false, reason: 'rejected', detail: message };
+  return classifyPowerFailure(message);
 }

@@ -29,7 +29,7 @@ export { captureDeviceForensics } from './device-forensics.js';
 export { DisposableScope } from './disposable-scope.js';
 export { createDeviceCommands, shellTimeoutMs } from './device-commands.js';
 export type { DeviceCommandDeps, DeviceCommands } from './device-commands.js';
-export { classifyPowerFailure, classifyPowerResponse, powerCommand, DEVICE_POWER_TIMEOUT_MS } from './device-power.js';
+export { classifyPowerError, classifyPowerFailure, classifyPowerResponse, powerCommand, DEVICE_POWER_TIMEOUT_MS } from './device-power.js';
 export { localSubnet, privateRank } from './local-subnet.js';
 export { runProcess } from './process-runner.js';
 export { isLanDeviceId, isValidDeviceId } from '../../common/ids.js';

@@ -34,6 +34,8 @@ describe('classifyPowerFailure', () => {
     ['system/shell failed: shell busy', 'rejected'],
     ['system/shell failed: HTTP 500', 'rejected'],
     ['system shell response invalid', 'rejected'],
+    ['system/shell response invalid', 'rejected'],
+    ['system/shell response too large', 'rejected'],
   ])('%s is not delivered (%s)', (message, reason) => {
     expect(classifyPowerFailure(message)).toEqual({ delivered: false, reason, detail: message });
   });

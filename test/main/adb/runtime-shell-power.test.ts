@@ -87,11 +87,13 @@ describe('devicePower through the runtime', () => {
     ['an error reply', { code: 500, msg: 'not allowed now' }, 'system/shell failed: not allowed now'],
     ['an HTTP error without message', { status: 502, code: 502, msg: '' }, 'system/shell failed: HTTP 502'],
     ['an invalid reply', { dataPatch: { exit_code: 'zero' } }, 'system shell response invalid'],
+    ['a reply too large to read', { oversizeBytes: 3 * 1024 * 1024 }, 'system/shell response too large'],
+    ['a reply that is not JSON', { invalidJson: true }, expect.stringContaining('JSON')],
   ])('does not count %s as delivered', async (_name, fault, error) => {
     device.registerCommand('reboot', async () => 0); // a reboot that keeps the connection
     Object.assign(device.runtime.httpFaults, { paths: ['/api/system/shell'], ...fault });
     expect(await commands.power(SERIAL, 'reboot')).toEqual({ ok: false, reason: 'rejected', error });
-    expect(logs.matching(`device power reboot failed ${SERIAL} (rejected): ${error}`)).toHaveLength(1);
+    expect(logs.matching(`device power reboot failed ${SERIAL} (rejected): `)).toHaveLength(1);
   });
 
   it('answers unreachable without runtime access', async () => {
