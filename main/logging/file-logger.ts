@@ -30,11 +30,25 @@ const defaultStderr = (text: string): void => {
   }
 };
 
+let echoBroken = false;
+let echoWatched = false;
+
+/**
+ * A closed terminal or pipe must not stop logging: its write error would
+ * otherwise be an uncaught exception, whose own log line is echoed again.
+ */
 const defaultEcho = (text: string): void => {
+  if (echoBroken) return;
+  if (!echoWatched) {
+    echoWatched = true;
+    process.stdout.on('error', () => {
+      echoBroken = true;
+    });
+  }
   try {
     process.stdout.write(text);
   } catch {
-    // a closed terminal must not stop logging
+    echoBroken = true;
   }
 };
 

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -179,4 +181,16 @@ describe('directory quota', () => {
   it('skips a directory that cannot be listed', () => {
     expect(() => enforceDirQuota(join(dir, 'missing'), () => {}, 1)).not.toThrow();
   });
+});
+
+describe('development echo', () => {
+  it('stops echoing when standard output goes away, and keeps logging', async () => {
+    const script = fileURLToPath(new URL('./fixtures/echo-logger.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', script, dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+    child.stdout.once('data', () => child.stdout.destroy());
+    expect(await new Promise((r) => child.once('exit', r))).toBe(0);
+    const lines = readFileSync(join(dir, 'logs', 'main.log'), 'utf8').split('\n').filter(Boolean);
+    expect(lines.filter((l) => l.includes('uncaught exception'))).toEqual([]);
+    expect(lines.filter((l) => /\[INFO \] line \d$/.test(l))).toHaveLength(6);
+  }, 20_000);
 });
