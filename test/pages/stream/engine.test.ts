@@ -177,6 +177,35 @@ describe('tarvo engine sessions', () => {
     expect(r.session.packets()).toBe(0);
   });
 
+  it('keeps counting drawn frames across a video recovery, whose new decoder counts from 0', async () => {
+    const r = tarvoRig();
+    await r.startVideo();
+    const { FakeFrame } = await import('./support/fake-platform.js');
+    const drawFrame = async () => {
+      r.video.decoder.callbacks.output(new FakeFrame(64, 48, 1));
+      await flush();
+      r.video.refresh();
+    };
+    await drawFrame();
+    await drawFrame();
+    r.video.advance(1000);
+    expect(r.session.framesRendered()).toBe(2);
+    r.sockets.last(PORTS.video).peerClose();
+    await flush();
+    const v = r.sockets.last(PORTS.video);
+    v.open();
+    v.receive(videoHeader());
+    await flush();
+    v.receive(configPacket());
+    await flush();
+    expect(r.video.decoders).toHaveLength(2);
+    expect(r.session.framesRendered()).toBe(2);
+    await drawFrame();
+    r.video.advance(1000);
+    expect(r.session.framesRendered()).toBe(3);
+    r.session.close();
+  });
+
   it('without ports opens no socket and never starts; groupMember has empty ports', async () => {
     const r = tarvoRig({ ports: {} });
     await flush();

@@ -75,6 +75,10 @@ function connect(options: EngineConnectOptions, seams: TarvoEngineSeams): Stream
   let lastSize = { width: 0, height: 0 };
   let refreshCount = 0;
   let drawnCount = 0;
+  // Each video (re)connection brings a new decoder that counts from 0 again: the frames
+  // drawn by the replaced ones stay counted, so the count keeps growing after a recovery.
+  let drawnByReplacedDecoders = 0;
+  let lastReportedDrawn = 0;
   let statsSeen = false;
   let refreshHandle: unknown = null;
   let lastSecure: boolean | undefined;
@@ -141,8 +145,12 @@ function connect(options: EngineConnectOptions, seams: TarvoEngineSeams): Stream
   });
   client.on('video-decoder-stats', (snapshot) => {
     statsSeen = true;
-    const drawn = snapshot.renderedFrames ?? snapshot.decodedFrames ?? snapshot.totalFrames ?? drawnCount;
-    drawnCount = Math.max(drawn, drawnCount);
+    const drawn = snapshot.renderedFrames ?? snapshot.decodedFrames ?? snapshot.totalFrames;
+    if (drawn !== undefined) {
+      if (drawn < lastReportedDrawn) drawnByReplacedDecoders += lastReportedDrawn;
+      lastReportedDrawn = drawn;
+      drawnCount = Math.max(drawnByReplacedDecoders + drawn, drawnCount);
+    }
     callAll(statsCallbacks, sessionStats(snapshot));
   });
   client.on('reconnecting', (event) => {
