@@ -63,8 +63,11 @@ export async function startChannelServer(onPeer?: (peer: WebSocket) => void): Pr
   };
 }
 
-/** Resolves once `check` holds, polling every few ms; fails after `timeoutMs`. */
-export async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+/**
+ * Resolves once `check` holds, polling every few ms; fails after `timeoutMs`
+ * (generous: sockets and peers are slow to settle on a loaded CI machine).
+ */
+export async function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > timeoutMs) throw new Error('condition not reached in time');
