@@ -109,7 +109,10 @@ describe('catalog texts', () => {
 
   it.each(codes)('%s: holds no invisible or direction characters, and one line break only', (code) => {
     const catalog = CATALOGS[code]!;
-    const invisible = /[\u00a0\u00ad\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/;
+    // No-break and zero-width spaces, joiners, fillers, direction marks (the Arabic letter mark too),
+    // embeddings, isolates, line and paragraph separators, byte-order mark.
+    const invisible =
+      /[\u00a0\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2007\u200b-\u200f\u2028-\u202f\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff9-\ufffb]/;
     const faults = leaves(catalog)
       .filter(([path, text]) => {
         const value = String(text);
@@ -117,6 +120,13 @@ describe('catalog texts', () => {
         return value.includes('\n') !== (path === 'connect.placeholder');
       })
       .map(([path]) => path);
+    expect(faults, code).toEqual([]);
+  });
+
+  it.each(codes)('%s: holds no markup, escape sequence or reference to another text', (code) => {
+    const faults = leaves(CATALOGS[code])
+      .filter(([, text]) => /<\/?[A-Za-z!]|&(?:[A-Za-z]+|#\d+|#x[\da-f]+);|\\|@[.:]|\$t\(/i.test(String(text)))
+      .map(([path, text]) => `${path}: ${String(text)}`);
     expect(faults, code).toEqual([]);
   });
 
