@@ -166,6 +166,24 @@ describe('pointer, wheel and text input on the canvas', () => {
     expect(field.value).toBe('');
   });
 
+  it('keys that pick or edit an input-method candidate stay with the composition', async () => {
+    const { rig, sent } = await inputRig();
+    const field = rig.client.textareaManager!.el as unknown as FakeElement;
+    field.focus();
+    field.dispatch('compositionstart');
+    field.value = 'nih';
+    field.dispatch('keydown', { key: 'Backspace', isComposing: true });
+    field.dispatch('keydown', { key: 'ArrowRight', isComposing: true });
+    field.value = '你';
+    field.dispatch('keydown', { key: 'Enter', isComposing: true });
+    field.dispatch('compositionend');
+    expect(sent()).toEqual(['01 00 00 00 03 e4 bd a0']);
+    expect(field.focused).toBe(true);
+    field.dispatch('keydown', { key: 'Enter' });
+    expect(sent()).toHaveLength(3);
+    expect(field.focused).toBe(false);
+  });
+
   it('stop unbinds the canvas input', async () => {
     const { rig, canvas } = await inputRig();
     expect(canvas.listenerCount()).toBe(7);

@@ -107,6 +107,9 @@ export class TextareaManager {
       if (!this.isComposing) this.emitValue();
     });
     listen('keydown', (event) => {
+      // Enter, Backspace and the arrows pick or edit an input-method candidate while
+      // composing: they belong to the composition, whose text follows at its end.
+      if (this.isComposing || event.isComposing) return;
       const name = KEY_EVENTS[event.key];
       if (!name) return;
       this.emitter?.emit(name);
