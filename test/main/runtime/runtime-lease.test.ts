@@ -69,8 +69,7 @@ describe('lease protocol', () => {
   ])('refuses %s as the first frame and closes the socket', async (_name, first) => {
     const rt = await runtime((frame, _p, send) => frame.op === 'open_lease' && send(first));
     await expect(openRuntimeLease(rt.device, IDENTITY, 'desktop-a', 500)).rejects.toThrow('runtime lease response invalid');
-    await new Promise((r) => setTimeout(r, 20));
-    expect(rt.peers[0]?.readableEnded || rt.peers[0]?.destroyed).toBe(true);
+    await expect.poll(() => rt.peers[0]?.readableEnded || rt.peers[0]?.destroyed).toBe(true);
   });
 
   it('times out without a first frame, and checks its arguments', async () => {
@@ -95,8 +94,7 @@ describe('lease protocol', () => {
     push(true, true);
     push(true, true);
     push(true, false);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(seen).toEqual([{ secure: true, screenOn: true }, { secure: true, screenOn: false }]);
+    await expect.poll(() => seen).toEqual([{ secure: true, screenOn: true }, { secure: true, screenOn: false }]);
     await lease.close();
   });
 
@@ -106,14 +104,16 @@ describe('lease protocol', () => {
       if (frame.op === 'open_lease') send(opened());
       if (frame.op === 'prepare_update') {
         updates += 1;
-        const reply = { ok: true, event: 'runtime_update', status: updates === 1 ? 'deferred_in_use' : 'already_current', active_lease_count: 2 };
-        setTimeout(() => send(reply), updates === 1 ? 80 : 0);
+        // the first request gets no answer in time; its late answer comes just before the second's
+        if (updates === 2) {
+          send({ ok: true, event: 'runtime_update', status: 'deferred_in_use', active_lease_count: 2 });
+          send({ ok: true, event: 'runtime_update', status: 'already_current', active_lease_count: 2 });
+        }
       }
       if (frame.op === 'release_lease') send({ ok: true, event: 'lease_released' });
     });
-    const lease = await openRuntimeLease(rt.device, IDENTITY, 'desktop-a', 40);
+    const lease = await openRuntimeLease(rt.device, IDENTITY, 'desktop-a', 300);
     await expect(lease.prepareUpdate('b'.repeat(64))).rejects.toThrow('runtime lease timeout');
-    await new Promise((r) => setTimeout(r, 60));
     expect(await lease.prepareUpdate('b'.repeat(64))).toEqual({ status: 'already_current', activeLeaseCount: 2 });
     await lease.close();
   });
@@ -147,9 +147,9 @@ describe('lease protocol', () => {
     const failures: Error[] = [];
     lease.onClosed((e) => failures.push(e));
     peerSend!(`${frame}\n`);
-    await new Promise((r) => setTimeout(r, 60));
+    if (breaks) await expect.poll(() => failures.length).toBe(1);
+    else await expect.poll(() => lease.deviceState.secure).toBe(true);
     expect(failures.length).toBe(breaks ? 1 : 0);
-    if (!breaks) expect(lease.deviceState.secure).toBe(true);
     await lease.close();
   });
 
@@ -159,8 +159,7 @@ describe('lease protocol', () => {
     const early: string[] = [];
     lease.onClosed((e) => early.push(e.message));
     rt.peers[0]!.destroy();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(early).toEqual(['runtime lease response invalid']);
+    await expect.poll(() => early).toEqual(['runtime lease response invalid']);
     const late: string[] = [];
     lease.onClosed((e) => late.push(e.message));
     expect(late).toEqual(['runtime lease response invalid']);
