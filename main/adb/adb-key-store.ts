@@ -162,6 +162,8 @@ export class AdbKeyStore implements AdbCredentialStore {
     try {
       der = pemToPkcs8Der(await readFile(path, 'utf8'));
     } catch (error) {
+      // Gone since the test above: another pass has just set it aside.
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       logger.error(`adb key unreadable, quarantined for regen: ${String(error)}`);
       await this.#quarantine();
       return;
@@ -185,11 +187,10 @@ export class AdbKeyStore implements AdbCredentialStore {
     }
   }
 
+  /** The rename replaces an older adbkey.bad by itself; a pass that lost the race to another changes nothing. */
   async #quarantine(): Promise<void> {
-    const bad = join(this.dir, BAD_KEY_FILE);
     try {
-      await rm(bad, { force: true });
-      await rename(this.keyPath, bad);
+      await rename(this.keyPath, join(this.dir, BAD_KEY_FILE));
     } catch {
       // the next pass meets the same file again
     }

@@ -90,6 +90,24 @@ describe('AdbKeyStore', () => {
     expect(await collect(store)).toHaveLength(1);
   });
 
+  it('keeps the broken key set aside when several passes meet it at once', async () => {
+    const dir = join(home, 'keys');
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'adbkey'), 'broken key');
+    const logs = captureLogs();
+    const store = new AdbKeyStore({ dir });
+    // Passes start one after another, each while the ones before are still on their way.
+    const passes: Promise<AdbPrivateKey[]>[] = [];
+    for (let i = 0; i < 12; i += 1) {
+      passes.push(collect(store));
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await Promise.all(passes)).toEqual(Array(12).fill([]));
+    expect(await readFile(join(dir, 'adbkey.bad'), 'utf8')).toBe('broken key');
+    // A pass that found the file already gone says nothing about it.
+    expect(logs.lines.filter((line) => line.text.includes('ENOENT'))).toEqual([]);
+  });
+
   it("yields the user's own key first and never changes it", async () => {
     const userKey = usablePkcs1Pem();
     await mkdir(join(home, '.android'));
