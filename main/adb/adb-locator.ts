@@ -30,7 +30,11 @@ export function adbCandidates(
   home: string = homedir(),
 ): string[] {
   if (platform === 'win32') {
-    const at = (name: string, ...rest: string[]): string => win32.join(env[name] ?? '', ...rest);
+    // An unset variable counts as empty text: the path then starts at the drive's root, never at the working directory.
+    const at = (name: string, ...rest: string[]): string => {
+      const base = env[name] ?? '';
+      return base ? win32.join(base, ...rest) : `${win32.sep}${win32.join(...rest)}`;
+    };
     return [
       at('LOCALAPPDATA', 'Android', 'Sdk', 'platform-tools', 'adb.exe'),
       at('PROGRAMFILES', 'Android', 'platform-tools', 'adb.exe'),

@@ -64,6 +64,16 @@ describe('adbCandidates', () => {
         'C:\\U\\scoop\\shims\\adb.exe',
       ],
     ],
+    [
+      'win32',
+      {},
+      [
+        '\\Android\\Sdk\\platform-tools\\adb.exe',
+        '\\Android\\platform-tools\\adb.exe',
+        '\\Android\\platform-tools\\adb.exe',
+        '\\scoop\\shims\\adb.exe',
+      ],
+    ],
     ['darwin', {}, ['/opt/homebrew/bin/adb', '/usr/local/bin/adb', '/h/Library/Android/sdk/platform-tools/adb']],
     ['linux', {}, ['/usr/bin/adb', '/usr/local/bin/adb', '/h/Android/Sdk/platform-tools/adb']],
   ] as const)('%s', (platform, env, candidates) => {
