@@ -22,11 +22,7 @@ export function synthTransportId(serial: string): bigint {
   return -(hash | 1n);
 }
 
-function readTransportId(value: string): bigint | undefined {
-  if (!/^\d+$/.test(value)) return undefined;
-  const id = BigInt(value);
-  return id === 0n ? undefined : id;
-}
+const WHOLE_NUMBER = /^\d+$/;
 
 /**
  * Reads the server's long device list ("host:devices-l") without failing on
@@ -54,7 +50,8 @@ export function tolerantParseDeviceList(
       if (key === 'product') product = value;
       else if (key === 'model') model = value;
       else if (key === 'device') device = value;
-      else if (key === 'transport_id') transportId = readTransportId(value);
+      // An unreadable value is ignored; a zero one is replaced below.
+      else if (key === 'transport_id' && WHOLE_NUMBER.test(value)) transportId = BigInt(value);
     }
     entries.push({
       serial,
@@ -63,7 +60,7 @@ export function tolerantParseDeviceList(
       product,
       model,
       device,
-      transportId: transportId ?? synthTransportId(serial),
+      transportId: transportId ? transportId : synthTransportId(serial),
     });
   }
   return entries;

@@ -80,7 +80,7 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
     child.on('exit', (code, signal) => {
       exitCode = code;
       exitSignal = signal;
-      graceTimer = setTimeout(finish, PIPE_GRACE_MS);
+      if (!settled) graceTimer = setTimeout(finish, PIPE_GRACE_MS);
     });
     child.on('close', finish);
   });

@@ -27,9 +27,14 @@ describe('tolerantParseDeviceList', () => {
     ['no transport_id', 'R58M123 device usb:1-1 product:a51 model:SM_A515F device:a51'],
     ['transport_id 0', 'R58M123 device transport_id:0'],
     ['unreadable transport_id', 'R58M123 device transport_id:x7'],
+    ['a later transport_id 0', 'R58M123 device transport_id:7 transport_id:0'],
   ])('%s gives the synthetic id', (_name, line) => {
     const [entry] = tolerantParseDeviceList(line);
     expect(entry!.transportId).toBe(synthTransportId('R58M123'));
+  });
+
+  it('ignores an unreadable transport_id after a readable one', () => {
+    expect(tolerantParseDeviceList('R58M123 device transport_id:7 transport_id:x')[0]!.transportId).toBe(7n);
   });
 
   it('filters states, keeps order, splits at the first colon and collapses blanks', () => {
