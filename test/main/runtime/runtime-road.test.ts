@@ -155,7 +155,7 @@ describe('the runtime road against a simulated device', () => {
     const reply = await service.start(PAGE, sim.address, 'session', undefined);
     if (!reply.ok) throw new Error('session start failed');
     simRuntime.httpFaults.paths = ['/api/screencast/start'];
-    simRuntime.httpFaults.delayMs = 300;
+    simRuntime.httpFaults.delayMs = 1500;
     const start = service.screencastStart(PAGE, sim.address, reply.connection.consumerId!, {});
     setTimeout(() => pages.close(1), 50);
     await expect(start).rejects.toThrow('screencast owner window closed during start');
