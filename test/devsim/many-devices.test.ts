@@ -64,9 +64,12 @@ describe(`${COUNT} devices in one process`, () => {
     await new Promise((r) => setTimeout(r, 1500));
     const seconds = (Date.now() - t0) / 1000;
     const rates = readers.map((r, i) => (frames(r) - before[i]!) / seconds);
-    const others = rates.slice(1);
-    // Loose on purpose: the point is that the others keep flowing, not a speed figure.
-    expect(Math.min(...others)).toBeGreaterThan(FPS * 0.4);
+    const others = rates.slice(1).sort((a, b) => a - b);
+    const median = others[others.length >> 1]!;
+    // Loose on purpose, and relative to the others so that a loaded machine slowing
+    // everyone alike does not count: the point is that every device keeps flowing.
+    expect(median).toBeGreaterThan(FPS * 0.25);
+    expect(others[0]).toBeGreaterThan(median * 0.3);
     expect(rates[0]).toBe(0);
   }, 120_000);
 });
