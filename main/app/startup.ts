@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import type { LogFacade } from '../logging/logger.js';
 import type { DesktopShell, ShellWindow } from '../shell/shell-port.js';
 import type { TelemetryService } from '../support/telemetry-service.js';
@@ -10,7 +11,8 @@ export const APP_NAME = 'Drelo Revo';
 export function settleIdentity(shell: DesktopShell, env: NodeJS.ProcessEnv): string {
   shell.setName(APP_NAME);
   const override = env.DRELO_USER_DATA;
-  if (isEnvSet(override)) shell.setPath('userData', override!);
+  // A relative directory is taken from the working directory (a shell may refuse anything but an absolute path).
+  if (isEnvSet(override)) shell.setPath('userData', resolve(override!));
   return shell.getPath('userData');
 }
 

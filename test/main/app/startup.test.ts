@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { QuitController } from '../../../main/app/quit-controller.js';
 import { createQuitFlags, shouldRestoreSecondInstance } from '../../../main/app/quit-flags.js';
@@ -31,6 +32,7 @@ function mainWindows(shell: FakeShell, order: string[]) {
 describe('identity and switches', () => {
   it.each([
     [{ DRELO_USER_DATA: '/tmp/custom' }, '/tmp/custom'],
+    [{ DRELO_USER_DATA: 'rel/data' }, join(process.cwd(), 'rel', 'data')],
     [{ DRELO_USER_DATA: '' }, '/tmp/fake-user-data'],
     [{}, '/tmp/fake-user-data'],
   ])('env %o gives user data %s', (env, want) => {
