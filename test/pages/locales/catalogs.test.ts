@@ -193,6 +193,58 @@ describe('catalog texts', () => {
   });
 });
 
+/** Values that every catalog writes exactly as en does: samples, the port, file types, technical words. */
+const SHARED_VALUES: ReadonlyArray<readonly [string, string]> = [
+  ['uninstall.desc', 'com.example.app'],
+  ['uninstall.placeholder', 'com.example.app'],
+  ['exec.commandPlaceholder', 'getprop ro.build.version.release'],
+  ['scan.subnetPlaceholder', '192.168.1.0/24'],
+  ['connect.descMerged', ':5555'],
+  ['connect.descMerged', 'IP'],
+  ['batchInstall.supportInstall', 'apk / apks / apkm / xapk'],
+  ['settings.updateHint', 'v{version}'],
+  ['nav.searchPlaceholder', 'IP'],
+  ['empty.noDevices.lanDesc', 'IP'],
+  ['deviceInfo.connUsb', 'USB'],
+  ['deviceInfo.rawTitle', 'JSON'],
+  ['deviceInfo.copyJson', 'JSON'],
+];
+
+/** Texts that end with one "…" in every catalog's own wording (en ends the last two with three full stops). */
+const ELLIPSIS_PATHS = [
+  'update.checking', 'update.downloadPreparing', 'update.changelogLoading', 'usbLan.connecting',
+  'empty.connecting.desc', 'focus.textPlaceholder', 'focus.textPlaceholderGroup', 'focus.hdConnectingDesc',
+  'scan.scanning', 'scan.scanningSubnet', 'bridge.restarting', 'pair.linking', 'pair.waiting', 'pair.pairing',
+];
+
+describe('texts every catalog shares', () => {
+  it.each(codes)('%s: writes the shared values as en does, a two-term subtitle, and its ellipses as one character', (code) => {
+    const catalog = CATALOGS[code]!;
+    const faults: string[] = [];
+    for (const [path, value] of SHARED_VALUES) {
+      if (!catalogText(catalog, path)!.includes(value)) faults.push(`${path}: lacks "${value}"`);
+    }
+    if (!/^\S(?:[^·]*\S)? · \S(?:[^·]*\S)?$/.test(catalog.app.subtitle)) faults.push(`app.subtitle: "${catalog.app.subtitle}"`);
+    if (code !== 'en') {
+      // A text still equal to en's is an English stand-in awaiting its translation.
+      for (const [path, text] of leaves(catalog)) {
+        if (text === catalogText(en, path)) continue;
+        const value = String(text);
+        if (value.includes('...')) faults.push(`${path}: three full stops`);
+        if (ELLIPSIS_PATHS.includes(path) && !value.endsWith('…')) faults.push(`${path}: does not end with "…"`);
+      }
+    }
+    expect(faults, code).toEqual([]);
+  });
+
+  it('en ends its ellipsis texts as quoted: "…" except the two pairing waits', () => {
+    const endings = ELLIPSIS_PATHS.map((path) => [path, catalogText(en, path)!.endsWith('...') ? '...' : catalogText(en, path)!.slice(-1)]);
+    expect(Object.fromEntries(endings)).toEqual(
+      Object.fromEntries(ELLIPSIS_PATHS.map((path) => [path, path === 'pair.waiting' || path === 'pair.pairing' ? '...' : '…'])),
+    );
+  });
+});
+
 describe('product name and fixed texts', () => {
   it.each(codes)('%s shows the right product name', (code) => {
     const catalog = CATALOGS[code]!;
