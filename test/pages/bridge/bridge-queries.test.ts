@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 import type { AddressInfo } from 'node:net';
 import {
@@ -24,7 +24,10 @@ const seenUrls: string[] = [];
 let server: WebSocketServer;
 let base = '';
 const WS = WebSocket as unknown as BridgeSocketFactory;
+/** For queries that must run into their time limit. */
 const fast = { WebSocket: WS, timeoutMs: 150 };
+/** For queries that must settle on a reply or a socket error first, however loaded the machine. */
+const patient = { WebSocket: WS, timeoutMs: 10_000 };
 
 beforeAll(async () => {
   server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -80,13 +83,13 @@ describe('URL rules', () => {
 describe('queries against a scripted bridge', () => {
   it('encodes values and adds the token after them', async () => {
     script = { '/?pair=': [{ kind: 'pair', ok: true }] };
-    await pairDevice(base + '/', '10.0.0.5:37001', '12 34', 'tok', fast);
+    await pairDevice(base + '/', '10.0.0.5:37001', '12 34', 'tok', patient);
     expect(seenUrls.at(-1)).toBe('/?pair=10.0.0.5%3A37001&code=12%2034&token=tok');
   });
 
   it('list resolves devices, ignoring junk and foreign kinds first', async () => {
     script = { '/?list=1': ['not json', { kind: 'probe', ok: true }, { kind: 'devices', devices: [{ id: 'a', name: 'A' }] }] };
-    await expect(fetchDevices(base + '/', 't', fast)).resolves.toEqual([{ id: 'a', name: 'A' }]);
+    await expect(fetchDevices(base + '/', 't', patient)).resolves.toEqual([{ id: 'a', name: 'A' }]);
   });
 
   it.each([
@@ -95,7 +98,7 @@ describe('queries against a scripted bridge', () => {
     [{ kind: 'error', error: 'adb down' }, 'adb down'],
   ])('list error reply %j rejects with %j', async (frame, message) => {
     script = { '/?list=1': [frame] };
-    await expect(fetchDevices(base + '/', 't', fast)).rejects.toThrow(new Error(message));
+    await expect(fetchDevices(base + '/', 't', patient)).rejects.toThrow(new Error(message));
   });
 
   it('a close without reply waits for the time limit', async () => {
@@ -109,19 +112,20 @@ describe('queries against a scripted bridge', () => {
     const hit = { addr: '127.0.0.1:5555', name: 'x', source: 'scan', service: '' };
     script = { '/?scan=': [{ kind: 'scan-hit', hit }, { kind: 'scan-hit' }, { kind: 'scan', found: [hit] }] };
     const hits: unknown[] = [];
-    await expect(scanNetwork(base + '/', '127.0.0.0/30', 't', (h) => hits.push(h), fast)).resolves.toEqual([hit]);
+    await expect(scanNetwork(base + '/', '127.0.0.0/30', 't', (h) => hits.push(h), patient)).resolves.toEqual([hit]);
     expect(hits).toEqual([hit]);
     expect(seenUrls.at(-1)).toBe('/?scan=127.0.0.0%2F30&token=t');
   });
 
   it('scan: error reply rejects, absent found resolves empty, no final reply times out keeping hits', async () => {
     script = { '/?scan=': [{ kind: 'scan', found: [], error: 'bad cidr' }] };
-    await expect(scanNetwork(base + '/', 'x', 't', undefined, fast)).rejects.toThrow('bad cidr');
+    await expect(scanNetwork(base + '/', 'x', 't', undefined, patient)).rejects.toThrow('bad cidr');
     script = { '/?scan=': [{ kind: 'scan' }] };
-    await expect(scanNetwork(base + '/', '', 't', undefined, fast)).resolves.toEqual([]);
+    await expect(scanNetwork(base + '/', '', 't', undefined, patient)).resolves.toEqual([]);
     const hits: unknown[] = [];
     script = { '/?scan=': [{ kind: 'scan-hit', hit: { addr: 'a' } }] };
-    await expect(scanNetwork(base + '/', '', 't', (h) => hits.push(h), fast)).rejects.toThrow('设备扫描超时');
+    // long enough for the hit to arrive first on a loaded machine
+    await expect(scanNetwork(base + '/', '', 't', (h) => hits.push(h), { WebSocket: WS, timeoutMs: 2000 })).rejects.toThrow('设备扫描超时');
     expect(hits).toHaveLength(1);
   });
 
@@ -132,10 +136,10 @@ describe('queries against a scripted bridge', () => {
       '/?connect=': [{ kind: 'connect', ok: false, out: 'o', error: 'e' }],
       '/?pair=': [{ kind: 'pair', ok: false, error: 'wrong code' }],
     };
-    await expect(forgetDevice(base + '/', 'a:1', 't', fast)).resolves.toBe(true);
-    await expect(probeDeviceAddr(base + '/', 'a:1', 't', fast)).resolves.toBe(true);
-    await expect(connectDeviceByAddr(base + '/', 'a:1', 't', fast)).resolves.toEqual({ ok: false, out: 'o', error: 'e' });
-    await expect(pairDevice(base + '/', 'a:1', '1', 't', fast)).resolves.toEqual({ ok: false, error: 'wrong code' });
+    await expect(forgetDevice(base + '/', 'a:1', 't', patient)).resolves.toBe(true);
+    await expect(probeDeviceAddr(base + '/', 'a:1', 't', patient)).resolves.toBe(true);
+    await expect(connectDeviceByAddr(base + '/', 'a:1', 't', patient)).resolves.toEqual({ ok: false, out: 'o', error: 'e' });
+    await expect(pairDevice(base + '/', 'a:1', '1', 't', patient)).resolves.toEqual({ ok: false, error: 'wrong code' });
   });
 
   it('an "error" reply to anything but the list is ignored until the time limit', async () => {
@@ -148,12 +152,45 @@ describe('queries against a scripted bridge', () => {
 
   it('a bridge that is not running gives each query its socket-error result', async () => {
     const dead = (await deadBase()) + '/';
-    await expect(fetchDevices(dead, 't', fast)).rejects.toThrow('设备列表连接失败');
-    await expect(scanNetwork(dead, '', 't', undefined, fast)).rejects.toThrow('设备扫描失败');
-    await expect(forgetDevice(dead, 'a:1', 't', fast)).resolves.toBe(false);
-    await expect(probeDeviceAddr(dead, 'a:1', 't', fast)).resolves.toBe(false);
-    await expect(pairDevice(dead, 'a:1', '1', 't', fast)).resolves.toEqual({ ok: false, error: 'bridge unreachable' });
-    await expect(connectDeviceByAddr(dead, 'a:1', 't', fast)).rejects.toThrow('连接设备失败');
+    await expect(fetchDevices(dead, 't', patient)).rejects.toThrow('设备列表连接失败');
+    await expect(scanNetwork(dead, '', 't', undefined, patient)).rejects.toThrow('设备扫描失败');
+    await expect(forgetDevice(dead, 'a:1', 't', patient)).resolves.toBe(false);
+    await expect(probeDeviceAddr(dead, 'a:1', 't', patient)).resolves.toBe(false);
+    await expect(pairDevice(dead, 'a:1', '1', 't', patient)).resolves.toEqual({ ok: false, error: 'bridge unreachable' });
+    await expect(connectDeviceByAddr(dead, 'a:1', 't', patient)).rejects.toThrow('连接设备失败');
+  });
+});
+
+describe('time limits in force without an override', () => {
+  /** A socket that never opens, answers or fails: only the time limit can settle a query. */
+  class SilentSocket {
+    onopen = null;
+    onmessage = null;
+    onerror = null;
+    onclose = null;
+    close(): void {}
+  }
+  const silent = { WebSocket: SilentSocket as unknown as BridgeSocketFactory };
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['list', 8000, () => fetchDevices('ws://b/', 't', silent), { error: '设备列表超时' }],
+    ['scan', 20000, () => scanNetwork('ws://b/', '', 't', undefined, silent), { error: '设备扫描超时' }],
+    ['forget', 8000, () => forgetDevice('ws://b/', 'a:1', 't', silent), { value: false }],
+    ['probe', 4000, () => probeDeviceAddr('ws://b/', 'a:1', 't', silent), { value: false }],
+    ['pair', 20000, () => pairDevice('ws://b/', 'a:1', '1', 't', silent), { value: { ok: false, error: 'timeout' } }],
+    ['connect', 16000, () => connectDeviceByAddr('ws://b/', 'a:1', 't', silent), { error: '连接设备超时' }],
+  ] as const)('%s settles after %i ms', async (_name, limit, call, expected) => {
+    vi.useFakeTimers();
+    let outcome: { value: unknown } | { error: string } | undefined;
+    void (call() as Promise<unknown>).then(
+      (value) => (outcome = { value }),
+      (e: Error) => (outcome = { error: e.message }),
+    );
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toEqual(expected);
   });
 });
 

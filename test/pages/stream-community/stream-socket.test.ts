@@ -143,11 +143,12 @@ describe('stream socket requests', () => {
     const first = settled(call(o.handle));
     expect(await settled(call(o.handle))).toEqual({ ok: false, error: busy });
     expect(await first).toEqual({ ok: false, error: timeout });
-    expect(o.peer.received).toHaveLength(1); // the refused second request never went out
     const next = call(o.handle);
     await o.peer.waitForTexts(2);
     o.peer.sendText(kind === 'screenshot' ? { kind, data: 'x' } : { kind, ok: true });
     expect(await next).toEqual(kind === 'screenshot' ? 'x' : { ok: true });
+    // frames arrive in order, so the refused second request would stand between the two
+    expect(o.peer.received).toHaveLength(2);
   });
 
   it('has the default time limits when none are given', async () => {
