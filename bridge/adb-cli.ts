@@ -62,7 +62,9 @@ export async function pairWithCode(
   timeoutMs = 15000,
 ): Promise<{ ok: boolean; error?: string; out?: string }> {
   const env = adbEnvFor(server);
-  const version = await runAdb(adbPath, ['version'], { timeoutMs: 5000, env });
+  // One budget for both steps, so the reply still reaches the page within its own limit.
+  const deadline = Date.now() + timeoutMs;
+  const version = await runAdb(adbPath, ['version'], { timeoutMs: Math.min(5000, timeoutMs), env });
   if (version.error && version.stdout === '') {
     return { ok: false, error: `adb not found or not runnable (${adbPath}): ${version.error}` };
   }
@@ -74,7 +76,7 @@ export async function pairWithCode(
       error: `pairing needs adb from Android platform-tools ${PAIR_MIN_VERSION.join('.')} or newer; the adb found (${adbPath}) is version ${found}`,
     };
   }
-  const result = await runAdb(adbPath, ['pair', addr, code], { timeoutMs, env });
+  const result = await runAdb(adbPath, ['pair', addr, code], { timeoutMs: Math.max(1, deadline - Date.now()), env });
   const out = `${result.stdout}${result.stderr}`.trim();
   if (/Successfully paired/i.test(out)) return { ok: true, out };
   return { ok: false, error: out || result.error || 'pairing failed' };

@@ -129,4 +129,28 @@ describe('mDNS discovery and pairing', () => {
       await withNew.stop();
     }
   });
+
+  it('answers a pairing that hangs within its own limit, the version check included', async () => {
+    const slow = join(dir, 'adb-slow');
+    writeFileSync(
+      slow,
+      [
+        '#!/bin/sh',
+        'if [ "$1" = version ]; then sleep 2.5; echo "Version 35.0.2-12147458"; exit 0; fi',
+        'exec sleep 60',
+      ].join('\n'),
+    );
+    chmodSync(slow, 0o755);
+    // 3 s for both steps: the version check takes most of it, the pairing the rest.
+    const pairMs = 5000;
+    const withSlow = await startBridge(adb.port, { adbPath: slow, limits: { pairMs } });
+    try {
+      const started = Date.now();
+      const [reply] = (await query(withSlow.url('pair=127.0.0.1:37099&code=654321'))) as Array<Record<string, unknown>>;
+      expect(reply).toMatchObject({ kind: 'pair', ok: false });
+      expect(Date.now() - started).toBeLessThan(pairMs - 500);
+    } finally {
+      await withSlow.stop();
+    }
+  });
 });
