@@ -103,6 +103,8 @@ export class BridgeSupervisor {
   /** The user's restart from the main window: resets the budget and replaces any running bridge. */
   async restart(): Promise<void> {
     if (this.o.external || this.quitting()) return;
+    // A later restart (or the quit) while this one waits for the old process takes over.
+    const seq = ++this.launchSeq;
     this.o.logger.info('bridge manual restart requested');
     this.restartCount = 0;
     this.clearStable();
@@ -127,6 +129,7 @@ export class BridgeSupervisor {
       }
       await gone;
     }
+    if (seq !== this.launchSeq) return;
     await this.start();
   }
 

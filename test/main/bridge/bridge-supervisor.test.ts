@@ -148,6 +148,18 @@ describe('manual restart and quit', () => {
     expect(restarting(h)).toBe(1);
   });
 
+  it('a second restart while the first waits for the old bridge launches only once', async () => {
+    const h = await harness('stay');
+    await h.sup.start();
+    await expect.poll(() => h.launches().length).toBe(1);
+    await Promise.all([h.sup.restart(), h.sup.restart()]);
+    await expect.poll(() => h.statuses.filter((s) => s.status === 'up').length).toBe(2);
+    await new Promise((r) => setTimeout(r, 100));
+    const spawning = h.logs.filter(([, t]) => t.startsWith('bridge spawning'));
+    expect(spawning).toHaveLength(2);
+    expect(spawning[1]![1]).toContain(`pid=${h.sup.pid} `);
+  });
+
   it('cancels a pending automatic restart and resets the budget', async () => {
     const h = await harness('exit:1');
     await h.sup.start();
