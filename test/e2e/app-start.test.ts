@@ -81,7 +81,15 @@ describe('application start-up on the Chromium shell', () => {
     expect(app.windows.registry.prewarmFocusWin?.isVisible()).toBe(false);
   });
 
-  it('answers a real second launch: it quits, the running one restores its main window', async () => {
+  it('answers a real second launch: it quits, the running one restores its main window, hidden to the tray too', async () => {
+    const main = app.windows.getMainWindow() as ChromiumWindow;
+    app.store.setConfigValue('minimize-to-tray', 'true');
+    await (await main.getPage())!.evaluate(() =>
+      (globalThis as unknown as { dreloNative: { windowControls: { close(): void } } }).dreloNative.windowControls.close(),
+    );
+    await expect.poll(() => main.isVisible()).toBe(false);
+    expect(shell.currentTrays()).toHaveLength(1);
+
     const entry = join(paths.root, 'dist', 'main', 'app', 'chromium-entry.js');
     if (!existsSync(entry)) execFileSync(process.execPath, [join(paths.root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], { cwd: paths.root });
     const second = spawn(process.execPath, [entry], {
@@ -93,6 +101,9 @@ describe('application start-up on the Chromium shell', () => {
     await expect.poll(() => mainLog().some((l) => l.endsWith('second instance activated, restoring main window'))).toBe(true);
     expect(mainLog().some((l) => l.endsWith('[WARN ] another instance is already running, quitting'))).toBe(true);
     expect(shell.getAllWindows().length).toBe(2);
+    expect(main.isVisible()).toBe(true);
+    expect(shell.currentTrays()).toEqual([]);
+    app.store.setConfigValue('minimize-to-tray', 'false');
   });
 
   it('writes a page log line to main.log as one line, its line breaks escaped', async () => {

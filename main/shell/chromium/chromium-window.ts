@@ -321,6 +321,8 @@ export class ChromiumWindow implements ShellWindow {
 
   focus(): void {
     if (this.destroyed) return;
+    // This shell draws no tray to bring a hidden window back from: focusing it (a second launch) shows it.
+    if (!this.state.visible) this.show();
     void this.pageReady.then((page) => page?.bringToFront().catch(() => {}));
     this.emit('focus');
   }
