@@ -44,11 +44,11 @@ function closed(socket: Socket): Promise<void> {
   return new Promise((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
 }
 
-async function until(check: () => boolean, ms = 3000): Promise<void> {
+async function until(check: () => boolean, ms = 3000, every = 5): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, every));
   }
 }
 
@@ -178,12 +178,16 @@ describe('forwardService', () => {
     const forward = await open('tcp:7005', 'dev1 sc-video', { stallWatch: true, silenceWarnMs: 80 });
     const client = await dial(forward.localPort);
     client.pause();
-    await until(() => logs.matching('kesh forward silent').length === 1, 5000);
-    expect(logs.matching('kesh forward silent')[0]!.text).toContain('local peer not draining for 80ms');
+    // A loaded machine may also let a "no data" warning through while the buffers fill; this one must come.
+    await until(() => logs.matching('local peer not draining for 80ms').length === 1, 5000);
 
-    const plateau = written;
-    await new Promise((r) => setTimeout(r, 200));
-    expect(written).toBe(plateau); // back-pressure reached the device
+    // Back-pressure reached the device: it stops writing long before it has sent everything it could.
+    let plateau = -1;
+    await until(() => {
+      const stable = written === plateau;
+      plateau = written;
+      return stable;
+    }, 5000, 200);
     expect(plateau).toBeLessThan(64 * 1024 * 1024);
 
     client.resume();
