@@ -102,15 +102,16 @@ export function readProcessArgs(
   }
 }
 
-function argsNameEntry(args: readonly string[], entryPaths: readonly string[]): boolean {
+function argsNameEntry(args: readonly string[], entryPaths: readonly string[], caseless: boolean): boolean {
   if (args.length > 1) {
     // Exact argv (Linux /proc): the script must be a whole argument.
     return args.some((a) => entryPaths.includes(a));
   }
   // One command-line text (ps, Windows): the absolute path must stand as a
-  // whole word, optionally quoted.
-  const line = args[0] ?? '';
-  return entryPaths.some((p) => {
+  // whole word, optionally quoted. Windows paths compare without case.
+  const fold = (text: string): string => (caseless ? text.toLowerCase() : text);
+  const line = fold(args[0] ?? '');
+  return entryPaths.map(fold).some((p) => {
     let from = 0;
     for (;;) {
       const at = line.indexOf(p, from);
@@ -131,7 +132,7 @@ export function isOurBridgeProcess(
   run: (file: string, args: readonly string[]) => string = runTool,
 ): boolean {
   const args = readProcessArgs(pid, platform, run);
-  if (!args || !argsNameEntry(args, entryPaths)) return false;
+  if (!args || !argsNameEntry(args, entryPaths, platform === 'win32')) return false;
   if (platform === 'linux') {
     try {
       const env = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');

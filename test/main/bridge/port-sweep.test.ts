@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer, type AddressInfo } from 'node:net';
-import { isPortFree, listListeningPids, sweepBridgePort } from '../../../main/bridge/port-sweep.js';
+import { isOurBridgeProcess, isPortFree, listListeningPids, sweepBridgePort } from '../../../main/bridge/port-sweep.js';
 
 const SCRIPT = fileURLToPath(new URL('./fixtures/scripted-bridge.mjs', import.meta.url));
 const children: ChildProcess[] = [];
@@ -78,6 +78,23 @@ describe('stale bridge sweep', () => {
     await done;
     expect(logs).toEqual([]);
     expect(listListeningPids(port, 'linux', () => { throw new Error('ENOENT'); })).toEqual([]);
+  });
+
+  it.each([
+    ['darwin', '/Applications/Drelo Revo.app/Contents/MacOS/Drelo Revo /Applications/Drelo Revo.app/r/bridge/main.js', true],
+    ['darwin', '/usr/bin/node /Applications/Drelo Revo.app/r/bridge/main.js.old', false],
+    ['darwin', '/usr/bin/node /Other/Applications/Drelo Revo.app/r/bridge/main.js', false],
+    ['win32', '"C:\\Program Files\\Drelo\\Drelo.exe" "c:\\program files\\drelo\\r\\bridge\\main.js"', true],
+    ['win32', '"C:\\Program Files\\Drelo\\Drelo.exe" "C:\\Program Files\\Drelo\\r\\bridge\\main.js2"', false],
+  ] as const)('reads a %s command line %s as ours: %s', (platform, line, ours) => {
+    const entry = platform === 'win32' ? 'C:\\Program Files\\Drelo\\r\\bridge\\main.js' : '/Applications/Drelo Revo.app/r/bridge/main.js';
+    const asked: string[] = [];
+    const run = (file: string): string => {
+      asked.push(file);
+      return `${line}\n`;
+    };
+    expect(isOurBridgeProcess(4242, [entry, '/nowhere/ext-main.js'], platform, run)).toBe(ours);
+    expect(asked).toEqual([platform === 'win32' ? 'powershell' : 'ps']);
   });
 
   it('parses netstat output on Windows', () => {
