@@ -316,3 +316,53 @@ describe('SvgIcon', () => {
     await page.close();
   });
 });
+
+describe('SvgIcon name changes', () => {
+  type Lab = { __uiLab: { icons: { names: string[]; color: string } } };
+  const setNames = (page: Page, names: string[]) =>
+    page.evaluate((list) => {
+      (globalThis as unknown as Lab).__uiLab.icons.names = list;
+    }, names);
+  /** The first path's outline of the first icon: tells which picture is shown. */
+  const shownPath = (page: Page) =>
+    page.evaluate(() => document.querySelector('[data-testid="icon-0"] path')?.getAttribute('d')?.slice(0, 24) ?? null);
+
+  it('keeps the old picture until the new one has arrived, and after a failed load', async () => {
+    const page = await openLab();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await setNames(page, ['phone']);
+    await page.waitForSelector('[data-testid="icon-0"] svg');
+    const phone = await shownPath(page);
+    expect(phone).not.toBeNull();
+
+    // Hold the next icon's file until the test lets it through.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let requested!: () => void;
+    const seen = new Promise<void>((resolve) => {
+      requested = resolve;
+    });
+    await page.route(/\/assets\/svg\/noplay\.svg/, async (route) => {
+      requested();
+      await held;
+      await route.continue();
+    });
+    await setNames(page, ['noplay']);
+    await seen;
+    expect(await shownPath(page)).toBe(phone);
+    release();
+    await page.waitForFunction((old) => document.querySelector('[data-testid="icon-0"] path')?.getAttribute('d')?.slice(0, 24) !== old, phone);
+    const noplay = await shownPath(page);
+    expect(noplay).not.toBeNull();
+
+    // A file that cannot be loaded goes to the page's error reporting; the picture stays.
+    await page.route(/\/assets\/svg\/start\.svg/, (route) => route.abort());
+    await setNames(page, ['start']);
+    await expect.poll(() => errors.length).toBeGreaterThan(0);
+    expect(await shownPath(page)).toBe(noplay);
+    await page.close();
+  });
+});
