@@ -57,7 +57,13 @@ export async function startAdbServer(): Promise<AdbServerFixture> {
     env,
     stdio: ['ignore', 'ignore', 'ignore'],
   });
-  await listening(port, 10_000);
+  try {
+    await listening(port, 10_000);
+  } catch (error) {
+    child.kill('SIGKILL');
+    await rm(home, { recursive: true, force: true });
+    throw error;
+  }
 
   const adb = (...args: string[]) =>
     new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
