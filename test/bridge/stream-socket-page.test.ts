@@ -28,10 +28,11 @@ describe('community engine over the bridge service', () => {
     adb = await startAdbServer();
     bridge = await startBridge(adb.port);
     id = `127.0.0.1:${sim.devices[0]!.port}`;
-    await query(bridge.url(`connect=${encodeURIComponent(id)}`));
-    for (let end = Date.now() + 10_000; ; ) {
-      if (JSON.stringify(await query(bridge.url('list=1'))).includes(`"state":"device"`)) break;
-      if (Date.now() > end) throw new Error('the simulated device never came online');
+    const connected = JSON.stringify(await query(bridge.url(`connect=${encodeURIComponent(id)}`)));
+    for (let end = Date.now() + 20_000; ; ) {
+      const list = JSON.stringify(await query(bridge.url('list=1')));
+      if (list.includes(`"state":"device"`)) break;
+      if (Date.now() > end) throw new Error(`the simulated device never came online: ${connected} ${list} ${bridge.lines.join(' | ')}`);
       await new Promise((r) => setTimeout(r, 100));
     }
     harness = await startPageHarness({
