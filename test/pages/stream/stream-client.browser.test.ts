@@ -109,6 +109,13 @@ describe('streaming client in Chromium', () => {
     await page.close();
   });
 
+  it('the GPU support check leaves no context behind that would cost a live picture its own', async () => {
+    const page = await harness.openPage();
+    // The page keeps only a few live GPU contexts; past that the browser drops the oldest.
+    expect(await call<boolean>(page, 'liveContextSurvivesProbes', 20)).toBe(true);
+    await page.close();
+  });
+
   it.each([
     ['WebGL refused everywhere', 'all'],
     ['the support probe passes but the canvas refuses', 'context'],

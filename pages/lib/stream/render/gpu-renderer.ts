@@ -49,7 +49,11 @@ export class GpuVideoFrameRenderer implements FrameRenderer {
     try {
       const probe: HTMLCanvasElement | OffscreenCanvas =
         typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : Object.assign(document.createElement('canvas'), { width: 1, height: 1 });
-      return Boolean(probe.getContext('webgl2') ?? probe.getContext('webgl'));
+      const gl = (probe.getContext('webgl2') ?? probe.getContext('webgl')) as GL | null;
+      // Give the probe's context up at once: the page may hold only a few live GPU
+      // contexts, and past that limit the browser drops the oldest, a live picture's.
+      gl?.getExtension('WEBGL_lose_context')?.loseContext();
+      return Boolean(gl);
     } catch {
       return false;
     }

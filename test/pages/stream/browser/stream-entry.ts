@@ -187,6 +187,18 @@ const api = {
     await image.decode();
     return analyse(image, image.naturalWidth, image.naturalHeight);
   },
+  /** Runs the GPU support check `probes` times beside a live GPU renderer; whether its context survived. */
+  liveContextSurvivesProbes(probes: number) {
+    const canvas = document.createElement('canvas');
+    document.body.appendChild(canvas);
+    const renderer = new GpuVideoFrameRenderer(canvas, 'default');
+    const gl = (renderer as unknown as { gl: WebGLRenderingContext }).gl;
+    for (let i = 0; i < probes; i++) GpuVideoFrameRenderer.isSupported();
+    const survived = !gl.isContextLost();
+    renderer.dispose();
+    canvas.remove();
+    return survived;
+  },
   stop() {
     state.client?.stop();
   },
