@@ -397,7 +397,14 @@ export class ChromiumShell implements DesktopShell {
     };
     // The start values (the bridge token among them) and the page-side API are only for the application's own pages.
     const origin = JSON.stringify(this.server?.origin ?? '');
-    return `if (globalThis.location && globalThis.location.origin === ${origin} && globalThis.top === globalThis) {\nglobalThis.__dreloShellBoot = ${JSON.stringify(boot)};\n${this.preloadSource ?? ''}\n}`;
+    return [
+      '(function () {',
+      '"use strict";',
+      `if (!globalThis.location || globalThis.location.origin !== ${origin} || globalThis.top !== globalThis) return;`,
+      `globalThis.__dreloShellBoot = ${JSON.stringify(boot)};`,
+      this.preloadSource ?? '',
+      '})();',
+    ].join('\n');
   }
 
   createWindow(options: ShellWindowOptions): ChromiumWindow {
