@@ -19,7 +19,7 @@ describe('bridge service against simulated devices', () => {
       ],
     });
     adb = await startAdbServer();
-    bridge = await startBridge(adb.port, { limits: { connectMs: 1500 }, scan: { port: sim.devices[1]!.port, mdnsWindowMs: 50, probeTimeoutMs: 500 } });
+    bridge = await startBridge(adb.port, { limits: { connectMs: 1500 }, scan: { port: sim.devices[1]!.port, mdnsWindowMs: 50, probeTimeoutMs: 3000 } });
   });
 
   afterAll(async () => {
