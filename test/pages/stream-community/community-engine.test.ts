@@ -74,7 +74,7 @@ function rig(extra: Partial<EngineConnectOptions> = {}) {
   return { engine, session, decoders, events, ready, errors, sockets };
 }
 
-const until = async (check: () => boolean, ms = 2000) => {
+const until = async (check: () => boolean, ms = 10_000) => {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');

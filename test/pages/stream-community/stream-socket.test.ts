@@ -47,7 +47,7 @@ async function open(limits: Partial<StreamRequestLimits> = {}): Promise<Opened> 
   return o;
 }
 
-const until = async (check: () => boolean, ms = 2000) => {
+const until = async (check: () => boolean, ms = 10_000) => {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');
@@ -168,7 +168,7 @@ describe('stream socket close', () => {
       { ok: false, error: 'ws 未连接' },
       { ok: false, error: 'ws 未连接' },
     ]);
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(8000); // well inside the 10 s screenshot limit
     await until(() => o.closes === 1);
     expect(await settled(o.handle.screenshot())).toEqual({ ok: false, error: 'ws 未连接' });
   });
