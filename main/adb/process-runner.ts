@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 
 export interface RunOptions {
   /** Time limit in ms; the child is killed when it passes. */
@@ -37,12 +37,19 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
     let exitSignal: NodeJS.Signals | null = null;
     let graceTimer: NodeJS.Timeout | undefined;
 
-    const child = spawn(file, [...args], {
-      env: options.env ?? process.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-      shell: false,
-    });
+    let child: ChildProcess;
+    try {
+      child = spawn(file, [...args], {
+        env: options.env ?? process.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+        shell: false,
+      });
+    } catch (error) {
+      // an argument Node refuses (a NUL byte, say) throws here instead of failing the child
+      resolve({ stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), code: null, signal: null, error: error as Error });
+      return;
+    }
 
     const finish = (): void => {
       if (settled) return;

@@ -29,4 +29,10 @@ describe('runProcess', () => {
     const result = await runProcess('/nonexistent/adb', ['version'], opts);
     expect(result.error?.message).toMatch(/ENOENT/);
   });
+
+  it('answers an argument Node refuses with an error instead of rejecting', async () => {
+    const result = await runProcess(process.execPath, ['-e', 'a\u0000b'], opts);
+    expect(result.error).toBeInstanceOf(Error);
+    expect(result.code).toBeNull();
+  });
 });
