@@ -212,7 +212,8 @@ describe('stale bridge before a launch', () => {
       await expect.poll(() => orphan.signalCode).toBe('SIGKILL');
       await expect.poll(() => listListeningPids(port), { timeout: 5000 }).toEqual([h.sup.pid]);
       expect(h.logs).toContainEqual(['info', `orphan bridge process ${orphan.pid} killed (port ${port})`]);
-      expect(h.statuses).toEqual([{ status: 'up' }]);
+      // the spawn event can trail the new bridge's listening socket
+      await expect.poll(() => h.statuses).toEqual([{ status: 'up' }]);
     } finally {
       orphan.kill('SIGKILL');
     }
