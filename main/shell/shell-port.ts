@@ -1,4 +1,5 @@
 import type { IpcPort } from './ipc-port.js';
+import type { WindowKeyEvent } from '../../common/window-key-filter.js';
 
 /**
  * What the application needs of a desktop shell. Everything above the shell
@@ -47,17 +48,7 @@ export interface ShellWindowOptions {
 }
 
 /** A key event as the shell reports it before the page sees it. */
-export interface KeyInput {
-  type: 'keyDown' | 'keyUp';
-  /** The key's text ("a", "V", "Enter", "F5"). */
-  key: string;
-  /** Physical key code ("KeyR", "F12"). */
-  code: string;
-  control: boolean;
-  meta: boolean;
-  shift: boolean;
-  alt: boolean;
-}
+export type KeyInput = WindowKeyEvent;
 
 export type WindowEventName =
   | 'show'

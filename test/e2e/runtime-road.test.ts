@@ -4,61 +4,23 @@
  * device through dreloNative, reads live video from the loopback port, and
  * closing the window releases everything down to the ADB connection.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { composeApplication, type ComposedApp } from '../../main/app/compose.js';
-import { ChromiumShell } from '../../main/shell/chromium/chromium-shell.js';
-import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
-import { SimulatedDevice } from '../devsim/device.js';
-import { SimulatedRuntime } from '../devsim/runtime/runtime.js';
-import { builtAssets } from '../main/shell/built-assets.js';
+import { startAppWithDevice, type AppWithDevice } from '../support/app-with-device.js';
 
-let userData: string;
-let keyDir: string;
-let shell: ChromiumShell;
-let app: ComposedApp;
-let device: SimulatedDevice;
-let address: string;
-const paths = builtAssets();
+let world: AppWithDevice;
 
 beforeAll(async () => {
-  userData = mkdtempSync(join(tmpdir(), 'drelo-road-'));
-  keyDir = mkdtempSync(join(tmpdir(), 'drelo-road-key-'));
-  process.env.DRELO_ADB_KEY_DIR = keyDir;
-  device = new SimulatedDevice({ authPolicy: 'accept' }, 0);
-  await device.start('127.0.0.1', 0);
-  new SimulatedRuntime(device);
-  address = `127.0.0.1:${device.port}`;
-  shell = new ChromiumShell({ pagesDir: paths.pagesDir, preloadScript: paths.chromiumPreload, version: '0.0.0-test', headless: true, exitProcess: () => undefined });
-  app = await composeApplication(shell, {
-    paths,
-    env: { ...process.env, DRELO_USER_DATA: userData, DRELO_BRIDGE_EXTERNAL: '1', DRELO_FOCUS_PREWARM: '0', DRELO_NO_UPDATER: '1' },
-  });
-  await shell.run();
+  world = await startAppWithDevice('drelo-road');
 }, 60_000);
 
 afterAll(async () => {
-  await shell?.shutdown();
-  await device?.stop();
-  rmSync(userData, { recursive: true, force: true });
-  rmSync(keyDir, { recursive: true, force: true });
+  await world?.stop();
 });
 
 describe('a device window on a simulated device', () => {
   it('casts live video through dreloNative and releases everything when the window closes', async () => {
-    const main = app.windows.getMainWindow() as ChromiumWindow;
-    const mainPage = (await main.getPage())!;
-    await mainPage.waitForLoadState('load');
-    await mainPage.waitForFunction(() => (globalThis as unknown as { dreloNative?: unknown }).dreloNative !== undefined);
-    await mainPage.evaluate((id) => (globalThis as unknown as { dreloNative: { openFocusWindow(id: string, name: string): Promise<void> } }).dreloNative.openFocusWindow(id, 'Sim'), address);
-    await expect.poll(() => app.windows.registry.focusWins.get(address) !== undefined).toBe(true);
-    const focus = app.windows.registry.focusWins.get(address) as ChromiumWindow;
-    const page = (await focus.getPage())!;
-    await page.waitForURL(/focus/);
-    await page.waitForLoadState('load');
-    await page.waitForFunction(() => (globalThis as unknown as { dreloNative?: unknown }).dreloNative !== undefined);
+    const { app, device, address } = world;
+    const { window: focus, page } = await world.openFocusPage();
 
     const seen = await page.evaluate(async (id) => {
       const native = (globalThis as unknown as { dreloNative: any }).dreloNative;
@@ -89,7 +51,7 @@ describe('a device window on a simulated device', () => {
     expect(device.connectionCount).toBeGreaterThan(0);
 
     focus.close();
-    await expect.poll(() => device.connectionCount, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => device.connectionCount).toBe(0);
     expect(app.windows.registry.focusWins.has(address)).toBe(false);
   });
 });

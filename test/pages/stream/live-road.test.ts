@@ -5,51 +5,29 @@
  * live frames, sends a touch and a key that the device records, survives the
  * device dropping the video channel, and closes with everything released.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { composeApplication, type ComposedApp } from '../../../main/app/compose.js';
-import { ChromiumShell } from '../../../main/shell/chromium/chromium-shell.js';
-import type { ChromiumWindow } from '../../../main/shell/chromium/chromium-window.js';
-import { SimulatedDevice } from '../../devsim/device.js';
-import { SimulatedRuntime } from '../../devsim/runtime/runtime.js';
-import { builtAssets } from '../../main/shell/built-assets.js';
+import type { ComposedApp } from '../../../main/app/compose.js';
+import type { SimulatedDevice } from '../../devsim/device.js';
+import type { SimulatedRuntime } from '../../devsim/runtime/runtime.js';
+import { startAppWithDevice, type AppWithDevice } from '../../support/app-with-device.js';
 import { bundleForPage } from '../../support/page-harness.js';
 
-let userData: string;
-let keyDir: string;
-let shell: ChromiumShell;
+let world: AppWithDevice;
 let app: ComposedApp;
 let device: SimulatedDevice;
 let runtime: SimulatedRuntime;
 let address: string;
 let kit: string;
-const paths = builtAssets();
 
 beforeAll(async () => {
   kit = await bundleForPage('test/pages/stream/browser/live-road-entry.ts', 'liveRoad');
-  userData = mkdtempSync(join(tmpdir(), 'drelo-live-'));
-  keyDir = mkdtempSync(join(tmpdir(), 'drelo-live-key-'));
-  process.env.DRELO_ADB_KEY_DIR = keyDir;
-  device = new SimulatedDevice({ authPolicy: 'accept' }, 0);
-  await device.start('127.0.0.1', 0);
-  runtime = new SimulatedRuntime(device);
-  address = `127.0.0.1:${device.port}`;
-  shell = new ChromiumShell({ pagesDir: paths.pagesDir, preloadScript: paths.chromiumPreload, version: '0.0.0-test', headless: true, exitProcess: () => undefined });
-  app = await composeApplication(shell, {
-    paths,
-    env: { ...process.env, DRELO_USER_DATA: userData, DRELO_BRIDGE_EXTERNAL: '1', DRELO_FOCUS_PREWARM: '0', DRELO_NO_UPDATER: '1' },
-  });
-  await shell.run();
+  world = await startAppWithDevice('drelo-live');
+  ({ app, device, runtime, address } = world);
 }, 90_000);
 
 afterAll(async () => {
-  await shell?.shutdown();
-  await device?.stop();
-  if (userData) rmSync(userData, { recursive: true, force: true });
-  if (keyDir) rmSync(keyDir, { recursive: true, force: true });
+  await world?.stop();
 });
 
 type View = { calls: string[]; framesRendered: number; size: { width: number; height: number }; box: { left: number; top: number; width: number; height: number } | null; children: number };
@@ -69,17 +47,7 @@ const session = () => [...runtime.daemon!.screencasts.sessions.values()].at(-1)!
 
 describe('live road on a simulated device', () => {
   it('draws live frames, delivers input byte for byte, recovers the video channel and releases everything', async () => {
-    const main = app.windows.getMainWindow() as ChromiumWindow;
-    const mainPage = (await main.getPage())!;
-    await mainPage.waitForLoadState('load');
-    await mainPage.waitForFunction(() => (globalThis as unknown as { dreloNative?: unknown }).dreloNative !== undefined);
-    await mainPage.evaluate((id) => (globalThis as unknown as { dreloNative: { openFocusWindow(id: string, name: string): Promise<void> } }).dreloNative.openFocusWindow(id, 'Sim'), address);
-    await expect.poll(() => app.windows.registry.focusWins.get(address) !== undefined).toBe(true);
-    const focus = app.windows.registry.focusWins.get(address) as ChromiumWindow;
-    const page = (await focus.getPage())!;
-    await page.waitForURL(/focus/);
-    await page.waitForLoadState('load');
-    await page.waitForFunction(() => (globalThis as unknown as { dreloNative?: unknown }).dreloNative !== undefined);
+    const { window: focus, page } = await world.openFocusPage();
     await page.addScriptTag({ content: kit });
 
     expect(await kitCall(page, 'open', address)).toMatchObject({ engine: 'tarvo-websdk', listed: ['tarvo-websdk', 'community-scrcpy-ws-js'] });
