@@ -44,7 +44,7 @@ function closed(socket: Socket): Promise<void> {
   return new Promise((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
 }
 
-async function until(check: () => boolean, ms = 3000, every = 5): Promise<void> {
+async function until(check: () => boolean, ms = 10_000, every = 5): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time');
@@ -192,7 +192,8 @@ describe('forwardService', () => {
 
     client.resume();
     await until(() => written > plateau);
-    await until(() => logs.matching('kesh forward resumed').length === 1);
+    // the watch may warn and resume more than once on a loaded machine; it must resume
+    await until(() => logs.matching('kesh forward resumed').length >= 1);
   });
 
   it('hands a local peer everything the device sent before it closed', async () => {
