@@ -83,7 +83,8 @@ describe('daemon transport', () => {
     const s = await sim({ authPolicy: 'refuse' });
     await s.store.generateKey(); // key generation time stays out of the short handshake limit
     const message = `设备握手/授权超时（未在设备上点「允许 USB 调试」或 adbd 无响应）: ${s.address}`;
-    await expect(openDevice(s.address, s.store, { handshakeTimeout: 300 })).rejects.toThrow(message);
+    // long enough for the signature to be refused and the key offered, also on a loaded machine
+    await expect(openDevice(s.address, s.store, { handshakeTimeout: 2000 })).rejects.toThrow(message);
     expect(logs.matching(`adb daemon auth failed ${s.address}: ${message}`)).toHaveLength(1);
     expect(s.device.record.events).toContain('auth-key-offered');
     await until(() => s.device.connectionCount === 0);

@@ -72,10 +72,12 @@ describe('live road on a simulated device', () => {
     expect(homeUp).toEqual({ type: 'injectKeyCode', action: 1, keyCode: 3, repeat: 0, metaState: 0 });
 
     // The device drops the video channel: the client reconnects and draws again.
+    const dropped = new Set(session().videoConnections);
+    for (const v of dropped) v.stop();
+    // a new video connection comes, and frames drawn after it arrives prove the recovery
+    await expect.poll(() => [...session().videoConnections].some((v) => !dropped.has(v))).toBe(true);
     const before = (await kitCall<View>(page, 'view')).framesRendered;
-    for (const v of session().videoConnections) v.stop();
     await viewUntil(page, (v) => v.framesRendered > before + 5);
-    expect(session().videoConnections.size).toBeGreaterThanOrEqual(1);
 
     await kitCall(page, 'close');
     const closed = await kitCall<View>(page, 'view');
