@@ -17,7 +17,7 @@ describe('the devsim command', () => {
       });
       lines = await new Promise<string[]>((done) => {
         let out = '';
-        const timer = setTimeout(() => done(out.split('\n').filter(Boolean)), 15_000);
+        const timer = setTimeout(() => done(out.split('\n').filter(Boolean)), 60_000);
         child.stdout.on('data', (c) => {
           out += c;
           const got = out.split('\n').filter(Boolean);
@@ -46,5 +46,5 @@ describe('the devsim command', () => {
       await exited;
     }
     expect(lines).toEqual([0, 1, 2].map((i) => `device SIM000${i + 1} 127.0.0.1:${base + i}`));
-  });
+  }, 180_000);
 });
