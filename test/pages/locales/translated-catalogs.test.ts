@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CATALOGS, CATALOG_ENTRIES, catalogText, type MessageCatalog } from '../../../pages/locales/catalogs/index.js';
+import { CATALOGS, catalogText, type MessageCatalog } from '../../../pages/locales/catalogs/index.js';
 import type { TranslatedCatalogRules } from './translated/rules-shape.js';
 
 const ruleFiles = import.meta.glob<{ rules: TranslatedCatalogRules }>(['./translated/*.ts', '!./translated/rules-shape.ts'], {
@@ -43,8 +43,8 @@ describe.runIf(allRules.length > 0)('translated catalogs hold their own rules', 
 
     const order = texts.map(([path]) => path);
     if (rules.keyOrder === 'en') {
-      if (order.join() !== CATALOG_ENTRIES.map((entry) => entry.path).join()) {
-        const enOrder = leaves(en).map(([path]) => path);
+      const enOrder = leaves(en).map(([path]) => path);
+      if (order.join() !== enOrder.join()) {
         const first = order.findIndex((path, i) => path !== enOrder[i]);
         if (first >= 0) faults.push(`key order differs from en at ${order[first]} (en: ${enOrder[first]})`);
       }
