@@ -56,7 +56,7 @@ describe('tarvo engine live road against local channels', () => {
     expect(resolved).toEqual({ engineId: 'tarvo-websdk', listed: ['tarvo-websdk', 'community-scrcpy-ws-js'] });
 
     const ready = await waitFor(page, (v) => v.framesRendered > 5 && v.box !== null);
-    expect(ready.calls.slice(0, 2)).toEqual(['first', 'ready 360x640']);
+    expect(ready.calls.slice(0, 2)).toEqual(['ready 360x640', 'first']);
     expect(ready.size).toEqual({ width: 360, height: 640 });
     await until(() => touch.peers.length === 1);
     const shot = await api<{ litShare: number }>(page, 'sessionScreenshot');

@@ -11,7 +11,7 @@ import type { StreamEngine, StreamSession } from '../../../pages/lib/stream/engi
 import { normalizePorts } from '../../../pages/lib/stream/client/endpoint.js';
 import { FakeAudioPlatform } from './support/fake-audio.js';
 import { fakeContainer, type FakeElement } from './support/fake-dom.js';
-import { FakeVideoPlatform } from './support/fake-platform.js';
+import { FakeFrame, FakeVideoPlatform } from './support/fake-platform.js';
 import { FakeSocketFactory } from './support/fake-socket.js';
 import { configPacket, FakeRenderer, flush, PORTS, videoHeader } from './support/client-rig.js';
 
@@ -120,10 +120,16 @@ describe('tarvo engine sessions', () => {
     expect(tarvoEngine.available()).toBe(true);
   });
 
-  it('calls onFirstFrame and onReady once, onResize later, onClosed once on close', async () => {
+  it('calls onReady at the first size, onFirstFrame once at the first drawn frame, onResize later, onClosed once on close', async () => {
     const r = tarvoRig();
     await r.startVideo();
-    expect(r.calls).toEqual(['first', 'ready 64x48']);
+    // the size comes from the parameter sets: nothing has been drawn yet
+    expect(r.calls).toEqual(['ready 64x48']);
+    r.video.decoder.callbacks.output(new FakeFrame(64, 48, 1));
+    await flush();
+    r.video.decoder.callbacks.output(new FakeFrame(64, 48, 2));
+    await flush();
+    expect(r.calls).toEqual(['ready 64x48', 'first']);
     expect(r.session.size()).toEqual({ width: 64, height: 48 });
     const client = (r.extras as unknown as { captureElement(): unknown }).captureElement();
     expect(client).not.toBeNull();

@@ -52,7 +52,7 @@ describe('live road on a simulated device', () => {
 
     expect(await kitCall(page, 'open', address)).toMatchObject({ engine: 'tarvo-websdk', listed: ['tarvo-websdk', 'community-scrcpy-ws-js'] });
     const live = await viewUntil(page, (v) => v.framesRendered > 5 && v.box !== null && v.size.width > 0);
-    expect(live.calls.slice(0, 2)).toEqual(['first', `ready ${live.size.width}x${live.size.height}`]);
+    expect(live.calls.slice(0, 2)).toEqual([`ready ${live.size.width}x${live.size.height}`, 'first']);
     await expect.poll(() => session().controlSockets.size).toBe(1);
 
     // A touch at the centre of the picture, then the home key.

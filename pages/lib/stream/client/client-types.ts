@@ -88,6 +88,8 @@ export type ClientEvents = {
   stopped: [];
   error: [ClientErrorEvent];
   'size-changed': [SizeChangedEvent];
+  /** A video pipeline drew its first frame (each new pipeline reports once). */
+  'first-draw': [];
   'channel-connected': [ChannelStateEvent];
   reconnecting: [ReconnectingEvent];
   'video-decoder-stats': [DecoderStatsSnapshot];

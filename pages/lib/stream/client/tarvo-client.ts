@@ -473,6 +473,9 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
         onStats: (snapshot: DecoderStatsSnapshot) => {
           if (this.isRunning) this.emit('video-decoder-stats', snapshot);
         },
+        onFirstDraw: () => {
+          if (this.isRunning) this.emit('first-draw');
+        },
       });
       this.decoder = decoder;
       decoder.sizeChanged(({ width, height }) => this.onVideoSize(width, height));

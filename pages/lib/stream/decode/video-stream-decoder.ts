@@ -19,6 +19,8 @@ export interface VideoStreamDecoderOptions {
   onStats?: (snapshot: DecoderStatsSnapshot) => void;
   platform?: VideoPlatform;
   statsIntervalMs?: number;
+  /** Once, after the first frame has been drawn. */
+  onFirstDraw?: () => void;
 }
 
 export interface VideoSize {
@@ -57,6 +59,7 @@ export class VideoStreamDecoder {
   private readonly sizeListeners = new Set<(size: VideoSize) => void>();
   private refreshHandle: unknown = null;
   private baseline = { time: 0, rendered: 0, outputs: 0 };
+  private onFirstDraw: (() => void) | undefined;
 
   static isSupported(platform: VideoPlatform = webCodecsPlatform()): boolean {
     return platform.hasVideoDecoder;
@@ -68,6 +71,7 @@ export class VideoStreamDecoder {
     if (options.codec !== VideoCodecId.H264) throw new Error(`Unsupported codec: ${options.codec}`);
     this.codec = options.codec;
     this.renderer = options.renderer;
+    this.onFirstDraw = options.onFirstDraw;
     this.platform = options.platform ?? webCodecsPlatform();
     this.writable = new PacketSink((packet) => this.h264.decode(packet));
     this.decoder = this.platform.createVideoDecoder({
@@ -173,6 +177,11 @@ export class VideoStreamDecoder {
       }
       this.drawsThisRefresh++;
       frame.close();
+      if (this.onFirstDraw) {
+        const first = this.onFirstDraw;
+        this.onFirstDraw = undefined;
+        first();
+      }
       if (this.disposed) break;
       // Both renderers draw synchronously: let the outputs that queued up meanwhile
       // arrive, so only the newest of them is drawn next.

@@ -27,6 +27,7 @@ export interface EngineConnectOptions {
   maxSize?: number;
   fps?: number;
   onReady?: (info: StreamReadyInfo) => void;
+  /** Once per session, when the first frame has been drawn. */
   onFirstFrame?: () => void;
   onResize?: (size: { width: number; height: number }) => void;
   onError?: (error: unknown) => void;

@@ -133,11 +133,18 @@ function connect(options: EngineConnectOptions, seams: TarvoEngineSeams): Stream
     console.info(`tarvo size changed ${id} ${width}x${height}`);
     if (!firstSizeSeen) {
       firstSizeSeen = true;
-      options.onFirstFrame?.();
       options.onReady?.({ width, height });
     } else {
       options.onResize?.({ width, height });
     }
+  });
+  // The size comes from the stream's parameter sets, before anything is decoded; the
+  // first frame counts once the decoder has drawn it.
+  let firstDrawSeen = false;
+  client.on('first-draw', () => {
+    if (firstDrawSeen) return;
+    firstDrawSeen = true;
+    options.onFirstFrame?.();
   });
   client.on('error', (event) => {
     console.warn(`tarvo session error ${id}: ${JSON.stringify(event)}`);
