@@ -20,6 +20,11 @@ export interface AppWithDevice {
   runtime: SimulatedRuntime;
   /** The device's LAN id ("127.0.0.1:<port>"). */
   address: string;
+  downloadsDir: string;
+  /** The main window's loaded page. */
+  mainPage(): Promise<Page>;
+  /** Resolves once the pre-warmed focus window has loaded its page. */
+  prewarmReady(): Promise<void>;
   /** Opens the device's focus window from the main page and resolves its loaded page. */
   openFocusPage(name?: string): Promise<{ window: ChromiumWindow; page: Page }>;
   stop(): Promise<void>;
@@ -31,10 +36,18 @@ async function pageReady(page: Page, url?: RegExp): Promise<void> {
   await page.waitForFunction(() => (globalThis as unknown as { dreloNative?: unknown }).dreloNative !== undefined);
 }
 
-export async function startAppWithDevice(prefix: string): Promise<AppWithDevice> {
+export interface AppWithDeviceOptions {
+  /** Keep the hidden pre-warmed focus window (off by default). */
+  prewarm?: boolean;
+  /** Where page downloads are saved; a fresh temporary folder by default. */
+  downloadsDir?: string;
+}
+
+export async function startAppWithDevice(prefix: string, options: AppWithDeviceOptions = {}): Promise<AppWithDevice> {
   const paths = builtAssets();
   const userData = mkdtempSync(join(tmpdir(), `${prefix}-`));
   const keyDir = mkdtempSync(join(tmpdir(), `${prefix}-key-`));
+  const downloadsDir = options.downloadsDir ?? mkdtempSync(join(tmpdir(), `${prefix}-downloads-`));
   // the application's own key store for LAN devices, away from the user's home
   process.env.DRELO_ADB_KEY_DIR = keyDir;
   const device = new SimulatedDevice({ authPolicy: 'accept' }, 0);
@@ -48,12 +61,19 @@ export async function startAppWithDevice(prefix: string): Promise<AppWithDevice>
     headless: true,
     profileDir: null,
     exitProcess: () => undefined,
+    downloadsDir,
   });
   const app = await composeApplication(shell, {
     paths,
-    env: { ...process.env, DRELO_USER_DATA: userData, DRELO_BRIDGE_EXTERNAL: '1', DRELO_FOCUS_PREWARM: '0', DRELO_NO_UPDATER: '1' },
+    env: { ...process.env, DRELO_USER_DATA: userData, DRELO_BRIDGE_EXTERNAL: '1', DRELO_FOCUS_PREWARM: options.prewarm ? '1' : '0', DRELO_NO_UPDATER: '1' },
   });
   await shell.run();
+
+  async function mainPage(): Promise<Page> {
+    const page = (await (app.windows.getMainWindow() as ChromiumWindow).getPage())!;
+    await pageReady(page);
+    return page;
+  }
 
   return {
     app,
@@ -61,10 +81,17 @@ export async function startAppWithDevice(prefix: string): Promise<AppWithDevice>
     device,
     runtime,
     address,
+    downloadsDir,
+    mainPage,
+    async prewarmReady() {
+      for (let waited = 0; !app.windows.registry.prewarmFocusReady; waited += 50) {
+        if (waited > 20_000) throw new Error('the pre-warmed focus window never loaded');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
     async openFocusPage(name = 'Sim') {
-      const mainPage = (await (app.windows.getMainWindow() as ChromiumWindow).getPage())!;
-      await pageReady(mainPage);
-      await mainPage.evaluate(
+      const main = await mainPage();
+      await main.evaluate(
         ([id, label]) => (globalThis as unknown as { dreloNative: { openFocusWindow(id: string, name: string): Promise<void> } }).dreloNative.openFocusWindow(id!, label!),
         [address, name],
       );
@@ -82,6 +109,7 @@ export async function startAppWithDevice(prefix: string): Promise<AppWithDevice>
       await device.stop();
       rmSync(userData, { recursive: true, force: true });
       rmSync(keyDir, { recursive: true, force: true });
+      if (!options.downloadsDir) rmSync(downloadsDir, { recursive: true, force: true });
     },
   };
 }

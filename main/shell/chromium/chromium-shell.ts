@@ -24,6 +24,8 @@ import { HandlerTable } from './chromium-ipc.js';
 import { ChromiumWindow, type ChromiumWindowHost } from './chromium-window.js';
 import { FileImage, ModelTray, cancelDialogs, type DialogResponder } from './model-desktop.js';
 import { startPageServer, type PageServer } from './page-server.js';
+import { defaultDownloadsDir, saveContextDownloads } from './page-downloads.js';
+import { logger } from '../../logging/logger.js';
 import { displayMatching } from './window-model.js';
 
 /** The browser profile under the user-data directory: the pages' persisted keys live here. */
@@ -74,6 +76,8 @@ export interface ChromiumShellOptions {
   /** How the process ends after will-quit, or at exit(). */
   exitProcess?: (code: number) => void;
   env?: NodeJS.ProcessEnv;
+  /** Where page downloads are saved; default the user's downloads folder. */
+  downloadsDir?: string;
 }
 
 const DEFAULT_DISPLAYS: ShellDisplay[] = [
@@ -253,6 +257,10 @@ export class ChromiumShell implements DesktopShell {
       this.context = await this.browser.newContext({ viewport: null });
     }
     this.context.on('close', () => this.browserGone());
+    saveContextDownloads(this.context, {
+      downloadsDir: () => this.options.downloadsDir ?? defaultDownloadsDir(this.env),
+      log: logger,
+    });
     if (!this.headless && !this.options.displays && this.initialPages[0]) await this.readScreen(this.initialPages[0]);
     await this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.server.origin }).catch(() => {});
     await this.installBindings(this.context);

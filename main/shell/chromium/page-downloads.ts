@@ -1,0 +1,85 @@
+/**
+ * Page downloads on the Chromium shell. The browser keeps a download among
+ * its temporary files, which go when it closes; the shell saves each one
+ * under its suggested name in the user's downloads folder instead, never
+ * over an existing file.
+ */
+import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, extname, join } from 'node:path';
+import type { BrowserContext, Download, Page } from 'playwright-core';
+import type { LogFacade } from '../../logging/logger.js';
+
+export const FALLBACK_DOWNLOAD_NAME = 'device.png';
+
+// Characters no common file system accepts in a name, and control characters.
+// eslint-disable-next-line no-control-regex
+const REFUSED_CHARACTERS = /[<>:"|?*\u0000-\u001f\u007f]/g;
+const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+const MAX_NAME_LENGTH = 200;
+
+/** A suggested name as a plain file name: no folder parts, no refused characters. */
+export function safeDownloadName(suggested: unknown): string {
+  const text = typeof suggested === 'string' ? suggested : '';
+  const base = text.split(/[\\/]/).pop() ?? '';
+  let name = base.replace(REFUSED_CHARACTERS, '_').replace(/[. ]+$/, '').trim();
+  if (WINDOWS_RESERVED.test(name)) name = `_${name}`;
+  if (name.length > MAX_NAME_LENGTH) {
+    const ext = extname(name).slice(0, 16);
+    name = name.slice(0, MAX_NAME_LENGTH - ext.length) + ext;
+  }
+  return name === '' || /^\.+$/.test(name) || /^_+$/.test(name) ? FALLBACK_DOWNLOAD_NAME : name;
+}
+
+/** The user's downloads folder: XDG's choice on Linux when given, else "Downloads" in the home folder. */
+export function defaultDownloadsDir(env: NodeJS.ProcessEnv = process.env): string {
+  const xdg = env.XDG_DOWNLOAD_DIR;
+  if (process.platform === 'linux' && xdg && xdg.startsWith('/')) return xdg;
+  return join(homedir(), 'Downloads');
+}
+
+/**
+ * Reserves a path for the name in the folder: the name itself, else
+ * "stem (1).ext", "stem (2).ext" …; the empty file made here keeps two
+ * downloads of one name from choosing the same path.
+ */
+export function reserveDownloadPath(dir: string, name: string): string {
+  mkdirSync(dir, { recursive: true });
+  const ext = extname(name);
+  const stem = ext && ext !== name ? name.slice(0, -ext.length) : name;
+  for (let n = 0; n < 10_000; n++) {
+    const candidate = join(dir, n === 0 ? name : `${stem} (${n})${ext}`);
+    try {
+      closeSync(openSync(candidate, 'wx'));
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  throw new Error(`no free file name for ${name}`);
+}
+
+export interface PageDownloadOptions {
+  downloadsDir: () => string;
+  log: Pick<LogFacade, 'info' | 'error'>;
+}
+
+export async function savePageDownload(download: Download, options: PageDownloadOptions): Promise<string | null> {
+  const name = safeDownloadName(download.suggestedFilename());
+  try {
+    const target = reserveDownloadPath(options.downloadsDir(), name);
+    await download.saveAs(target);
+    options.log.info(`download saved ${basename(target)}`);
+    return target;
+  } catch (error) {
+    options.log.error(`download failed ${name}: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}
+
+/** Saves the downloads of every page of the context, present and future. */
+export function saveContextDownloads(context: BrowserContext, options: PageDownloadOptions): void {
+  const watch = (page: Page) => page.on('download', (download) => void savePageDownload(download, options));
+  for (const page of context.pages()) watch(page);
+  context.on('page', watch);
+}
