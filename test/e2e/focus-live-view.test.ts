@@ -87,10 +87,12 @@ describe('focus live view, no pre-warmed window', () => {
     // A page download of a data URL lands in the downloads folder; a second of the same name gets a suffix.
     const download = (name: string) =>
       page.evaluate((n) => {
-        const a = document.createElement('a');
+        type Link = { href: string; download: string; click(): void; remove(): void };
+        const doc = (globalThis as unknown as { document: { createElement(tag: string): Link; body: { appendChild(l: Link): void } } }).document;
+        const a = doc.createElement('a');
         a.href = 'data:image/png;base64,iVBORw0KGgo=';
         a.download = n;
-        document.body.appendChild(a);
+        doc.body.appendChild(a);
         a.click();
         a.remove();
       }, name);
@@ -112,10 +114,10 @@ describe('focus live view, no pre-warmed window', () => {
 
   it('with video off shows "video-off" while its screencast runs without a video port', async () => {
     const main = await world.mainPage();
-    await main.evaluate(() => localStorage.setItem('drelo-screencast-channels', JSON.stringify({ video: false, audio: false, control: true })));
+    await main.evaluate(() => (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem('drelo-screencast-channels', JSON.stringify({ video: false, audio: false, control: true })));
     try {
       const { window: focus, page } = await world.openFocusPage();
-      await page.waitForFunction(() => document.querySelector('[data-testid="focus-status"]')?.getAttribute('data-status') === 'video-off');
+      await page.waitForSelector('[data-testid="focus-status"][data-status="video-off"]', { state: 'attached' });
       const [session] = liveSessions(world);
       expect(session!.params.video).toBe('false');
       expect(session!.ports.video).toBe(0);
@@ -124,7 +126,7 @@ describe('focus live view, no pre-warmed window', () => {
       focus.close();
       await expectReleased(world);
     } finally {
-      await main.evaluate(() => localStorage.removeItem('drelo-screencast-channels'));
+      await main.evaluate(() => (globalThis as unknown as { localStorage: { removeItem(k: string): void } }).localStorage.removeItem('drelo-screencast-channels'));
     }
   });
 });
