@@ -56,7 +56,9 @@ describe('tarvo engine live road against local channels', () => {
     expect(resolved).toEqual({ engineId: 'tarvo-websdk', listed: ['tarvo-websdk', 'community-scrcpy-ws-js'] });
 
     const ready = await waitFor(page, (v) => v.framesRendered > 5 && v.box !== null);
-    expect(ready.calls.slice(0, 2)).toEqual(['ready 360x640', 'first']);
+    // the size comes first; the first drawn frame follows, once, among the device's notices
+    expect(ready.calls[0]).toBe('ready 360x640');
+    expect(ready.calls.filter((c) => c === 'first')).toHaveLength(1);
     expect(ready.size).toEqual({ width: 360, height: 640 });
     await until(() => touch.peers.length === 1);
     const shot = await api<{ litShare: number }>(page, 'sessionScreenshot');

@@ -48,11 +48,19 @@ const session = () => [...runtime.daemon!.screencasts.sessions.values()].at(-1)!
 describe('live road on a simulated device', () => {
   it('draws live frames, delivers input byte for byte, recovers the video channel and releases everything', async () => {
     const { window: focus, page } = await world.openFocusPage();
+    // The focus page opens its own live view on the device: take it down, so the kit alone drives the device.
+    await page.evaluate(() => {
+      const root = (globalThis as unknown as { document: { querySelector(s: string): { __vue_app__?: { unmount(): void } } | null } }).document.querySelector('#app');
+      root?.__vue_app__?.unmount();
+    });
+    await expect.poll(() => runtime.daemon?.screencasts.sessions.size ?? 0).toBe(0);
     await page.addScriptTag({ content: kit });
 
     expect(await kitCall(page, 'open', address)).toMatchObject({ engine: 'tarvo-websdk', listed: ['tarvo-websdk', 'community-scrcpy-ws-js'] });
     const live = await viewUntil(page, (v) => v.framesRendered > 5 && v.box !== null && v.size.width > 0);
-    expect(live.calls.slice(0, 2)).toEqual([`ready ${live.size.width}x${live.size.height}`, 'first']);
+    // the size comes first; the first drawn frame follows, once, among the device's notices
+    expect(live.calls[0]).toBe(`ready ${live.size.width}x${live.size.height}`);
+    expect(live.calls.filter((c) => c === 'first')).toHaveLength(1);
     await expect.poll(() => session().controlSockets.size).toBe(1);
 
     // A touch at the centre of the picture, then the home key.
