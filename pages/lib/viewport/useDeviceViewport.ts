@@ -401,7 +401,9 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
       if (!ticket) throw new Error('kesh session consumer missing');
       markOpenPhase('connection', id);
       httpBaseUrl.value = connection.httpBaseUrl ?? '';
-      applyRuntimeDeviceState(connection.deviceState);
+      // the runtime has just answered: a reply without a state says nothing about the screen
+      if (connection.deviceState && typeof connection.deviceState === 'object') applyRuntimeDeviceState(connection.deviceState);
+      else runtimeAuthorityAvailable = true;
 
       if (options.degradeOnSecure && httpBaseUrl.value) {
         const base = httpBaseUrl.value;
