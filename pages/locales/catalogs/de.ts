@@ -449,7 +449,7 @@ export const de: MessageCatalog = {
     moveNoGroup: 'Noch keine Gruppen – legen Sie unten eine an.',
     createAndMove: 'Erstellen und verschieben',
     moveDone: '{n} Geräte verschoben',
-    needTwo: 'Für die Gruppensteuerung mindestens 2 übertragende Geräte auswählen',
+    needTwo: 'Für die Gruppensteuerung mindestens 2 Geräte mit laufender Übertragung auswählen',
     unsupported: 'Die aktuelle Engine unterstützt keine Gestensynchronisierung in Gruppen',
     masterOpened: 'Steuerfenster geöffnet – Gesten werden mit {n} Geräten synchronisiert',
     masterBanner: 'Steuergerät · Synchronisierung mit {n} Geräten',
