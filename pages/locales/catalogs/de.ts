@@ -407,7 +407,7 @@ export const de: MessageCatalog = {
   },
   connect: {
     title: 'Gerät hinzufügen',
-    descMerged: 'Geräte-IP eingeben und auf „Übernehmen“ klicken, um sie vorzumerken (ohne Angabe gilt Port :5555, mehrere Adressen je eine pro Zeile). Unten lassen sich außerdem Netzbereiche scannen oder automatisch erkannte Geräte empfangen; anschließend die gewünschten Geräte markieren und gemeinsam hinzufügen.',
+    descMerged: 'Geräte-IP eingeben und auf „Übernehmen“ klicken, um sie vorzumerken (ohne Portangabe gilt Port :5555, mehrere Adressen zeilenweise). Unten lassen sich außerdem Netzbereiche scannen oder automatisch erkannte Geräte empfangen; anschließend die gewünschten Geräte markieren und gemeinsam hinzufügen.',
     placeholder: '192.168.1.100:5555\n192.168.1.101:5555',
     action: 'Hinzufügen',
     actionN: 'Hinzufügen ({n})',

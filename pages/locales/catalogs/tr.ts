@@ -449,7 +449,7 @@ export const tr: MessageCatalog = {
     moveNoGroup: 'Henüz grup yok; aşağıdan bir grup oluşturun.',
     createAndMove: 'Oluştur ve taşı',
     moveDone: '{n} cihaz taşındı',
-    needTwo: 'Grup kontrolü için yansıtılan en az 2 cihaz seçilmelidir',
+    needTwo: 'Grup kontrolü için yansıtma yapan en az 2 cihaz seçin',
     unsupported: 'Geçerli motor grup hareketi eşitlemesini desteklemiyor',
     masterOpened: 'Grup ana penceresi açıldı; hareketler {n} cihazla eşitlenecek',
     masterBanner: 'Grup ana cihazı · {n} cihazla eşitleniyor',
