@@ -160,7 +160,10 @@ describe('the main page in Ukrainian, Turkish, German and Hindi', () => {
       expect(shown.drawn).toEqual(shown.texts);
       // Every line lies inside the window; the addresses take two lines.
       const boxes = await page.locator('[data-testid="locale-sample"] p').evaluateAll((lines) =>
-        lines.map((p) => ({ bottom: p.getBoundingClientRect().bottom, lines: Math.round(p.offsetHeight / Number.parseFloat(getComputedStyle(p).lineHeight)) })),
+        lines.map((p) => {
+          const box = p.getBoundingClientRect();
+          return { bottom: box.bottom, lines: Math.round(box.height / Number.parseFloat(getComputedStyle(p).lineHeight)) };
+        }),
       );
       expect(Math.max(...boxes.map((b) => b.bottom))).toBeLessThan(700);
       expect(boxes[Object.keys(ASKS).indexOf('placeholder')]!.lines).toBe(2);
