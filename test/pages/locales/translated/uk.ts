@@ -162,6 +162,7 @@ export const rules: TranslatedCatalogRules = {
     // A count never stands before the noun it counts, so no noun form depends on it.
     nowhere('count before its noun', /(?<!: |\()\{(n|count)\}/, ['focus.master', ...DURATIONS]),
     exactlyIn('text opening with a placeholder', /^\{/, DURATIONS),
+    occursTimes('text ending with a placeholder', /\}$/, 33, 33),
     exactlyIn('наприклад for e.g.', /наприклад/, WITH_EXAMPLE),
     nowhere('please', /Будь ласка|будь ласка/),
     nowhere('Russian letters', /[ёЁъЪыЫэЭ]/),
