@@ -1,0 +1,223 @@
+import type { TranslatedCatalogRules } from './rules-shape.js';
+import {
+  contains,
+  endsLikeEnglish,
+  exactlyIn,
+  formats,
+  latinWordsOnly,
+  namesControls,
+  nowhere,
+  occursTimes,
+} from './support/text-checks.js';
+
+const EXAMPLES = ['com.example.app', 'getprop ro.build.version.release', '192.168.1.0/24', 'apk / apks / apkm / xapk'];
+
+const STRAIGHT_QUOTING = [
+  'devicePower.rebootConfirm', 'devicePower.shutdownConfirm', 'group.removeConfirm', 'empty.bridgeDown.desc',
+  'focus.screenOffDesc', 'connect.descMerged', 'connect.scanHint', 'shareGuide.step3', 'shareGuide.fallbackNote',
+  'shareGuide.stateNotEnabled', 'shareGuide.step2', 'empty.noDevices.usbDesc',
+];
+
+const PARENTHESISED = [
+  'connect.actionN', 'batchInstall.titleInstall', 'batchInstall.titleUpload', 'exec.timeoutSeconds', 'focus.hdConnecting',
+  'uninstall.desc', 'settings.focusFpsHint', 'empty.noDevices.usbNoAdb', 'connect.descMerged',
+];
+
+const EM_DASHED = ['empty.connecting.desc', 'group.moveNoGroup', 'group.masterOpened', 'focus.secureDesc', 'shareGuide.fallbackNote'];
+
+/** The verb comes last, so these open with their value (the quoted name, for the two power confirmations). */
+const OPENING_WITH_VALUE = [
+  'update.downloadSize', 'update.durationSeconds', 'update.durationMinutes', 'update.durationMinutesSeconds',
+  'update.durationHours', 'update.durationHoursMinutes', 'card.copied', 'devicePower.rebootConfirm',
+  'devicePower.shutdownConfirm', 'exec.offlineExcluded', 'aggregate.count', 'connect.batchResult', 'scan.scanningSubnet',
+  'scan.found', 'group.moveDone', 'group.selected', 'shareGuide.stepLaunchOnly', 'shareGuide.launch', 'pair.found',
+];
+
+const LONG_I_DEBUGGING = [
+  'deviceInfo.connWireless', 'empty.noDevices.pairTitle', 'pair.guide', 'pair.addrLabel', 'pair.failNoDevice',
+  'pair.stUsbDebug', 'pair.stWireless',
+];
+
+const WITH_LAN = [
+  'usbLan.menu', 'usbLan.connecting', 'usbLan.alreadyOnWall', 'usbLan.success', 'usbLan.failed',
+  'empty.noDevices.usbNoAdb', 'empty.noDevices.lanTitle', 'scan.scanning',
+];
+
+const WITH_IP = [
+  'nav.searchPlaceholder', 'usbLan.noIp', 'deviceInfo.ip', 'empty.noDevices.lanDesc', 'connect.descMerged',
+  'exec.tplIpAddress', 'copyInfo.fieldIp',
+];
+
+const PAIR_ENTRY = 'पेयरिंग कोड से डिवाइस पेयर करें';
+
+export const rules: TranslatedCatalogRules = {
+  code: 'hi',
+  equalToEn: ['connect.placeholder'],
+  quoted: {
+    'app.subtitle': 'स्क्रीन कास्ट · ग्रुप कंट्रोल',
+    ...formats([
+      'नया वर्ज़न {percent}% डाउनलोड हो रहा है', '{transferred} / {total} डाउनलोड हुआ', 'स्पीड {speed}/s', 'लगभग {time} बाकी',
+      '{count} सेकंड', '{count} मिनट', '{minutes} मिनट {seconds} सेकंड', '{count} घंटे', '{hours} घंटे {minutes} मिनट',
+      'मास्टर · {n}', '{n} डिवाइस', '{n} चुने गए', 'इंस्टॉल हो रहा है {done}/{total}', 'इंस्टॉल हुआ {ok}/{total}',
+      'जोड़ें ({n})', '{ok} कनेक्ट हुए, {fail} विफल',
+    ]),
+    'pair.guide': `फ़ोन पर सेटिंग > डेवलपर विकल्प > वायरलेस डीबगिंग > ${PAIR_ENTRY} खोलें`,
+    'pair.stPairCode': PAIR_ENTRY,
+    'pair.stSettings': 'सेटिंग',
+    'pair.stAndroidVersion': 'Android वर्शन',
+    'pair.stAddrLabel': 'आईपी पता और पोर्ट',
+    'pair.stDevOptions': 'डेवलपर विकल्प',
+    'pair.stUsbDebug': 'USB डीबगिंग',
+    'pair.stWireless': 'वायरलेस डीबगिंग',
+    'pair.tapSeven': '7 बार टैप करें',
+    'pair.found': '{addr} मिल गया',
+    'deviceInfo.connWireless': 'वायरलेस डीबगिंग',
+    'deviceInfo.connLan': 'लोकल नेटवर्क',
+    'scan.lan': 'लोकल नेटवर्क',
+    'deviceInfo.connUsb': 'USB कनेक्शन',
+    'deviceInfo.android': 'Android वर्ज़न',
+    'copyInfo.fieldAndroid': 'Android वर्ज़न',
+    'deviceInfo.serverVer': 'डिवाइस सर्वर',
+    'nav.statusFilter': 'स्थिति',
+    'nav.groups': 'ग्रुप',
+    'nav.defaultGroup': 'डिफ़ॉल्ट ग्रुप',
+    'nav.statusSecure': 'कास्ट नहीं',
+    'nav.searchPlaceholder': 'मॉडल / IP खोजें',
+    'nav.settings': 'सेटिंग्स',
+    'titlebar.maximize': 'मैक्सिमाइज़ / रीस्टोर',
+    'empty.noDevices.lanAction': 'डिवाइस स्कैन / कनेक्ट करें',
+    'card.online': 'ऑनलाइन',
+    'card.offline': 'ऑफ़लाइन',
+    'card.copied': '{text} कॉपी किया',
+    'card.secure': 'सिस्टम सुरक्षा के कारण प्रतिबंधित',
+    'card.remove': 'डिवाइस वॉल से हटाएँ',
+    'card.focusOpen': 'फ़ोकस विंडो खुली है',
+    'terminal.title': 'टर्मिनल',
+    'rename.confirm': 'ठीक है',
+    'rename.origin': 'मूल नाम {name}',
+    'batchInstall.total': 'कुल',
+    'batchInstall.oneClickUpload': 'अपलोड',
+    'connect.groupManual': 'मैन्युअल',
+    'connect.action': 'जोड़ें',
+    'connect.doScan': 'स्कैन',
+    'scan.found': '{n} डिवाइस मिले',
+    'scan.autoDiscovery': 'ऑटो-डिस्कवरी',
+    'status.ready': 'कास्ट सेवा चल रही है',
+    'settings.bridge': 'कास्ट सेवा',
+    'settings.engine': 'इंजन',
+    'settings.bundledKesh': 'इंजन वर्ज़न',
+    'settings.focusStyle': 'फ़ोकस विंडो',
+    'settings.focusFpsDevice': 'डिवाइस के अनुसार',
+    'settings.channelVideo': 'वीडियो',
+    'settings.channelAudio': 'ऑडियो',
+    'settings.channelControl': 'कंट्रोल',
+    'settings.exportLog': 'लॉग एक्सपोर्ट करें',
+    'settings.shareLog': 'लॉग शेयर करें',
+    'settings.updateHint': 'मौजूदा वर्ज़न v{version}',
+    'toolbar.groupControl': 'ग्रुप कंट्रोल',
+    'toolbar.batchOps': 'बैच',
+    'toolbar.install': 'APK इंस्टॉल करें',
+    'toolbar.push': 'फ़ाइल भेजें',
+    'toolbar.exec': 'कमांड चलाएँ',
+    'group.guideMaster': 'मास्टर',
+    'group.guideDismiss': 'फिर न दिखाएँ',
+    'aggregate.title': 'मल्टी-व्यू',
+    'aggregate.openGroup': 'मल्टी-व्यू खोलें',
+    'bridge.retry': 'फिर कोशिश करें',
+    'focus.wakeScreen': 'स्क्रीन चालू करें',
+    'focus.hdConnecting': 'कनेक्ट हो रहा है (HD)',
+    'exec.timeoutSeconds': 'टाइमआउट (सेकंड)',
+    'exec.enterCommand': 'कमांड डालें',
+    'exec.tplOpenSettings': 'सेटिंग्स खोलें',
+    'exec.tplSystemVersion': 'OS वर्ज़न',
+    'update.latest': 'आपके पास सबसे नया वर्ज़न है',
+    'update.currentVersion': 'मौजूदा वर्ज़न: {version}',
+    'update.latestVersion': 'नवीनतम वर्ज़न: {version}',
+    'shareGuide.dismiss': 'फिर न दिखाएँ',
+    'shareGuide.stepLaunchOnly': '{name} को एक बार खोलें',
+    'shareGuide.launch': '{name} खोलें',
+    'shareGuide.openSettings': 'सिस्टम सेटिंग्स खोलें',
+    'shareGuide.miniSettings': 'सिस्टम सेटिंग्स',
+    'shareGuide.miniExtHeader': 'एक्सटेंशन',
+    'shareGuide.miniShare': 'शेयरिंग',
+    'shareGuide.miniNotes': 'नोट्स',
+    'shareGuide.miniFreeform': 'फ़्रीफ़ॉर्म',
+    'shareGuide.miniMail': 'मेल',
+  },
+  keyOrder: 'en',
+  noHan: true,
+  extraChecks: [
+    contains({
+      'empty.noDevices.usbDesc': ['डेवलपर विकल्प → USB डिबगिंग', '"अनुमति दें"'],
+      'shareGuide.step2': ['सिस्टम सेटिंग्स > Login Items & Extensions', '"शेयरिंग"'],
+      'pair.manualAddr': ['आईपी पता और पोर्ट', `“${PAIR_ENTRY}”`],
+      'pair.notFoundHint': `“${PAIR_ENTRY}”`,
+      'pair.stWirelessSub': ['वाई-फ़ाई', 'डीबग मोड'],
+      'pair.stCodeLabel': 'वाई-फ़ाई',
+      'pair.stPairCodeSub': 'छह अंकों के कोड',
+      'pair.failNoDevice': '60 सेकंड',
+      'group.needTwo': 'कम से कम 2',
+      'empty.noDevices.desc': 'तीन तरीके',
+      'connect.descMerged': ' :5555',
+      'batchInstall.supportInstall': 'फ़ॉर्मैट: apk / apks / apkm / xapk',
+      'focus.textPlaceholderGroup': 'ग्रुप: ',
+      'uninstall.desc': '(जैसे com.example.app)',
+      'settings.focusFpsHint': ['(सिंगल और मल्टी)', 'डिवाइस के अनुसार = कोई सीमा नहीं'],
+      'settings.focusStyleDesc': ['मिनिमल', 'इमर्सिव', 'इन्फो'],
+      'settings.channelsHint': ['वीडियो बंद करें', 'कंट्रोल बंद करें', 'ऑडियो/कंट्रोल'],
+      'settings.fpsHint': 'कनेक्ट/रीकनेक्ट',
+      'batchInstall.noFile': 'इंस्टॉल/अपलोड',
+      'scan.subnetPlaceholder': 'Enter दबाएँ',
+      'focus.videoOffDesc': 'सेटिंग्स में',
+      'shareGuide.stateNotEnabled': 'सिस्टम सेटिंग्स में',
+      'shareGuide.lead': 'Mac',
+      'devicePower.rebootConfirm': '"{name}" को',
+      'deviceDelete.confirm': 'क्या ',
+    }),
+    namesControls('"', '"', [
+      ['empty.bridgeDown.desc', 'bridge.retry'],
+      ['focus.screenOffDesc', 'focus.wakeScreen'],
+      ['connect.descMerged', 'connect.action'],
+      ['connect.scanHint', 'connect.doScan'],
+      ['shareGuide.step3', 'settings.shareLog'],
+      ['shareGuide.fallbackNote', 'settings.exportLog'],
+      ['shareGuide.stateNotEnabled', 'shareGuide.miniShare'],
+      ['shareGuide.step2', 'shareGuide.miniShare'],
+    ]),
+    // Sentences end with the danda where the English ones end with a full stop; "." only inside example values.
+    occursTimes('danda', /।/, 92, 52),
+    endsLikeEnglish('।'),
+    nowhere('space before the danda', / ।/),
+    (texts) =>
+      texts
+        .filter(([path, text]) => path !== 'connect.placeholder' && EXAMPLES.reduce((rest, ex) => rest.split(ex).join(''), text).includes('.'))
+        .map(([path]) => `${path}: a Latin full stop outside an example value`),
+    exactlyIn('semicolon', /;/, [
+      'devicePower.shutdownConfirm', 'devicePower.offline', 'devicePower.failUnreachable', 'empty.noDevices.desc',
+      'exec.offlineExcluded', 'exec.allOffline', 'aggregate.capped', 'connect.descMerged', 'connect.scanHint',
+      'settings.fpsHint', 'settings.focusFpsHint', 'settings.focusBitrateHint', 'pair.failCode', 'pair.failClosed',
+    ]),
+    exactlyIn('question mark', /\?/, ['deviceDelete.confirm', 'group.removeConfirm', 'settings.resetDesc', 'shareGuide.fallbackNote']),
+    nowhere('exclamation mark', /!/),
+    // Straight double quotes around names, typographic ones around the phone's dialog only.
+    exactlyIn('straight double quote', /"/, STRAIGHT_QUOTING),
+    nowhere('unpaired straight quote', /^[^"]*"[^"]*("[^"]*"[^"]*)*$/),
+    exactlyIn('typographic quotes', /[“”]/, ['pair.manualAddr', 'pair.notFoundHint']),
+    nowhere('other quotation marks', /[«»„‘’']/),
+    exactlyIn('parentheses', /\(/, PARENTHESISED),
+    exactlyIn('em dash', / — /, EM_DASHED),
+    nowhere('unspaced em dash or en dash', /\S—|—\S|–/),
+    exactlyIn('text opening with a value', /^"?\{/, OPENING_WITH_VALUE),
+    nowhere('a word for please', /कृपया/),
+    exactlyIn('डीबगिंग', /डीबगिंग/, LONG_I_DEBUGGING),
+    exactlyIn('डिबगिंग', /डिबगिंग/, ['empty.noDevices.usbDesc', 'empty.noDevices.usbAction', 'scan.empty']),
+    nowhere('loanword without its nukta', /वर्जन|साइज(?!़)|रिलीज(?!़)|फाइल|फोन|डिफॉल्ट|ऑफलाइन/),
+    exactlyIn('LAN', /LAN/, WITH_LAN),
+    exactlyIn('IP', /(?<![A-Z])IP(?![A-Z])/, WITH_IP),
+    latinWordsOnly(
+      ['IP', 'LAN', 'USB', 'Android', 'CPU', 'FPS', 'HD', 'ID', 'JSON', 'Mac', 'adb', 'APK', 'OS', 'PC', 'QR', 'Enter', 'zip',
+        'Login', 'Items', 'Extensions', 's', 'v'],
+      EXAMPLES,
+    ),
+  ],
+};
