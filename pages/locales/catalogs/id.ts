@@ -90,7 +90,7 @@ export const id: MessageCatalog = {
   },
   toolbar: {
     selectAll: 'Semua',
-    invert: 'Balikkan',
+    invert: 'Balikkan pilihan',
     selectedN: 'terpilih',
     clear: 'Batalkan pilihan',
     home: 'Beranda',

@@ -177,6 +177,8 @@ export const rules: TranslatedCatalogRules = {
     // An affix joins an English word in lower case with a hyphen.
     nowhere(/(?<!\p{L})(?:[Ii]|[Mm]ag|[Nn]a|[Nn]aka|[Pp]ag|ma)-[A-Z]/u, 'affix before a capitalised word'),
     nowhere(/\bdevices\b/u, 'English plural after a count'),
+    // A placeholder is set off from words by a space; only marks touch it.
+    nowhere(/[\p{L}]\{|\}[\p{L}]/u, 'letter joined to a placeholder', ['settings.updateHint']),
     counted(/[0-9]/u, 46),
   ],
 };

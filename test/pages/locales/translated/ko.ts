@@ -144,6 +144,14 @@ export const rules: TranslatedCatalogRules = {
       'pair.failCode', 'pair.failClosed', 'pair.notFoundHint',
     ]),
     onlyIn('?', ['group.removeConfirm', 'settings.resetDesc', 'shareGuide.fallbackNote']),
+    // A parenthesis that ends a label, title or placeholder follows a space; inside a sentence it follows the word.
+    onlyIn(/ \(/u, [
+      'uninstall.placeholder', 'exec.commandPlaceholder', 'scan.subnetPlaceholder', 'batchInstall.titleInstall',
+      'batchInstall.titleUpload', 'connect.actionN',
+    ]),
+    nowhere(/\( | \)/u, 'space inside parentheses'),
+    // The double object particle follows a filled value directly, except in pair.found.
+    onlyIn(/ 을\(를\)/u, ['pair.found']),
     // A placeholder or Latin word never follows a Hangul letter directly.
     nowhere(/\p{Script=Hangul}[A-Za-z0-9{]/u, 'Latin word or placeholder right after Hangul'),
     counted(/(?<![가-힣])(?:\{[a-z]+\}|\d+)대/u, undefined, 20),
