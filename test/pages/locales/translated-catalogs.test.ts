@@ -62,6 +62,14 @@ function menuPathFaults(path: string, text: string, separator: MenuPathSeparator
   return faults;
 }
 
+/** Texts whose placeholders stand in another order than in en's text of the same key. */
+function placeholderOrderFaults(texts: ReadonlyArray<readonly [string, string]>): string[] {
+  const order = (text: string) => [...text.matchAll(/\{([a-z]+)\}/g)].map((m) => m[1]).join(' ');
+  return texts
+    .filter(([path, text]) => order(text) !== order(catalogText(en, path) ?? ''))
+    .map(([path]) => `${path}: placeholders not in en's order`);
+}
+
 /** Faults of the catalog's source file against the layout every translated catalog has. */
 function layoutFaults(code: string): string[] {
   const source = catalogSources[`../../../pages/locales/catalogs/${code}.ts`];
@@ -130,6 +138,7 @@ describe.runIf(allRules.length > 0)('translated catalogs hold their own rules', 
       faults.push(...menuPathFaults(path, catalogText(catalog, path) ?? '', separator as MenuPathSeparator));
     }
     if (rules.sourceLayout === true) faults.push(...layoutFaults(code));
+    if (rules.placeholderOrderAsEn === true) faults.push(...placeholderOrderFaults(texts));
 
     for (const check of rules.extraChecks ?? []) faults.push(...check(texts));
     expect(faults).toEqual([]);

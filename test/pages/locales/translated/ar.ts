@@ -16,6 +16,7 @@ export const rules: TranslatedCatalogRules = {
   ],
   menuPaths: { 'pair.guide': 'ثم', 'shareGuide.step2': '>', 'empty.noDevices.usbDesc': '←' },
   sourceLayout: true,
+  placeholderOrderAsEn: true,
   quoted: {
     'app.subtitle': 'بث الشاشة · التحكم الجماعي',
     'update.downloading': 'جارٍ تنزيل الإصدار الجديد {percent}%',

@@ -26,6 +26,7 @@ export const rules: TranslatedCatalogRules = {
   ],
   menuPaths: { 'pair.guide': '>', 'shareGuide.step2': '>', 'empty.noDevices.usbDesc': '→' },
   sourceLayout: true,
+  placeholderOrderAsEn: true,
   quoted: {
     'app.subtitle': 'Pag-cast · Group control',
     'update.downloading': 'Dina-download ang bagong bersyon {percent}%',

@@ -15,6 +15,7 @@ export const rules: TranslatedCatalogRules = {
   quotationMarks: [{ open: '“', close: '”', texts: 9 }],
   menuPaths: { 'pair.guide': '>', 'shareGuide.step2': '>', 'empty.noDevices.usbDesc': '→' },
   sourceLayout: true,
+  placeholderOrderAsEn: true,
   quoted: {
     'app.subtitle': 'Mirroring · Kontrol grup',
     'update.downloading': 'Mengunduh versi baru {percent}%',

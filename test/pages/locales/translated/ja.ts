@@ -11,6 +11,7 @@ export const rules: TranslatedCatalogRules = {
   quotationMarks: [{ open: '「', close: '」', texts: 15 }],
   menuPaths: { 'pair.guide': '→', 'shareGuide.step2': null, 'empty.noDevices.usbDesc': '→' },
   sourceLayout: true,
+  placeholderOrderAsEn: true,
   quoted: {
     'app.subtitle': 'キャスト · 一括操作',
     'update.downloading': '新しいバージョンをダウンロード中 {percent}%',

@@ -13,6 +13,7 @@ export const rules: TranslatedCatalogRules = {
   ],
   menuPaths: { 'pair.guide': '→', 'shareGuide.step2': null, 'empty.noDevices.usbDesc': '→' },
   sourceLayout: true,
+  placeholderOrderAsEn: true,
   quoted: {
     'app.subtitle': '화면 미러링 · 일괄 제어',
     'update.downloading': '새 버전 다운로드 중 {percent}%',

@@ -31,6 +31,8 @@ export interface TranslatedCatalogRules {
   readonly menuPaths?: Readonly<Partial<Record<MenuPathKey, MenuPathSeparator>>>;
   /** The source file keeps the product-name copy (en only) first, then the record named by the code. */
   readonly sourceLayout?: boolean;
+  /** A text with two or more placeholders keeps them in en's order. */
+  readonly placeholderOrderAsEn?: boolean;
 }
 
 /** One kind of quotation marks and the texts that use it. */
