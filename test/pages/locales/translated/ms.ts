@@ -57,7 +57,8 @@ export const rules: TranslatedCatalogRules = {
     // Menu paths as en writes them; "&" only where the Mac's and the phone's own labels have it.
     charOnlyIn('>', { 'shareGuide.step2': 1, 'pair.guide': 3 }),
     charOnlyIn('&', { 'shareGuide.step2': 1, 'pair.stAddrLabel': 1 }),
-    noneOf('|@$'),
+    // Names stand in “ ”, never in straight quotes.
+    noneOf('|@$"«»'),
     percentOnlyAfterValue,
     lettersInScript('Latin'),
   ],

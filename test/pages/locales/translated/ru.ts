@@ -30,7 +30,8 @@ export const rules: TranslatedCatalogRules = {
     placeholdersInEnOrder,
     compoundFormsIntact,
     keepsLiterals(KEPT_LITERALS),
-    noneOf('|@'),
+    // Names stand in «ёлочки», nowhere in straight or English quotes.
+    noneOf('|@"“”'),
     percentOnlyAfterValue,
     // Latin letters only for the product, the samples and technical words; the rest is Cyrillic.
     lettersInScript('Cyrillic', true),

@@ -49,7 +49,8 @@ export const rules: TranslatedCatalogRules = {
     keepsLatinTerms(['HD', 'IP', 'LAN', 'USB', 'Android', 'CPU', 'FPS', 'JSON', 'Mac', 'Wi-Fi', 'adb', 'APK', 'QR', 'Home']),
     // Menu paths: one step in the Mac's settings, three on the phone; "&" becomes a word.
     charOnlyIn('>', { 'shareGuide.step2': 1, 'pair.guide': 3 }),
-    noneOf('|@$&'),
+    // Names stand in “ ”, never in straight quotes.
+    noneOf('|@$&"«»'),
     percentOnlyAfterValue,
     lettersInScript('Thai', true),
     spacing,

@@ -41,7 +41,8 @@ export const rules: TranslatedCatalogRules = {
     placeholdersInEnOrder,
     compoundFormsIntact,
     keepsLiterals(KEPT_LITERALS),
-    noneOf('|@'),
+    // Names stand in “ ”, never in straight quotes.
+    noneOf('|@"«»'),
     percentOnlyAfterValue,
     namesControls([
       ['empty.bridgeDown.desc', ['bridge.retry']],
