@@ -1,0 +1,49 @@
+import {
+  compoundFormsIntact,
+  ellipsisRule,
+  KEPT_LITERALS,
+  keepsLiterals,
+  lettersInScript,
+  localeRow,
+  namesControls,
+  noneOf,
+  percentOnlyAfterValue,
+  placeholdersInEnOrder,
+  SAMPLE_ADDRESSES,
+} from '../translated-checks.js';
+import type { TranslatedCatalogRules } from './rules-shape.js';
+
+export const rules: TranslatedCatalogRules = {
+  code: 'ru',
+  equalToEn: ['deviceInfo.connUsb', 'shareGuide.miniFreeform', 'connect.placeholder'],
+  quoted: {
+    'app.name': 'Drelo Revo',
+    'deviceInfo.connUsb': 'USB',
+    'shareGuide.miniFreeform': 'Freeform',
+    'connect.placeholder': SAMPLE_ADDRESSES,
+  },
+  keyOrder: 'en',
+  noHan: true,
+  extraChecks: [
+    localeRow({ code: 'ru', nativeName: 'Русский', badge: 'RU', dir: 'ltr', intlTag: 'ru-RU' }, 3, ['ru', 'ru-RU', ' RU_ru ']),
+    ellipsisRule,
+    placeholdersInEnOrder,
+    compoundFormsIntact,
+    keepsLiterals(KEPT_LITERALS),
+    // Names stand in «ёлочки», nowhere in straight or English quotes.
+    noneOf('|@"“”'),
+    percentOnlyAfterValue,
+    // Latin letters only for the product, the samples and technical words; the rest is Cyrillic.
+    lettersInScript('Cyrillic', true),
+    namesControls([
+      ['empty.bridgeDown.desc', ['bridge.retry']],
+      ['focus.screenOffDesc', ['focus.wakeScreen']],
+      ['connect.descMerged', ['connect.action']],
+      ['connect.scanHint', ['connect.doScan']],
+      ['settings.focusFpsHint', ['settings.focusFpsDevice']],
+      ['shareGuide.step3', ['settings.shareLog']],
+      ['shareGuide.step2', ['shareGuide.miniSettings', 'shareGuide.miniShare']],
+      ['shareGuide.stateNotEnabled', ['shareGuide.miniShare']],
+    ]),
+  ],
+};

@@ -1,0 +1,58 @@
+import {
+  charOnlyIn,
+  compoundFormsIntact,
+  ellipsisRule,
+  KEPT_LITERALS,
+  keepsLatinTerms,
+  keepsLiterals,
+  lettersInScript,
+  localeRow,
+  noneOf,
+  percentOnlyAfterValue,
+  SAMPLE_ADDRESSES,
+  type Texts,
+} from '../translated-checks.js';
+import type { TranslatedCatalogRules } from './rules-shape.js';
+
+/** Thai spaces phrases, not words: this many of the 512 texts hold no space at all. */
+const TEXTS_WITHOUT_SPACE = 357;
+
+const spacing = (texts: Texts): string[] => {
+  const without = texts.filter(([path, text]) => path !== 'app.name' && !text.includes(' ')).length;
+  return without === TEXTS_WITHOUT_SPACE ? [] : [`${without} texts without a space instead of ${TEXTS_WITHOUT_SPACE}`];
+};
+
+export const rules: TranslatedCatalogRules = {
+  code: 'th',
+  equalToEn: ['deviceInfo.connLan', 'deviceInfo.connUsb', 'scan.lan', 'shareGuide.miniFreeform', 'connect.placeholder'],
+  quoted: {
+    'app.name': 'Drelo Revo',
+    'deviceInfo.connLan': 'LAN',
+    'deviceInfo.connUsb': 'USB',
+    'scan.lan': 'LAN',
+    'shareGuide.miniFreeform': 'Freeform',
+    'connect.placeholder': SAMPLE_ADDRESSES,
+  },
+  keyOrder: 'en',
+  noHan: true,
+  extraChecks: [
+    localeRow({ code: 'th', nativeName: 'ไทย', badge: 'TH', dir: 'ltr', intlTag: 'th-TH' }, 5, ['th', 'th-TH', 'TH', 'th_TH', 'TH_th'], [['tha', 'zh']]),
+    ellipsisRule,
+    compoundFormsIntact,
+    keepsLiterals([
+      ...KEPT_LITERALS,
+      ['exec.commandPlaceholder', 'getprop ro.build.version.release'],
+      ['scan.subnetPlaceholder', 'Enter'],
+      ['batchInstall.supportInstall', 'apk / apks / apkm / xapk'],
+      ['settings.exportLogHint', 'zip'],
+    ]),
+    keepsLatinTerms(['HD', 'IP', 'LAN', 'USB', 'Android', 'CPU', 'FPS', 'JSON', 'Mac', 'Wi-Fi', 'adb', 'APK', 'QR', 'Home']),
+    // Menu paths: one step in the Mac's settings, three on the phone; "&" becomes a word.
+    charOnlyIn('>', { 'shareGuide.step2': 1, 'pair.guide': 3 }),
+    // Names stand in “ ”, never in straight quotes.
+    noneOf('|@$&"«»'),
+    percentOnlyAfterValue,
+    lettersInScript('Thai', true),
+    spacing,
+  ],
+};

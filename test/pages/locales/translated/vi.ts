@@ -1,0 +1,61 @@
+import {
+  compoundFormsIntact,
+  ellipsisRule,
+  KEPT_LITERALS,
+  keepsLiterals,
+  localeRow,
+  namesControls,
+  noneOf,
+  percentOnlyAfterValue,
+  placeholdersInEnOrder,
+  SAMPLE_ADDRESSES,
+} from '../translated-checks.js';
+import type { TranslatedCatalogRules } from './rules-shape.js';
+
+export const rules: TranslatedCatalogRules = {
+  code: 'vi',
+  equalToEn: [
+    'deviceInfo.connLan',
+    'deviceInfo.connUsb',
+    'scan.lan',
+    'settings.channelVideo',
+    'shareGuide.miniFreeform',
+    'shareGuide.miniMail',
+    'connect.placeholder',
+  ],
+  quoted: {
+    'app.name': 'Drelo Revo',
+    'deviceInfo.connLan': 'LAN',
+    'deviceInfo.connUsb': 'USB',
+    'scan.lan': 'LAN',
+    'settings.channelVideo': 'Video',
+    'shareGuide.miniFreeform': 'Freeform',
+    'shareGuide.miniMail': 'Mail',
+    'connect.placeholder': SAMPLE_ADDRESSES,
+  },
+  keyOrder: 'en',
+  noHan: true,
+  extraChecks: [
+    localeRow({ code: 'vi', nativeName: 'Tiếng Việt', badge: 'VI', dir: 'ltr', intlTag: 'vi-VN' }, 4, ['vi', 'vi-VN', 'VI_vn']),
+    ellipsisRule,
+    placeholdersInEnOrder,
+    compoundFormsIntact,
+    keepsLiterals(KEPT_LITERALS),
+    // Names stand in “ ”, never in straight quotes.
+    noneOf('|@"«»'),
+    percentOnlyAfterValue,
+    namesControls([
+      ['empty.bridgeDown.desc', ['bridge.retry']],
+      ['focus.screenOffDesc', ['focus.wakeScreen']],
+      ['connect.descMerged', ['connect.action']],
+      ['connect.scanHint', ['connect.doScan']],
+      ['settings.focusFpsHint', ['settings.focusFpsDevice']],
+      ['shareGuide.step3', ['settings.shareLog']],
+      ['shareGuide.fallbackNote', ['settings.exportLog']],
+      ['shareGuide.step2', ['shareGuide.miniSettings', 'shareGuide.miniShare']],
+      ['shareGuide.stateNotEnabled', ['shareGuide.miniSettings', 'shareGuide.miniShare']],
+      ['pair.manualAddr', ['pair.stPairCode']],
+      ['pair.notFoundHint', ['pair.stPairCode']],
+    ]),
+  ],
+};
