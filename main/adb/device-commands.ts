@@ -80,7 +80,18 @@ export function shellTimeoutMs(value: unknown): number {
 }
 
 const runEnded = (_output: string, runError: Error | undefined): boolean => !runError;
-const saysSuccess = (output: string): boolean => output.toLowerCase().includes('success');
+/**
+ * Whether adb's own result line reports success: the package manager's final
+ * status is the line "Success"; "Failure [...]" and "adb: failed to install"
+ * are failures. Any other text (the APK's path, a package name) is not read,
+ * so a path holding "success" never turns a failure into one.
+ */
+export function adbReportsSuccess(output: string): boolean {
+  const lines = output.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
+  if (lines.some((line) => /^failure\b/i.test(line) || /^adb: failed to (install|uninstall)/i.test(line))) return false;
+  return lines.length > 0 && /^success$/i.test(lines[lines.length - 1]!);
+}
+const saysSuccess = adbReportsSuccess;
 
 export function createDeviceCommands(deps: DeviceCommandDeps = {}): DeviceCommands {
   const findAdb = deps.findAdb ?? detectSystemAdbPath;

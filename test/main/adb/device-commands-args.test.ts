@@ -170,6 +170,14 @@ describe('what decides success', () => {
     ['install', 'Performing Streamed Install\nSuccess\n', 1, { ok: true }],
     ['install', 'Failure [INSTALL_FAILED_OLDER_SDK]\n', 0, { ok: false, error: 'Failure [INSTALL_FAILED_OLDER_SDK]' }],
     ['uninstall', 'success', 1, { ok: true }],
+    [
+      'install',
+      'Performing Streamed Install\nadb: failed to install /home/u/success.apk: Failure [INSTALL_FAILED_INVALID_APK]\n',
+      1,
+      { ok: false, error: 'Performing Streamed Install\nadb: failed to install /home/u/success.apk: Failure [INSTALL_FAILED_INVALID_APK]' },
+    ],
+    ['install', 'adb: failed to stat /home/u/success.apk: No such file or directory\n', 1, { ok: false, error: 'adb: failed to stat /home/u/success.apk: No such file or directory' }],
+    ['uninstall', 'Failure [DELETE_FAILED_INTERNAL_ERROR] com.success.app\n', 1, { ok: false, error: 'Failure [DELETE_FAILED_INTERNAL_ERROR] com.success.app' }],
     ['push', '', 1, { ok: false, error: 'adb exited with code 1' }],
     ['push', 'x: 1 file pushed\n', 0, { ok: true }],
   ] as const)('%s with output %j and exit %i', async (member, stdout, code, answer) => {
