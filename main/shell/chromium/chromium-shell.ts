@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -25,6 +24,7 @@ import { ChromiumWindow, type ChromiumWindowHost } from './chromium-window.js';
 import { FileImage, ModelTray, cancelDialogs, type DialogResponder } from './model-desktop.js';
 import { startPageServer, type PageServer } from './page-server.js';
 import { displayMatching } from './window-model.js';
+import { openUrlInSystemBrowser } from '../url-opener.js';
 
 /** The browser profile under the user-data directory: the pages' persisted keys live here. */
 export const PROFILE_DIR = 'chromium-profile';
@@ -68,7 +68,7 @@ export interface ChromiumShellOptions {
   executablePath?: string;
   displays?: ShellDisplay[];
   dialogResponder?: DialogResponder;
-  /** How links reach the system browser; default xdg-open / open / start. */
+  /** How links reach the system browser; default the platform's own URL opener. */
   openExternal?: (url: string) => void;
   locale?: string;
   /** How the process ends after will-quit, or at exit(). */
@@ -79,22 +79,6 @@ export interface ChromiumShellOptions {
 const DEFAULT_DISPLAYS: ShellDisplay[] = [
   { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
 ];
-
-function systemOpen(url: string): void {
-  const [cmd, args] =
-    process.platform === 'darwin'
-      ? ['open', [url]]
-      : process.platform === 'win32'
-        ? ['cmd', ['/c', 'start', '', url]]
-        : ['xdg-open', [url]];
-  try {
-    const child = spawn(cmd, args as string[], { detached: true, stdio: 'ignore' });
-    child.on('error', () => {});
-    child.unref();
-  } catch {
-    // no browser launcher: nothing to report to the page
-  }
-}
 
 function appDataDir(env: NodeJS.ProcessEnv): string {
   if (process.platform === 'win32') return env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
@@ -475,7 +459,7 @@ export class ChromiumShell implements DesktopShell {
 
   async openExternal(url: string): Promise<void> {
     this.openedLinks.push(url);
-    (this.options.openExternal ?? systemOpen)(url);
+    (this.options.openExternal ?? openUrlInSystemBrowser)(url);
   }
 
   readClipboardText(): string {
