@@ -75,8 +75,7 @@ describe('device commands through the real adb', () => {
     sim.device.faults.refuseInstall = 'INSTALL_FAILED_INSUFFICIENT_STORAGE';
     try {
       const result = await commands.install(serial, successPath);
-      expect(result.ok).toBe(false);
-      expect(result.error).toContain('Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]');
+      expect(result).toEqual({ ok: false, error: expect.stringContaining('Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]') });
       expect(sim.device.record.installs).toEqual([]);
       expect(logs.matching(`adb install failed ${serial}: ${successPath}:`)).toHaveLength(1);
     } finally {
