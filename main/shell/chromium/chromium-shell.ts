@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
@@ -22,32 +22,13 @@ import { baseChromiumArgs, findChromiumExecutable } from './chromium-executable.
 import { HandlerTable } from './chromium-ipc.js';
 import { ChromiumWindow, type ChromiumWindowHost } from './chromium-window.js';
 import { FileImage, ModelTray, cancelDialogs, type DialogResponder } from './model-desktop.js';
-import { startPageServer, type PageServer } from './page-server.js';
+import type { PageServer } from './page-server.js';
+import { startPagesOnKeptPort } from '../page-origin.js';
 import { displayMatching } from './window-model.js';
 import { openUrlInSystemBrowser } from '../url-opener.js';
 
 /** The browser profile under the user-data directory: the pages' persisted keys live here. */
 export const PROFILE_DIR = 'chromium-profile';
-const ORIGIN_PORT_FILE = 'page-origin-port';
-
-function readPort(file: string): number {
-  try {
-    const port = Number(readFileSync(file, 'utf8').trim());
-    return Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : 0;
-  } catch {
-    return 0;
-  }
-}
-
-function writePort(file: string, port: number): void {
-  try {
-    mkdirSync(join(file, '..'), { recursive: true });
-    writeFileSync(file, `${port}\n`);
-  } catch {
-    // next run picks a new port; only the persisted page keys are affected
-  }
-}
-
 /** Binding names shared with the page-side glue. */
 export const SHELL_BINDINGS = {
   invoke: '__dreloShellInvoke',
@@ -207,10 +188,8 @@ export class ChromiumShell implements DesktopShell {
     if (!executablePath) throw new Error('no Chromium found: install chromium or set DRELO_CHROMIUM');
     this.preloadSource = readFileSync(this.options.preloadScript, 'utf8');
     const profileDir = this.options.profileDir === undefined ? join(this.getPath('userData'), PROFILE_DIR) : this.options.profileDir;
-    // The pages' persisted keys belong to the origin, port included: keep the port of the last run when it is free.
-    const portFile = profileDir ? join(this.getPath('userData'), ORIGIN_PORT_FILE) : undefined;
-    this.server = await startPageServer(this.options.pagesDir, portFile ? readPort(portFile) : 0);
-    if (portFile) writePort(portFile, this.server.port);
+    // A throw-away profile keeps no port either.
+    this.server = await startPagesOnKeptPort(this.options.pagesDir, profileDir ? this.getPath('userData') : undefined);
     const launch = {
       executablePath,
       headless: this.headless,

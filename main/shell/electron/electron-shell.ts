@@ -33,7 +33,8 @@ import type {
   ShellWindowOptions,
   TrayMenuItem,
 } from '../shell-port.js';
-import { startPageServer, type PageServer } from '../chromium/page-server.js';
+import type { PageServer } from '../chromium/page-server.js';
+import { startPagesOnKeptPort } from '../page-origin.js';
 import { ELECTRON_BOOT_CHANNEL, type ElectronBoot } from './boot-channel.js';
 import { ElectronWindow } from './electron-window.js';
 
@@ -138,7 +139,8 @@ export class ElectronShell implements DesktopShell {
       event.returnValue = own ?? { startArgs: [], platform: this.platform, ext: Boolean(this.env.DRELO_EXT) };
     });
     void app.whenReady().then(async () => {
-      this.server = await startPageServer(options.pagesDir);
+      // The same origin as the last run, so the pages keep their persisted keys.
+      this.server = await startPagesOnKeptPort(options.pagesDir, app.getPath('userData'));
       this.ready = true;
       this.events.emit('ready');
     });
