@@ -203,6 +203,7 @@ export class ChromiumShell implements DesktopShell {
         '--test-type',
         ...this.extraArgs,
       ],
+      env: this.env,
       // The application decides what a signal means (a clean quit).
       handleSIGINT: false,
       handleSIGTERM: false,
