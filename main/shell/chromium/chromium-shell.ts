@@ -21,7 +21,9 @@ import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-in
 import { baseChromiumArgs, findChromiumExecutable } from './chromium-executable.js';
 import { HandlerTable } from './chromium-ipc.js';
 import { ChromiumWindow, type ChromiumWindowHost } from './chromium-window.js';
-import { FileImage, ModelTray, cancelDialogs, type DialogResponder } from './model-desktop.js';
+import { ChosenFiles } from '../chosen-files.js';
+import { CHROMIUM_RESOLVE_FILE } from '../local-file-channels.js';
+import { FileImage, ModelTray, type DialogResponder } from './model-desktop.js';
 import type { PageServer } from './page-server.js';
 import { startPagesOnKeptPort } from '../page-origin.js';
 import { displayMatching } from './window-model.js';
@@ -48,6 +50,7 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   executablePath?: string;
   displays?: ShellDisplay[];
+  /** Answers the open-file dialogs instead of the page's file chooser (tests). */
   dialogResponder?: DialogResponder;
   /** How links reach the system browser; default the platform's own URL opener. */
   openExternal?: (url: string) => void;
@@ -74,6 +77,9 @@ function appDataDir(env: NodeJS.ProcessEnv): string {
  */
 export class ChromiumShell implements DesktopShell {
   readonly kind = 'chromium' as const;
+  readonly chosenFiles = new ChosenFiles();
+  /** No tray icon here: a window that would hide to the tray is minimised instead. */
+  readonly hasTray = false;
   readonly ipc = new HandlerTable();
   readonly platform = process.platform;
   readonly isPackaged = false;
@@ -97,7 +103,7 @@ export class ChromiumShell implements DesktopShell {
   private clipboard = '';
   readonly headless: boolean;
   private displayList: ShellDisplay[];
-  private readonly dialogResponder: DialogResponder;
+  private readonly dialogResponder: DialogResponder | undefined;
   private readonly exitProcess: (code: number) => void;
   /** Links handed to the system browser, newest last. */
   readonly openedLinks: string[] = [];
@@ -108,7 +114,7 @@ export class ChromiumShell implements DesktopShell {
       options.headless ??
       (process.platform !== 'win32' && process.platform !== 'darwin' && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY);
     this.displayList = options.displays ?? DEFAULT_DISPLAYS;
-    this.dialogResponder = options.dialogResponder ?? cancelDialogs;
+    this.dialogResponder = options.dialogResponder;
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.events.setMaxListeners(0);
   }
@@ -297,6 +303,7 @@ export class ChromiumShell implements DesktopShell {
       if (typeof channel !== 'string') throw new Error('bad channel');
       const caller = this.callerOf(source);
       if (!caller) throw new Error('not a window of this application');
+      if (channel === CHROMIUM_RESOLVE_FILE) return this.resolvePageFile(caller, Array.isArray(args) ? args[0] : undefined);
       return this.ipc.invoke({ windowId: caller.id }, channel, Array.isArray(args) ? args : []);
     });
     await context.exposeBinding(SHELL_BINDINGS.send, (source, channel: unknown, args: unknown) => {
@@ -308,6 +315,15 @@ export class ChromiumShell implements DesktopShell {
       const window = this.callerOf(source);
       if (window && verdict === 'devtools' && this.devtoolsShortcut) this.devtoolsShortcut(window);
     });
+  }
+
+  /** A file the page-side glue set aside: its path as Chromium knows it, recorded as chosen. */
+  private async resolvePageFile(window: ChromiumWindow, token: unknown): Promise<string | null> {
+    if (typeof token !== 'string' || !/^f\d{1,15}$/.test(token)) return null;
+    const path = await window.resolveStashedFile(token);
+    if (!path) return null;
+    this.chosenFiles.add(path);
+    return path;
   }
 
   quit(): void {
@@ -433,8 +449,26 @@ export class ChromiumShell implements DesktopShell {
     return [...this.displayList];
   }
 
-  async showOpenDialog(options: OpenFileDialogOptions): Promise<OpenFileDialogResult> {
-    return this.dialogResponder(options);
+  async showOpenDialog(options: OpenFileDialogOptions, parent?: ShellWindow): Promise<OpenFileDialogResult> {
+    const answer = this.dialogResponder ? await this.dialogResponder(options) : await this.pageFileDialog(options, parent);
+    if (!answer.canceled) for (const path of answer.filePaths) this.chosenFiles.add(path);
+    return answer;
+  }
+
+  /**
+   * Chromium has no dialog of its own to call: the file chooser of a file
+   * input in the asking window's page stands in (the main window's when the
+   * asker is gone). Its title is Chromium's; the filter becomes the input's
+   * accepted types.
+   */
+  private async pageFileDialog(options: OpenFileDialogOptions, parent?: ShellWindow): Promise<OpenFileDialogResult> {
+    const cancelled = { canceled: true, filePaths: [] };
+    const asker = parent ? this.windows.get(parent.id) : undefined;
+    const window = asker && !asker.isDestroyed() ? asker : this.getAllWindows().find((w) => w.isVisible());
+    if (!window) return cancelled;
+    const accept = options.filters?.flatMap((f) => f.extensions.map((e) => `.${e}`)).join(',');
+    const path = await window.chooseFile(accept || undefined);
+    return path ? { canceled: false, filePaths: [path] } : cancelled;
   }
 
   async openExternal(url: string): Promise<void> {
