@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ELECTRON_FILE_CHOSEN } from '../../../main/shell/local-file-channels.js';
 import * as standIn from './electron-stand-in.js';
 
 vi.mock('electron', async () => await import('./electron-stand-in.js'));
@@ -60,5 +61,22 @@ describe('Electron shell', () => {
     } finally {
       squatter.close();
     }
+  });
+
+  it('records the paths of its dialogs and those the preload reports from its own pages only', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'drelo-electron-'));
+    dirs.push(userData);
+    const { shell, origin, native } = await run(userData);
+    standIn.state.dialogAnswer = { canceled: false, filePaths: ['/home/u/app.apk'] };
+    await shell.showOpenDialog({ title: 't' });
+    expect(shell.chosenFiles.has('/home/u/app.apk')).toBe(true);
+
+    const report = standIn.ipcMain.handlers.get(ELECTRON_FILE_CHOSEN)!;
+    await report(standIn.eventFrom(native, `${origin}/index/index.html`), '/home/u/dropped.txt');
+    await report(standIn.eventFrom(native, 'https://elsewhere.example/'), '/etc/passwd');
+    await report({ sender: native.webContents, senderFrame: { url: `${origin}/index/index.html`, parent: {} } }, '/etc/shadow');
+    expect(shell.chosenFiles.has('/home/u/dropped.txt')).toBe(true);
+    expect(shell.chosenFiles.has('/etc/passwd')).toBe(false);
+    expect(shell.chosenFiles.has('/etc/shadow')).toBe(false);
   });
 });
