@@ -18,6 +18,7 @@ import type {
   ShellWindowOptions,
 } from '../shell-port.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance-lock.js';
+import { APP_MODE_ARG, openAppWindow } from './app-windows.js';
 import { baseChromiumArgs, findChromiumExecutable } from './chromium-executable.js';
 import { HandlerTable } from './chromium-ipc.js';
 import { ChromiumWindow, type ChromiumWindowHost } from './chromium-window.js';
@@ -196,6 +197,8 @@ export class ChromiumShell implements DesktopShell {
     const profileDir = this.options.profileDir === undefined ? join(this.getPath('userData'), PROFILE_DIR) : this.options.profileDir;
     // A throw-away profile keeps no port either.
     this.server = await startPagesOnKeptPort(this.options.pagesDir, profileDir ? this.getPath('userData') : undefined);
+    const appMode = !this.headless && Boolean(profileDir);
+    this.appWindows = appMode ? { executablePath, profileDir: profileDir! } : undefined;
     const launch = {
       executablePath,
       headless: this.headless,
@@ -207,6 +210,8 @@ export class ChromiumShell implements DesktopShell {
         '--disable-backgrounding-occluded-windows',
         // No "unsupported command-line flag" bar above the page (the sandbox is off for root).
         '--test-type',
+        // With a display every window is an application window: no tabs, no address bar.
+        ...(appMode ? [APP_MODE_ARG] : []),
         ...this.extraArgs,
       ],
       env: this.env,
@@ -232,13 +237,22 @@ export class ChromiumShell implements DesktopShell {
   }
 
   private pageChain: Promise<unknown> = Promise.resolve();
+  /** Set when windows are application windows (a display and a profile of our own). */
+  private appWindows: { executablePath: string; profileDir: string } | undefined;
 
   /**
-   * A page in a window of its own. Headless, every page is one; with a
-   * display a new page would open as a tab, so each is asked for as a new
-   * browser window (one at a time, so each request gets its own page).
+   * A page in a window of its own, one request at a time so each gets its
+   * own page. Headless, every page is one; with a display and our profile,
+   * an application window; otherwise (a throw-away profile) a new browser
+   * window.
    */
   private newWindowPage(context: BrowserContext): Promise<Page> {
+    const appWindows = this.appWindows;
+    if (appWindows) {
+      const next = this.pageChain.then(() => openAppWindow({ ...appWindows, env: this.env, context }));
+      this.pageChain = next.catch(() => {});
+      return next;
+    }
     const browser = context.browser();
     if (this.headless || !browser) return context.newPage();
     const next = this.pageChain.then(async () => {
