@@ -1,5 +1,6 @@
 import type { AdbCommandResult, AdbStatus, PowerMode, PowerResult, ScreencapResult, ShellResult } from '../../common/adb-types.js';
 import { isLanDeviceId } from '../../common/ids.js';
+import { adbClientEnv } from '../../common/adb-server-start.js';
 import { logger } from '../logging/logger.js';
 import { isAdbSerial, isAndroidPackageName, isDevicePath, isLocalRegularFile } from './adb-args.js';
 import { detectSystemAdbPath } from './adb-locator.js';
@@ -7,6 +8,7 @@ import { classifyPowerError, classifyPowerResponse, DEVICE_POWER_TIMEOUT_MS, pow
 import { localSubnet } from './local-subnet.js';
 import type { InterfaceTable } from './local-subnet.js';
 import { runProcess } from './process-runner.js';
+import { ADB_SERVER_HOST, ADB_SERVER_PORT } from './server-transport.js';
 import type { RunOptions, RunResult } from './process-runner.js';
 
 export const DEFAULT_PUSH_DIR = '/sdcard/Download/';
@@ -98,8 +100,10 @@ export function createDeviceCommands(deps: DeviceCommandDeps = {}): DeviceComman
   const mark = deps.markDevice ?? (() => {});
   const run = deps.run ?? runProcess;
   const limit = (name: keyof typeof ADB_LIMITS): number => deps.limits?.[name] ?? ADB_LIMITS[name];
+  // adb starts the server itself when none runs: name the application's server by port, the form it can start.
+  const adbEnv = deps.env ?? adbClientEnv({ host: ADB_SERVER_HOST, port: ADB_SERVER_PORT }, process.env);
   const runAdb = (adb: string, args: readonly string[], timeoutMs: number, maxOutputBytes: number): Promise<RunResult> =>
-    run(adb, args, { timeoutMs, maxOutputBytes, env: deps.env });
+    run(adb, args, { timeoutMs, maxOutputBytes, env: adbEnv });
 
   async function runDeviceAdb(
     deviceId: string,

@@ -154,6 +154,27 @@ describe('power', () => {
   });
 });
 
+describe('the server adb commands talk to', () => {
+  it('is named by port, a form adb can start when none runs, whatever socket variable the user has', async () => {
+    vi.stubEnv('ADB_SERVER_SOCKET', 'tcp:127.0.0.1:5037');
+    try {
+      const envs: (NodeJS.ProcessEnv | undefined)[] = [];
+      const commands = createDeviceCommands({
+        findAdb: () => '/x/adb',
+        run: async (_file, _args, options) => {
+          envs.push(options.env);
+          return { stdout: Buffer.from('Success'), stderr: Buffer.alloc(0), code: 0, signal: null };
+        },
+      });
+      await commands.uninstall('R58M', 'com.a.b');
+      expect(envs[0]?.ADB_SERVER_SOCKET).toBeUndefined();
+      expect(envs[0]?.ANDROID_ADB_SERVER_PORT).toBe('5037');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+});
+
 describe('what decides success', () => {
   function answering(stdout: string, code: number) {
     const run = vi.fn(async () => ({
