@@ -133,12 +133,13 @@ describe('local files and the device', () => {
     await fc.setFiles(apk);
     expect(await picking).toBe(apk);
     expect(world.shell.chosenFiles.has(apk)).toBe(true);
-    // adb does not know this LAN device, but the path itself passes.
+    // The path passes the local-file rule; the device folder is one the device commands refuse
+    // themselves, so no adb runs (it would start a server on adb's own port).
     const push = await page.evaluate(
-      ([id, path]) => (globalThis as unknown as { dreloNative: any }).dreloNative.adbPush(id, path, '/sdcard/'),
+      ([id, path]) => (globalThis as unknown as { dreloNative: any }).dreloNative.adbPush(id, path, 'sdcard'),
       [world.address, apk] as const,
     );
-    expect(push).not.toEqual({ ok: false, error: 'file not chosen by the user' });
+    expect(push).toEqual({ ok: false, error: 'invalid args' });
 
     const cancelChooser = page.waitForEvent('filechooser');
     const cancelling = page.evaluate(() => (globalThis as unknown as { dreloNative: any }).dreloNative.pickFile());
