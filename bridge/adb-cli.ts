@@ -3,6 +3,7 @@
  * every version: wireless-debugging pairing and starting the server.
  */
 import { execFile } from 'node:child_process';
+import { adbClientEnv } from '../common/adb-server-start.js';
 
 /** First platform-tools release whose adb has the pair command. */
 export const PAIR_MIN_VERSION = [30, 0, 0] as const;
@@ -47,7 +48,7 @@ export function versionAtLeast(v: readonly number[], min: readonly number[]): bo
 
 /** Environment that points the adb CLI at the bridge's ADB server. */
 export function adbEnvFor(server: { host: string; port: number }): NodeJS.ProcessEnv {
-  return { ...process.env, ADB_SERVER_SOCKET: `tcp:${server.host}:${server.port}` };
+  return adbClientEnv(server, process.env);
 }
 
 /**

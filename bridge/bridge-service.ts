@@ -3,7 +3,8 @@
  * socket, started and stopped together.
  */
 import { createAdbServerClient } from './adb-server.js';
-import { adbEnvFor, runAdb } from './adb-cli.js';
+import { adbStartServerCommand } from '../common/adb-server-start.js';
+import { runAdb } from './adb-cli.js';
 import { BridgeServer } from './bridge-server.js';
 import type { BridgeConfig } from './config.js';
 import { DeviceTracker } from './device-tracker.js';
@@ -99,7 +100,12 @@ export class BridgeService {
     if (now - this.lastServerStart < SERVER_START_EVERY_MS) return;
     this.lastServerStart = now;
     const { adbServer, adbPath } = this.o.config;
-    void runAdb(adbPath, ['start-server'], { timeoutMs: 10_000, env: adbEnvFor(adbServer) }).then((r) => {
+    const command = adbStartServerCommand(adbServer, process.env);
+    if (!command) {
+      this.out.info(`adb server ${adbServer.host}:${adbServer.port} is not on this computer: not started`);
+      return;
+    }
+    void runAdb(adbPath, command.args, { timeoutMs: 10_000, env: command.env }).then((r) => {
       if (r.error) this.out.error(`adb start-server failed: ${r.error}`);
       else this.out.info('adb server started');
     });

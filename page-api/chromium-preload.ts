@@ -5,6 +5,7 @@
  * so nothing of it travels on a command line.
  */
 import { classifyWindowKey } from '../common/window-key-filter.js';
+import { CHROMIUM_FILE_STASH, CHROMIUM_RESOLVE_FILE } from '../main/shell/local-file-channels.js';
 import { installDreloNative } from './drelo-native.js';
 import type { PageTransport } from './transport.js';
 
@@ -108,4 +109,34 @@ if (boot.keyFilter && addListener) {
   );
 }
 
-installDreloNative(transport, { ext: boot.ext });
+// Files a page hands to an upload are set aside here under a token; the shell takes the file
+// object back over the DevTools protocol and reads the path Chromium holds for it. Only take()
+// is reachable from the page, and a file object made by page script has no path to read.
+const setAside = new Map<string, unknown>();
+let nextToken = 0;
+Object.defineProperty(globalThis, CHROMIUM_FILE_STASH, {
+  configurable: false,
+  enumerable: false,
+  writable: false,
+  value: Object.freeze({
+    take(token: string): unknown {
+      const file = setAside.get(token);
+      setAside.delete(token);
+      return file;
+    },
+  }),
+});
+
+async function pathForFile(file: unknown): Promise<string | undefined> {
+  if (!invokeBinding || file === null || typeof file !== 'object') return undefined;
+  const token = `f${++nextToken}`;
+  setAside.set(token, file);
+  try {
+    const path = await invokeBinding(CHROMIUM_RESOLVE_FILE, [token]);
+    return typeof path === 'string' && path !== '' ? path : undefined;
+  } finally {
+    setAside.delete(token);
+  }
+}
+
+installDreloNative(transport, { ext: boot.ext, pathForFile });

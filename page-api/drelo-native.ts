@@ -13,8 +13,11 @@ import type { DreloNative, PageFile, Subscribe } from './types.js';
  * process's environment. Each has a default that works in a plain page.
  */
 export interface PagePlatform {
-  /** Local path of a file object from a file input or a drop; empty or none when it has none. */
-  pathForFile?(file: PageFile): string | null | undefined;
+  /**
+   * Local path of a file object from a file input or a drop, as the shell
+   * resolves it (and records as chosen); empty or none when it has none.
+   */
+  pathForFile?(file: PageFile): string | null | undefined | Promise<string | null | undefined>;
   writeClipboardText?(text: string): void | Promise<void>;
   readClipboardText?(): string | Promise<string>;
   /** True when DRELO_EXT is set (non-empty) for the page process. */
@@ -37,12 +40,6 @@ function envExt(): boolean {
   return Boolean(proc?.env?.DRELO_EXT);
 }
 
-/** A legacy file object may carry its own path; anything else has none. */
-function ownPath(file: PageFile): string | undefined {
-  const path = (file as { path?: unknown } | null)?.path;
-  return typeof path === 'string' && path !== '' ? path : undefined;
-}
-
 /**
  * Builds the page-side API on one transport. It only forwards: every check
  * lives in the main-process handlers. Start values are read once, here.
@@ -63,9 +60,11 @@ export function createDreloNative(transport: PageTransport, platform: PagePlatfo
       transport.subscribe(channel, (payload) => callback(payload as T));
   const windowControl = (action: WindowControlAction) => send(N.windowControl, action);
 
-  const pathOf = (file: PageFile): string | undefined => {
+  // Only the shell gives a file object its path: a `path` the object itself carries is never read.
+  const pathOf = async (file: PageFile): Promise<string | undefined> => {
+    if (!platform.pathForFile) return undefined;
     try {
-      const path = platform.pathForFile ? platform.pathForFile(file) : ownPath(file);
+      const path = await platform.pathForFile(file);
       return typeof path === 'string' && path !== '' ? path : undefined;
     } catch {
       return undefined;
@@ -168,13 +167,13 @@ export function createDreloNative(transport: PageTransport, platform: PagePlatfo
       releaseConsumer: (deviceId, consumerId) => invoke(I.keshReleaseConsumer, deviceId, consumerId),
       pressSystemKey: (deviceId, key) => invoke(I.keshPressSystemKey, deviceId, key),
       inputText: (deviceId, text) => invoke(I.keshInputText, deviceId, text),
-      uploadFile: (deviceId, mode, file, uploadId) => {
-        const path = pathOf(file);
+      uploadFile: async (deviceId, mode, file, uploadId) => {
+        const path = await pathOf(file);
         if (path === undefined) {
           const result: UploadResult = { ok: false, error: UPLOAD_NOT_LOCAL_ERROR, retryable: false };
-          return Promise.resolve(result);
+          return result;
         }
-        return invoke(I.keshUploadFile, deviceId, uploadId, mode, path);
+        return invoke<UploadResult>(I.keshUploadFile, deviceId, uploadId, mode, path);
       },
       cancelUpload: (uploadId) => invoke(I.keshCancelUpload, uploadId),
       onUploadProgress: subscribe(P.keshUploadProgress),

@@ -7,6 +7,7 @@
 import { clipboard, contextBridge, ipcRenderer, webUtils } from 'electron';
 import { createDreloNative } from './drelo-native.js';
 import { ELECTRON_BOOT_CHANNEL, type ElectronBoot } from '../main/shell/electron/boot-channel.js';
+import { ELECTRON_FILE_CHOSEN } from '../main/shell/local-file-channels.js';
 import type { PageTransport } from './transport.js';
 
 const boot = ipcRenderer.sendSync(ELECTRON_BOOT_CHANNEL) as ElectronBoot | undefined;
@@ -27,12 +28,18 @@ const transport: PageTransport = {
 
 const api = createDreloNative(transport, {
   ext: Boolean(boot?.ext),
-  pathForFile: (file) => {
+  // Electron's own path of a real file object (none for one made by page script); the main
+  // process records it as chosen before any operation may read it.
+  pathForFile: async (file) => {
+    let path = '';
     try {
-      return webUtils.getPathForFile(file as File);
+      path = webUtils.getPathForFile(file as File);
     } catch {
       return undefined;
     }
+    if (!path) return undefined;
+    await ipcRenderer.invoke(ELECTRON_FILE_CHOSEN, path);
+    return path;
   },
   writeClipboardText: (text) => clipboard.writeText(text),
   readClipboardText: () => clipboard.readText(),

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs everything Drelo Revo needs on a Debian machine: the system parts
-# (adb, chromium, ffmpeg, xvfb) when missing, then the npm packages. Electron's
+# (adb, chromium, ffmpeg, xvfb, lsof, the Noto core fonts) when missing, then the npm packages. Electron's
 # binary is fetched when it can be; without it the app runs on the system Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -11,6 +11,15 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
 command -v lsof >/dev/null 2>&1 || need+=(lsof)
+# Thai, Khmer, Devanagari and Arabic-script text (the pages ship their own CJK font).
+script_fonts_present() {
+  command -v fc-list >/dev/null 2>&1 || return 1
+  local lang
+  for lang in th km hi ar; do
+    [ -n "$(fc-list ":lang=$lang" family 2>/dev/null)" ] || return 1
+  done
+}
+script_fonts_present || need+=(fonts-noto-core)
 
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then

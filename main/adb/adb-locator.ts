@@ -4,7 +4,9 @@ import { homedir } from 'node:os';
 import { dirname, join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logger } from '../logging/logger.js';
+import { adbStartServerCommand, type AdbServerEndpoint } from '../../common/adb-server-start.js';
 import { runProcess } from './process-runner.js';
+import { ADB_SERVER_HOST, ADB_SERVER_PORT } from './server-transport.js';
 
 /** Time limit of "adb start-server". */
 export const DEFAULT_EXEC_TIMEOUT = 10_000;
@@ -121,9 +123,26 @@ export function ensureBuiltinAdbEnv(options: BuiltinAdbOptions = {}): void {
   }
 }
 
-/** Runs "adb start-server"; resolves when done, never rejects. */
-export async function ensureAdbServer(adbPath: string, timeoutMs = DEFAULT_EXEC_TIMEOUT): Promise<void> {
-  const result = await runProcess(adbPath, ['start-server'], { timeoutMs, maxOutputBytes: 1024 * 1024 });
+export interface EnsureAdbServerOptions {
+  /** Where the server listens (default 127.0.0.1:5037, where the application looks for it). */
+  readonly server?: AdbServerEndpoint;
+  /** Base environment of the adb run (default the process's own). */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** Runs "adb start-server" for the local server; resolves when done, never rejects. */
+export async function ensureAdbServer(
+  adbPath: string,
+  timeoutMs = DEFAULT_EXEC_TIMEOUT,
+  options: EnsureAdbServerOptions = {},
+): Promise<void> {
+  const server = options.server ?? { host: ADB_SERVER_HOST, port: ADB_SERVER_PORT };
+  const command = adbStartServerCommand(server, options.env ?? process.env);
+  if (!command) {
+    logger.warn(`adb server ${server.host}:${server.port} is not on this computer: not started`);
+    return;
+  }
+  const result = await runProcess(adbPath, command.args, { timeoutMs, maxOutputBytes: 1024 * 1024, env: command.env });
   if (result.error) {
     logger.error(`adb start-server failed (${adbPath}): ${result.error.message} stderr: ${result.stderr.toString('utf8').trim()}`);
   } else {

@@ -1,5 +1,6 @@
 import type { AdbCommandResult, AdbStatus, PowerMode, PowerResult, ScreencapResult, ShellResult } from '../../common/adb-types.js';
 import { isLanDeviceId } from '../../common/ids.js';
+import { adbClientEnv } from '../../common/adb-server-start.js';
 import { logger } from '../logging/logger.js';
 import { isAdbSerial, isAndroidPackageName, isDevicePath, isLocalRegularFile } from './adb-args.js';
 import { detectSystemAdbPath } from './adb-locator.js';
@@ -7,6 +8,7 @@ import { classifyPowerError, classifyPowerResponse, DEVICE_POWER_TIMEOUT_MS, pow
 import { localSubnet } from './local-subnet.js';
 import type { InterfaceTable } from './local-subnet.js';
 import { runProcess } from './process-runner.js';
+import { ADB_SERVER_HOST, ADB_SERVER_PORT } from './server-transport.js';
 import type { RunOptions, RunResult } from './process-runner.js';
 
 export const DEFAULT_PUSH_DIR = '/sdcard/Download/';
@@ -80,15 +82,28 @@ export function shellTimeoutMs(value: unknown): number {
 }
 
 const runEnded = (_output: string, runError: Error | undefined): boolean => !runError;
-const saysSuccess = (output: string): boolean => output.toLowerCase().includes('success');
+/**
+ * Whether adb's own result line reports success: the package manager's final
+ * status is the line "Success"; "Failure [...]" and "adb: failed to install"
+ * are failures. Any other text (the APK's path, a package name) is not read,
+ * so a path holding "success" never turns a failure into one.
+ */
+export function adbReportsSuccess(output: string): boolean {
+  const lines = output.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
+  if (lines.some((line) => /^failure\b/i.test(line) || /^adb: failed to (install|uninstall)/i.test(line))) return false;
+  return lines.length > 0 && /^success$/i.test(lines[lines.length - 1]!);
+}
+const saysSuccess = adbReportsSuccess;
 
 export function createDeviceCommands(deps: DeviceCommandDeps = {}): DeviceCommands {
   const findAdb = deps.findAdb ?? detectSystemAdbPath;
   const mark = deps.markDevice ?? (() => {});
   const run = deps.run ?? runProcess;
   const limit = (name: keyof typeof ADB_LIMITS): number => deps.limits?.[name] ?? ADB_LIMITS[name];
+  // adb starts the server itself when none runs: name the application's server by port, the form it can start.
+  const adbEnv = deps.env ?? adbClientEnv({ host: ADB_SERVER_HOST, port: ADB_SERVER_PORT }, process.env);
   const runAdb = (adb: string, args: readonly string[], timeoutMs: number, maxOutputBytes: number): Promise<RunResult> =>
-    run(adb, args, { timeoutMs, maxOutputBytes, env: deps.env });
+    run(adb, args, { timeoutMs, maxOutputBytes, env: adbEnv });
 
   async function runDeviceAdb(
     deviceId: string,

@@ -8,6 +8,7 @@ import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
 import { CONFIG_KEYS } from '../../common/store-types.js';
 import { createDeviceCommands } from '../adb/device-commands.js';
 import { createBridgeHost, type BridgeHost } from '../bridge/index.js';
+import { AUTOMATION_SWITCH, localFileRule } from '../ipc/local-files.js';
 import { registerPageApiHandlers } from '../ipc/register-page-api.js';
 import { registerTelemetryHandlers } from '../ipc/telemetry-handlers.js';
 import { registerUpdaterHandlers } from '../ipc/updater-handlers.js';
@@ -35,7 +36,7 @@ import {
 import { appPaths, readAppVersion, type AppPaths } from './app-paths.js';
 import { installProcessHooks } from './process-hooks.js';
 import { QuitController, type QuitTimers } from './quit-controller.js';
-import { createQuitFlags, type QuitFlags } from './quit-flags.js';
+import { createQuitFlags, isEnvSet, type QuitFlags } from './quit-flags.js';
 import type { RuntimeHooks } from './service-hooks.js';
 import type { KeshIpcDeps } from '../ipc/kesh-handlers.js';
 import { createRuntimeLayer, type RuntimeLayer } from '../runtime/runtime-layer.js';
@@ -156,7 +157,10 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
   });
 
   // ---- page-facing operations (step 7)
+  const automation = isEnvSet(env[AUTOMATION_SWITCH]);
+  if (automation) logger.warn(`${AUTOMATION_SWITCH} set: install, push and upload accept any absolute local path`);
   registerPageApiHandlers(shell.ipc, {
+    localFiles: localFileRule(shell.chosenFiles, automation),
     store: { store, configChanges, markDeviceActivity: (id) => deviceLogActivity.mark(id) },
     windows: windowIpcDeps({ windows, aggregates, geometry, controls, isQuitting }),
     shell: desktopIpcDeps(controls),

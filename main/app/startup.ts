@@ -49,9 +49,13 @@ export function onAppReady(deps: ReadyDeps): void {
   const { shell, env, log, telemetry, windows } = deps;
   telemetry.initTelemetry();
   if (!isEnvSet(env.DRELO_BRIDGE_EXTERNAL)) {
-    void Promise.resolve()
-      .then(() => deps.startBridge())
-      .catch((err: unknown) => log.error(`bridge start failed: ${err instanceof Error ? err.message : String(err)}`));
+    // Launched now, second of all, and not awaited: a failure is logged and start-up goes on.
+    const failed = (err: unknown) => log.error(`bridge start failed: ${err instanceof Error ? err.message : String(err)}`);
+    try {
+      void Promise.resolve(deps.startBridge()).catch(failed);
+    } catch (err) {
+      failed(err);
+    }
   }
   shell.installKeyFilter((win) => {
     win.toggleDevTools();

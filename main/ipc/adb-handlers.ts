@@ -3,6 +3,7 @@ import { isLanDeviceId, isValidDeviceId } from '../../common/ids.js';
 import { INVOKE_CHANNELS as I } from '../../common/ipc-channels.js';
 import type { IpcPort } from '../shell/ipc-port.js';
 import { isNonEmptyText } from './arg-checks.js';
+import { LOCAL_FILE_NOT_CHOSEN } from './local-files.js';
 
 export const DEFAULT_PUSH_DIR = '/sdcard/Download/';
 export const FALLBACK_SUBNET = '192.168.1.0/24';
@@ -24,6 +25,8 @@ export interface AdbIpcDeps {
   shell?(serial: string, command: string, timeoutMs: number): Promise<ShellResult>;
   power?(serial: string, mode: PowerMode): Promise<PowerResult>;
   localSubnet?(): string | Promise<string>;
+  /** Whether install and push may read this local path (the user's chosen files); none: no path is. */
+  localFileAllowed?(path: string): boolean;
 }
 
 /** The shell's time limit: a number above 0, at most 600000 ms; otherwise 60000 ms. */
@@ -45,8 +48,10 @@ export function registerAdbHandlers(ipc: IpcPort, deps: AdbIpcDeps): void {
   ipc.handle(I.adbDisconnect, async (_c, [addr]) => {
     if (isLanDeviceId(addr)) await deps.disconnect?.(addr);
   });
+  const chosen = (path: string) => deps.localFileAllowed?.(path) === true;
   ipc.handle(I.adbInstall, (_c, [serial, apkPath]) => {
     if (!isValidDeviceId(serial) || !isNonEmptyText(apkPath)) return invalid();
+    if (!chosen(apkPath)) return invalid(LOCAL_FILE_NOT_CHOSEN);
     return deps.install ? deps.install(serial, apkPath) : unavailable;
   });
   ipc.handle(I.adbUninstall, (_c, [serial, pkg]) => {
@@ -55,6 +60,7 @@ export function registerAdbHandlers(ipc: IpcPort, deps: AdbIpcDeps): void {
   });
   ipc.handle(I.adbPush, (_c, [serial, localPath, remoteDir]) => {
     if (!isValidDeviceId(serial) || !isNonEmptyText(localPath)) return invalid();
+    if (!chosen(localPath)) return invalid(LOCAL_FILE_NOT_CHOSEN);
     const dir = isNonEmptyText(remoteDir) ? remoteDir : DEFAULT_PUSH_DIR;
     return deps.push ? deps.push(serial, localPath, dir) : unavailable;
   });

@@ -14,6 +14,7 @@ import type {
 import { KESH_SYSTEM_KEYS, KESH_UPLOAD_ID } from '../../common/kesh-types.js';
 import type { IpcCaller, IpcPort } from '../shell/ipc-port.js';
 import { NotAvailableError, isNonEmptyText, isRecord } from './arg-checks.js';
+import { LOCAL_FILE_NOT_CHOSEN } from './local-files.js';
 
 /** Fixed rejection texts of malformed runtime requests. */
 export const KESH_ARG_ERRORS = {
@@ -45,6 +46,8 @@ export interface KeshIpcDeps {
   cancelUpload?(caller: IpcCaller, uploadId: string): boolean;
   screencastStart?(caller: IpcCaller, deviceId: string, consumerId: string, params: ScreencastParams): Promise<ScreencastSession>;
   screencastStop?(deviceId: string, sessionId: string): Promise<void>;
+  /** Whether an upload may read this local path (the user's chosen files); none: no path is. */
+  localFileAllowed?(path: string): boolean;
 }
 
 function need<T>(fn: T | undefined, what: string): T {
@@ -109,6 +112,7 @@ export function registerKeshHandlers(ipc: IpcPort, deps: KeshIpcDeps): void {
     ) {
       return { ok: false, error: KESH_ARG_ERRORS.upload, retryable: false };
     }
+    if (deps.localFileAllowed?.(filePath) !== true) return { ok: false, error: LOCAL_FILE_NOT_CHOSEN, retryable: false };
     if (!deps.upload) return { ok: false, error: 'kesh upload not available yet', retryable: false };
     return deps.upload(caller, deviceId, uploadId, mode, filePath);
   });

@@ -2,6 +2,7 @@ import type { IpcPort } from '../shell/ipc-port.js';
 import type { AdbIpcDeps } from './adb-handlers.js';
 import { registerAdbHandlers } from './adb-handlers.js';
 import type { KeshIpcDeps } from './kesh-handlers.js';
+import { NO_LOCAL_FILES, type LocalFileRule } from './local-files.js';
 import { registerKeshHandlers } from './kesh-handlers.js';
 import type { ShellIpcDeps } from './shell-handlers.js';
 import { registerShellHandlers } from './shell-handlers.js';
@@ -20,13 +21,16 @@ export interface PageApiDeps {
   adb?: AdbIpcDeps;
   kesh?: KeshIpcDeps;
   support?: SupportIpcDeps;
+  /** Which local paths install, push and upload may read; none: no path. */
+  localFiles?: LocalFileRule;
 }
 
 export function registerPageApiHandlers(ipc: IpcPort, deps: PageApiDeps): void {
   registerStoreHandlers(ipc, deps.store);
   registerWindowHandlers(ipc, deps.windows ?? {});
   registerShellHandlers(ipc, deps.shell ?? {});
-  registerAdbHandlers(ipc, deps.adb ?? {});
-  registerKeshHandlers(ipc, deps.kesh ?? {});
+  const localFileAllowed = deps.localFiles ?? NO_LOCAL_FILES;
+  registerAdbHandlers(ipc, { ...deps.adb, localFileAllowed });
+  registerKeshHandlers(ipc, { ...deps.kesh, localFileAllowed });
   registerSupportHandlers(ipc, deps.support ?? {});
 }

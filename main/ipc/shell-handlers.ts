@@ -1,10 +1,10 @@
 import { INVOKE_CHANNELS as I } from '../../common/ipc-channels.js';
-import type { IpcPort } from '../shell/ipc-port.js';
+import type { IpcCaller, IpcPort } from '../shell/ipc-port.js';
 
 /** Desktop dialogs, links and the bridge restart. */
 export interface ShellIpcDeps {
   /** Native open dialog for one file; null when cancelled. */
-  pickFile?(kind: 'apk' | 'any'): Promise<string | null> | string | null;
+  pickFile?(kind: 'apk' | 'any', caller?: IpcCaller): Promise<string | null> | string | null;
   /** Hands an https link to the system browser. */
   openExternal?(url: string): void;
   restartBridge?(): void;
@@ -21,8 +21,8 @@ export function isOpenableLink(url: unknown): url is string {
 }
 
 export function registerShellHandlers(ipc: IpcPort, deps: ShellIpcDeps): void {
-  ipc.handle(I.pickApk, async () => (deps.pickFile ? await deps.pickFile('apk') : null));
-  ipc.handle(I.pickFile, async () => (deps.pickFile ? await deps.pickFile('any') : null));
+  ipc.handle(I.pickApk, async (caller) => (deps.pickFile ? await deps.pickFile('apk', caller) : null));
+  ipc.handle(I.pickFile, async (caller) => (deps.pickFile ? await deps.pickFile('any', caller) : null));
   ipc.handle(I.openExternal, (_caller, [url]) => {
     if (isOpenableLink(url)) deps.openExternal?.(url);
   });

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { format } from 'node:util';
 import { LEVEL_COLOURS, formatLevelTag, formatTimestamp, escapeLogText, levelRank, resolveThreshold } from './log-format.js';
-import { LogFile, MAX_FILE_BYTES, archiveLogFile, type RotateFs } from './log-file.js';
+import { LogFile, MAX_FILE_BYTES, archiveLogFile, archivePathFor, type RotateFs } from './log-file.js';
 import { MAX_DIR_BYTES, enforceDirQuota } from './log-quota.js';
 import { logger, setBridgeLogSink, setLogSink, type LogLevel } from './logger.js';
 
@@ -89,15 +89,20 @@ export class FileLogger {
     this.writeTo(this.bridge, isErr ? 'error' : 'info', line);
   }
 
+  /** Archives made by this run's rotations: the quota never removes them. */
+  private readonly archivesOfThisRun = new Set<string>();
+  private readonly keepForThisRun = (name: string): boolean => this.archivesOfThisRun.has(name);
+
   /** Start-up quota: reports go to main.log. */
   enforceQuotaAtStart(): void {
-    enforceDirQuota(this.logsDir, (level, message) => this.write(level, message), this.maxDirBytes);
+    enforceDirQuota(this.logsDir, (level, message) => this.write(level, message), this.maxDirBytes, undefined, this.keepForThisRun);
   }
 
   private archiveThenQuota(file: string): void {
     const report = (message: string): void => this.writeStderr(`[logger] ${message}\n`);
     archiveLogFile(file, report, this.options.rotateFs);
-    enforceDirQuota(this.logsDir, (_level, message) => report(message), this.maxDirBytes);
+    this.archivesOfThisRun.add(basename(archivePathFor(file)));
+    enforceDirQuota(this.logsDir, (_level, message) => report(message), this.maxDirBytes, undefined, this.keepForThisRun);
   }
 
   private writeTo(file: LogFile, level: LogLevel, message: string): void {

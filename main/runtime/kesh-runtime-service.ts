@@ -381,7 +381,7 @@ export class KeshRuntimeService<H extends ManagedHandle> implements KeshIpcDeps 
   }
 
   /** The operations bound to this service, as the page-facing handlers call them. */
-  ipcDeps(): Required<KeshIpcDeps> {
+  ipcDeps(): Required<Omit<KeshIpcDeps, 'localFileAllowed'>> {
     return {
       start: (caller, deviceId, consumer, maxSize) => this.start(caller, deviceId, consumer, maxSize),
       stopWall: (deviceId) => this.stopWall(deviceId),

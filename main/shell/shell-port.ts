@@ -1,5 +1,6 @@
 import type { IpcPort } from './ipc-port.js';
 import type { WindowKeyEvent } from '../../common/window-key-filter.js';
+import type { ChosenFiles } from './chosen-files.js';
 
 /**
  * What the application needs of a desktop shell. Everything above the shell
@@ -196,7 +197,16 @@ export interface DesktopShell {
   getPrimaryDisplay(): ShellDisplay;
   getDisplayMatching(rect: Rect): ShellDisplay;
   getAllDisplays(): ShellDisplay[];
-  showOpenDialog(options: OpenFileDialogOptions): Promise<OpenFileDialogResult>;
+  /**
+   * An open dialog for one existing file; the chosen path is recorded in
+   * `chosenFiles`. `parent` is the window that asked: a shell whose dialogs
+   * live in a page (Chromium) opens it there; others ignore it.
+   */
+  showOpenDialog(options: OpenFileDialogOptions, parent?: ShellWindow): Promise<OpenFileDialogResult>;
+  /** Local files the user chose in this run (dialog answers and files resolved from pages). */
+  readonly chosenFiles: ChosenFiles;
+  /** Whether this shell shows a tray icon; without one a window is never hidden out of reach. */
+  readonly hasTray: boolean;
   openExternal(url: string): Promise<void>;
   readClipboardText(): string;
   writeClipboardText(text: string): void;

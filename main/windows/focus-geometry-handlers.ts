@@ -37,13 +37,15 @@ export class FocusGeometryHandlers {
       win.setMinimumSize(0, 0);
       return;
     }
-    const extra = (v: unknown) => (Number.isFinite(Number(v)) ? Math.max(0, Number(v)) : 0);
-    const extraW = extra(request.extraW);
-    const extraH = extra(request.extraH);
+    // The chrome beside the picture never exceeds the work area, nor does the minimum size it makes.
+    const area = this.shell.getDisplayMatching(win.getBounds()).workArea;
+    const extra = (v: unknown, most: number) => (Number.isFinite(Number(v)) ? Math.min(most, Math.max(0, Number(v))) : 0);
+    const extraW = extra(request.extraW, area.width);
+    const extraH = extra(request.extraH, area.height);
     const pictureW = ratio >= 1 ? FOCUS_MIN_PHONE_LONG : FOCUS_MIN_PHONE_LONG * ratio;
     const pictureH = ratio >= 1 ? FOCUS_MIN_PHONE_LONG / ratio : FOCUS_MIN_PHONE_LONG;
-    const minW = Math.round(pictureW + extraW);
-    const minH = Math.round(pictureH + extraH);
+    const minW = Math.min(area.width, Math.round(pictureW + extraW));
+    const minH = Math.min(area.height, Math.round(pictureH + extraH));
     records.set(win.id, { ratio, extraW, extraH, minW, minH });
     win.setAspectRatio(ratio, { width: extraW, height: extraH });
     win.setMinimumSize(minW, minH);
@@ -63,14 +65,19 @@ export class FocusGeometryHandlers {
     if (!aspect) return;
     const bounds = win.getBounds();
     const area = this.shell.getDisplayMatching(bounds).workArea;
-    let pictureH = area.height - aspect.extraH;
+    const extraW = Math.min(aspect.extraW, area.width);
+    const extraH = Math.min(aspect.extraH, area.height);
+    let pictureH = area.height - extraH;
     let pictureW = aspect.ratio * pictureH;
-    if (pictureW + aspect.extraW > area.width) {
-      pictureW = area.width - aspect.extraW;
+    if (pictureW + extraW > area.width) {
+      pictureW = area.width - extraW;
       pictureH = pictureW / aspect.ratio;
     }
     reg.focusMaxState.set(win.id, bounds);
-    win.setContentSize(Math.round(pictureW + aspect.extraW), Math.round(pictureH + aspect.extraH));
+    win.setContentSize(Math.round(pictureW + extraW), Math.round(pictureH + extraH));
     win.center();
+    // Centring a window larger than the area would put its title bar above the area's top edge.
+    const placed = win.getBounds();
+    if (placed.y < area.y || placed.x < area.x) win.setBounds({ x: Math.max(placed.x, area.x), y: Math.max(placed.y, area.y) });
   }
 }

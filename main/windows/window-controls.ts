@@ -19,7 +19,7 @@ export const PICK_APK_TITLE = '选择要批量安装的 APK';
 export const PICK_FILE_TITLE = '选择要推送的文件';
 
 export interface DesktopControlsOptions {
-  shell: Pick<DesktopShell, 'fromId' | 'openExternal' | 'showOpenDialog'>;
+  shell: Pick<DesktopShell, 'fromId' | 'openExternal' | 'showOpenDialog' | 'hasTray'>;
   windows: WindowManager;
   config: WindowConfig;
   log: LogFacade;
@@ -45,6 +45,12 @@ export class DesktopControls {
         const isMain = this.options.windows.getMainWindow() === win;
         const toTray = this.options.config.get(CONFIG_KEYS.minimizeToTray) === 'true';
         if (isMain && toTray && !this.options.isQuitting()) {
+          if (!this.options.shell.hasTray) {
+            // No tray would bring a hidden window back: it stays reachable in the task bar.
+            win.minimize();
+            this.options.log.info('main window minimized (this shell has no tray)');
+            return;
+          }
           win.hide();
           this.options.log.info('main window hidden to tray');
           return;
@@ -62,11 +68,14 @@ export class DesktopControls {
     void this.options.shell.openExternal(url).catch(() => {});
   }
 
-  async pickFile(kind: 'apk' | 'any'): Promise<string | null> {
+  /** The open dialog for one file; windowId is the asking window (where a page-hosted dialog opens). */
+  async pickFile(kind: 'apk' | 'any', windowId?: number): Promise<string | null> {
+    const asker = windowId === undefined ? undefined : this.options.shell.fromId(windowId);
     const result = await this.options.shell.showOpenDialog(
       kind === 'apk'
         ? { title: PICK_APK_TITLE, filters: [{ name: 'Android APK', extensions: ['apk'] }] }
         : { title: PICK_FILE_TITLE },
+      asker,
     );
     const path = result.canceled ? undefined : result.filePaths[0];
     if (!path) {

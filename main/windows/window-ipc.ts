@@ -33,7 +33,7 @@ export function windowIpcDeps(parts: {
 /** Dialogs and links. */
 export function desktopIpcDeps(controls: DesktopControls): Pick<ShellIpcDeps, 'pickFile' | 'openExternal'> {
   return {
-    pickFile: (kind) => controls.pickFile(kind),
+    pickFile: (kind, caller) => controls.pickFile(kind, caller?.windowId),
     openExternal: (url) => controls.openExternal(url),
   };
 }

@@ -90,6 +90,8 @@ export class DeviceFaults {
   stall: boolean | string = false;
   /** New TCP connections are closed at once. */
   refuseConnections = false;
+  /** The package manager refuses every install with this reason (as in "INSTALL_FAILED_INSUFFICIENT_STORAGE"). */
+  refuseInstall: string | false = false;
 
   constructor(private readonly device: SimulatedDevice) {}
 

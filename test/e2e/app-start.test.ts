@@ -81,14 +81,16 @@ describe('application start-up on the Chromium shell', () => {
     expect(app.windows.registry.prewarmFocusWin?.isVisible()).toBe(false);
   });
 
-  it('answers a real second launch: it quits, the running one restores its main window, hidden to the tray too', async () => {
+  it('answers a real second launch: it quits, the running one restores its main window, minimised by its close control too', async () => {
     const main = app.windows.getMainWindow() as ChromiumWindow;
     app.store.setConfigValue('minimize-to-tray', 'true');
     await (await main.getPage())!.evaluate(() =>
       (globalThis as unknown as { dreloNative: { windowControls: { close(): void } } }).dreloNative.windowControls.close(),
     );
-    await expect.poll(() => main.isVisible()).toBe(false);
-    expect(shell.currentTrays()).toHaveLength(1);
+    // This shell has no tray to bring a hidden window back from: the close control minimises.
+    await expect.poll(() => main.isMinimized()).toBe(true);
+    expect(main.isVisible()).toBe(true);
+    expect(shell.currentTrays()).toEqual([]);
 
     const entry = join(paths.root, 'dist', 'main', 'app', 'chromium-entry.js');
     if (!existsSync(entry)) execFileSync(process.execPath, [join(paths.root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.build.json'], { cwd: paths.root });
@@ -101,6 +103,7 @@ describe('application start-up on the Chromium shell', () => {
     await expect.poll(() => mainLog().some((l) => l.endsWith('second instance activated, restoring main window'))).toBe(true);
     expect(mainLog().some((l) => l.endsWith('[WARN ] another instance is already running, quitting'))).toBe(true);
     expect(shell.getAllWindows().length).toBe(2);
+    await expect.poll(() => main.isMinimized()).toBe(false);
     expect(main.isVisible()).toBe(true);
     expect(shell.currentTrays()).toEqual([]);
     app.store.setConfigValue('minimize-to-tray', 'false');

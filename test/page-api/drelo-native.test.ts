@@ -164,6 +164,15 @@ describe('forwarding', () => {
     expect(invokes).toEqual([{ channel: INVOKE_CHANNELS.keshUploadFile, args: ['d', 'u2', 'upload', '/tmp/a.apk'] }]);
   });
 
+  it('never takes a path a file object carries itself; only the shell gives one', async () => {
+    const { transport, invokes } = fakeTransport();
+    const api = createDreloNative(transport);
+    await expect(api.kesh.uploadFile('d', 'upload', { path: '/etc/passwd' }, 'u1')).resolves.toMatchObject({ ok: false });
+    const shellResolved = createDreloNative(transport, { pathForFile: async () => '/home/u/chosen.txt' });
+    await shellResolved.kesh.uploadFile('d', 'upload', { path: '/etc/passwd' }, 'u2');
+    expect(invokes).toEqual([{ channel: INVOKE_CHANNELS.keshUploadFile, args: ['d', 'u2', 'upload', '/home/u/chosen.txt'] }]);
+  });
+
   it('derives the platform values', () => {
     expect(createDreloNative(fakeTransport([], 'darwin').transport, { ext: true })).toMatchObject({
       platform: 'darwin',

@@ -1,6 +1,5 @@
-import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
@@ -19,37 +18,22 @@ import type {
   ShellWindowOptions,
 } from '../shell-port.js';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from '../single-instance-lock.js';
+import { APP_MODE_ARG, openAppWindow } from './app-windows.js';
 import { baseChromiumArgs, findChromiumExecutable } from './chromium-executable.js';
 import { HandlerTable } from './chromium-ipc.js';
 import { ChromiumWindow, type ChromiumWindowHost } from './chromium-window.js';
-import { FileImage, ModelTray, cancelDialogs, type DialogResponder } from './model-desktop.js';
-import { startPageServer, type PageServer } from './page-server.js';
+import { ChosenFiles } from '../chosen-files.js';
+import { CHROMIUM_RESOLVE_FILE } from '../local-file-channels.js';
+import { FileImage, ModelTray, type DialogResponder } from './model-desktop.js';
+import type { PageServer } from './page-server.js';
+import { startPagesOnKeptPort } from '../page-origin.js';
 import { defaultDownloadsDir, saveContextDownloads } from './page-downloads.js';
 import { logger } from '../../logging/logger.js';
 import { displayMatching } from './window-model.js';
+import { openUrlInSystemBrowser } from '../url-opener.js';
 
 /** The browser profile under the user-data directory: the pages' persisted keys live here. */
 export const PROFILE_DIR = 'chromium-profile';
-const ORIGIN_PORT_FILE = 'page-origin-port';
-
-function readPort(file: string): number {
-  try {
-    const port = Number(readFileSync(file, 'utf8').trim());
-    return Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : 0;
-  } catch {
-    return 0;
-  }
-}
-
-function writePort(file: string, port: number): void {
-  try {
-    mkdirSync(join(file, '..'), { recursive: true });
-    writeFileSync(file, `${port}\n`);
-  } catch {
-    // next run picks a new port; only the persisted page keys are affected
-  }
-}
-
 /** Binding names shared with the page-side glue. */
 export const SHELL_BINDINGS = {
   invoke: '__dreloShellInvoke',
@@ -69,8 +53,9 @@ export interface ChromiumShellOptions {
   headless?: boolean;
   executablePath?: string;
   displays?: ShellDisplay[];
+  /** Answers the open-file dialogs instead of the page's file chooser (tests). */
   dialogResponder?: DialogResponder;
-  /** How links reach the system browser; default xdg-open / open / start. */
+  /** How links reach the system browser; default the platform's own URL opener. */
   openExternal?: (url: string) => void;
   locale?: string;
   /** How the process ends after will-quit, or at exit(). */
@@ -83,22 +68,6 @@ export interface ChromiumShellOptions {
 const DEFAULT_DISPLAYS: ShellDisplay[] = [
   { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } },
 ];
-
-function systemOpen(url: string): void {
-  const [cmd, args] =
-    process.platform === 'darwin'
-      ? ['open', [url]]
-      : process.platform === 'win32'
-        ? ['cmd', ['/c', 'start', '', url]]
-        : ['xdg-open', [url]];
-  try {
-    const child = spawn(cmd, args as string[], { detached: true, stdio: 'ignore' });
-    child.on('error', () => {});
-    child.unref();
-  } catch {
-    // no browser launcher: nothing to report to the page
-  }
-}
 
 function appDataDir(env: NodeJS.ProcessEnv): string {
   if (process.platform === 'win32') return env.APPDATA ?? join(homedir(), 'AppData', 'Roaming');
@@ -113,6 +82,9 @@ function appDataDir(env: NodeJS.ProcessEnv): string {
  */
 export class ChromiumShell implements DesktopShell {
   readonly kind = 'chromium' as const;
+  readonly chosenFiles = new ChosenFiles();
+  /** No tray icon here: a window that would hide to the tray is minimised instead. */
+  readonly hasTray = false;
   readonly ipc = new HandlerTable();
   readonly platform = process.platform;
   readonly isPackaged = false;
@@ -136,7 +108,7 @@ export class ChromiumShell implements DesktopShell {
   private clipboard = '';
   readonly headless: boolean;
   private displayList: ShellDisplay[];
-  private readonly dialogResponder: DialogResponder;
+  private readonly dialogResponder: DialogResponder | undefined;
   private readonly exitProcess: (code: number) => void;
   /** Links handed to the system browser, newest last. */
   readonly openedLinks: string[] = [];
@@ -147,7 +119,7 @@ export class ChromiumShell implements DesktopShell {
       options.headless ??
       (process.platform !== 'win32' && process.platform !== 'darwin' && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY);
     this.displayList = options.displays ?? DEFAULT_DISPLAYS;
-    this.dialogResponder = options.dialogResponder ?? cancelDialogs;
+    this.dialogResponder = options.dialogResponder;
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.events.setMaxListeners(0);
   }
@@ -227,10 +199,10 @@ export class ChromiumShell implements DesktopShell {
     if (!executablePath) throw new Error('no Chromium found: install chromium or set DRELO_CHROMIUM');
     this.preloadSource = readFileSync(this.options.preloadScript, 'utf8');
     const profileDir = this.options.profileDir === undefined ? join(this.getPath('userData'), PROFILE_DIR) : this.options.profileDir;
-    // The pages' persisted keys belong to the origin, port included: keep the port of the last run when it is free.
-    const portFile = profileDir ? join(this.getPath('userData'), ORIGIN_PORT_FILE) : undefined;
-    this.server = await startPageServer(this.options.pagesDir, portFile ? readPort(portFile) : 0);
-    if (portFile) writePort(portFile, this.server.port);
+    // A throw-away profile keeps no port either.
+    this.server = await startPagesOnKeptPort(this.options.pagesDir, profileDir ? this.getPath('userData') : undefined);
+    const appMode = !this.headless && Boolean(profileDir);
+    this.appWindows = appMode ? { executablePath, profileDir: profileDir! } : undefined;
     const launch = {
       executablePath,
       headless: this.headless,
@@ -242,8 +214,11 @@ export class ChromiumShell implements DesktopShell {
         '--disable-backgrounding-occluded-windows',
         // No "unsupported command-line flag" bar above the page (the sandbox is off for root).
         '--test-type',
+        // With a display every window is an application window: no tabs, no address bar.
+        ...(appMode ? [APP_MODE_ARG] : []),
         ...this.extraArgs,
       ],
+      env: this.env,
       // The application decides what a signal means (a clean quit).
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -270,13 +245,22 @@ export class ChromiumShell implements DesktopShell {
   }
 
   private pageChain: Promise<unknown> = Promise.resolve();
+  /** Set when windows are application windows (a display and a profile of our own). */
+  private appWindows: { executablePath: string; profileDir: string } | undefined;
 
   /**
-   * A page in a window of its own. Headless, every page is one; with a
-   * display a new page would open as a tab, so each is asked for as a new
-   * browser window (one at a time, so each request gets its own page).
+   * A page in a window of its own, one request at a time so each gets its
+   * own page. Headless, every page is one; with a display and our profile,
+   * an application window; otherwise (a throw-away profile) a new browser
+   * window.
    */
   private newWindowPage(context: BrowserContext): Promise<Page> {
+    const appWindows = this.appWindows;
+    if (appWindows) {
+      const next = this.pageChain.then(() => openAppWindow({ ...appWindows, env: this.env, context }));
+      this.pageChain = next.catch(() => {});
+      return next;
+    }
     const browser = context.browser();
     if (this.headless || !browser) return context.newPage();
     const next = this.pageChain.then(async () => {
@@ -341,6 +325,7 @@ export class ChromiumShell implements DesktopShell {
       if (typeof channel !== 'string') throw new Error('bad channel');
       const caller = this.callerOf(source);
       if (!caller) throw new Error('not a window of this application');
+      if (channel === CHROMIUM_RESOLVE_FILE) return this.resolvePageFile(caller, Array.isArray(args) ? args[0] : undefined);
       return this.ipc.invoke({ windowId: caller.id }, channel, Array.isArray(args) ? args : []);
     });
     await context.exposeBinding(SHELL_BINDINGS.send, (source, channel: unknown, args: unknown) => {
@@ -352,6 +337,15 @@ export class ChromiumShell implements DesktopShell {
       const window = this.callerOf(source);
       if (window && verdict === 'devtools' && this.devtoolsShortcut) this.devtoolsShortcut(window);
     });
+  }
+
+  /** A file the page-side glue set aside: its path as Chromium knows it, recorded as chosen. */
+  private async resolvePageFile(window: ChromiumWindow, token: unknown): Promise<string | null> {
+    if (typeof token !== 'string' || !/^f\d{1,15}$/.test(token)) return null;
+    const path = await window.resolveStashedFile(token);
+    if (!path) return null;
+    this.chosenFiles.add(path);
+    return path;
   }
 
   quit(): void {
@@ -477,13 +471,31 @@ export class ChromiumShell implements DesktopShell {
     return [...this.displayList];
   }
 
-  async showOpenDialog(options: OpenFileDialogOptions): Promise<OpenFileDialogResult> {
-    return this.dialogResponder(options);
+  async showOpenDialog(options: OpenFileDialogOptions, parent?: ShellWindow): Promise<OpenFileDialogResult> {
+    const answer = this.dialogResponder ? await this.dialogResponder(options) : await this.pageFileDialog(options, parent);
+    if (!answer.canceled) for (const path of answer.filePaths) this.chosenFiles.add(path);
+    return answer;
+  }
+
+  /**
+   * Chromium has no dialog of its own to call: the file chooser of a file
+   * input in the asking window's page stands in (the main window's when the
+   * asker is gone). Its title is Chromium's; the filter becomes the input's
+   * accepted types.
+   */
+  private async pageFileDialog(options: OpenFileDialogOptions, parent?: ShellWindow): Promise<OpenFileDialogResult> {
+    const cancelled = { canceled: true, filePaths: [] };
+    const asker = parent ? this.windows.get(parent.id) : undefined;
+    const window = asker && !asker.isDestroyed() ? asker : this.getAllWindows().find((w) => w.isVisible());
+    if (!window) return cancelled;
+    const accept = options.filters?.flatMap((f) => f.extensions.map((e) => `.${e}`)).join(',');
+    const path = await window.chooseFile(accept || undefined);
+    return path ? { canceled: false, filePaths: [path] } : cancelled;
   }
 
   async openExternal(url: string): Promise<void> {
     this.openedLinks.push(url);
-    (this.options.openExternal ?? systemOpen)(url);
+    (this.options.openExternal ?? openUrlInSystemBrowser)(url);
   }
 
   readClipboardText(): string {

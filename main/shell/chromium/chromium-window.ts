@@ -11,6 +11,7 @@ import type {
   Size,
   WindowEventName,
 } from '../shell-port.js';
+import { CHROMIUM_FILE_STASH } from '../local-file-channels.js';
 import { centredIn, constrainUserResize, displayMatching } from './window-model.js';
 
 const OFF_SCREEN = -32000;
@@ -180,6 +181,65 @@ export class ChromiumWindow implements ShellWindow {
     } catch {
       return undefined;
     }
+  }
+
+  // ----- local files
+
+  private fileLookups = 0;
+
+  /**
+   * Runs an expression in the page's main world that yields a file object,
+   * and answers the local path Chromium itself holds for that object: a file
+   * set on a file input or dropped on the page has one, an object made by
+   * page script (a File, a record with a "path") has none.
+   */
+  private async localPathFrom(expression: string, options: { userGesture?: boolean } = {}): Promise<string | undefined> {
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return undefined;
+    const objectGroup = `drelo-file-${++this.fileLookups}`;
+    try {
+      const { result } = (await cdp.send('Runtime.evaluate', {
+        expression,
+        objectGroup,
+        awaitPromise: true,
+        userGesture: options.userGesture ?? false,
+      })) as { result: { objectId?: string } };
+      if (!result.objectId) return undefined;
+      const { path } = (await cdp.send('DOM.getFileInfo', { objectId: result.objectId })) as { path?: string };
+      return typeof path === 'string' && path !== '' ? path : undefined;
+    } catch {
+      return undefined;
+    } finally {
+      void cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {});
+    }
+  }
+
+  /** The local path of the file the page-side glue set aside under this token. */
+  resolveStashedFile(token: string): Promise<string | undefined> {
+    const stash = `globalThis[${JSON.stringify(CHROMIUM_FILE_STASH)}]`;
+    return this.localPathFrom(`(() => { const s = ${stash}; return s && typeof s.take === 'function' ? s.take(${JSON.stringify(token)}) : undefined; })()`);
+  }
+
+  /**
+   * Chromium's own open-file dialog, from a file input in this window's page
+   * (as a user's click would open it); resolves the chosen file's path, or
+   * undefined when the user cancels or the page goes away.
+   */
+  async chooseFile(accept: string | undefined): Promise<string | undefined> {
+    if (this.destroyed) return undefined;
+    this.focus();
+    const expression = `new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      ${accept ? `input.accept = ${JSON.stringify(accept)};` : ''}
+      input.style.display = 'none';
+      const done = (file) => { input.remove(); resolve(file); };
+      input.addEventListener('change', () => done(input.files && input.files[0] ? input.files[0] : null), { once: true });
+      input.addEventListener('cancel', () => done(null), { once: true });
+      (document.body || document.documentElement).appendChild(input);
+      input.click();
+    })`;
+    return this.localPathFrom(expression, { userGesture: true });
   }
 
   // ----- events

@@ -77,6 +77,3 @@ export class ModelTray implements ShellTray {
 }
 
 export type DialogResponder = (options: OpenFileDialogOptions) => OpenFileDialogResult | Promise<OpenFileDialogResult>;
-
-/** No native dialog exists here: answers come from a responder, cancelled by default. */
-export const cancelDialogs: DialogResponder = () => ({ canceled: true, filePaths: [] });

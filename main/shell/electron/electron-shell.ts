@@ -33,7 +33,10 @@ import type {
   ShellWindowOptions,
   TrayMenuItem,
 } from '../shell-port.js';
-import { startPageServer, type PageServer } from '../chromium/page-server.js';
+import type { PageServer } from '../chromium/page-server.js';
+import { startPagesOnKeptPort } from '../page-origin.js';
+import { ChosenFiles } from '../chosen-files.js';
+import { ELECTRON_FILE_CHOSEN } from '../local-file-channels.js';
 import { ELECTRON_BOOT_CHANNEL, type ElectronBoot } from './boot-channel.js';
 import { ElectronWindow } from './electron-window.js';
 
@@ -77,6 +80,8 @@ const toDisplay = (d: Electron.Display): ShellDisplay => ({ id: d.id, bounds: d.
 export class ElectronShell implements DesktopShell {
   readonly kind = 'electron' as const;
   readonly platform = process.platform;
+  readonly chosenFiles = new ChosenFiles();
+  readonly hasTray = true;
   private readonly events = new EventEmitter();
   private readonly windows = new Map<number, ElectronWindow>();
   private readonly boots = new Map<number, ElectronBoot>();
@@ -137,8 +142,14 @@ export class ElectronShell implements DesktopShell {
       const own = foreign ? undefined : this.boots.get(event.sender.id);
       event.returnValue = own ?? { startArgs: [], platform: this.platform, ext: Boolean(this.env.DRELO_EXT) };
     });
+    // The preload reports the path Electron gave it for a page's file object. Pages cannot send on
+    // this channel (context isolation: they reach only dreloNative, which has no such member).
+    ipcMain.handle(ELECTRON_FILE_CHOSEN, (event, path: unknown) => {
+      if (this.callerId(event) !== undefined && typeof path === 'string') this.chosenFiles.add(path);
+    });
     void app.whenReady().then(async () => {
-      this.server = await startPageServer(options.pagesDir);
+      // The same origin as the last run, so the pages keep their persisted keys.
+      this.server = await startPagesOnKeptPort(options.pagesDir, app.getPath('userData'));
       this.ready = true;
       this.events.emit('ready');
     });
@@ -282,6 +293,7 @@ export class ElectronShell implements DesktopShell {
       properties: ['openFile'],
       ...(options.filters ? { filters: options.filters } : {}),
     });
+    if (!result.canceled) for (const path of result.filePaths) this.chosenFiles.add(path);
     return { canceled: result.canceled, filePaths: result.filePaths };
   }
   async openExternal(url: string): Promise<void> {

@@ -4,3 +4,6 @@ import 'element-plus/dist/index.css';
 import 'element-plus/theme-chalk/dark/css-vars.css';
 import '../theme/theme.css';
 import '../rtl/rtl.css';
+import { installCjkFont } from '../theme/cjk-font.js';
+
+installCjkFont();

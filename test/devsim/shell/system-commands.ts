@@ -143,6 +143,8 @@ function packageNameOf(data: Buffer): string {
 /** Installs package bytes on the device; the output is what pm prints. */
 export function installPackageBytes(device: SimulatedDevice, data: Buffer, via: string): { ok: boolean; output: string; packageName?: string } {
   if (data.length === 0) return { ok: false, output: 'Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed to parse /data/app/vmdl.tmp/base.apk]' };
+  const refused = device.faults.refuseInstall;
+  if (refused) return { ok: false, output: `Failure [${refused}]` };
   const name = packageNameOf(data);
   const sha256 = createHash('sha256').update(data).digest('hex');
   const previous = device.packages.get(name);

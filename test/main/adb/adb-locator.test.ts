@@ -131,6 +131,6 @@ describe('ensureAdbForUsb', () => {
     const [a, b] = await Promise.all([ensureAdbForUsb(), ensureAdbForUsb()]);
     expect([a, b]).toEqual([fake, fake]);
     expect(adbForUsb).toBe(fake);
-    expect((await readFile(counter, 'utf8')).trim().split('\n')).toEqual(['start-server']);
+    expect((await readFile(counter, 'utf8')).trim().split('\n')).toEqual(['-P 5037 start-server']);
   });
 });

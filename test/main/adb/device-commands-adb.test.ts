@@ -69,6 +69,20 @@ describe('device commands through the real adb', () => {
     expect(logs.matching(`adb install ok ${serial}: ${apkPath}`)).toHaveLength(1);
   });
 
+  it('answers a refused install as a failure even when its path holds "success"', async () => {
+    const successPath = join(files, 'unsuccessful-build.apk');
+    await writeFile(successPath, apk);
+    sim.device.faults.refuseInstall = 'INSTALL_FAILED_INSUFFICIENT_STORAGE';
+    try {
+      const result = await commands.install(serial, successPath);
+      expect(result).toEqual({ ok: false, error: expect.stringContaining('Failure [INSTALL_FAILED_INSUFFICIENT_STORAGE]') });
+      expect(sim.device.record.installs).toEqual([]);
+      expect(logs.matching(`adb install failed ${serial}: ${successPath}:`)).toHaveLength(1);
+    } finally {
+      sim.device.faults.refuseInstall = false;
+    }
+  });
+
   it('uninstalls, and answers the failure output for a package that is not there', async () => {
     await commands.install(serial, apkPath);
     expect(await commands.uninstall(serial, 'com.example.demo')).toEqual({ ok: true });

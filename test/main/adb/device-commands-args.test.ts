@@ -154,6 +154,27 @@ describe('power', () => {
   });
 });
 
+describe('the server adb commands talk to', () => {
+  it('is named by port, a form adb can start when none runs, whatever socket variable the user has', async () => {
+    vi.stubEnv('ADB_SERVER_SOCKET', 'tcp:127.0.0.1:5037');
+    try {
+      const envs: (NodeJS.ProcessEnv | undefined)[] = [];
+      const commands = createDeviceCommands({
+        findAdb: () => '/x/adb',
+        run: async (_file, _args, options) => {
+          envs.push(options.env);
+          return { stdout: Buffer.from('Success'), stderr: Buffer.alloc(0), code: 0, signal: null };
+        },
+      });
+      await commands.uninstall('R58M', 'com.a.b');
+      expect(envs[0]?.ADB_SERVER_SOCKET).toBeUndefined();
+      expect(envs[0]?.ANDROID_ADB_SERVER_PORT).toBe('5037');
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+});
+
 describe('what decides success', () => {
   function answering(stdout: string, code: number) {
     const run = vi.fn(async () => ({
@@ -170,6 +191,14 @@ describe('what decides success', () => {
     ['install', 'Performing Streamed Install\nSuccess\n', 1, { ok: true }],
     ['install', 'Failure [INSTALL_FAILED_OLDER_SDK]\n', 0, { ok: false, error: 'Failure [INSTALL_FAILED_OLDER_SDK]' }],
     ['uninstall', 'success', 1, { ok: true }],
+    [
+      'install',
+      'Performing Streamed Install\nadb: failed to install /home/u/success.apk: Failure [INSTALL_FAILED_INVALID_APK]\n',
+      1,
+      { ok: false, error: 'Performing Streamed Install\nadb: failed to install /home/u/success.apk: Failure [INSTALL_FAILED_INVALID_APK]' },
+    ],
+    ['install', 'adb: failed to stat /home/u/success.apk: No such file or directory\n', 1, { ok: false, error: 'adb: failed to stat /home/u/success.apk: No such file or directory' }],
+    ['uninstall', 'Failure [DELETE_FAILED_INTERNAL_ERROR] com.success.app\n', 1, { ok: false, error: 'Failure [DELETE_FAILED_INTERNAL_ERROR] com.success.app' }],
     ['push', '', 1, { ok: false, error: 'adb exited with code 1' }],
     ['push', 'x: 1 file pushed\n', 0, { ok: true }],
   ] as const)('%s with output %j and exit %i', async (member, stdout, code, answer) => {

@@ -20,6 +20,11 @@ function fakeTelemetry(order: string[]): TelemetryService {
 
 function mainWindows(shell: FakeShell, order: string[]) {
   let main: FakeWindow | undefined;
+  const installKeyFilter = shell.installKeyFilter.bind(shell);
+  shell.installKeyFilter = (onDevtools) => {
+    order.push('key filter');
+    installKeyFilter(onDevtools);
+  };
   return {
     createWindow: () => {
       order.push('main window');
@@ -74,19 +79,42 @@ describe('ready', () => {
     return { shell, order, lines, windows };
   }
 
-  it('runs in order: telemetry, bridge, key filter, main window, updater, launch events', async () => {
+  it('runs in order: telemetry, bridge, key filter, main window, updater, launch events', () => {
     const { order, shell } = ready({});
-    await Promise.resolve();
-    await Promise.resolve();
+    // The main window is made with the key filter already installed.
+    expect(shell.keyFilter).toBeDefined();
     expect(order).toEqual([
       'telemetry',
+      'bridge',
+      'key filter',
       'main window',
       'updater',
       'analytics 9.9.9',
       'track app_open {} {"realtime":true}',
-      'bridge',
     ]);
-    expect(shell.keyFilter).toBeDefined();
+  });
+
+  it('logs a bridge launch that throws or rejects and still opens the main window', async () => {
+    for (const failure of ['throws', 'rejects'] as const) {
+      const shell = new FakeShell();
+      const order: string[] = [];
+      const { log, lines } = memoryLog();
+      onAppReady({
+        shell,
+        env: {},
+        log,
+        telemetry: fakeTelemetry(order),
+        startBridge: () => {
+          if (failure === 'throws') throw new Error('no runner');
+          return Promise.reject(new Error('no runner'));
+        },
+        windows: mainWindows(shell, order),
+        initUpdater: () => order.push('updater'),
+      });
+      await new Promise((r) => setImmediate(r));
+      expect(order).toContain('main window');
+      expect(lines).toContain('error bridge start failed: no runner');
+    }
   });
 
   it('leaves out the bridge with DRELO_BRIDGE_EXTERNAL and the updater with DRELO_NO_UPDATER', async () => {

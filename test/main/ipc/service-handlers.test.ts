@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { INVOKE_CHANNELS as I, NOTIFY_CHANNELS as N } from '../../../common/ipc-channels.js';
 import { registerAdbHandlers } from '../../../main/ipc/adb-handlers.js';
 import { registerKeshHandlers } from '../../../main/ipc/kesh-handlers.js';
+import { localFileRule } from '../../../main/ipc/local-files.js';
+import { ChosenFiles } from '../../../main/shell/chosen-files.js';
 import { registerShellHandlers } from '../../../main/ipc/shell-handlers.js';
 import { registerSupportHandlers } from '../../../main/ipc/support-handlers.js';
 import { registerTelemetryHandlers } from '../../../main/ipc/telemetry-handlers.js';
 import { FakeIpcPort, captureLogger } from './fake-ipc-port.js';
 
 /** A deps object whose every member records its call and answers a marker. */
-function recorder<T extends object>(answer: (name: string) => unknown = () => 'served') {
+function recorder<T extends object>(answer: (name: string) => unknown = (name) => (name === 'localFileAllowed' ? true : 'served')) {
   const calls: [string, ...unknown[]][] = [];
   const deps = new Proxy({} as T, {
     get: (_t, name: string) => (...args: unknown[]) => {
@@ -53,6 +55,7 @@ describe('adb, shell and power handlers', () => {
     await ipc.invoke(I.adbDisconnect, ['serial-without-port']);
     await ipc.invoke(I.adbDisconnect, ['10.0.0.3:5555']);
     expect(calls).toEqual([
+      ['localFileAllowed', '/tmp/a'],
       ['push', 'serial', '/tmp/a', '/sdcard/Download/'],
       ['shell', 'serial', 'ls', 60_000],
       ['shell', 'serial', 'ls', 60_000],
@@ -64,11 +67,44 @@ describe('adb, shell and power handlers', () => {
 
   it('answers, never throws, while the services are not wired', async () => {
     await expect(bare.invoke(I.adbStatus, [])).resolves.toEqual({ available: false });
-    await expect(bare.invoke(I.adbInstall, ['s', '/a.apk'])).resolves.toEqual({ ok: false, error: 'adb commands not available yet' });
+    await expect(bare.invoke(I.adbInstall, ['s', '/a.apk'])).resolves.toEqual({ ok: false, error: 'file not chosen by the user' });
+    await expect(bare.invoke(I.adbUninstall, ['s', 'com.a'])).resolves.toEqual({ ok: false, error: 'adb commands not available yet' });
     await expect(bare.invoke(I.adbShell, ['s', 'ls'])).resolves.toMatchObject({ ok: false, code: 1 });
     await expect(bare.invoke(I.devicePower, ['s', 'reboot'])).resolves.toMatchObject({ ok: false, reason: 'unreachable' });
     await expect(bare.invoke(I.localSubnet, [])).resolves.toBe('192.168.1.0/24');
     await expect(bare.invoke(I.adbDisconnect, ['10.0.0.3:5555'])).resolves.toBeUndefined();
+  });
+});
+
+describe('only the user\'s chosen files leave the computer', () => {
+  const chosen = new ChosenFiles();
+  chosen.add('/home/u/picked.apk');
+
+  it.each([
+    ['a chosen file', '/home/u/picked.apk', false, true],
+    ['any other file', '/etc/passwd', false, false],
+    ['a relative path, even for automation', 'picked.apk', true, false],
+    ['any absolute path for automation', '/etc/passwd', true, true],
+  ])('%s: %s (automation %s) may be read: %s', (_name, path, automation, allowed) => {
+    expect(localFileRule(chosen, automation)(path)).toBe(allowed);
+  });
+
+  it('install, push and upload refuse a path that is not chosen, without reaching the service', async () => {
+    const { deps, calls } = recorder();
+    const ipc = new FakeIpcPort();
+    const localFileAllowed = localFileRule(chosen, false);
+    registerAdbHandlers(ipc, Object.assign(Object.create(deps) as object, { localFileAllowed }));
+    registerKeshHandlers(ipc, Object.assign(Object.create(deps) as object, { localFileAllowed }));
+    await expect(ipc.invoke(I.adbInstall, ['serial', '/etc/passwd'])).resolves.toEqual({ ok: false, error: 'file not chosen by the user' });
+    await expect(ipc.invoke(I.adbPush, ['serial', '/etc/passwd', '/sdcard/'])).resolves.toEqual({ ok: false, error: 'file not chosen by the user' });
+    await expect(ipc.invoke(I.keshUploadFile, ['d', 'u1', 'upload', '/etc/passwd'])).resolves.toEqual({
+      ok: false,
+      error: 'file not chosen by the user',
+      retryable: false,
+    });
+    expect(calls).toEqual([]);
+    await ipc.invoke(I.adbInstall, ['serial', '/home/u/picked.apk']);
+    expect(calls).toEqual([['install', 'serial', '/home/u/picked.apk']]);
   });
 });
 
@@ -122,10 +158,11 @@ describe('runtime and screencast handlers', () => {
     await ipc.invoke(I.screencastStart, ['d', 'pending:ab', null], { windowId: 4 });
     await ipc.invoke(I.keshUploadFile, ['d', 'u.1', 'install', '/tmp/x.apk'], { windowId: 4 });
     await ipc.invoke(I.keshStop, ['d', 'wall']);
-    expect(calls.map((c) => c[0])).toEqual(['start', 'inputText', 'screencastStart', 'upload', 'stopWall']);
+    expect(calls.map((c) => c[0])).toEqual(['start', 'inputText', 'screencastStart', 'localFileAllowed', 'upload', 'stopWall']);
     expect(calls[0]).toEqual(['start', { windowId: 4 }, 'any text', 'session', undefined]);
     expect(calls[2]).toEqual(['screencastStart', { windowId: 4 }, 'd', 'pending:ab', {}]);
-    expect(calls[3]).toEqual(['upload', { windowId: 4 }, 'd', 'u.1', 'install', '/tmp/x.apk']);
+    expect(calls[3]).toEqual(['localFileAllowed', '/tmp/x.apk']);
+    expect(calls[4]).toEqual(['upload', { windowId: 4 }, 'd', 'u.1', 'install', '/tmp/x.apk']);
   });
 
   it('rejects or answers clearly while the runtime is not wired', async () => {

@@ -178,6 +178,30 @@ describe('directory quota', () => {
     ]);
   });
 
+  it('at start-up, a rotation during the pass keeps the new archive and removes no more than the live total needs', () => {
+    // main.log is over its size, so the first report line rotates it into a new main.old.log mid-pass.
+    const logs = join(dir, 'logs');
+    mkdirSync(logs);
+    const at = (name: string, size: number, ageSec: number) => {
+      const path = join(logs, name);
+      writeFileSync(path, Buffer.alloc(size, 0x41));
+      const t = Date.now() / 1000 - ageSec;
+      utimesSync(path, t, t);
+    };
+    at('main.log', 1500, 50);
+    at('x1.log', 1500, 900);
+    at('main.old.log', 1000, 850);
+    at('x2.log', 1500, 800);
+    at('x3.log', 1500, 700);
+    const { log, stderr } = makeLogger({ maxFileBytes: 1000, maxDirBytes: 5000 });
+    log.enforceQuotaAtStart();
+    expect(readdirSync(logs).sort()).toEqual(['main.log', 'main.old.log', 'x2.log', 'x3.log']);
+    // The archive is the rotated main.log (1500 bytes of "A"), not the older one.
+    expect(statSync(join(logs, 'main.old.log')).size).toBe(1500);
+    expect(lines(join(logs, 'main.log'))).toEqual([expect.stringContaining('log quota: removed oldest log file x1.log (1500 bytes)')]);
+    expect(stderr.filter((l) => l.includes('failed to remove'))).toEqual([]);
+  });
+
   it('skips a directory that cannot be listed', () => {
     expect(() => enforceDirQuota(join(dir, 'missing'), () => {}, 1)).not.toThrow();
   });

@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import type { IpcCaller, IpcPort } from '../../../main/shell/ipc-port.js';
 import { HandlerTable } from '../../../main/shell/chromium/chromium-ipc.js';
+import { ChosenFiles } from '../../../main/shell/chosen-files.js';
 import type {
   BeforeQuitEvent,
   DesktopShell,
@@ -228,6 +229,8 @@ export class FakeShell implements DesktopShell {
   readonly table = new HandlerTable();
   readonly ipc: IpcPort = this.table;
   readonly platform = 'linux' as const;
+  readonly chosenFiles = new ChosenFiles();
+  hasTray = true;
   isPackaged = false;
   readonly emitter = new EventEmitter();
   readonly windows: FakeWindow[] = [];
@@ -343,6 +346,7 @@ export class FakeShell implements DesktopShell {
   }
   async showOpenDialog(o: OpenFileDialogOptions) {
     this.dialogs.push(o);
+    if (!this.dialogAnswer.canceled) for (const p of this.dialogAnswer.filePaths) this.chosenFiles.add(p);
     return this.dialogAnswer;
   }
   async openExternal(url: string) {

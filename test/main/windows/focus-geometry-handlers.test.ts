@@ -71,6 +71,27 @@ describe('focus window requests', () => {
     expect(win.getBounds()).toEqual(before);
   });
 
+  it.each([
+    ['huge', 1e300, 1e300],
+    ['infinite', Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY],
+    ['taller than the area', 10, 5000],
+  ])('%s extra sizes are clamped to the work area and maximising stays inside it', (_name, extraW, extraH) => {
+    const { h, win } = focusWindow();
+    h.geometry.focusSetAspect(win.id, { ratio: 0.5, extraW, extraH });
+    const record = h.windows.registry.focusAspect.get(win.id)!;
+    expect(record.extraW).toBeLessThanOrEqual(1920);
+    expect(record.extraH).toBeLessThanOrEqual(1040);
+    expect(win.minSize.width).toBeLessThanOrEqual(1920);
+    expect(win.minSize.height).toBeLessThanOrEqual(1040);
+    h.geometry.focusMaximizeToggle(win.id);
+    const b = win.getBounds();
+    expect(Number.isFinite(b.width) && Number.isFinite(b.height)).toBe(true);
+    expect(b.y).toBeGreaterThanOrEqual(0);
+    expect(b.x).toBeGreaterThanOrEqual(0);
+    expect(b.height).toBeLessThanOrEqual(1040);
+    expect(b.width).toBeLessThanOrEqual(1920);
+  });
+
   it('maximise emulation of a wide picture is limited by the area width', () => {
     const { h, win } = focusWindow();
     h.geometry.focusSetAspect(win.id, { ratio: 4, extraW: 20, extraH: 0 });

@@ -4,6 +4,7 @@ import { TRAY_TEXTS, trayText } from '../../../main/windows/tray-texts.js';
 import { TrayController, shouldShowTray, trayIconCandidates } from '../../../main/windows/tray.js';
 import { isHttpsLink, PICK_APK_TITLE, PICK_FILE_TITLE } from '../../../main/windows/window-controls.js';
 import type { FakeTray } from '../shell/fake-shell.js';
+import { ChromiumShell } from '../../../main/shell/chromium/chromium-shell.js';
 import { open, windowHarness } from './harness.js';
 
 function withTray(config: Record<string, string> = { 'minimize-to-tray': 'true' }, icons = ['/dev/good.png']) {
@@ -72,6 +73,20 @@ describe('hiding to the tray', () => {
     expect(main.calls.slice(-2)).toEqual(['show', 'focus']);
     expect(trays()).toHaveLength(0);
     expect(h.lines).toContain('info tray destroyed');
+  });
+
+  it('on a shell without a tray the close control minimises the main window instead of hiding it', () => {
+    const { h, main, trays } = withTray();
+    // As on the Chromium shell, which has no tray icon.
+    h.shell.hasTray = false;
+    expect(new ChromiumShell({ pagesDir: '/x', preloadScript: '/x.js', version: '0' }).hasTray).toBe(false);
+    h.controls.windowControl(main.id, 'close');
+    expect(main.isVisible()).toBe(true);
+    expect(main.isMinimized()).toBe(true);
+    expect(main.isDestroyed()).toBe(false);
+    expect(trays()).toHaveLength(0);
+    expect(h.lines).toContain('info main window minimized (this shell has no tray)');
+    expect(h.lines).not.toContain('info main window hidden to tray');
   });
 
   it('minimising creates no tray; switching the setting off removes a shown tray', () => {

@@ -210,9 +210,31 @@ describe('pairing watch', () => {
     watch.stop();
   });
 
-  it('swallows an unreachable bridge', async () => {
-    const watch = watchPairing((await deadBase()) + '/', () => undefined, '', { WebSocket: WS });
-    await new Promise((r) => setTimeout(r, 50));
-    watch.stop();
+  it('swallows an unreachable bridge: the caller gets a watch that finds nothing and stops quietly', async () => {
+    const opened: WebSocket[] = [];
+    const Recording = class extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        opened.push(this);
+      }
+    } as unknown as BridgeSocketFactory;
+    const found: string[] = [];
+    const watch = watchPairing((await deadBase()) + '/', (addr) => found.push(addr), '', { WebSocket: Recording });
+    expect(typeof watch.stop).toBe('function');
+    await expect.poll(() => opened[0]?.readyState).toBe(WebSocket.CLOSED);
+    expect(found).toEqual([]);
+    expect(() => watch.stop()).not.toThrow();
+  });
+
+  it('gives a stoppable watch when the socket cannot even be made', () => {
+    const Broken = class {
+      constructor() {
+        throw new SyntaxError('bad url');
+      }
+    } as unknown as BridgeSocketFactory;
+    const found: string[] = [];
+    const watch = watchPairing('not a url', (addr) => found.push(addr), 't', { WebSocket: Broken });
+    expect(() => watch.stop()).not.toThrow();
+    expect(found).toEqual([]);
   });
 });
