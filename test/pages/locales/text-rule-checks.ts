@@ -84,7 +84,9 @@ export function quotationMarks(kinds: ReadonlyArray<{ open: string; close: strin
         const text = textOf(texts, path);
         const opens = occurrences(text, kind.open);
         const closes = occurrences(text, kind.close);
-        if (opens === 0 || opens !== closes) faults.push(`${path}: ${opens} "${kind.open}" against ${closes} "${kind.close}"`);
+        // A straight mark opens and closes alike: the pairs show in an even count.
+        const paired = kind.open === kind.close ? opens > 0 && opens % 2 === 0 : opens > 0 && opens === closes;
+        if (!paired) faults.push(`${path}: ${opens} "${kind.open}" against ${closes} "${kind.close}"`);
       }
     }
     const allowed = new Set(kinds.flatMap((k) => [k.open.trim(), k.close.trim()]));

@@ -126,7 +126,7 @@ export const rules: TranslatedCatalogRules = {
     fullStopsLikeEn('۔'),
     latinRuns,
     // Latin comma, semicolon and question mark never join Urdu words.
-    noneOf(',;?', ['connect.placeholder']),
+    noneOf(',;?\'', ['connect.placeholder']),
     onlyIn('؟', QUESTIONS),
     onlyIn('—', ['empty.connecting.desc', 'focus.secureDesc', 'group.masterOpened', 'group.moveNoGroup', 'shareGuide.fallbackNote']),
     opensWithPlaceholder([
