@@ -155,3 +155,11 @@ export const placeholdersInEnOrder: Check = (texts) => {
     .filter(([path, text]) => names(text).length > 1 && names(text).join() !== names(catalogText(en, path) ?? '').join())
     .map(([path]) => `${path}: placeholders not in en's order`);
 };
+
+/** `part` occurs `times` times over the whole catalog. */
+export function timesOf(part: string, times: number): Check {
+  return (texts) => {
+    const total = texts.reduce((sum, [, t]) => sum + occurrences(t, part), 0);
+    return total === times ? [] : [`"${part}" ${total} times instead of ${times}`];
+  };
+}

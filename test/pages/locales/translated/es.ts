@@ -10,6 +10,7 @@ import {
   placeholdersInEnOrder,
   quotationMarks,
   quotesControls,
+  timesOf,
 } from '../text-rule-checks.js';
 import type { TranslatedCatalogRules } from './rules-shape.js';
 
@@ -184,6 +185,8 @@ export const rules: TranslatedCatalogRules = {
       ['pair.notFoundHint', 'introduce la dirección'],
       ['scan.empty', 'ingresa'],
     ]),
+    countOf(';', 23),
+    countOf('(', 9),
     onlyIn('Introduce', ['pair.manualAddr', 'pair.step2']),
     countOf('Escribe', 10),
     onlyIn('sin conexión', ['devicePower.offline', 'exec.allOffline']),

@@ -32,6 +32,14 @@ function optionalPlurals(texts: Texts): string[] {
   return faults;
 }
 
+/** "/" stands between spaces, except in the counters, the rate, "Marche/Arrêt" and the example subnet. */
+function slashes(texts: Texts): string[] {
+  const tight = /\{done\}\/\{total\}|\{ok\}\/\{total\}|\{speed\}\/s|Marche\/Arrêt|192\.168\.1\.0\/24/g;
+  return texts
+    .filter(([, t]) => /\S\/|\/\S/.test(t.replace(tight, '').replaceAll(' / ', '')))
+    .map(([p, t]) => `${p}: "/" without a space on each side in "${t}"`);
+}
+
 /** French: plain spaces before high punctuation and inside « », vous, the typographic apostrophe. */
 export const rules: TranslatedCatalogRules = {
   code: 'fr',
@@ -157,6 +165,9 @@ export const rules: TranslatedCatalogRules = {
     nowhere(/\S—|—\S/, 'em dash without a space on each side'),
     onlyIn('·', ['app.subtitle', 'focus.master', 'group.masterBanner']),
     optionalPlurals,
+    slashes,
+    countOf('(', 14),
+    holds([['empty.noDevices.usbDesc', 'les options pour les développeurs']]),
     opensWithPlaceholder([
       'update.downloadSize', 'update.durationSeconds', 'update.durationMinutes', 'update.durationMinutesSeconds',
       'update.durationHours', 'update.durationHoursMinutes', 'card.copied', 'exec.offlineExcluded', 'aggregate.count',

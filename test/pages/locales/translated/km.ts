@@ -10,6 +10,7 @@ import {
   placeholdersInEnOrder,
   quotationMarks,
   quotesControls,
+  timesOf,
   type Check,
   type Texts,
 } from '../text-rule-checks.js';
@@ -45,12 +46,6 @@ function latinRuns(texts: Texts): string[] {
 const unspacedTexts: Check = (texts) => {
   const n = texts.filter(([p, t]) => p !== 'app.name' && !t.includes(' ')).length;
   return n === 345 ? [] : [`${n} texts without a space instead of 345`];
-};
-
-/** The khan: 101 in all, and in every text that has more after it, one space follows. */
-const khanCount: Check = (texts) => {
-  const n = texts.reduce((sum, [, t]) => sum + (t.split('។').length - 1), 0);
-  return n === 101 ? [] : [`${n} khan instead of 101`];
 };
 
 /** The neutral "you", not counting it inside "អ្នកអភិវឌ្ឍន៍" (developer). */
@@ -195,7 +190,7 @@ export const rules: TranslatedCatalogRules = {
     fullStopsLikeEn('។', ['connect.scanHint']),
     holds([['connect.scanHint', '។ ']]),
     (texts) => (texts.find(([p]) => p === 'connect.scanHint')?.[1].endsWith('។') ? [] : ['connect.scanHint: does not end with "។"']),
-    khanCount,
+    timesOf('។', 101),
     unspacedTexts,
     latinRuns,
     noneOf(',;!'),

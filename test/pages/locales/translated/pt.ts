@@ -10,6 +10,7 @@ import {
   placeholdersInEnOrder,
   quotationMarks,
   quotesControls,
+  timesOf,
 } from '../text-rule-checks.js';
 import type { TranslatedCatalogRules } from './rules-shape.js';
 
@@ -177,6 +178,8 @@ export const rules: TranslatedCatalogRules = {
       ['uninstall.title', 'aplicativo'],
       ['update.downloadedHint', 'aplicativo'],
     ]),
+    countOf(';', 25),
+    countOf('(', 9),
     onlyIn('telefone', ['pair.stAbout', 'pair.failNoDevice']),
     countOf('celular', 12),
     countOf('logs', 8, undefined, true),

@@ -10,6 +10,7 @@ import {
   placeholdersInEnOrder,
   quotationMarks,
   quotesControls,
+  timesOf,
   type Texts,
 } from '../text-rule-checks.js';
 import type { TranslatedCatalogRules } from './rules-shape.js';
@@ -185,6 +186,9 @@ export const rules: TranslatedCatalogRules = {
     onlyIn('اختیارات', ['pair.guide', 'pair.stDevOptions']),
     onlyIn('پتہ', ['pair.stAddrLabel', 'pair.addrLabel', 'pair.manual', 'pair.manualAddr', 'pair.notFoundHint']),
     onlyIn('آل', ['pair.stDialogTitle', 'pair.stPairCodeSub', 'pair.manualAddr', 'pair.notFoundHint'], 'آلہ / آلات'),
+    timesOf('۔', 92),
+    timesOf('،', 32),
+    timesOf('؛', 13),
     countOf('IP', 10),
     countOf('LAN', 10),
     countOf('USB', 5),
