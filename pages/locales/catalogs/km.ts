@@ -505,7 +505,7 @@ export const km: MessageCatalog = {
     streaming: 'ការកំណត់ការបញ្ចាំង',
     fps: 'FPS បញ្ជីឧបករណ៍',
     fpsPreset1: 'អប្បបរមា',
-    fpsPreset10: 'CPU ទាប',
+    fpsPreset10: 'សន្សំ CPU',
     fpsPreset15: 'សន្សំ CPU',
     fpsPreset30: 'រលូន',
     channels: 'ឆានែល',

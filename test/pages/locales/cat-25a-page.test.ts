@@ -232,6 +232,21 @@ describe.skipIf(!hasChromium)('pt, ur, es, km and fr in the built main page', ()
     });
   });
 
+  it.each([
+    ['pt-PT', 'pt'],
+    ['pt_BR', 'pt'],
+    ['km_KH', 'km'],
+    ['es-MX', 'es'],
+    ['fr-CA', 'fr'],
+    ['ur-IN', 'ur'],
+  ])('boots a saved "%s" in the %s catalog', async (saved, code) => {
+    await main.evaluate(([key, value]) => localStorage.setItem(key, value), [LOCALE_KEY, saved] as const);
+    await main.reload();
+    await main.waitForSelector('[data-testid="app-name"]');
+    expect(await main.evaluate(() => document.documentElement.lang)).toBe(code);
+    expect(await pageText(main, 'update.downloading', { percent: 42 })).toBe(EXPECTED[code]!.downloading42);
+  });
+
   it('lays Urdu out right to left: a value that opens a text stands at the right, one after a colon at the left', async () => {
     await main.evaluate(([key]) => localStorage.setItem(key, 'ur'), [LOCALE_KEY] as const);
     await main.reload();

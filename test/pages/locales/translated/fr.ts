@@ -166,6 +166,8 @@ export const rules: TranslatedCatalogRules = {
     onlyIn('·', ['app.subtitle', 'focus.master', 'group.masterBanner']),
     optionalPlurals,
     slashes,
+    // Frames per second are IPS and the processor is the processeur.
+    nowhere(/\b(?:CPU|FPS)\b/, 'English abbreviation'),
     countOf('(', 14),
     holds([['empty.noDevices.usbDesc', 'les options pour les développeurs']]),
     opensWithPlaceholder([
