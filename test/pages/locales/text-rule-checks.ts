@@ -163,3 +163,8 @@ export function timesOf(part: string, times: number): Check {
     return total === times ? [] : [`"${part}" ${total} times instead of ${times}`];
   };
 }
+
+/** Exactly these keys end with a placeholder (a count in parentheses included). */
+export function endsWithPlaceholder(keys: readonly string[]): Check {
+  return (texts) => sameKeys('ends with a placeholder', texts.filter(([, t]) => /\{[a-z]+\}\)?$/.test(t)).map(([p]) => p), keys);
+}

@@ -1,6 +1,7 @@
 import {
   SAMPLE_ADDRESSES,
   countOf,
+  endsWithPlaceholder,
   fullStopsLikeEn,
   holds,
   menuPaths,
@@ -136,6 +137,12 @@ export const rules: TranslatedCatalogRules = {
       'connect.batchResult', 'scan.scanningSubnet', 'scan.found', 'group.moveDone', 'group.selected',
       'shareGuide.stepLaunchOnly', 'shareGuide.launch', 'pair.found',
     ]),
+    endsWithPlaceholder([
+      'update.currentVersion', 'update.latestVersion', 'usbLan.success', 'devicePower.failRejected',
+      'settings.exportLogFail', 'settings.shareLogFail', 'pair.failOther', 'install.installing', 'install.done',
+      'push.pushing', 'push.done', 'uninstall.running', 'uninstall.done', 'focus.master', 'connect.actionN',
+      'rename.origin', 'settings.updateHint',
+    ]),
     quotationMarks([
       {
         open: '"',
@@ -192,6 +199,8 @@ export const rules: TranslatedCatalogRules = {
     countOf('IP', 10),
     countOf('LAN', 10),
     countOf('USB', 5),
+    ...(['Android', 'CPU', 'FPS'] as const).map((word) => countOf(word, 3)),
+    ...(['ID', 'JSON', 'HD', 'Wi-Fi', 'Mac'] as const).map((word) => countOf(word, 2)),
     countOf('(', 9),
   ],
 };
