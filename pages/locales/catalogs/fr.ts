@@ -183,7 +183,7 @@ export const fr: MessageCatalog = {
   },
   empty: {
     bridgeDown: {
-      title: 'Le service de diffusion est arrêté',
+      title: 'Service de diffusion inactif',
       desc: 'Le service de diffusion en arrière-plan s’est arrêté. Cliquez sur « Réessayer » ci-dessous pour le relancer, ou vérifiez votre installation d’adb.',
     },
     connecting: {

@@ -298,5 +298,7 @@ export const rules: TranslatedCatalogRules = {
     onlyIn('ទូរស័ព្ទ', ['pair.failNoDevice']),
     countOf('ទូរសព្ទ', 14),
     onlyIn('ជញ្ជាំងឧបករណ៍', ['empty.noDevices.desc']),
+    // The cast service has one name in every text that names it.
+    countOf('សេវាបញ្ចាំងអេក្រង់', 9),
   ],
 };
