@@ -98,7 +98,7 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
     shell,
     config,
     screencasts: runtime,
-    commonArgs: () => commonStartArgs(bridgeHost?.token ?? '', version),
+    commonArgs: () => commonStartArgs(bridgeHost?.token ?? '', version, bridgeHost?.port),
     isQuitting,
     log: logger,
   };

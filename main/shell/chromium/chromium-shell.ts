@@ -23,6 +23,7 @@ import { baseChromiumArgs, findChromiumExecutable } from './chromium-executable.
 import { HandlerTable } from './chromium-ipc.js';
 import { ChromiumWindow, type ChromiumWindowHost } from './chromium-window.js';
 import { FileImage, ModelTray, cancelDialogs, type DialogResponder } from './model-desktop.js';
+import { PageReadablePorts } from '../page-readable-ports.js';
 import { startPageServer, type PageServer } from './page-server.js';
 import { displayMatching } from './window-model.js';
 
@@ -134,6 +135,8 @@ export class ChromiumShell implements DesktopShell {
   private displayList: ShellDisplay[];
   private readonly dialogResponder: DialogResponder;
   private readonly exitProcess: (code: number) => void;
+  /** Runtime forwards whose HTTP replies the pages may read. */
+  readonly pageReadablePorts = new PageReadablePorts();
   /** Links handed to the system browser, newest last. */
   readonly openedLinks: string[] = [];
 
@@ -420,6 +423,7 @@ export class ChromiumShell implements DesktopShell {
       keyFilterEnabled: this.keyFilterOn,
       takeInitialPage: () => this.initialPages.shift(),
       newPage: () => this.newWindowPage(context),
+      pageReads: { ports: this.pageReadablePorts, origin: this.server!.origin },
     };
     const window = new ChromiumWindow(this.nextWindowId++, options, host);
     this.windows.set(window.id, window);
@@ -503,6 +507,10 @@ export class ChromiumShell implements DesktopShell {
   /** The trays that exist now (at most one in practice). */
   currentTrays(): ModelTray[] {
     return [...this.trays];
+  }
+
+  allowPageReads(port: number): () => void {
+    return this.pageReadablePorts.add(port);
   }
 
   scriptRunner(): ScriptRunner {
