@@ -32,8 +32,8 @@ describe('wall device list', () => {
       [
         dev('a'),
         { id: 'b', state: 'unauthorized', name: 'B' },
-        { id: 'c', state: 'offline' },
-        { id: 'bad id!' },
+        { id: 'c', state: 'offline' } as never,
+        { id: 'bad id!' } as never,
         { name: 'no id' } as never,
         null as never,
         { id: 'd', state: 'device', name: '' },
