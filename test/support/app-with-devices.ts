@@ -25,6 +25,8 @@ export interface AppWithDevicesOptions {
   bridgeDown?: boolean;
   /** Page keys written before the main page loads (then it is reloaded). */
   pageKeys?: Record<string, string>;
+  /** Further device addresses (devices run elsewhere) connected to the adb server. */
+  connectAddresses?: string[];
   /** Main window size. */
   windowSize?: { width: number; height: number };
 }
@@ -64,7 +66,7 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
   process.env.DRELO_ADB_KEY_DIR = keyDir;
   const sim = await startDeviceSimulator({ count: options.count, devices: options.devices ?? [] });
   const adb = await startAdbServer();
-  const addresses = sim.devices.map((d: SimulatedDevice) => `${d.host}:${d.port}`);
+  const addresses = [...sim.devices.map((d: SimulatedDevice) => `${d.host}:${d.port}`), ...(options.connectAddresses ?? [])];
   for (const address of addresses) await adb.run(['connect', address], { timeoutMs: 10_000 });
   const bridgePort = await freePort();
   const shell = new ChromiumShell({
