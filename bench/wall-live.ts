@@ -69,12 +69,16 @@ const pageFigures = (page: Page): Promise<PageFigures> =>
     };
   });
 
+/** Page main-thread task time and live heap (read after a collection, so the figure is not the collector's timing). */
 async function pageMetrics(cdp: CDPSession): Promise<{ taskSeconds: number; heapBytes: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
   const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
   return { taskSeconds: value('TaskDuration'), heapBytes: value('JSHeapUsedSize') };
 }
 
+// The application's logger takes over the console; figures go straight to standard output.
+const say = (line: string) => void process.stdout.write(`${line}\n`);
 const pct = (v: number) => `${(v * 100).toFixed(2)} %`;
 const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
 
@@ -82,9 +86,10 @@ export async function run(): Promise<void> {
   const groups: DeviceGroup[] = [];
   let fx: AppWithDevices | undefined;
   try {
+    process.env.LOG_LEVEL ??= 'warn';
     for (let i = 0; i < GROUPS; i++) groups.push(await startGroup(i));
     const addresses = groups.flatMap((g) => g.addresses);
-    console.log(`${addresses.length} simulated devices in ${GROUPS} processes`);
+    say(`${addresses.length} simulated devices in ${GROUPS} processes`);
     fx = await startAppWithDevices('drelo-bench-wall', {
       count: 0,
       connectAddresses: addresses,
@@ -93,7 +98,7 @@ export async function run(): Promise<void> {
     });
     const page = await fx.mainPage();
     const cdp = await page.context().newCDPSession(page);
-    const memoryByWindow: number[] = [];
+    const memoryByRate = new Map<number, number[]>();
     const verdicts: string[] = [];
     for (const rate of RATES) {
       await page.evaluate((r) => (globalThis as any).localStorage.setItem('drelo-wall-fps', String(r)), rate);
@@ -109,7 +114,7 @@ export async function run(): Promise<void> {
         }).length;
       });
       await new Promise((r) => setTimeout(r, WARMUP_MS));
-      console.log(`-- wall rate ${rate}: ${(await pageFigures(page)).rendering}/${addresses.length} rendering, ${inView} cards wholly in view`);
+      say(`-- wall rate ${rate}: ${(await pageFigures(page)).rendering}/${addresses.length} rendering, ${inView} cards wholly in view`);
       for (let w = 0; w < WINDOWS_PER_RATE; w++) {
         const startSent = await Promise.all(groups.map((g) => g.next()));
         const startPage = await pageFigures(page);
@@ -128,8 +133,9 @@ export async function run(): Promise<void> {
         let below = 0;
         const lines: string[] = [];
         addresses.forEach((id, i) => {
-          const want = Math.min(rate, offered[i]!);
-          const ok = received[i]! >= 0.9 * want;
+          // Counted in whole frames: at a rate of 1 one frame in flight at the window's edge is 10 %.
+          const wantFrames = Math.min(rate, offered[i]!) * seconds;
+          const ok = Math.round(received[i]! * seconds) >= Math.floor(0.9 * wantFrames + 1e-9);
           if (!ok) below += 1;
           lines.push(`${id} ${received[i]!.toFixed(1)}/${offered[i]!.toFixed(1)}${ok ? '' : ' (!)'}`);
         });
@@ -138,21 +144,26 @@ export async function run(): Promise<void> {
         const pageCpu = (endMetrics.taskSeconds - startMetrics.taskSeconds) / seconds / n;
         const wallUps = (endPage.renders.wall - startPage.renders.wall) / seconds;
         const cardUps = (endPage.renders.cards - startPage.renders.cards) / seconds;
-        memoryByWindow.push(startMetrics.heapBytes, endMetrics.heapBytes);
-        console.log(`window ${w + 1} (${seconds.toFixed(1)} s): received/offered per device:`);
-        for (let i = 0; i < lines.length; i += 8) console.log(`  ${lines.slice(i, i + 8).join('  ')}`);
-        console.log(`  devices below 90 %: ${below}`);
-        console.log(`  CPU per device: page ${pct(pageCpu)} (aim ≤ 5 %), main process ${pct(mainCpu)} (aim ≤ 2 %)`);
-        console.log(`  page memory: ${mb(startMetrics.heapBytes)} → ${mb(endMetrics.heapBytes)}`);
-        console.log(`  updates per second: wall ${wallUps.toFixed(2)}, cards ${cardUps.toFixed(2)}`);
+        const memory = memoryByRate.get(rate) ?? [];
+        memory.push(startMetrics.heapBytes, endMetrics.heapBytes);
+        memoryByRate.set(rate, memory);
+        say(`window ${w + 1} (${seconds.toFixed(1)} s): received/offered per device:`);
+        for (let i = 0; i < lines.length; i += 8) say(`  ${lines.slice(i, i + 8).join('  ')}`);
+        say(`  devices below 90 %: ${below}`);
+        say(`  CPU per device: page ${pct(pageCpu)} (aim ≤ 5 %), main process ${pct(mainCpu)} (aim ≤ 2 %)`);
+        say(`  page memory: ${mb(startMetrics.heapBytes)} → ${mb(endMetrics.heapBytes)}`);
+        say(`  updates per second: wall ${wallUps.toFixed(2)}, cards ${cardUps.toFixed(2)}`);
         verdicts.push(`rate ${rate} window ${w + 1}: rate ${below === 0 ? 'met' : `missed by ${below}`}, wall updates ${wallUps === 0 ? 'none' : wallUps.toFixed(2)}`);
       }
     }
-    const low = Math.min(...memoryByWindow);
-    const high = Math.max(...memoryByWindow);
-    console.log('-- summary');
-    for (const v of verdicts) console.log(v);
-    console.log(`page memory across windows: ${mb(low)} .. ${mb(high)} (${(((high - low) / low) * 100).toFixed(1)} %, target ≤ 10 %)`);
+    say('-- summary');
+    for (const v of verdicts) say(v);
+    // The page is reloaded for each rate, so memory is compared across the windows of one rate.
+    for (const [rate, memory] of memoryByRate) {
+      const low = Math.min(...memory);
+      const high = Math.max(...memory);
+      say(`rate ${rate}: page memory across windows ${mb(low)} .. ${mb(high)} (${(((high - low) / low) * 100).toFixed(1)} %, target ≤ 10 %)`);
+    }
   } finally {
     await fx?.stop();
     for (const g of groups) {

@@ -115,7 +115,10 @@ export class ChromiumWindow implements ShellWindow {
     page.on('close', () => this.closedFromBrowser());
     try {
       this.cdp = await this.host.context.newCDPSession(page);
-      if (this.host.pageReads) installPageReadRule(this.cdp, this.host.pageReads.ports, this.host.pageReads.origin);
+      if (this.host.pageReads) {
+        const remove = installPageReadRule(this.cdp, this.host.pageReads.ports, this.host.pageReads.origin);
+        page.once('close', remove);
+      }
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.cdpWindowId = windowId;
     } catch {
