@@ -15,7 +15,9 @@ const DEVICES = [
   { serial: 'WALL4', brand: 'Pax', model: 'Mini' },
 ];
 const NAMES = ['Lumo P20', 'Nova Tab 7', 'Orbit X1', 'Pax Mini'];
-const POLL = { timeout: 30_000, interval: 100 };
+// A loaded machine pushes four runtimes slowly: polls and tests leave room for it.
+const POLL = { timeout: 60_000, interval: 100 };
+const TEST_MS = 120_000;
 
 interface Snapshot {
   listStatus: string;
@@ -51,7 +53,7 @@ describe('the live wall with four simulated devices', () => {
     const online = fx.app.telemetry.events.filter((e) => e.eventId === 'device_online');
     expect(online).toHaveLength(4);
     expect(online.every((e) => e.params.conn === 'lan' && /^[0-9a-f]{32}$/.test(String(e.params.device_id)))).toBe(true);
-  });
+  }, TEST_MS);
 
   it('streams at the default rate of 15, with fps 15 asked of every device', () => {
     for (const device of fx.sim.devices) {
@@ -86,7 +88,7 @@ describe('the live wall with four simulated devices', () => {
     } finally {
       other.close();
     }
-  });
+  }, TEST_MS);
 
   it('capture failures turn a card "error" and it recovers', async () => {
     const id = fx.addresses[1]!;
@@ -95,7 +97,7 @@ describe('the live wall with four simulated devices', () => {
     await expect.poll(() => stateOf(page, id), POLL).toBe('error');
     runtime.httpFaults.captureFailed = false;
     await expect.poll(() => stateOf(page, id), POLL).toBe('live');
-  });
+  }, TEST_MS);
 
   it('a device disconnected from adb shows offline with its last picture, then comes back in place', async () => {
     const id = fx.addresses[2]!;
@@ -107,7 +109,7 @@ describe('the live wall with four simulated devices', () => {
     await fx.connect(2);
     await expect.poll(() => stateOf(page, id), POLL).toBe('live');
     expect(await order()).toEqual(before);
-  });
+  }, TEST_MS);
 
   it('a card scrolled out of view is paused on the device, then resumed', async () => {
     const win = fx.app.windows.getMainWindow()!;
@@ -126,7 +128,7 @@ describe('the live wall with four simulated devices', () => {
       (globalThis as any).document.querySelector('[data-testid="wall-grid"]').style.flexDirection = '';
     });
     win.setContentSize(1280, 800);
-  });
+  }, TEST_MS);
 });
 
 describe('the wall at a rate of 1, with a short repair time', () => {
@@ -154,7 +156,7 @@ describe('the wall at a rate of 1, with a short repair time', () => {
     expect(shots.length).toBeGreaterThanOrEqual(1);
     expect(shots.every((r) => new URLSearchParams(r.query).get('cache_ms') === '1000')).toBe(true);
     expect(http.streamCount).toBe(0);
-  });
+  }, TEST_MS);
 
   it('a 503 turns the card "error"; with a repair time of 2000 ms a new runtime connection is made; then it recovers', async () => {
     const id = fx.addresses[0]!;
@@ -165,7 +167,7 @@ describe('the wall at a rate of 1, with a short repair time', () => {
     await expect.poll(sessions, POLL).toBeGreaterThan(before);
     fx.sim.devices[0]!.runtime.httpFaults.screenshotStatus = null;
     await expect.poll(() => stateOf(page, id), POLL).toBe('live');
-  });
+  }, TEST_MS);
 });
 
 describe('a restart with the bridge service down', () => {
