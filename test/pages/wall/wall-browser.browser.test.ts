@@ -165,4 +165,18 @@ describe('render rule of the wall hosts', () => {
     expect(after.count).toBe(framed.count + 1);
     expect(await page.textContent('[data-testid="rendering-count"]')).toBe('15');
   });
+
+  it('shows device-supplied names as text, never as markup', async () => {
+    await page.evaluate(() => {
+      const cell = (globalThis as unknown as { __wallLab: { cells: Array<{ name: string }> } }).__wallLab.cells[0]!;
+      cell.name = '<img src=x onerror="window.__owned=1"><b>Bold</b>';
+    });
+    await page.waitForFunction(() => document.querySelector('[data-testid="cell-dev0"] [data-testid="card-name"]')?.textContent?.includes('<b>'));
+    const result = await page.evaluate(() => ({
+      text: document.querySelector('[data-testid="cell-dev0"] [data-testid="card-name"]')!.textContent,
+      elements: document.querySelectorAll('[data-testid="cell-dev0"] img, [data-testid="cell-dev0"] b').length,
+      owned: (globalThis as unknown as { __owned?: number }).__owned,
+    }));
+    expect(result).toEqual({ text: '<img src=x onerror="window.__owned=1"><b>Bold</b>', elements: 0, owned: undefined });
+  });
 });
