@@ -76,6 +76,7 @@ export function createDreloNative(transport: PageTransport, platform: PagePlatfo
     appVersion: start.appVersion,
     ext: platform.ext ?? envExt(),
     bridgeToken: start.bridgeToken,
+    bridgePort: start.bridgePort,
     focusDeviceId: start.focusDeviceId,
     focusDeviceName: start.focusDeviceName,
     focusIndex: start.focusIndex,

@@ -1,6 +1,7 @@
 /** The window start arguments a page reads once, when its window starts. */
 export const START_ARG_PREFIXES = {
   bridgeToken: '--drelo-bridge-token=',
+  bridgePort: '--drelo-bridge-port=',
   appVersion: '--drelo-app-version=',
   focusDeviceId: '--drelo-focus-device=',
   focusDeviceName: '--drelo-focus-name=',
@@ -13,6 +14,8 @@ export const START_ARG_PREFIXES = {
 
 export interface StartValues {
   bridgeToken: string | undefined;
+  /** The bridge service's port when it is not the default one. */
+  bridgePort: number | undefined;
   appVersion: string;
   focusDeviceId: string | undefined;
   focusDeviceName: string | undefined;
@@ -33,8 +36,11 @@ export function parseStartArgs(args: readonly string[]): StartValues {
   const text = (prefix: string) => argValue(args, prefix);
   const index = Number.parseInt(text(START_ARG_PREFIXES.focusIndex) ?? '', 10);
   const scale = Number.parseInt(text(START_ARG_PREFIXES.focusSizeScale) ?? '', 10);
+  const portText = text(START_ARG_PREFIXES.bridgePort) ?? '';
+  const port = /^[0-9]{1,5}$/.test(portText) ? Number(portText) : NaN;
   return {
     bridgeToken: text(START_ARG_PREFIXES.bridgeToken),
+    bridgePort: port >= 1 && port <= 65535 ? port : undefined,
     appVersion: text(START_ARG_PREFIXES.appVersion) ?? '',
     focusDeviceId: text(START_ARG_PREFIXES.focusDeviceId),
     focusDeviceName: text(START_ARG_PREFIXES.focusDeviceName),

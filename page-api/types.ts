@@ -93,6 +93,8 @@ export interface DreloNative {
   readonly appVersion: string;
   readonly ext: boolean;
   readonly bridgeToken: string | undefined;
+  /** The bridge service's port when the main process runs it on another than the default one. */
+  readonly bridgePort: number | undefined;
   readonly focusDeviceId: string | undefined;
   readonly focusDeviceName: string | undefined;
   readonly focusIndex: number;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
 import { CONFIG_KEYS } from '../../common/store-types.js';
 import { createDeviceCommands } from '../adb/device-commands.js';
-import { createBridgeHost, type BridgeHost } from '../bridge/index.js';
+import { createBridgeHost, type BridgeEntries, type BridgeHost, type ScriptRunner } from '../bridge/index.js';
 import { AUTOMATION_SWITCH, localFileRule } from '../ipc/local-files.js';
 import { registerPageApiHandlers } from '../ipc/register-page-api.js';
 import { registerTelemetryHandlers } from '../ipc/telemetry-handlers.js';
@@ -50,6 +50,8 @@ export interface ComposeOptions {
   /** The packaged resources folder (its tray/ and adb/ folders); none in a development tree. */
   resourcesDir?: string;
   quitTimers?: QuitTimers;
+  /** Where the bridge script lies and how it runs; the built script on the shell's runner by default. */
+  bridgeLaunch?: { entries?: BridgeEntries; runner?: ScriptRunner };
 }
 
 export interface ComposedApp {
@@ -63,6 +65,7 @@ export interface ComposedApp {
   aggregates: AggregateWindows;
   tray: TrayController;
   bridge: BridgeHost;
+  telemetry: StandInTelemetry;
   quit: QuitController;
 }
 
@@ -99,7 +102,7 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
     shell,
     config,
     screencasts: runtime,
-    commonArgs: () => commonStartArgs(bridgeHost?.token ?? '', version),
+    commonArgs: () => commonStartArgs(bridgeHost?.token ?? '', version, bridgeHost?.port),
     isQuitting,
     log: logger,
   };
@@ -127,7 +130,8 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
 
   // ---- bridge service (step 7: token and coalescer)
   bridgeHost = createBridgeHost({
-    runner: shell.scriptRunner(),
+    runner: options.bridgeLaunch?.runner ?? shell.scriptRunner(),
+    ...(options.bridgeLaunch?.entries ? { entries: options.bridgeLaunch.entries } : {}),
     bridgeLog,
     pushBridgeStatus: (event) => windows.getMainWindow()?.push(PUSH_CHANNELS.bridgeStatus, event),
     broadcastDeviceChange: () => {
@@ -211,5 +215,5 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
       }),
   });
 
-  return { shell, flags, userDataDir, version, lockGranted, store, windows, aggregates, tray, bridge, quit };
+  return { shell, flags, userDataDir, version, lockGranted, store, windows, aggregates, tray, bridge, telemetry, quit };
 }

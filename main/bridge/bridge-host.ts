@@ -4,6 +4,7 @@
  * window, the manual restart behind dreloNative.restartBridge.
  */
 import type { BridgeStatusEvent } from '../../common/bridge-types.js';
+import { BRIDGE_WS_PORT } from '../../common/bridge-query-types.js';
 import { INVOKE_CHANNELS } from '../../common/ipc-channels.js';
 import type { IpcPort } from '../shell/ipc-port.js';
 import { bridgeLog as defaultBridgeLog, logger as defaultLogger, type LogFacade } from '../logging/logger.js';
@@ -33,6 +34,8 @@ export interface BridgeHostDeps {
 
 export interface BridgeHost {
   readonly token: string;
+  /** The loopback port the bridge service listens on (DRELO_BRIDGE_PORT, else the default one). */
+  readonly port: number;
   readonly supervisor: BridgeSupervisor;
   readonly deviceChangeCoalescer: DeviceChangeCoalescer;
   /** Whether DRELO_BRIDGE_EXTERNAL is set (nothing is launched). */
@@ -49,11 +52,25 @@ export interface BridgeHost {
   stop(): void;
 }
 
+/**
+ * DRELO_BRIDGE_PORT moves the bridge service off its default port (tests and
+ * a second development copy); anything but a port number 1 to 65535 is ignored.
+ */
+export function bridgePortFromEnv(env: NodeJS.ProcessEnv, logger?: LogFacade): number {
+  const text = env.DRELO_BRIDGE_PORT;
+  if (text === undefined || text === '') return BRIDGE_WS_PORT;
+  const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
+  if (port >= 1 && port <= 65535) return port;
+  logger?.warn(`ignored DRELO_BRIDGE_PORT=${text}: not a port`);
+  return BRIDGE_WS_PORT;
+}
+
 export function createBridgeHost(deps: BridgeHostDeps): BridgeHost {
   const env = deps.env ?? process.env;
   const logger = deps.logger ?? defaultLogger;
   const token = deps.token ?? runToken;
   const external = Boolean(env.DRELO_BRIDGE_EXTERNAL);
+  const port = deps.tuning?.port ?? bridgePortFromEnv(env, logger);
   const deviceChangeCoalescer = createDeviceChangeCoalescer(
     DEVICE_CHANGE_WINDOW_MS,
     createDeviceChangeFlush({ broadcast: deps.broadcastDeviceChange, logger }),
@@ -71,9 +88,11 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeHost {
     extRequested: Boolean(env.DRELO_EXT),
     env,
     ...deps.tuning,
+    port,
   });
   return {
     token,
+    port,
     supervisor,
     deviceChangeCoalescer,
     external,

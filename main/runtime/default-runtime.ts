@@ -22,6 +22,8 @@ export interface DefaultRuntimeOptions extends EnsureTimeouts {
   adbServer?: { host?: string; port?: number };
   clientInstanceId?: string;
   releaseStore?: LocalReleaseStore;
+  /** Lets the pages read a forward's HTTP replies until the remover runs (the shell's rule). */
+  allowPageReads?: (port: number) => () => void;
 }
 
 /** The managed runtime over the real ADB transports, ensure, lease and forwards. */
@@ -34,7 +36,18 @@ export function createManagedRuntime(options: DefaultRuntimeOptions = {}): Manag
         : openDevice(start.address!, start.credentialStore as AdbCredentialStore),
     ensure: (handle, request) =>
       new EnsureCoordinator(new AdbEnsureDriver(ensureDeviceOf(handle), options), releases).ensure(request),
-    openForward: (handle, service, label, forwardOptions) => forwardService(handle, service, label, forwardOptions),
+    openForward: async (handle, service, label, forwardOptions) => {
+      const forward = await forwardService(handle, service, label, forwardOptions);
+      if (!forwardOptions.pageReadable || !options.allowPageReads) return forward;
+      const disallow = options.allowPageReads(forward.localPort);
+      return {
+        localPort: forward.localPort,
+        close: () => {
+          disallow();
+          return forward.close();
+        },
+      };
+    },
     probe: (result, endpoint) => probeRuntime(result, endpoint),
     openLease: (handle, identity, clientInstanceId) =>
       openRuntimeLease(

@@ -315,7 +315,7 @@ export class ManagedKeshRuntime<H extends ManagedHandle> {
         keshFilePath: options.keshFilePath,
       });
       lease = await this.collaborators.openLease(handle, endpoint.identity, compat.clientInstanceId);
-      const forward = await scope.open(handle, `tcp:${endpoint.identity.httpPort}`, `${label} runtime-http`);
+      const forward = await scope.open(handle, `tcp:${endpoint.identity.httpPort}`, `${label} runtime-http`, { pageReadable: true });
       const result: RuntimeStartResult = {
         ip: '127.0.0.1',
         ports: { video: 0, audio: 0, touch: 0 },

@@ -9,6 +9,8 @@ export interface LocalForward {
 export interface ForwardOptions {
   /** Watch forwarded connections for silence (video and audio channels). */
   stallWatch?: boolean;
+  /** The application's pages read this forward's HTTP replies (the runtime HTTP port). */
+  pageReadable?: boolean;
 }
 
 export type ForwardOpener<H> = (handle: H, service: string, label: string, options: ForwardOptions) => Promise<LocalForward>;

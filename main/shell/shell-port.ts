@@ -214,4 +214,9 @@ export interface DesktopShell {
   emptyImage(): ShellImage;
   createTray(image: ShellImage): ShellTray;
   scriptRunner(): ScriptRunner;
+  /**
+   * Lets the application's own pages read the HTTP replies of a loopback port
+   * (a runtime forward) across origins, until the returned remover runs.
+   */
+  allowPageReads(port: number): () => void;
 }

@@ -1,9 +1,12 @@
 import { START_ARG_PREFIXES as A } from '../../page-api/start-args.js';
+import { BRIDGE_WS_PORT } from '../../common/bridge-query-types.js';
 import type { DeviceDim } from '../../common/window-types.js';
 
-/** The two arguments every window gets. */
-export function commonStartArgs(bridgeToken: string, appVersion: string): string[] {
-  return [`${A.bridgeToken}${bridgeToken}`, `${A.appVersion}${appVersion}`];
+/** The arguments every window gets: token and version, and the bridge port when it is not the default one. */
+export function commonStartArgs(bridgeToken: string, appVersion: string, bridgePort: number = BRIDGE_WS_PORT): string[] {
+  const args = [`${A.bridgeToken}${bridgeToken}`, `${A.appVersion}${appVersion}`];
+  if (bridgePort !== BRIDGE_WS_PORT) args.push(`${A.bridgePort}${bridgePort}`);
+  return args;
 }
 
 export interface FocusStartValues {

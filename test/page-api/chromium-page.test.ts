@@ -18,7 +18,7 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Every member of dreloNative, in the order of the object, with the members of its groups. */
 const MEMBERS = [
-  'platform', 'appVersion', 'ext', 'bridgeToken', 'focusDeviceId', 'focusDeviceName', 'focusIndex', 'focusAndroid',
+  'platform', 'appVersion', 'ext', 'bridgeToken', 'bridgePort', 'focusDeviceId', 'focusDeviceName', 'focusIndex', 'focusAndroid',
   'focusRes', 'focusSizeScale', 'openFocusWindow', 'groupFollowers', 'onFocusAssign', 'onGroupConfig', 'pickApk',
   'pickFile', 'onBridgeStatus', 'onDeviceChange', 'focusWindowsList', 'onFocusWindowsChange', 'aggregateWallId',
   'openAggregateWindow', 'aggregateConfigFetch', 'aggregateReportConfig', 'restartBridge', 'openExternal',

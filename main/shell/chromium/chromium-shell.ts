@@ -29,6 +29,7 @@ import type { PageServer } from './page-server.js';
 import { startPagesOnKeptPort } from '../page-origin.js';
 import { defaultDownloadsDir, saveContextDownloads } from './page-downloads.js';
 import { logger } from '../../logging/logger.js';
+import { PageReadablePorts } from '../page-readable-ports.js';
 import { displayMatching } from './window-model.js';
 import { openUrlInSystemBrowser } from '../url-opener.js';
 
@@ -110,6 +111,8 @@ export class ChromiumShell implements DesktopShell {
   private displayList: ShellDisplay[];
   private readonly dialogResponder: DialogResponder | undefined;
   private readonly exitProcess: (code: number) => void;
+  /** Runtime forwards whose HTTP replies the pages may read. */
+  readonly pageReadablePorts = new PageReadablePorts();
   /** Links handed to the system browser, newest last. */
   readonly openedLinks: string[] = [];
 
@@ -422,6 +425,7 @@ export class ChromiumShell implements DesktopShell {
       keyFilterEnabled: this.keyFilterOn,
       takeInitialPage: () => this.initialPages.shift(),
       newPage: () => this.newWindowPage(context),
+      pageReads: { ports: this.pageReadablePorts, origin: this.server!.origin },
     };
     const window = new ChromiumWindow(this.nextWindowId++, options, host);
     this.windows.set(window.id, window);
@@ -523,6 +527,10 @@ export class ChromiumShell implements DesktopShell {
   /** The trays that exist now (at most one in practice). */
   currentTrays(): ModelTray[] {
     return [...this.trays];
+  }
+
+  allowPageReads(port: number): () => void {
+    return this.pageReadablePorts.add(port);
   }
 
   scriptRunner(): ScriptRunner {

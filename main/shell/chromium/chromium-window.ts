@@ -12,6 +12,8 @@ import type {
   WindowEventName,
 } from '../shell-port.js';
 import { CHROMIUM_FILE_STASH } from '../local-file-channels.js';
+import type { PageReadablePorts } from '../page-readable-ports.js';
+import { installPageReadRule } from './page-read-rule.js';
 import { centredIn, constrainUserResize, displayMatching } from './window-model.js';
 
 const OFF_SCREEN = -32000;
@@ -30,6 +32,8 @@ export interface ChromiumWindowHost {
   takeInitialPage?(): Page | undefined;
   /** A new page in a window of its own. */
   newPage?(): Promise<Page>;
+  /** Loopback ports whose replies the page may read, and the page's own origin. */
+  pageReads?: { ports: PageReadablePorts; origin: string };
 }
 
 export interface ChromiumWindowState {
@@ -112,6 +116,10 @@ export class ChromiumWindow implements ShellWindow {
     page.on('close', () => this.closedFromBrowser());
     try {
       this.cdp = await this.host.context.newCDPSession(page);
+      if (this.host.pageReads) {
+        const remove = installPageReadRule(this.cdp, this.host.pageReads.ports, this.host.pageReads.origin);
+        page.once('close', remove);
+      }
       const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.cdpWindowId = windowId;
     } catch {

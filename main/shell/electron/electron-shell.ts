@@ -10,6 +10,7 @@ import {
   Tray,
   app,
   clipboard,
+  session,
   dialog,
   ipcMain,
   nativeImage,
@@ -37,6 +38,7 @@ import type { PageServer } from '../chromium/page-server.js';
 import { startPagesOnKeptPort } from '../page-origin.js';
 import { ChosenFiles } from '../chosen-files.js';
 import { ELECTRON_FILE_CHOSEN } from '../local-file-channels.js';
+import { PageReadablePorts, withPageReadPermission } from '../page-readable-ports.js';
 import { ELECTRON_BOOT_CHANNEL, type ElectronBoot } from './boot-channel.js';
 import { ElectronWindow } from './electron-window.js';
 
@@ -150,6 +152,7 @@ export class ElectronShell implements DesktopShell {
     void app.whenReady().then(async () => {
       // The same origin as the last run, so the pages keep their persisted keys.
       this.server = await startPagesOnKeptPort(options.pagesDir, app.getPath('userData'));
+      this.installPageReadRule();
       this.ready = true;
       this.events.emit('ready');
     });
@@ -317,5 +320,33 @@ export class ElectronShell implements DesktopShell {
   }
   scriptRunner(): ScriptRunner {
     return { command: process.execPath, args: [], env: { ELECTRON_RUN_AS_NODE: '1' } };
+  }
+
+  private readonly pageReadablePorts = new PageReadablePorts();
+
+  allowPageReads(port: number): () => void {
+    return this.pageReadablePorts.add(port);
+  }
+
+  /** Replies of the readable loopback ports get the permission for the application's origin, and only for it. */
+  private installPageReadRule(): void {
+    session.defaultSession.webRequest.onHeadersReceived({ urls: ['http://127.0.0.1/*'] }, (details, callback) => {
+      const origin = this.server?.origin;
+      let port = 0;
+      try {
+        port = Number(new URL(details.url).port);
+      } catch {
+        // not a URL: unchanged
+      }
+      const fromOwnPage = details.frame ? this.isOwnUrl(details.frame.url) : false;
+      if (!origin || !fromOwnPage || !this.pageReadablePorts.has(port) || !details.responseHeaders) {
+        callback({});
+        return;
+      }
+      const flat = Object.entries(details.responseHeaders).flatMap(([name, values]) => values.map((value) => ({ name, value })));
+      const headers: Record<string, string[]> = {};
+      for (const { name, value } of withPageReadPermission(flat, origin)) (headers[name] ??= []).push(value);
+      callback({ responseHeaders: headers });
+    });
   }
 }

@@ -4,7 +4,7 @@
  * receives.
  */
 import { onMounted, onScopeDispose, ref, type Ref } from 'vue';
-import { BRIDGE } from '../../lib/bridge/bridge-base.js';
+import { bridgeBaseUrl } from '../../lib/bridge/bridge-base-url.js';
 import { native } from '../../lib/runtime/native.js';
 import { logInfo } from '../../lib/runtime/page-log.js';
 import { loadChannels } from '../../lib/settings/focus-window-settings.js';
@@ -22,7 +22,7 @@ export function useFocusLiveView(): FocusLiveView {
   const screen = ref<HTMLElement | null>(null);
   const deviceName = ref(api?.focusDeviceName ?? '');
   const viewport = useDeviceViewport({
-    baseUrl: BRIDGE,
+    baseUrl: bridgeBaseUrl(),
     token: api?.bridgeToken ?? '',
     logTag: 'focus',
     channels: loadChannels,

@@ -8,3 +8,4 @@ export type {
   PairingWatch,
   ScanHit,
 } from '../../../common/bridge-query-types.js';
+export * from './bridge-base-url.js';

@@ -24,6 +24,13 @@ function pathFromHash(hash: string): string {
   return path.startsWith('/') ? path : '/';
 }
 
+let latestRouter: PageRouter | undefined;
+
+/** The current path of the page's router (the one made last), for code outside components. */
+export function currentRouterPath(): string | undefined {
+  return latestRouter?.currentPath.value;
+}
+
 export function createPageRouter(routes: readonly PageRoute[], win: Window | undefined = globalThis.window): PageRouter {
   const table = shallowRef(routes);
   const currentPath = ref(pathFromHash(win?.location.hash ?? ''));
@@ -48,8 +55,10 @@ export function createPageRouter(routes: readonly PageRoute[], win: Window | und
     },
     dispose() {
       win?.removeEventListener('hashchange', onHashChange);
+      if (latestRouter === router) latestRouter = undefined;
     },
   };
+  latestRouter = router;
   return router;
 }
 

@@ -93,8 +93,12 @@ async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> 
 
 export class RuntimeHttpServer {
   readonly faults: HttpFaults;
-  /** Every request: method, path and whether it carried valid lease headers. */
-  readonly requests: { method: string; path: string; leased: boolean; token: boolean }[] = [];
+  /** Every request: method, path, query text and whether it carried valid lease headers. */
+  readonly requests: { method: string; path: string; query: string; leased: boolean; token: boolean }[] = [];
+  /** Screenshots sent, by HTTP or on a screenshot stream. */
+  framesSent = 0;
+  /** The commands of every screenshot stream (subscribe, update, pause, resume), in arrival order. */
+  readonly streamCommands: Array<Record<string, unknown>> = [];
   foregroundRevision = 1;
   private readonly server: Server;
   private readonly wss = new WebSocketServer({ noServer: true });
@@ -113,7 +117,10 @@ export class RuntimeHttpServer {
       const path = (req.url ?? '').split('?')[0];
       if (path !== '/api/screenshot/subscribe') return socket.destroy();
       this.wss.handleUpgrade(req, socket, head, (ws) => {
-        const s = new ScreenshotStreamConnection(ws, this.device, () => this.faults.captureFailed);
+        const s = new ScreenshotStreamConnection(ws, this.device, () => this.faults.captureFailed, {
+          onCommand: (command) => this.streamCommands.push(command),
+          onFrameSent: () => (this.framesSent += 1),
+        });
         this.streams.add(s);
         ws.once('close', () => this.streams.delete(s));
       });
@@ -122,6 +129,11 @@ export class RuntimeHttpServer {
     this.removers.push(device.onEvent((e) => {
       if (e.startsWith('key:')) this.foregroundRevision++;
     }));
+  }
+
+  /** Screenshot streams open now. */
+  get streamCount(): number {
+    return this.streams.size;
   }
 
   close(): void {
@@ -161,7 +173,7 @@ export class RuntimeHttpServer {
     const path = url.pathname;
     const token = req.headers['x-kesh-token'];
     const leased = this.leased(req);
-    this.requests.push({ method: req.method ?? '', path, leased, token: typeof token === 'string' });
+    this.requests.push({ method: req.method ?? '', path, query: url.search, leased, token: typeof token === 'string' });
     const f = this.faults;
     if (f.delayMs > 0 && (f.paths === null || f.paths.includes(path))) await new Promise((r) => setTimeout(r, f.delayMs));
     try {
@@ -244,6 +256,7 @@ export class RuntimeHttpServer {
     }
     res.writeHead(200, { ...headers, 'X-Screenshot-Cache': cache, 'Content-Type': shot.type, 'Content-Length': shot.image.length });
     res.end(shot.image);
+    this.framesSent += 1;
   }
 
   private async post(path: string, req: IncomingMessage): Promise<unknown> {

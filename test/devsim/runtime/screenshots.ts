@@ -58,6 +58,7 @@ export class ScreenshotStreamConnection {
     private readonly ws: WebSocket,
     private readonly device: SimulatedDevice,
     private readonly captureFailed: () => boolean,
+    private readonly record: { onCommand?: (command: Record<string, unknown>) => void; onFrameSent?: () => void } = {},
   ) {
     ws.on('message', (data, isBinary) => {
       if (!isBinary) this.command(data.toString());
@@ -82,6 +83,7 @@ export class ScreenshotStreamConnection {
     } catch {
       return;
     }
+    if (typeof msg?.type === 'string') this.record.onCommand?.(msg);
     const num = (v: unknown, fallback: number): number => (typeof v === 'number' && v > 0 ? v : fallback);
     switch (msg.type) {
       case 'subscribe':
@@ -129,6 +131,7 @@ export class ScreenshotStreamConnection {
     // A shot still being encoded when the client paused is dropped: no frame follows a pause.
     if (this.ws.readyState !== this.ws.OPEN || this.paused) return;
     this.ws.send(encodeStreamFrame(image, this.sequence++, { secure: s.secure, screenOff: !s.on }));
+    this.record.onFrameSent?.();
   }
 
   close(): void {

@@ -376,6 +376,19 @@ export class FakeShell implements DesktopShell {
   scriptRunner() {
     return { command: process.execPath, args: [], env: {} };
   }
+  /** Ports the pages were allowed to read, with their counts. */
+  readonly pageReadable = new Map<number, number>();
+  allowPageReads(port: number) {
+    this.pageReadable.set(port, (this.pageReadable.get(port) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const left = (this.pageReadable.get(port) ?? 1) - 1;
+      if (left > 0) this.pageReadable.set(port, left);
+      else this.pageReadable.delete(port);
+    };
+  }
   /** A page's request, as the transport would deliver it. */
   invoke(caller: IpcCaller, channel: string, ...args: unknown[]) {
     return this.table.invoke(caller, channel, args);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bridgeBase } from '../../../pages/lib/bridge/bridge-base.js';
+import { bridgeBaseUrl } from '../../../pages/lib/bridge/bridge-base-url.js';
 
 describe('bridge base', () => {
   it.each([
@@ -10,6 +10,6 @@ describe('bridge base', () => {
     [70000, 'ws://127.0.0.1:8770'],
     [1.5, 'ws://127.0.0.1:8770'],
   ])('port %j gives %s', (port, expected) => {
-    expect(bridgeBase(port)).toBe(expected);
+    expect(bridgeBaseUrl(port)).toBe(expected);
   });
 });

@@ -1,0 +1,175 @@
+/**
+ * The live wall with 64 simulated devices (four child processes of 16), the
+ * application on the headless Chromium shell, its bridge on a free port and a
+ * private adb server. For wall rates 1, 15 and 30, per 10 s window: each
+ * device's received rate beside the rate its simulator offered, main-process
+ * and page CPU per device, page memory at the start and end of the window,
+ * and the wall's and the cards' component updates per second.
+ * Targets: every device ≥ 90 % of the rate (or of what was offered when less),
+ * no wall-level update at steady state, page memory within 10 % across
+ * windows. Aims: ≤ 5 % (page) and ≤ 2 % (main process) of a core per device.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface, type Interface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import { startAppWithDevices, type AppWithDevices } from '../test/support/app-with-devices.js';
+
+const GROUPS = 4;
+const PER_GROUP = 16;
+const RATES = [1, 15, 30];
+const WINDOW_MS = 10_000;
+const WINDOWS_PER_RATE = 2;
+const WARMUP_MS = 6000;
+
+interface DeviceGroup {
+  child: ChildProcess;
+  lines: Interface;
+  addresses: string[];
+  next(): Promise<{ sent: number[]; at: number }>;
+}
+
+async function startGroup(index: number): Promise<DeviceGroup> {
+  const script = fileURLToPath(new URL('./wall-devices.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', script, String(PER_GROUP), String(index * PER_GROUP)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const waiting: Array<(line: string) => void> = [];
+  lines.on('line', (line) => waiting.shift()?.(line));
+  const nextLine = () => new Promise<string>((resolve) => waiting.push(resolve));
+  const first = JSON.parse(await nextLine()) as { addresses: string[] };
+  return {
+    child,
+    lines,
+    addresses: first.addresses,
+    async next() {
+      child.stdin!.write('report\n');
+      return JSON.parse(await nextLine());
+    },
+  };
+}
+
+interface PageFigures {
+  perDevice: Array<{ id: string; frames: number }>;
+  renders: { wall: number; cards: number };
+  rendering: number;
+}
+
+const pageFigures = (page: Page): Promise<PageFigures> =>
+  page.evaluate(() => {
+    const g = globalThis as unknown as {
+      __drelo?: { perDevice: Array<{ id: string; frames: number }>; rendering: number };
+      __dreloRenderCounts?: { wall: number; cards: number };
+    };
+    return {
+      perDevice: (g.__drelo?.perDevice ?? []).map((d) => ({ id: d.id, frames: d.frames })),
+      renders: { ...(g.__dreloRenderCounts ?? { wall: 0, cards: 0 }) },
+      rendering: g.__drelo?.rendering ?? 0,
+    };
+  });
+
+/** Page main-thread task time and live heap (read after a collection, so the figure is not the collector's timing). */
+async function pageMetrics(cdp: CDPSession): Promise<{ taskSeconds: number; heapBytes: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return { taskSeconds: value('TaskDuration'), heapBytes: value('JSHeapUsedSize') };
+}
+
+// The application's logger takes over the console; figures go straight to standard output.
+const say = (line: string) => void process.stdout.write(`${line}\n`);
+const pct = (v: number) => `${(v * 100).toFixed(2)} %`;
+const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
+
+export async function run(): Promise<void> {
+  const groups: DeviceGroup[] = [];
+  let fx: AppWithDevices | undefined;
+  try {
+    process.env.LOG_LEVEL ??= 'warn';
+    for (let i = 0; i < GROUPS; i++) groups.push(await startGroup(i));
+    const addresses = groups.flatMap((g) => g.addresses);
+    say(`${addresses.length} simulated devices in ${GROUPS} processes`);
+    fx = await startAppWithDevices('drelo-bench-wall', {
+      count: 0,
+      connectAddresses: addresses,
+      windowSize: { width: 1920, height: 1080 },
+      pageKeys: { 'drelo-bench-render-counts': '1', 'drelo-wall-card-width': '80' },
+    });
+    const page = await fx.mainPage();
+    const cdp = await page.context().newCDPSession(page);
+    const memoryByRate = new Map<number, number[]>();
+    const verdicts: string[] = [];
+    for (const rate of RATES) {
+      await page.evaluate((r) => (globalThis as any).localStorage.setItem('drelo-wall-fps', String(r)), rate);
+      await page.reload({ waitUntil: 'load' });
+      await cdp.send('Performance.enable');
+      const deadline = Date.now() + 60_000;
+      while ((await pageFigures(page)).rendering < addresses.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250));
+      const inView = await page.evaluate(() => {
+        const g = globalThis as any;
+        return [...g.document.querySelectorAll('[data-testid^="cell-"]')].filter((el: any) => {
+          const r = el.getBoundingClientRect();
+          return r.top >= 0 && r.bottom <= g.innerHeight && r.left >= 0 && r.right <= g.innerWidth;
+        }).length;
+      });
+      await new Promise((r) => setTimeout(r, WARMUP_MS));
+      say(`-- wall rate ${rate}: ${(await pageFigures(page)).rendering}/${addresses.length} rendering, ${inView} cards wholly in view`);
+      for (let w = 0; w < WINDOWS_PER_RATE; w++) {
+        const startSent = await Promise.all(groups.map((g) => g.next()));
+        const startPage = await pageFigures(page);
+        const startMetrics = await pageMetrics(cdp);
+        const startCpu = process.cpuUsage();
+        const t0 = Date.now();
+        await new Promise((r) => setTimeout(r, WINDOW_MS));
+        const endSent = await Promise.all(groups.map((g) => g.next()));
+        const endPage = await pageFigures(page);
+        const endMetrics = await pageMetrics(cdp);
+        const cpu = process.cpuUsage(startCpu);
+        const seconds = (Date.now() - t0) / 1000;
+        const offered = endSent.flatMap((e, gi) => e.sent.map((n, i) => (n - startSent[gi]!.sent[i]!) / seconds));
+        const framesOf = (fig: PageFigures, id: string) => fig.perDevice.find((d) => d.id === id)?.frames ?? 0;
+        const received = addresses.map((id) => Math.max(0, framesOf(endPage, id) - framesOf(startPage, id)) / seconds);
+        let below = 0;
+        const lines: string[] = [];
+        addresses.forEach((id, i) => {
+          // Counted in whole frames: at a rate of 1 one frame in flight at the window's edge is 10 %.
+          const wantFrames = Math.min(rate, offered[i]!) * seconds;
+          const ok = Math.round(received[i]! * seconds) >= Math.floor(0.9 * wantFrames + 1e-9);
+          if (!ok) below += 1;
+          lines.push(`${id} ${received[i]!.toFixed(1)}/${offered[i]!.toFixed(1)}${ok ? '' : ' (!)'}`);
+        });
+        const n = addresses.length;
+        const mainCpu = (cpu.user + cpu.system) / 1e6 / seconds / n;
+        const pageCpu = (endMetrics.taskSeconds - startMetrics.taskSeconds) / seconds / n;
+        const wallUps = (endPage.renders.wall - startPage.renders.wall) / seconds;
+        const cardUps = (endPage.renders.cards - startPage.renders.cards) / seconds;
+        const memory = memoryByRate.get(rate) ?? [];
+        memory.push(startMetrics.heapBytes, endMetrics.heapBytes);
+        memoryByRate.set(rate, memory);
+        say(`window ${w + 1} (${seconds.toFixed(1)} s): received/offered per device:`);
+        for (let i = 0; i < lines.length; i += 8) say(`  ${lines.slice(i, i + 8).join('  ')}`);
+        say(`  devices below 90 %: ${below}`);
+        say(`  CPU per device: page ${pct(pageCpu)} (aim ≤ 5 %), main process ${pct(mainCpu)} (aim ≤ 2 %)`);
+        say(`  page memory: ${mb(startMetrics.heapBytes)} → ${mb(endMetrics.heapBytes)}`);
+        say(`  updates per second: wall ${wallUps.toFixed(2)}, cards ${cardUps.toFixed(2)}`);
+        verdicts.push(`rate ${rate} window ${w + 1}: rate ${below === 0 ? 'met' : `missed by ${below}`}, wall updates ${wallUps === 0 ? 'none' : wallUps.toFixed(2)}`);
+      }
+    }
+    say('-- summary');
+    for (const v of verdicts) say(v);
+    // The page is reloaded for each rate, so memory is compared across the windows of one rate.
+    for (const [rate, memory] of memoryByRate) {
+      const low = Math.min(...memory);
+      const high = Math.max(...memory);
+      say(`rate ${rate}: page memory across windows ${mb(low)} .. ${mb(high)} (${(((high - low) / low) * 100).toFixed(1)} %, target ≤ 10 %)`);
+    }
+  } finally {
+    await fx?.stop();
+    for (const g of groups) {
+      g.child.stdin!.end();
+      g.lines.close();
+    }
+    await Promise.all(groups.map((g) => new Promise((r) => (g.child.exitCode !== null ? r(null) : g.child.once('exit', r)))));
+  }
+}

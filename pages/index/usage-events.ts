@@ -1,0 +1,49 @@
+/**
+ * The main window's usage events: every sender goes through these, which add
+ * the name of the page shown and never let a failure reach the caller.
+ */
+import { currentRouterPath } from '../lib/router/page-router.js';
+import { native } from '../lib/runtime/native.js';
+
+export const ClientEvents = {
+  ADD_DEVICE: 'add_device',
+  CREATE_GROUP: 'create_group',
+  BATCH_INSTALL: 'batch_install',
+  BATCH_PUSH: 'batch_push',
+  BATCH_UNINSTALL: 'batch_uninstall',
+  BATCH_SCREENSHOT: 'batch_screenshot',
+} as const;
+
+export type ClientEventId = (typeof ClientEvents)[keyof typeof ClientEvents];
+
+/** The page shown: the route's path without its "/", "index" for the root or an unreadable route. */
+export function currentPage(readPath: () => string | undefined = currentRouterPath): string {
+  try {
+    const path = readPath();
+    if (typeof path !== 'string') return 'index';
+    const name = path.replace(/^\//, '');
+    return name === '' ? 'index' : name;
+  } catch {
+    return 'index';
+  }
+}
+
+export function track(eventId: ClientEventId | string, params?: Record<string, unknown>): void {
+  try {
+    const api = native();
+    if (typeof api?.track !== 'function') return;
+    api.track(eventId, params, currentPage());
+  } catch {
+    // usage events never break a flow
+  }
+}
+
+export function trackDeviceOnline(padId: string, params?: Record<string, unknown>): void {
+  try {
+    const api = native();
+    if (typeof api?.trackDeviceOnline !== 'function') return;
+    api.trackDeviceOnline(padId, params, currentPage());
+  } catch {
+    // usage events never break a flow
+  }
+}

@@ -1,0 +1,182 @@
+/**
+ * The painter and the plain wall host in real Chromium: simulator JPEGs
+ * decoded one at a time, bitmaps released, canvases resized only on a size
+ * change; frames that update no host component.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeBlockJpeg } from '../../devsim/runtime/jpeg.js';
+import { startUiBrowser, type UiBrowser } from '../ui/support/ui-browser.js';
+
+let ui: UiBrowser;
+let context: BrowserContext;
+let page: Page;
+
+const jpeg = (w: number, h: number, rgb: [number, number, number]) => Array.from(encodeBlockJpeg(w, h, () => rgb));
+
+beforeAll(async () => {
+  ui = await startUiBrowser();
+  context = await ui.newContext();
+  page = await context.newPage();
+  await page.goto(`${ui.origin}/test/pages/wall/fixtures/wall-lab.html`);
+  await page.waitForSelector('[data-testid="cell-dev15"]');
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await ui?.close();
+});
+
+describe('cell painter', () => {
+  it('decodes one picture at a time, drops the rest, releases every bitmap and resizes only on a size change', async () => {
+    const small = jpeg(90, 196, [200, 30, 30]);
+    const big = jpeg(180, 392, [30, 200, 30]);
+    const result = await page.evaluate(
+      async ([smallBytes, bigBytes]) => {
+        const createCellPainter = (globalThis as unknown as { __createCellPainter: (host: HTMLElement, decode?: (b: Blob) => Promise<ImageBitmap>) => { paint(p: Uint8Array): void; dispose(keep?: boolean): void } }).__createCellPainter;
+        const host = document.createElement('div');
+        document.body.appendChild(host);
+        const bitmaps: ImageBitmap[] = [];
+        let decodes = 0;
+        const decode = async (blob: Blob) => {
+          decodes += 1;
+          const bitmap = await createImageBitmap(blob);
+          bitmaps.push(bitmap);
+          return bitmap;
+        };
+        const painter = createCellPainter(host, decode);
+        const canvas = host.querySelector('canvas.kesh-screenshot') as HTMLCanvasElement;
+        let sizeWrites = 0;
+        const proto = HTMLCanvasElement.prototype;
+        const widthDesc = Object.getOwnPropertyDescriptor(proto, 'width')!;
+        Object.defineProperty(canvas, 'width', {
+          get() {
+            return widthDesc.get!.call(this);
+          },
+          set(v) {
+            sizeWrites += 1;
+            widthDesc.set!.call(this, v);
+          },
+        });
+        const settle = () => new Promise((r) => setTimeout(r, 100));
+        const bytes = (a: number[]) => new Uint8Array(a);
+        for (let i = 0; i < 4; i++) painter.paint(bytes(smallBytes!));
+        await settle();
+        const afterBurst = { decodes, w: canvas.width, h: canvas.height, writes: sizeWrites };
+        painter.paint(bytes(smallBytes!));
+        await settle();
+        const sameSizeWrites = sizeWrites;
+        painter.paint(new Uint8Array([1, 2, 3]));
+        await settle();
+        painter.paint(bytes(bigBytes!));
+        await settle();
+        const pixel = Array.from(canvas.getContext('2d')!.getImageData(90, 196, 1, 1).data.slice(0, 3));
+        return {
+          afterBurst,
+          sameSizeWrites,
+          big: { w: canvas.width, h: canvas.height, writes: sizeWrites, decodes },
+          released: bitmaps.every((b) => b.width === 0),
+          bitmaps: bitmaps.length,
+          pixel,
+        };
+      },
+      [small, big],
+    );
+    expect(result.afterBurst).toEqual({ decodes: 1, w: 90, h: 196, writes: 1 });
+    expect(result.sameSizeWrites).toBe(1);
+    expect(result.big).toMatchObject({ w: 180, h: 392, writes: 2, decodes: 4 });
+    expect(result.bitmaps).toBe(3);
+    expect(result.released).toBe(true);
+    expect(result.pixel[1]).toBeGreaterThan(150);
+  });
+
+  it('dispose keeps the last picture only when asked; the next painter reuses the canvas; a late bitmap is released', async () => {
+    const bytes = jpeg(64, 128, [20, 20, 220]);
+    const result = await page.evaluate(async (pic) => {
+      const createCellPainter = (globalThis as unknown as { __createCellPainter: (host: HTMLElement, decode?: (b: Blob) => Promise<ImageBitmap>) => { paint(p: Uint8Array): void; dispose(keep?: boolean): void } }).__createCellPainter;
+      const settle = () => new Promise((r) => setTimeout(r, 100));
+      const host = document.createElement('div');
+      document.body.appendChild(host);
+      const first = createCellPainter(host);
+      first.paint(new Uint8Array(pic));
+      await settle();
+      first.dispose(true);
+      const canvas = host.querySelector('canvas')!;
+      const kept = [canvas.width, canvas.height];
+      const second = createCellPainter(host);
+      const sameCanvas = host.querySelectorAll('canvas').length === 1 && host.querySelector('canvas') === canvas;
+      second.dispose();
+      const cleared = [canvas.width, canvas.height];
+      let late: ImageBitmap | undefined;
+      const third = createCellPainter(host, async (blob) => {
+        await new Promise((r) => setTimeout(r, 50));
+        late = await createImageBitmap(blob);
+        return late;
+      });
+      third.paint(new Uint8Array(pic));
+      third.dispose();
+      await settle();
+      return { kept, sameCanvas, cleared, lateReleased: late?.width === 0, after: [canvas.width, canvas.height] };
+    }, bytes);
+    expect(result).toEqual({ kept: [64, 128], sameCanvas: true, cleared: [0, 0], lateReleased: true, after: [0, 0] });
+  });
+});
+
+describe('render rule of the wall hosts', () => {
+  const counts = () =>
+    page.evaluate(() => {
+      const g = globalThis as unknown as { __dreloRenderCounts: { cards: number }; __wallLab: { countUpdates: number } };
+      return { cards: g.__dreloRenderCounts.cards, count: g.__wallLab.countUpdates };
+    });
+  const tick = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+
+  it('frames update no host; a status change updates that host alone; the count follows the rendering cells', async () => {
+    await page.evaluate(() => {
+      for (const c of (globalThis as unknown as { __wallLab: { cells: Array<{ status: string }> } }).__wallLab.cells) c.status = 'streaming';
+    });
+    await tick();
+    await page.evaluate(() => {
+      for (const c of (globalThis as unknown as { __wallLab: { cells: Array<{ frames: number }> } }).__wallLab.cells) c.frames = 1;
+    });
+    await tick();
+    const framed = await counts();
+    expect(await page.textContent('[data-testid="rendering-count"]')).toBe('16');
+    for (let round = 0; round < 30; round++) {
+      await page.evaluate(() => {
+        for (const c of (globalThis as unknown as { __wallLab: { cells: Array<{ frames: number; fps: number }> } }).__wallLab.cells) {
+          c.frames += 1;
+          c.fps = (c.fps + 1) % 30;
+        }
+      });
+      await tick();
+    }
+    expect(await counts()).toEqual(framed);
+    await page.evaluate(() => {
+      (globalThis as unknown as { __wallLab: { cells: Array<{ status: string }> } }).__wallLab.cells[3]!.status = 'error';
+    });
+    await tick();
+    expect(await counts()).toEqual({ cards: framed.cards + 1, count: framed.count });
+    expect(await page.getAttribute('[data-testid="cell-dev3"]', 'data-state')).toBe('error');
+    await page.evaluate(() => {
+      (globalThis as unknown as { __wallLab: { cells: Array<{ frames: number }> } }).__wallLab.cells[5]!.frames = 0;
+    });
+    await tick();
+    const after = await counts();
+    expect(after.count).toBe(framed.count + 1);
+    expect(await page.textContent('[data-testid="rendering-count"]')).toBe('15');
+  });
+
+  it('shows device-supplied names as text, never as markup', async () => {
+    await page.evaluate(() => {
+      const cell = (globalThis as unknown as { __wallLab: { cells: Array<{ name: string }> } }).__wallLab.cells[0]!;
+      cell.name = '<img src=x onerror="window.__owned=1"><b>Bold</b>';
+    });
+    await page.waitForFunction(() => document.querySelector('[data-testid="cell-dev0"] [data-testid="card-name"]')?.textContent?.includes('<b>'));
+    const result = await page.evaluate(() => ({
+      text: document.querySelector('[data-testid="cell-dev0"] [data-testid="card-name"]')!.textContent,
+      elements: document.querySelectorAll('[data-testid="cell-dev0"] img, [data-testid="cell-dev0"] b').length,
+      owned: (globalThis as unknown as { __owned?: number }).__owned,
+    }));
+    expect(result).toEqual({ text: '<img src=x onerror="window.__owned=1"><b>Bold</b>', elements: 0, owned: undefined });
+  });
+});

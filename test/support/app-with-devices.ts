@@ -1,0 +1,147 @@
+/**
+ * The whole application on the headless Chromium shell beside simulated
+ * devices (each with its runtime), a real adb server on a private port that
+ * has them connected, and the application's own bridge service on a free
+ * port: the main window's wall sees them as a user would.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { composeApplication, type ComposedApp } from '../../main/app/compose.js';
+import { ChromiumShell } from '../../main/shell/chromium/chromium-shell.js';
+import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
+import { startDeviceSimulator, type DeviceSimulator, type DeviceSpec } from '../devsim/index.js';
+import type { SimulatedDevice } from '../devsim/device.js';
+import { freePort, startAdbServer, type AdbServer } from '../devsim/real-adb.js';
+import { builtAssets } from '../main/shell/built-assets.js';
+
+export interface AppWithDevicesOptions {
+  count: number;
+  devices?: DeviceSpec[];
+  /** Reuse a user-data directory (a restart); a fresh one otherwise. */
+  userDataDir?: string;
+  /** The bridge service does not run: the pages find nothing on its port. */
+  bridgeDown?: boolean;
+  /** Page keys written before the main page loads (then it is reloaded). */
+  pageKeys?: Record<string, string>;
+  /** Further device addresses (devices run elsewhere) connected to the adb server. */
+  connectAddresses?: string[];
+  /** Main window size. */
+  windowSize?: { width: number; height: number };
+}
+
+export interface AppWithDevices {
+  app: ComposedApp;
+  shell: ChromiumShell;
+  sim: DeviceSimulator;
+  adb: AdbServer;
+  /** LAN ids ("127.0.0.1:<port>") of the devices, in device order. */
+  addresses: string[];
+  userDataDir: string;
+  bridgePort: number;
+  /** The main window's page, loaded, with dreloNative present. */
+  mainPage(): Promise<Page>;
+  /** Removes the device from adb (`adb disconnect`), as a pulled cable would. */
+  disconnect(index: number): Promise<void>;
+  connect(index: number): Promise<void>;
+  /** Stops everything; the user-data directory stays when `keepUserData`. */
+  stop(options?: { keepUserData?: boolean }): Promise<void>;
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 20_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startAppWithDevices(prefix: string, options: AppWithDevicesOptions): Promise<AppWithDevices> {
+  const paths = builtAssets();
+  const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), `${prefix}-`));
+  const keyDir = mkdtempSync(join(tmpdir(), `${prefix}-key-`));
+  process.env.DRELO_ADB_KEY_DIR = keyDir;
+  const sim = await startDeviceSimulator({ count: options.count, devices: options.devices ?? [] });
+  const adb = await startAdbServer();
+  const addresses = [...sim.devices.map((d: SimulatedDevice) => `${d.host}:${d.port}`), ...(options.connectAddresses ?? [])];
+  for (const address of addresses) await adb.run(['connect', address], { timeoutMs: 10_000 });
+  const bridgePort = await freePort();
+  const shell = new ChromiumShell({
+    pagesDir: paths.pagesDir,
+    preloadScript: paths.chromiumPreload,
+    version: '0.0.0-test',
+    headless: true,
+    profileDir: null,
+    exitProcess: () => undefined,
+  });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    DRELO_USER_DATA: userDataDir,
+    DRELO_BRIDGE_PORT: String(bridgePort),
+    DRELO_BRIDGE_ADB_SERVER: `127.0.0.1:${adb.port}`,
+    DRELO_BRIDGE_MDNS: 'off',
+    DRELO_BRIDGE_ADB_AUTOSTART: '0',
+    DRELO_FOCUS_PREWARM: '0',
+    DRELO_NO_UPDATER: '1',
+  };
+  if (options.bridgeDown) env.DRELO_BRIDGE_EXTERNAL = '1';
+  else delete env.DRELO_BRIDGE_EXTERNAL;
+  // The bridge runs from its sources, so a stale build never stands in for it.
+  const bridgeEntry = join(paths.root, 'bridge', 'main.ts');
+  const app = await composeApplication(shell, {
+    paths,
+    env,
+    bridgeLaunch: {
+      entries: { entry: bridgeEntry, extEntry: bridgeEntry },
+      runner: { command: process.execPath, args: ['--import', 'tsx'], env: {} },
+    },
+  });
+  await shell.run();
+
+  let page: Page | undefined;
+  const fixture: AppWithDevices = {
+    app,
+    shell,
+    sim,
+    adb,
+    addresses,
+    userDataDir,
+    bridgePort,
+    async mainPage() {
+      if (page) return page;
+      const win = await waitFor('the main window', () => (app.windows.getMainWindow() as ChromiumWindow | undefined) ?? undefined);
+      const p = await waitFor('its page', async () => (await win.getPage()) ?? undefined);
+      if (options.windowSize) win.setContentSize(options.windowSize.width, options.windowSize.height);
+      await p.waitForLoadState('load');
+      await p.waitForFunction(() => (globalThis as unknown as { dreloNative?: unknown }).dreloNative !== undefined);
+      if (options.pageKeys) {
+        await p.evaluate((keys) => {
+          const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage;
+          for (const [k, v] of Object.entries(keys)) storage.setItem(k, v);
+        }, options.pageKeys);
+        await p.reload({ waitUntil: 'load' });
+      }
+      page = p;
+      return p;
+    },
+    async disconnect(index) {
+      await adb.run(['disconnect', addresses[index]!], { timeoutMs: 10_000 });
+    },
+    async connect(index) {
+      await adb.run(['connect', addresses[index]!], { timeoutMs: 10_000 });
+    },
+    async stop(stopOptions = {}) {
+      await shell.shutdown();
+      app.bridge.stop();
+      app.store.closeStore();
+      await adb.stop();
+      await sim.stop();
+      if (!stopOptions.keepUserData) rmSync(userDataDir, { recursive: true, force: true });
+      rmSync(keyDir, { recursive: true, force: true });
+    },
+  };
+  return fixture;
+}
