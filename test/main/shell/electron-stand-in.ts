@@ -120,6 +120,8 @@ export const screen = {
   getAllDisplays: () => [display],
 };
 export const shell = { openExternal: async () => {} };
+/** The reply-header rules the shell installs; none is exercised here. */
+export const session = { defaultSession: { webRequest: { onHeadersReceived: (..._rule: unknown[]) => {} } } };
 
 /** A new application run: fresh app events and handlers, ready reported now. */
 export function newRun(userData: string): void {
