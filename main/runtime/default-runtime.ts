@@ -23,7 +23,7 @@ export interface DefaultRuntimeOptions extends EnsureTimeouts {
   clientInstanceId?: string;
   releaseStore?: LocalReleaseStore;
   /** Lets the pages read a forward's HTTP replies until the remover runs (the shell's rule). */
-  allowPageReads?: (port: number) => () => void;
+  allowPageReads?: (port: number) => Promise<() => void>;
 }
 
 /** The managed runtime over the real ADB transports, ensure, lease and forwards. */
@@ -39,7 +39,7 @@ export function createManagedRuntime(options: DefaultRuntimeOptions = {}): Manag
     openForward: async (handle, service, label, forwardOptions) => {
       const forward = await forwardService(handle, service, label, forwardOptions);
       if (!forwardOptions.pageReadable || !options.allowPageReads) return forward;
-      const disallow = options.allowPageReads(forward.localPort);
+      const disallow = await options.allowPageReads(forward.localPort);
       return {
         localPort: forward.localPort,
         close: () => {

@@ -6,7 +6,9 @@
  */
 export class PageReadablePorts {
   private readonly counts = new Map<number, number>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<() => void | Promise<unknown>>();
+  /** What the listeners are still doing for the latest change. */
+  private applying: Promise<unknown> = Promise.resolve();
 
   /** Marks the port readable until the returned remover runs (once). */
   add(port: number): () => void {
@@ -34,19 +36,30 @@ export class PageReadablePorts {
     return [...this.counts.keys()].sort((a, b) => a - b);
   }
 
-  onChange(listener: () => void): () => void {
+  /**
+   * Settles once every rule has taken in the latest change, so a port handed
+   * to a page is readable by the time the page hears of it.
+   */
+  applied(): Promise<void> {
+    return this.applying.then(() => undefined);
+  }
+
+  onChange(listener: () => void | Promise<unknown>): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
   private changed(): void {
+    const pending: Array<Promise<unknown>> = [];
     for (const listener of [...this.listeners]) {
       try {
-        listener();
+        const result = listener();
+        if (result instanceof Promise) pending.push(result.catch(() => undefined));
       } catch {
         // a listener's failure is its own
       }
     }
+    this.applying = Promise.all(pending);
   }
 }
 

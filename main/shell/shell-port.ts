@@ -217,6 +217,7 @@ export interface DesktopShell {
   /**
    * Lets the application's own pages read the HTTP replies of a loopback port
    * (a runtime forward) across origins, until the returned remover runs.
+   * Settles once the rule is in force in every window.
    */
-  allowPageReads(port: number): () => void;
+  allowPageReads(port: number): Promise<() => void>;
 }

@@ -529,8 +529,10 @@ export class ChromiumShell implements DesktopShell {
     return [...this.trays];
   }
 
-  allowPageReads(port: number): () => void {
-    return this.pageReadablePorts.add(port);
+  async allowPageReads(port: number): Promise<() => void> {
+    const remove = this.pageReadablePorts.add(port);
+    await this.pageReadablePorts.applied();
+    return remove;
   }
 
   scriptRunner(): ScriptRunner {

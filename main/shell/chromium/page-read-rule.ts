@@ -62,6 +62,7 @@ export function installPageReadRule(cdp: CDPSession, ports: PageReadablePorts, o
   let chain = apply();
   const off = ports.onChange(() => {
     chain = chain.then(apply);
+    return chain;
   });
   return () => {
     off();

@@ -324,8 +324,10 @@ export class ElectronShell implements DesktopShell {
 
   private readonly pageReadablePorts = new PageReadablePorts();
 
-  allowPageReads(port: number): () => void {
-    return this.pageReadablePorts.add(port);
+  async allowPageReads(port: number): Promise<() => void> {
+    const remove = this.pageReadablePorts.add(port);
+    await this.pageReadablePorts.applied();
+    return remove;
   }
 
   /** Replies of the readable loopback ports get the permission for the application's origin, and only for it. */

@@ -378,7 +378,7 @@ export class FakeShell implements DesktopShell {
   }
   /** Ports the pages were allowed to read, with their counts. */
   readonly pageReadable = new Map<number, number>();
-  allowPageReads(port: number) {
+  async allowPageReads(port: number) {
     this.pageReadable.set(port, (this.pageReadable.get(port) ?? 0) + 1);
     let done = false;
     return () => {

@@ -5,7 +5,9 @@ describe('page-readable ports', () => {
   it('counts each port, tells listeners of real changes only, and ignores non-ports', () => {
     const ports = new PageReadablePorts();
     let changes = 0;
-    ports.onChange(() => (changes += 1));
+    ports.onChange(() => {
+      changes += 1;
+    });
     const a = ports.add(40001);
     const b = ports.add(40001);
     const c = ports.add(40002);
@@ -20,6 +22,20 @@ describe('page-readable ports', () => {
     c();
     expect(ports.list()).toEqual([]);
     expect(changes).toBe(4);
+  });
+
+  it('settles a change only once every rule has taken it in', async () => {
+    const ports = new PageReadablePorts();
+    let release: () => void = () => {};
+    let applied = false;
+    ports.onChange(() => new Promise<void>((resolve) => (release = resolve)));
+    ports.add(40003);
+    const settled = ports.applied().then(() => (applied = true));
+    await Promise.resolve();
+    expect(applied).toBe(false);
+    release();
+    await settled;
+    expect(applied).toBe(true);
   });
 
   it("replaces a server's own permission with the application's origin and exposes the screen headers", () => {
