@@ -69,7 +69,7 @@ export async function connectAdbDaemon(
   const socket = await connectSocket(host, port, connectTimeout);
   let transport: AdbDaemonTransport;
   try {
-    const connection = daemonConnectionOverSocket(socket);
+    const connection = daemonConnectionOverSocket(socket, address);
     transport = await withTimeout(
       AdbDaemonTransport.authenticate({ serial: address, connection, credentialStore }),
       handshakeTimeout,
