@@ -8,6 +8,7 @@ import type { EnsureDevice } from './ensure-device.js';
 import { EnsureCoordinator } from './ensure-coordinator.js';
 import type { EnsureTimeouts } from './ensure-process.js';
 import { LocalReleaseStore } from './local-release-store.js';
+import type { StageTimeouts } from './release-candidate.js';
 import { ManagedKeshRuntime, probeRuntime, type ManagedRuntimeCollaborators } from './managed-runtime.js';
 import { LEASE_TIMEOUT_MS, openRuntimeLease } from './runtime-lease.js';
 
@@ -16,7 +17,7 @@ export function ensureDeviceOf(handle: DeviceHandle): EnsureDevice {
   return handle;
 }
 
-export interface DefaultRuntimeOptions extends EnsureTimeouts {
+export interface DefaultRuntimeOptions extends EnsureTimeouts, StageTimeouts {
   leaseTimeoutMs?: number;
   /** Where the ADB server listens, for serial devices. */
   adbServer?: { host?: string; port?: number };
@@ -28,10 +29,10 @@ export interface DefaultRuntimeOptions extends EnsureTimeouts {
 export function createManagedRuntime(options: DefaultRuntimeOptions = {}): ManagedKeshRuntime<DeviceHandle> {
   const releases = options.releaseStore ?? new LocalReleaseStore();
   const collaborators: ManagedRuntimeCollaborators<DeviceHandle> = {
-    openHandle: (start) =>
+    openHandle: (start, signal) =>
       start.transport === 'server'
         ? openDeviceServer(start.serial!, options.adbServer)
-        : openDevice(start.address!, start.credentialStore as AdbCredentialStore),
+        : openDevice(start.address!, start.credentialStore as AdbCredentialStore, { signal }),
     ensure: (handle, request) =>
       new EnsureCoordinator(new AdbEnsureDriver(ensureDeviceOf(handle), options), releases).ensure(request),
     openForward: (handle, service, label, forwardOptions) => forwardService(handle, service, label, forwardOptions),

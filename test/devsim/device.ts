@@ -90,6 +90,18 @@ export class DeviceFaults {
   stall: boolean | string = false;
   /** New TCP connections are closed at once. */
   refuseConnections = false;
+  /**
+   * A frozen daemon keeps its TCP connections open but reads no packet and
+   * sends none (a wedged adbd, Wi-Fi lost after connect).
+   */
+  frozen = false;
+  /**
+   * Freezes by itself when this happens: 'online' right after the handshake,
+   * 'command' once the first service stream was served (at the next open),
+   * 'push' when a file push's first data arrives, 'drop-push' drops every
+   * connection at that moment instead.
+   */
+  freezeOn: 'online' | 'command' | 'push' | 'drop-push' | null = null;
 
   constructor(private readonly device: SimulatedDevice) {}
 
@@ -302,6 +314,22 @@ export class SimulatedDevice implements DaemonHost {
   }
   slowMs(): number {
     return this.faults.slowMs;
+  }
+  isFrozen(): boolean {
+    return this.faults.frozen;
+  }
+  /** A trigger of `faults.freezeOn` happened. */
+  freezePoint(point: 'online' | 'command' | 'push'): void {
+    const on = this.faults.freezeOn;
+    if (point === 'push' && on === 'drop-push') {
+      this.faults.freezeOn = null;
+      this.dropConnections();
+      return;
+    }
+    if (on !== point) return;
+    this.faults.freezeOn = null;
+    this.faults.frozen = true;
+    this.noteEvent('frozen');
   }
   isStalled(service: string): boolean {
     const s = this.faults.stall;
