@@ -1,6 +1,7 @@
 import type { AdbCredentialStore } from '@yume-chan/adb';
 import { openDevice } from '../adb/daemon-transport.js';
 import type { DeviceHandle } from '../adb/device-handle.js';
+import { appOriginAdmission } from '../adb/forward-origin-gate.js';
 import { forwardService } from '../adb/local-forward.js';
 import { openDeviceServer } from '../adb/server-transport.js';
 import { AdbEnsureDriver } from './adb-ensure-driver.js';
@@ -23,6 +24,8 @@ export interface DefaultRuntimeOptions extends EnsureTimeouts, StageTimeouts {
   adbServer?: { host?: string; port?: number };
   clientInstanceId?: string;
   releaseStore?: LocalReleaseStore;
+  /** The origin of the application's own pages, once the shell serves them. */
+  pageOrigin?: () => string | undefined;
 }
 
 /** The managed runtime over the real ADB transports, ensure, lease and forwards. */
@@ -46,5 +49,9 @@ export function createManagedRuntime(options: DefaultRuntimeOptions = {}): Manag
       ),
     describeRelease: (path) => releases.describe(path),
   };
-  return new ManagedKeshRuntime(collaborators, options.clientInstanceId ? { clientInstanceId: options.clientInstanceId } : {});
+  return new ManagedKeshRuntime(
+    collaborators,
+    options.clientInstanceId ? { clientInstanceId: options.clientInstanceId } : {},
+    appOriginAdmission(options.pageOrigin ?? (() => undefined)),
+  );
 }

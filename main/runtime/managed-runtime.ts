@@ -171,6 +171,8 @@ export class ManagedKeshRuntime<H extends ManagedHandle> {
   constructor(
     private readonly collaborators: ManagedRuntimeCollaborators<H>,
     compat: Partial<Compatibility> = {},
+    /** Who may open the casting channels, by the Origin of their first request. */
+    private readonly screencastOrigin?: (origin: string | undefined) => boolean,
   ) {
     this.compat = {
       clientInstanceId: compat.clientInstanceId ?? DEFAULT_CLIENT_INSTANCE_ID,
@@ -258,7 +260,10 @@ export class ManagedKeshRuntime<H extends ManagedHandle> {
     try {
       for (const [name, port, stallWatch] of channels) {
         if (!(port > 0)) continue;
-        const forward = await scope.open(entry.handle, `tcp:${port}`, `${deviceId} sc-${name}`, { stallWatch });
+        const forward = await scope.open(entry.handle, `tcp:${port}`, `${deviceId} sc-${name}`, {
+          stallWatch,
+          ...(this.screencastOrigin ? { admitOrigin: this.screencastOrigin } : {}),
+        });
         local[name] = forward.localPort;
       }
     } catch (error) {

@@ -9,6 +9,8 @@ export interface LocalForward {
 export interface ForwardOptions {
   /** Watch forwarded connections for silence (video and audio channels). */
   stallWatch?: boolean;
+  /** Judges the Origin of each connection's first request (casting channels). */
+  admitOrigin?: (origin: string | undefined) => boolean;
 }
 
 export type ForwardOpener<H> = (handle: H, service: string, label: string, options: ForwardOptions) => Promise<LocalForward>;

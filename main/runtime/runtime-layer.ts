@@ -44,10 +44,10 @@ export function shellPageHost(shell: Pick<DesktopShell, 'fromId' | 'getAllWindow
 
 /** The device-access layer of the application: one managed runtime and the service over it. */
 export function createRuntimeLayer(
-  shell: Pick<DesktopShell, 'fromId' | 'getAllWindows'>,
+  shell: Pick<DesktopShell, 'fromId' | 'getAllWindows'> & Partial<Pick<DesktopShell, 'pageOrigin'>>,
   options: DefaultRuntimeOptions & { resourcesDir?: string } = {},
 ): RuntimeLayer {
-  const runtime = createManagedRuntime(options);
+  const runtime = createManagedRuntime({ pageOrigin: () => shell.pageOrigin?.(), ...options });
   const service = new KeshRuntimeService({
     runtime,
     pages: shellPageHost(shell),
