@@ -53,16 +53,21 @@ describe('a connection that breaks under a device operation is a failure, in wor
     await expect(handle.createSocket('tcp:1234')).rejects.toThrow(/lost during open of tcp:1234/);
   });
 
-  it('a push whose connection drops names the push, and leaves no unhandled rejection', async () => {
-    sim.device.faults.freezeOn = 'drop-push';
+  const drops: Array<[string, (device: SimDevice['device']) => void]> = [
+    ['as the push begins', (device) => device.faults.drop()],
+    ['20 ms into the push', (device) => setTimeout(() => device.faults.drop(), 20)],
+    ['when its first data arrives', (device) => (device.faults.freezeOn = 'drop-push')],
+  ];
+  it.each(drops)('a push whose connection drops %s names the push, and leaves no unhandled rejection', async (_when, drop) => {
     const sync = await handle.sync();
-    const push = sync.write({ filename: '/data/local/tmp/big.bin', file: bytes(512 * 1024) });
+    const push = sync.write({ filename: '/data/local/tmp/big.bin', file: bytes(64 * 1024 * 1024) });
+    drop(sim.device);
     const failure = await push.then(
       () => undefined,
       (error: unknown) => error as Error,
     );
     expect(failure).toBeInstanceOf(Error);
-    expect(failure!.message).toMatch(/push to \/data\/local\/tmp\/big\.bin|lost during push to \/data\/local\/tmp\/big\.bin/);
+    expect(failure!.message).toMatch(/push to \/data\/local\/tmp\/big\.bin/);
     expect(failure!.message).not.toMatch(/ExactReadable/);
     await sync.dispose();
     await settleRejections();
