@@ -30,7 +30,8 @@ export interface DaemonHost {
   /** A frozen daemon neither reads nor sends packets. */
   isFrozen?(): boolean;
   /** Moments at which a scripted freeze may begin. */
-  freezePoint?(point: 'online' | 'command' | 'push'): void;
+  /** `opens`: how many service opens the connection has seen, this one included. */
+  freezePoint?(point: 'online' | 'command' | 'push', opens?: number): void;
   isStalled(service: string): boolean;
   /** Resolves a service name; null refuses the OPEN. */
   openService(service: string, connection: AdbDaemonConnection): Promise<((stream: AdbServiceStream) => void) | null>;
@@ -114,7 +115,7 @@ export class AdbDaemonConnection implements StreamLink {
 
   private handle(p: AdbPacket): void {
     if (this.host.isFrozen?.()) return;
-    if (p.command === AdbCommand.OPEN && this.online && this.servedOpens++ > 0) this.host.freezePoint?.('command');
+    if (p.command === AdbCommand.OPEN && this.online) this.host.freezePoint?.('command', ++this.servedOpens);
     if (this.host.isFrozen?.()) return;
     switch (p.command) {
       case AdbCommand.CNXN:

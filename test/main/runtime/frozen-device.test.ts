@@ -50,6 +50,8 @@ interface Freeze {
   freezeOn: DeviceFaults['freezeOn'];
   /** The release already on the device: its coordinator answers, no push. */
   installed?: boolean;
+  /** The launch answers that it joined another one: the host asks its result socket. */
+  joined?: boolean;
   error: RegExp;
 }
 
@@ -58,19 +60,21 @@ const freezes: Freeze[] = [
   { fault: 'freeze after the first command', freezeOn: 'command', error: /release_stage_timeout: mkdir/ },
   { fault: 'freeze after the ensure answered', freezeOn: 'command', installed: true, error: /runtime lease timeout/ },
   { fault: 'freeze in the middle of the push', freezeOn: 'push', error: /release_stage_timeout: push/ },
+  { fault: 'freeze before the result socket of a joined launch opens', freezeOn: { open: 5 }, joined: true, error: /ensure_result_timeout/ },
   { fault: 'connection dropped in the middle of the push', freezeOn: 'drop-push', error: /adb connection to \S+ (lost|ended) during/ },
 ];
 
 describe('a device that stops answering during a runtime start', () => {
-  it.each(freezes)('$fault: the start fails within its limits, joined starts with it, and the next start begins afresh', async ({ freezeOn, installed, error }) => {
+  it.each(freezes)('$fault: the start fails within its limits, joined starts with it, and the next start begins afresh', async ({ freezeOn, installed, joined, error }) => {
     if (installed) sim.device.runtime.preinstall(readFileSync(keshFilePath()));
+    if (joined) sim.device.runtime.ensureFaults.joinLaunch = true;
     sim.device.faults.freezeOn = freezeOn;
     runtime = createManagedRuntime(SHORT);
     const began = Date.now();
     const first = runtime.start(startOptions());
-    const joined = runtime.start(startOptions());
+    const joiner = runtime.start(startOptions());
     await expect(first).rejects.toThrow(error);
-    await expect(joined).rejects.toThrow(error);
+    await expect(joiner).rejects.toThrow(error);
     // lookup, mkdir and push limits in a row at most, with room for a loaded machine
     expect(Date.now() - began).toBeLessThan(2500);
     expect(runtime.hasActiveResources()).toBe(false);
@@ -79,6 +83,7 @@ describe('a device that stops answering during a runtime start', () => {
     await until(() => sim.device.connectionCount === 0);
 
     sim.device.faults.frozen = false;
+    sim.device.runtime.resetFaults();
     const result = await runtime.start(startOptions());
     expect(result.httpBaseUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
