@@ -101,4 +101,15 @@ describe('a device that stops answering during a runtime start', () => {
     await expect(start).rejects.toThrow(/adb connection to \S+ (lost|ended) during/);
     expect(runtime.hasActiveResources()).toBe(false);
   });
+
+  it('quit releases a running device that froze within its lease and close limits', async () => {
+    runtime = createManagedRuntime(SHORT);
+    await runtime.start(startOptions());
+    sim.device.faults.frozen = true;
+    const began = Date.now();
+    await runtime.disposeAll();
+    expect(Date.now() - began).toBeLessThan(SHORT.leaseTimeoutMs! + 2000 + 500);
+    expect(runtime.hasActiveResources()).toBe(false);
+    await until(() => sim.device.connectionCount === 0);
+  });
 });
