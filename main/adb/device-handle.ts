@@ -89,12 +89,13 @@ function quotedCommand(argv: readonly string[]): string[] {
 export function wrapAdb(adb: Adb, options: WrapAdbOptions = {}): DeviceHandle {
   const listeners = new Set<(error?: unknown) => void>();
   let ended: { error?: unknown } | undefined;
-  let markEnded!: () => void;
-  const endedSignal = new Promise<void>((resolve) => (markEnded = resolve));
+  /** Operations waiting on the device; each leaves the set when it settles. */
+  const waiting = new Set<() => void>();
   const finish = (error?: unknown): void => {
     if (ended) return;
     ended = error === undefined ? {} : { error };
-    markEnded();
+    for (const abandon of [...waiting]) abandon();
+    waiting.clear();
     for (const listener of [...listeners]) {
       listeners.delete(listener);
       try {
@@ -123,7 +124,20 @@ export function wrapAdb(adb: Adb, options: WrapAdbOptions = {}): DeviceHandle {
     if (ended) return Promise.reject(lost(what));
     const run = operation();
     run.catch(() => undefined);
-    return Promise.race([run, endedSignal.then(() => Promise.reject(lost(what)))]);
+    return new Promise<T>((resolve, reject) => {
+      const abandon = (): void => reject(lost(what));
+      waiting.add(abandon);
+      run.then(
+        (value) => {
+          waiting.delete(abandon);
+          resolve(value);
+        },
+        (error: unknown) => {
+          waiting.delete(abandon);
+          reject(error);
+        },
+      );
+    });
   };
   /** A command's output ends with the connection too: only a command that ended while it lived has finished. */
   const completed = async <T>(what: string, operation: () => Promise<T>): Promise<T> => {
