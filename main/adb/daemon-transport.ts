@@ -2,6 +2,7 @@ import { Socket } from 'node:net';
 import type { AdbCredentialStore } from '@yume-chan/adb';
 import { Adb, AdbDaemonTransport } from '@yume-chan/adb';
 import { logger } from '../logging/logger.js';
+import { cutForLog } from '../logging/log-format.js';
 import { daemonConnectionOverSocket } from './daemon-socket-connection.js';
 import { parseAddress } from './device-address.js';
 import type { DeviceHandle } from './device-handle.js';
@@ -113,7 +114,9 @@ async function connectDaemon(
   }
 
   const { model, product, device } = transport.banner;
-  logger.info(`adb daemon authenticated ${address} model=${model ?? '?'} product=${product ?? '?'} device=${device ?? '?'}`);
+  // the banner is the device's own text
+  const shown = (value: string | undefined): string => (value === undefined ? '?' : cutForLog(value, 64));
+  logger.info(`adb daemon authenticated ${address} model=${shown(model)} product=${shown(product)} device=${shown(device)}`);
   const adb = new Adb(transport);
   adb.disconnected.then(
     () => logger.info(`adb daemon disconnected ${address}`),

@@ -123,4 +123,15 @@ describe('ADB packets from a hostile daemon are checked before they are trusted'
     await adb.close();
     expect(logs.matching('packet rejected')).toHaveLength(0);
   });
+
+  it('logs a device banner of 200 KiB cut', async () => {
+    const model = 'M'.repeat(200 * 1024);
+    const d = await daemon((s) => {
+      s.write(rawPacket({ command: 0x4e584e43, arg0: 0x01000001, arg1: 1024 * 1024, payload: Buffer.from(`device::ro.product.model=${model};features=cmd`), checksum: 0 }));
+    });
+    const adb = await connectAdbDaemon(d.address, noKeys, { connectTimeout: 2000, handshakeTimeout: 2000 });
+    await adb.close();
+    const line = logs.matching('adb daemon authenticated')[0]!;
+    expect(line.text.length).toBeLessThan(400);
+  });
 });

@@ -91,4 +91,14 @@ describe('casting forwards and the Origin of their first request', () => {
       expect(logs.matching(`sc-${channel} tcp:`).some((l) => l.text.includes('refused a connection') && l.text.includes(origin!))).toBe(true);
     }
   });
+
+  it('logs the page-supplied screencast parameters cut', async () => {
+    const reply = await service.start(PAGE, sim.address, 'session', undefined);
+    if (!reply.ok) throw new Error('session start failed');
+    const huge = '9'.repeat(4 * 1024 * 1024);
+    const second = await service.screencastStart(PAGE, sim.address, reply.connection.consumerId!, { max_size: huge }).catch(() => undefined);
+    if (second) await service.screencastStop(sim.address, second.session_id);
+    const line = logs.matching('screencast start requested').at(-1)!;
+    expect(line.text.length).toBeLessThan(1000);
+  });
 });
