@@ -11,6 +11,8 @@ import { stdOutput } from './output.js';
 
 async function main(): Promise<void> {
   const config = readBridgeConfig(process.env);
+  // The token is this process's secret: no child (adb and its long-lived server) inherits it.
+  delete process.env.DRELO_BRIDGE_TOKEN;
   const service = new BridgeService({ config, autoStartServer: process.env.DRELO_BRIDGE_ADB_AUTOSTART !== '0' });
   await service.start();
   let stopping = false;

@@ -31,6 +31,30 @@ export function parseResize(text: string): { cols: number; rows: number } | null
   return { cols: cols as number, rows: rows as number };
 }
 
+/** Device output waiting in a page's socket above this pauses reading from the device. */
+export const TERMINAL_MAX_BUFFERED = 1024 * 1024;
+const DRAIN_POLL_MS = 20;
+
+/**
+ * Resolves once the socket's unsent bytes are at or below the bound (or it
+ * closed): the device's output is not read meanwhile, so ADB's own flow
+ * control holds the shell instead of the bridge's memory.
+ */
+export function drained(socket: WebSocket, maxBuffered: number): Promise<void> {
+  if (socket.bufferedAmount <= maxBuffered || socket.readyState !== socket.OPEN) return Promise.resolve();
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (socket.bufferedAmount <= maxBuffered || socket.readyState !== socket.OPEN) {
+        clearInterval(timer);
+        socket.off('close', check);
+        resolve();
+      }
+    };
+    const timer = setInterval(check, DRAIN_POLL_MS);
+    socket.on('close', check);
+  });
+}
+
 export function exitMessage(code: number, error?: string): string {
   const msg: TerminalExitMessage = error === undefined ? { type: 'exit', code } : { type: 'exit', code, error };
   return JSON.stringify(msg);
@@ -41,7 +65,9 @@ export async function runTerminal(
   deviceId: string,
   socket: WebSocket,
   log: (text: string) => void,
+  options: { maxBuffered?: number } = {},
 ): Promise<void> {
+  const maxBuffered = options.maxBuffered ?? TERMINAL_MAX_BUFFERED;
   let adb: Adb | null = null;
   let pty: PtyLike | null = null;
   let closed = false;
@@ -110,8 +136,10 @@ export async function runTerminal(
 
   const relay = pty.output.pipeTo(
     new WritableStream<Uint8Array>({
-      write(chunk) {
-        if (socket.readyState === socket.OPEN) socket.send(chunk, { binary: true });
+      async write(chunk) {
+        if (socket.readyState !== socket.OPEN) return;
+        socket.send(chunk, { binary: true });
+        await drained(socket, maxBuffered);
       },
     }),
   ).catch(() => undefined);

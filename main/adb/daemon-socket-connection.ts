@@ -1,9 +1,10 @@
 import type { Socket } from 'node:net';
 import type { AdbDaemonConnection } from '@yume-chan/adb';
-import { AdbPacket, AdbPacketSerializeStream } from '@yume-chan/adb';
+import { AdbPacketSerializeStream } from '@yume-chan/adb';
 import type { WritableStream } from '@yume-chan/stream-extra';
-import { Consumable, ReadableStream, StructDeserializeStream } from '@yume-chan/stream-extra';
+import { Consumable, ReadableStream } from '@yume-chan/stream-extra';
 import { logger } from '../logging/logger.js';
+import { checkedPacketStream } from './adb-packet-reader.js';
 
 /**
  * The socket's bytes as a stream that holds at most one unread chunk: the
@@ -77,9 +78,16 @@ export function socketByteSink(socket: Socket): WritableStream<Consumable<Uint8A
   });
 }
 
-/** ADB packets over a connected, paused TCP socket, in the shape the daemon transport takes. */
-export function daemonConnectionOverSocket(socket: Socket): AdbDaemonConnection {
-  const readable = socketByteStream(socket).pipeThrough(new StructDeserializeStream(AdbPacket));
+/**
+ * ADB packets over a connected, paused TCP socket, in the shape the daemon
+ * transport takes. Incoming packets are checked before they are believed; a
+ * violation is logged and closes the connection.
+ */
+export function daemonConnectionOverSocket(socket: Socket, address = ''): AdbDaemonConnection {
+  const readable = checkedPacketStream(socketByteStream(socket), (error) => {
+    logger.error(`adb daemon packet rejected ${address}: ${error.message}`);
+    socket.destroy();
+  });
   const serializer = new AdbPacketSerializeStream();
   serializer.readable.pipeTo(socketByteSink(socket)).catch((error: unknown) => {
     if (error !== SOCKET_GONE) logger.error(`adb daemon write pipe error: ${String(error)}`);

@@ -2,6 +2,7 @@ import { Socket } from 'node:net';
 import type { AdbCredentialStore } from '@yume-chan/adb';
 import { Adb, AdbDaemonTransport } from '@yume-chan/adb';
 import { logger } from '../logging/logger.js';
+import { cutForLog } from '../logging/log-format.js';
 import { daemonConnectionOverSocket } from './daemon-socket-connection.js';
 import { parseAddress } from './device-address.js';
 import type { DeviceHandle } from './device-handle.js';
@@ -15,17 +16,21 @@ export const KEEPALIVE_INITIAL_DELAY = 15_000;
 export interface DaemonConnectOptions {
   readonly connectTimeout?: number;
   readonly handshakeTimeout?: number;
+  /** Gives up the attempt at once (the application is quitting). */
+  readonly signal?: AbortSignal;
 }
 
 /** Opens the TCP socket; on connect it is paused so no byte is read before the packet reader exists. */
-function connectSocket(host: string, port: number, timeoutMs: number): Promise<Socket> {
+function connectSocket(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<Socket> {
   return new Promise<Socket>((resolve, reject) => {
     const socket = new Socket();
     let settled = false;
+    const onAbort = (): void => settle(new Error(`adb daemon connection abandoned: ${host}:${port}`));
     const settle = (error?: Error): void => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
       socket.off('connect', onConnect);
       socket.off('error', onError);
       if (error) {
@@ -47,6 +52,7 @@ function connectSocket(host: string, port: number, timeoutMs: number): Promise<S
     socket.setKeepAlive(true, KEEPALIVE_INITIAL_DELAY);
     socket.once('connect', onConnect);
     socket.once('error', onError);
+    signal?.addEventListener('abort', onAbort, { once: true });
     socket.connect({ host, port });
   });
 }
@@ -61,34 +67,62 @@ export async function connectAdbDaemon(
   credentialStore: AdbCredentialStore,
   options: DaemonConnectOptions = {},
 ): Promise<Adb> {
+  return (await connectDaemon(address, credentialStore, options)).adb;
+}
+
+function abortError(address: string): Error {
+  return new Error(`adb daemon connection abandoned: ${address}`);
+}
+
+async function connectDaemon(
+  address: string,
+  credentialStore: AdbCredentialStore,
+  options: DaemonConnectOptions,
+): Promise<{ adb: Adb; socket: Socket }> {
   const { host, port } = parseAddress(address);
   const connectTimeout = options.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT;
   const handshakeTimeout = options.handshakeTimeout ?? DEFAULT_HANDSHAKE_TIMEOUT;
+  const { signal } = options;
+  if (signal?.aborted) throw abortError(address);
   logger.info(`adb daemon connecting ${address} (${host}:${port})`);
 
-  const socket = await connectSocket(host, port, connectTimeout);
+  const socket = await connectSocket(host, port, connectTimeout, signal);
+  if (signal?.aborted) {
+    socket.destroy();
+    throw abortError(address);
+  }
   let transport: AdbDaemonTransport;
+  const onAbort = (): void => {
+    socket.destroy();
+  };
+  signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    const connection = daemonConnectionOverSocket(socket);
+    const connection = daemonConnectionOverSocket(socket, address);
     transport = await withTimeout(
       AdbDaemonTransport.authenticate({ serial: address, connection, credentialStore }),
       handshakeTimeout,
       `设备握手/授权超时（未在设备上点「允许 USB 调试」或 adbd 无响应）: ${address}`,
     );
+    if (signal?.aborted) throw abortError(address);
   } catch (error) {
     socket.destroy();
-    logger.error(`adb daemon auth failed ${address}: ${describeError(error)}`);
-    throw error;
+    const failure = signal?.aborted ? abortError(address) : error;
+    logger.error(`adb daemon auth failed ${address}: ${describeError(failure)}`);
+    throw failure;
+  } finally {
+    signal?.removeEventListener('abort', onAbort);
   }
 
   const { model, product, device } = transport.banner;
-  logger.info(`adb daemon authenticated ${address} model=${model ?? '?'} product=${product ?? '?'} device=${device ?? '?'}`);
+  // the banner is the device's own text
+  const shown = (value: string | undefined): string => (value === undefined ? '?' : cutForLog(value, 64));
+  logger.info(`adb daemon authenticated ${address} model=${shown(model)} product=${shown(product)} device=${shown(device)}`);
   const adb = new Adb(transport);
   adb.disconnected.then(
     () => logger.info(`adb daemon disconnected ${address}`),
     (error: unknown) => logger.error(`adb daemon disconnected with error ${address}: ${describeError(error)}`),
   );
-  return adb;
+  return { adb, socket };
 }
 
 /** A device handle over the daemon transport (LAN ids). */
@@ -97,5 +131,6 @@ export async function openDevice(
   credentialStore: AdbCredentialStore,
   options: DaemonConnectOptions = {},
 ): Promise<DeviceHandle> {
-  return wrapAdb(await connectAdbDaemon(address, credentialStore, options));
+  const { adb, socket } = await connectDaemon(address, credentialStore, options);
+  return wrapAdb(adb, { destroy: () => socket.destroy() });
 }

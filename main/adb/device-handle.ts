@@ -56,17 +56,46 @@ export interface DeviceHandle {
   onDisconnected(callback: (error?: unknown) => void): () => void;
 }
 
+/** How long a clean close may take before the connection is cut. */
+export const HANDLE_CLOSE_TIMEOUT_MS = 2000;
+
+export interface WrapAdbOptions {
+  /** Cuts the connection at once (the daemon transport's socket); used when a clean close hangs. */
+  destroy?: () => void;
+  closeTimeoutMs?: number;
+}
+
+/** The failure of a device operation whose connection ended under it. */
+export class AdbConnectionLostError extends Error {
+  override readonly name = 'AdbConnectionLostError';
+}
+
+/**
+ * A push the library failed: its own texts ("ExactReadable ended") say
+ * nothing to a user, so the failure names the push and keeps the detail.
+ */
+function pushFailure(filename: string, error: unknown): Error {
+  if (error instanceof AdbConnectionLostError) return error;
+  const detail = error instanceof Error ? error.message : String(error);
+  const plain = /ExactReadable|ended|closed/i.test(detail) ? 'the device closed the transfer' : detail;
+  return new Error(`push to ${filename} failed: ${plain}`, { cause: error });
+}
+
 /** The quoted command as one word, so the subprocess service passes it on untouched. */
 function quotedCommand(argv: readonly string[]): string[] {
   return [shellQuote(argv)];
 }
 
-export function wrapAdb(adb: Adb): DeviceHandle {
+export function wrapAdb(adb: Adb, options: WrapAdbOptions = {}): DeviceHandle {
   const listeners = new Set<(error?: unknown) => void>();
   let ended: { error?: unknown } | undefined;
+  /** Operations waiting on the device; each leaves the set when it settles. */
+  const waiting = new Set<() => void>();
   const finish = (error?: unknown): void => {
     if (ended) return;
     ended = error === undefined ? {} : { error };
+    for (const abandon of [...waiting]) abandon();
+    waiting.clear();
     for (const listener of [...listeners]) {
       listeners.delete(listener);
       try {
@@ -81,7 +110,47 @@ export function wrapAdb(adb: Adb): DeviceHandle {
     (error: unknown) => finish(error ?? new Error('disconnected')),
   );
 
+  const lost = (what: string): AdbConnectionLostError => {
+    const cause = ended?.error;
+    const detail = cause instanceof Error ? `: ${cause.message}` : '';
+    return new AdbConnectionLostError(`adb connection to ${adb.serial} lost during ${what}${detail}`);
+  };
+  /**
+   * The library leaves a stream that was being opened pending for ever when
+   * the connection ends, and ends a running command's output as if it had
+   * finished: every wait on the device is raced against the connection's end.
+   */
+  const guard = <T>(what: string, operation: () => Promise<T>): Promise<T> => {
+    if (ended) return Promise.reject(lost(what));
+    const run = operation();
+    run.catch(() => undefined);
+    return new Promise<T>((resolve, reject) => {
+      const abandon = (): void => reject(lost(what));
+      waiting.add(abandon);
+      run.then(
+        (value) => {
+          waiting.delete(abandon);
+          resolve(value);
+        },
+        (error: unknown) => {
+          waiting.delete(abandon);
+          reject(error);
+        },
+      );
+    });
+  };
+  /** A command's output ends with the connection too: only a command that ended while it lived has finished. */
+  const completed = async <T>(what: string, operation: () => Promise<T>): Promise<T> => {
+    const value = await guard(what, operation);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (ended) throw lost(what);
+    return value;
+  };
+  const commandName = (argv: readonly string[]): string => `shell command ${argv[0] ?? ''}`.trim();
+
   const none = adb.subprocess.noneProtocol;
+  const closeTimeoutMs = options.closeTimeoutMs ?? HANDLE_CLOSE_TIMEOUT_MS;
+  let closing: Promise<void> | undefined;
   return {
     adb,
     get serial() {
@@ -97,20 +166,37 @@ export function wrapAdb(adb: Adb): DeviceHandle {
     shellV2() {
       const service = adb.subprocess.shellProtocol;
       if (!service?.isSupported) return undefined;
-      return { spawn: (argv) => service.spawn(quotedCommand(argv)) };
+      return { spawn: (argv) => guard(commandName(argv), () => service.spawn(quotedCommand(argv))) };
     },
-    shell: (argv) => none.spawnWaitText(quotedCommand(argv)),
-    shellBytes: (argv) => none.spawnWait(quotedCommand(argv)),
-    spawn: (argv) => none.spawn(quotedCommand(argv)),
+    shell: (argv) => completed(commandName(argv), () => none.spawnWaitText(quotedCommand(argv))),
+    shellBytes: (argv) => completed(commandName(argv), () => none.spawnWait(quotedCommand(argv))),
+    spawn: (argv) => guard(commandName(argv), () => none.spawn(quotedCommand(argv))),
     sync: async () => {
-      const sync: AdbSync = await adb.sync();
+      const sync: AdbSync = await guard('file sync open', () => adb.sync());
       return {
-        write: (options) => sync.write(options as unknown as Parameters<AdbSync['write']>[0]),
-        dispose: () => sync.dispose(),
+        write: (writeOptions) =>
+          completed(`push to ${writeOptions.filename}`, () =>
+            sync.write(writeOptions as unknown as Parameters<AdbSync['write']>[0]),
+          ).catch((error: unknown) => {
+            throw pushFailure(writeOptions.filename, error);
+          }),
+        dispose: () => guard('file sync close', () => Promise.resolve(sync.dispose())).catch(() => undefined),
       };
     },
-    createSocket: async (service) => (await adb.createSocket(service)) as unknown as DeviceServiceSocket,
-    close: () => adb.close(),
+    createSocket: (service) => guard(`open of ${service}`, async () => (await adb.createSocket(service)) as unknown as DeviceServiceSocket),
+    close: () => {
+      // A clean close sends its packets and waits for them; a device that
+      // stopped reading could hold it for ever, so it is cut after a while.
+      closing ??= (async () => {
+        let timer: NodeJS.Timeout | undefined;
+        const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, closeTimeoutMs)));
+        await Promise.race([adb.close().catch(() => undefined), limit]);
+        clearTimeout(timer);
+        // the socket of a daemon connection is not left half-open behind the close
+        options.destroy?.();
+      })();
+      return closing;
+    },
     onDisconnected(callback) {
       if (ended) {
         const { error } = ended;

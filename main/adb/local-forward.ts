@@ -6,6 +6,7 @@ import { captureDeviceForensics } from './device-forensics.js';
 import type { DeviceHandle, DeviceServiceSocket } from './device-handle.js';
 import { DisposableScope } from './disposable-scope.js';
 import { FLOW_LOG_MS, SILENCE_WARN_MS } from './forward-settings.js';
+import { FORBIDDEN_REPLY, judgeFirstRequest, type OriginAdmission } from './forward-origin-gate.js';
 import { createStallWatch } from './stall-watch.js';
 
 /** Bytes a local peer may have pending before the device stream waits: one full ADB packet. */
@@ -26,6 +27,13 @@ export interface ForwardOptions {
   readonly now?: () => number;
   /** What runs when a watched connection falls silent. */
   readonly forensics?: (handle: ForwardTarget, service: string, who: string) => Promise<void>;
+  /**
+   * For WebSocket channels: each connection's first request is read and its
+   * Origin judged before anything reaches the device; a refused one is
+   * answered 403 and closed.
+   */
+  readonly admitOrigin?: OriginAdmission;
+  readonly firstRequestTimeoutMs?: number;
 }
 
 /** The part of a device handle a forward uses. */
@@ -79,6 +87,16 @@ async function openDeviceSide(state: ForwardState, local: Socket): Promise<Devic
 
 /** Copies one accepted connection both ways until either side ends. */
 async function bridgeConnection(state: ForwardState, local: Socket): Promise<void> {
+  const { admitOrigin } = state.options;
+  if (admitOrigin) {
+    const verdict = await judgeFirstRequest(local, admitOrigin, { timeoutMs: state.options.firstRequestTimeoutMs });
+    if (!verdict.admitted) {
+      logger.warn(`kesh forward refused a connection ${state.who}: ${verdict.reason}`);
+      if (!local.destroyed) local.end(FORBIDDEN_REPLY);
+      setTimeout(() => local.destroy(), 1000).unref();
+      return;
+    }
+  }
   const device = await openDeviceSide(state, local);
   if (!device) return;
 

@@ -1,6 +1,7 @@
 import { Adb, AdbServerClient } from '@yume-chan/adb';
 import { AdbServerNodeTcpConnector } from '@yume-chan/adb-server-node-tcp';
 import { logger } from '../logging/logger.js';
+import { cutForLog } from '../logging/log-format.js';
 import { validateSerial } from './device-address.js';
 import type { DeviceHandle } from './device-handle.js';
 import { wrapAdb } from './device-handle.js';
@@ -32,7 +33,7 @@ export async function openDeviceServer(serial: string, server: AdbServerAddress 
   const client = newClient(server);
   const transport = await client.createTransport({ serial });
   const adb = new Adb(transport);
-  logger.info(`adb server device opened ${serial} (${transport.banner.model ?? 'unknown model'})`);
+  logger.info(`adb server device opened ${serial} (${cutForLog(transport.banner.model ?? 'unknown model', 64)})`);
   adb.disconnected.then(
     () => logger.info(`adb server device disconnected ${serial}`),
     (error: unknown) => logger.error(`adb server device disconnected with error ${serial}: ${describeError(error)}`),

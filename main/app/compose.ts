@@ -13,6 +13,7 @@ import { registerPageApiHandlers } from '../ipc/register-page-api.js';
 import { registerTelemetryHandlers } from '../ipc/telemetry-handlers.js';
 import { registerUpdaterHandlers } from '../ipc/updater-handlers.js';
 import { initLogger } from '../logging/file-logger.js';
+import { secureUserData } from '../store/private-files.js';
 import { bridgeLog, logger } from '../logging/logger.js';
 import type { DesktopShell } from '../shell/shell-port.js';
 import { ConfigChangeHub } from '../store/app-config.js';
@@ -78,6 +79,7 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
 
   // ---- identity, logging, process-wide switches (steps 1-5)
   const userDataDir = settleIdentity(shell, env);
+  secureUserData(userDataDir);
   initLogger({ userDataDir, version, packaged: shell.isPackaged, logLevelEnv: env.LOG_LEVEL });
   logger.info(`app starting v${version} shell=${shell.kind} userData=${userDataDir}`);
   applyGpuSwitch(shell, env);

@@ -27,11 +27,18 @@ export const KESH_ARG_ERRORS = {
 } as const;
 
 export const INPUT_TEXT_MAX = 65536;
+/** No real device id (a serial, a host and port, an mDNS service name) is longer. */
+export const DEVICE_ID_MAX = 128;
+
+/** A device id as the runtime calls take it: any text of 1 to 128 characters. */
+function isDeviceIdText(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= DEVICE_ID_MAX;
+}
 
 /**
  * The runtime and screencast services. Arguments reach them after their test;
- * the device id of start, stop, update and screencast is any text (the ADB
- * layer applies its address and serial rules).
+ * the device id of start, stop, update and screencast is any text of at most
+ * 128 characters (the ADB layer applies its address and serial rules).
  */
 export interface KeshIpcDeps {
   start?(caller: IpcCaller, deviceId: string, consumer: KeshStartConsumer, maxSize: number | undefined): Promise<KeshStartReply>;
@@ -57,17 +64,17 @@ function need<T>(fn: T | undefined, what: string): T {
 
 export function registerKeshHandlers(ipc: IpcPort, deps: KeshIpcDeps): void {
   ipc.handle(I.keshStart, (caller, [deviceId, consumer, maxSize]) => {
-    if (typeof deviceId !== 'string' || (consumer !== 'wall' && consumer !== 'session')) {
+    if (!isDeviceIdText(deviceId) || (consumer !== 'wall' && consumer !== 'session')) {
       throw new Error(KESH_ARG_ERRORS.start);
     }
     const size = typeof maxSize === 'number' ? maxSize : undefined;
     return need(deps.start, 'kesh runtime start')(caller, deviceId, consumer, size);
   });
   ipc.handle(I.keshStop, async (_c, [deviceId, profile]) => {
-    if (typeof deviceId === 'string' && profile === 'wall') await deps.stopWall?.(deviceId);
+    if (isDeviceIdText(deviceId) && profile === 'wall') await deps.stopWall?.(deviceId);
   });
   ipc.handle(I.keshReleaseConsumer, async (_c, [deviceId, consumerId]) => {
-    if (typeof deviceId === 'string' && typeof consumerId === 'string' && consumerId.startsWith('pending:')) {
+    if (isDeviceIdText(deviceId) && typeof consumerId === 'string' && consumerId.startsWith('pending:')) {
       await deps.releasePending?.(deviceId, consumerId);
     }
   });
@@ -83,7 +90,7 @@ export function registerKeshHandlers(ipc: IpcPort, deps: KeshIpcDeps): void {
     return need(deps.inputText, 'kesh text input')(deviceId, text);
   });
   ipc.handle(I.keshUpdate, (_c, [deviceId]) => {
-    if (typeof deviceId !== 'string') throw new Error(KESH_ARG_ERRORS.update);
+    if (!isDeviceIdText(deviceId)) throw new Error(KESH_ARG_ERRORS.update);
     return need(deps.update, 'kesh runtime update')(deviceId);
   });
   ipc.handle(I.keshCheckUpdate, async (_c, [httpBaseUrl]) => {
@@ -121,13 +128,13 @@ export function registerKeshHandlers(ipc: IpcPort, deps: KeshIpcDeps): void {
     return deps.cancelUpload?.(caller, uploadId) ?? false;
   });
   ipc.handle(I.screencastStart, (caller, [deviceId, consumerId, params]) => {
-    if (typeof deviceId !== 'string' || typeof consumerId !== 'string' || !consumerId.startsWith('pending:')) {
+    if (!isDeviceIdText(deviceId) || typeof consumerId !== 'string' || consumerId.length > 128 || !consumerId.startsWith('pending:')) {
       throw new Error(KESH_ARG_ERRORS.screencastOwner);
     }
     const checked = (isRecord(params) ? params : {}) as ScreencastParams;
     return need(deps.screencastStart, 'screencast')(caller, deviceId, consumerId, checked);
   });
   ipc.handle(I.screencastStop, async (_c, [deviceId, sessionId]) => {
-    if (typeof deviceId === 'string' && typeof sessionId === 'string') await deps.screencastStop?.(deviceId, sessionId);
+    if (isDeviceIdText(deviceId) && typeof sessionId === 'string' && sessionId.length <= 128) await deps.screencastStop?.(deviceId, sessionId);
   });
 }

@@ -3,6 +3,7 @@ import { INVOKE_CHANNELS as I } from '../../common/ipc-channels.js';
 import type { DeviceCacheEntry } from '../../common/store-types.js';
 import type { LogFacade } from '../logging/logger.js';
 import { logger as defaultLogger } from '../logging/logger.js';
+import { cutForLog } from '../logging/log-format.js';
 import type { IpcPort } from '../shell/ipc-port.js';
 import { isValidAddr } from '../store/addr-rule.js';
 import type { ConfigChangeHub } from '../store/app-config.js';
@@ -76,7 +77,7 @@ export function registerStoreHandlers(ipc: IpcPort, deps: StoreIpcDeps): void {
   ipc.handle(I.appConfigGetAll, () => store.getAllConfig());
   ipc.handle(I.appConfigSet, (_caller, [key, value]) => {
     if (typeof key !== 'string' || typeof value !== 'string' || key.length > CONFIG_KEY_MAX) return;
-    log.info(`app config set ${key}=${value}`);
+    log.info(`app config set ${key}=${cutForLog(value)}`);
     store.setConfigValue(key, value);
     configChanges.emit(key, value);
   });

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { format } from 'node:util';
-import { LEVEL_COLOURS, formatLevelTag, formatTimestamp, escapeLogText, levelRank, resolveThreshold } from './log-format.js';
+import { LEVEL_COLOURS, MAX_LINE_CHARS, cutForLog, formatLevelTag, formatTimestamp, escapeLogText, levelRank, resolveThreshold } from './log-format.js';
 import { LogFile, MAX_FILE_BYTES, archiveLogFile, archivePathFor, type RotateFs } from './log-file.js';
 import { MAX_DIR_BYTES, enforceDirQuota } from './log-quota.js';
 import { logger, setBridgeLogSink, setLogSink, type LogLevel } from './logger.js';
@@ -71,7 +71,7 @@ export class FileLogger {
     this.writeEcho = options.packaged ? null : options.writeEcho === undefined ? defaultEcho : options.writeEcho;
     this.maxDirBytes = options.maxDirBytes ?? MAX_DIR_BYTES;
     try {
-      mkdirSync(this.logsDir, { recursive: true });
+      mkdirSync(this.logsDir, { recursive: true, mode: 0o700 });
     } catch {
       // the first write retries; a logger never throws
     }
@@ -108,7 +108,8 @@ export class FileLogger {
   private writeTo(file: LogFile, level: LogLevel, message: string): void {
     if (levelRank(level) < levelRank(this.threshold)) return;
     const prefix = `${formatTimestamp(this.now())} ${formatLevelTag(level)}`;
-    const body = escapeLogText(message);
+    // however a caller built the message, one line never grows past the bound
+    const body = escapeLogText(cutForLog(message, MAX_LINE_CHARS));
     file.write(`${prefix} ${body}`);
     if (this.writeEcho) this.writeEcho(`\x1b[${LEVEL_COLOURS[level]}m${prefix} ${body}\x1b[0m\n`);
   }

@@ -1,4 +1,7 @@
 import { appendFileSync, mkdirSync, renameSync, statSync, truncateSync } from 'node:fs';
+
+/** Log files hold device addresses and the user's activity: readable by this account only. */
+const PRIVATE_FILE_MODE = 0o600;
 import { basename, dirname, extname, join } from 'node:path';
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -61,11 +64,11 @@ export class LogFile {
     }
     const text = `${line}\n`;
     try {
-      appendFileSync(this.path, text);
+      appendFileSync(this.path, text, { mode: PRIVATE_FILE_MODE });
     } catch {
       try {
-        mkdirSync(dirname(this.path), { recursive: true });
-        appendFileSync(this.path, text);
+        mkdirSync(dirname(this.path), { recursive: true, mode: 0o700 });
+        appendFileSync(this.path, text, { mode: PRIVATE_FILE_MODE });
       } catch {
         return;
       }

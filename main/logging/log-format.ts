@@ -28,6 +28,16 @@ export function formatLevelTag(level: LogLevel): string {
   return `[${level.toUpperCase().padEnd(5, ' ')}]`;
 }
 
+/** The longest message one line carries; the rest of a longer one is cut. */
+export const MAX_LINE_CHARS = 8192;
+/** What a page- or device-supplied value may take of a line. */
+export const MAX_VALUE_CHARS = 200;
+
+/** A value from outside as a log line shows it: cut to `max` characters, the cut said. */
+export function cutForLog(value: string, max: number = MAX_VALUE_CHARS): string {
+  return value.length > max ? `${value.slice(0, max)}…(+${value.length - max} chars)` : value;
+}
+
 /**
  * One event, one line: line breaks and other control characters in the text
  * (page, device and bridge text included) are written as escapes.

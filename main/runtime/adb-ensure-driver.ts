@@ -4,7 +4,7 @@ import type { EnsureRelease, EnsureRequest, EnsureTerminal, RuntimeEndpoint } fr
 import { EnsureDeviceError } from './ensure-errors.js';
 import { invokeEnsureProcess, subscribeLaunchResult, type EnsureTimeouts } from './ensure-process.js';
 import type { LocalRelease } from './local-release-store.js';
-import { createAdbReleaseCandidateTransport, stageReleaseCandidate } from './release-candidate.js';
+import { createAdbReleaseCandidateTransport, stageReleaseCandidate, type StageTimeouts } from './release-candidate.js';
 import { COORDINATOR_PATH } from './release-paths.js';
 
 export type EnsureProcessRunner = (
@@ -18,11 +18,13 @@ export type LaunchResultSubscriber = (resultSocket: string, launchId: string, re
 export class AdbEnsureDriver implements EnsureDriver {
   private readonly runProcess: EnsureProcessRunner;
   private readonly subscribe: LaunchResultSubscriber;
+  private readonly stageTimeouts: StageTimeouts;
 
   constructor(
     private readonly device: EnsureDevice,
-    options: EnsureTimeouts & { runProcess?: EnsureProcessRunner; subscribe?: LaunchResultSubscriber } = {},
+    options: EnsureTimeouts & StageTimeouts & { runProcess?: EnsureProcessRunner; subscribe?: LaunchResultSubscriber } = {},
   ) {
+    this.stageTimeouts = { stageCommandTimeoutMs: options.stageCommandTimeoutMs, pushTimeoutMs: options.pushTimeoutMs };
     this.runProcess = options.runProcess ?? ((path, req, rel) => invokeEnsureProcess(device, path, req, rel, options));
     this.subscribe = options.subscribe ?? ((socket, id, req) => subscribeLaunchResult(device, socket, id, req, options));
   }
@@ -44,7 +46,7 @@ export class AdbEnsureDriver implements EnsureDriver {
 
   stage(request: EnsureRequest, release: LocalRelease): Promise<StagedCandidate> {
     return stageReleaseCandidate(
-      createAdbReleaseCandidateTransport(this.device),
+      createAdbReleaseCandidateTransport(this.device, this.stageTimeouts),
       release,
       request.protocolMajor,
       request.clientInstanceId,

@@ -1,6 +1,7 @@
 import type { AdbCredentialStore } from '@yume-chan/adb';
 import { openDevice } from '../adb/daemon-transport.js';
 import type { DeviceHandle } from '../adb/device-handle.js';
+import { appOriginAdmission } from '../adb/forward-origin-gate.js';
 import { forwardService } from '../adb/local-forward.js';
 import { openDeviceServer } from '../adb/server-transport.js';
 import { AdbEnsureDriver } from './adb-ensure-driver.js';
@@ -8,6 +9,7 @@ import type { EnsureDevice } from './ensure-device.js';
 import { EnsureCoordinator } from './ensure-coordinator.js';
 import type { EnsureTimeouts } from './ensure-process.js';
 import { LocalReleaseStore } from './local-release-store.js';
+import type { StageTimeouts } from './release-candidate.js';
 import { ManagedKeshRuntime, probeRuntime, type ManagedRuntimeCollaborators } from './managed-runtime.js';
 import { LEASE_TIMEOUT_MS, openRuntimeLease } from './runtime-lease.js';
 
@@ -16,7 +18,7 @@ export function ensureDeviceOf(handle: DeviceHandle): EnsureDevice {
   return handle;
 }
 
-export interface DefaultRuntimeOptions extends EnsureTimeouts {
+export interface DefaultRuntimeOptions extends EnsureTimeouts, StageTimeouts {
   leaseTimeoutMs?: number;
   /** Where the ADB server listens, for serial devices. */
   adbServer?: { host?: string; port?: number };
@@ -24,16 +26,18 @@ export interface DefaultRuntimeOptions extends EnsureTimeouts {
   releaseStore?: LocalReleaseStore;
   /** Lets the pages read a forward's HTTP replies until the remover runs (the shell's rule). */
   allowPageReads?: (port: number) => Promise<() => void>;
+  /** The origin of the application's own pages, once the shell serves them. */
+  pageOrigin?: () => string | undefined;
 }
 
 /** The managed runtime over the real ADB transports, ensure, lease and forwards. */
 export function createManagedRuntime(options: DefaultRuntimeOptions = {}): ManagedKeshRuntime<DeviceHandle> {
   const releases = options.releaseStore ?? new LocalReleaseStore();
   const collaborators: ManagedRuntimeCollaborators<DeviceHandle> = {
-    openHandle: (start) =>
+    openHandle: (start, signal) =>
       start.transport === 'server'
         ? openDeviceServer(start.serial!, options.adbServer)
-        : openDevice(start.address!, start.credentialStore as AdbCredentialStore),
+        : openDevice(start.address!, start.credentialStore as AdbCredentialStore, { signal }),
     ensure: (handle, request) =>
       new EnsureCoordinator(new AdbEnsureDriver(ensureDeviceOf(handle), options), releases).ensure(request),
     openForward: async (handle, service, label, forwardOptions) => {
@@ -58,5 +62,9 @@ export function createManagedRuntime(options: DefaultRuntimeOptions = {}): Manag
       ),
     describeRelease: (path) => releases.describe(path),
   };
-  return new ManagedKeshRuntime(collaborators, options.clientInstanceId ? { clientInstanceId: options.clientInstanceId } : {});
+  return new ManagedKeshRuntime(
+    collaborators,
+    options.clientInstanceId ? { clientInstanceId: options.clientInstanceId } : {},
+    appOriginAdmission(options.pageOrigin ?? (() => undefined)),
+  );
 }

@@ -121,12 +121,33 @@ export async function invokeEnsureProcess(
   options: EnsureTimeouts = {},
 ): Promise<EnsureTerminal> {
   const argv = buildEnsureArgv(executablePath, request, release);
+  // The limit counts from the spawn: opening the command's stream is a wait on the device too.
+  const deadline = timer(options.ensureTimeoutMs ?? ENSURE_TIMEOUT_MS, () => new EnsureDeviceError('ensure_command_timeout', true));
   const v2 = device.shellV2();
   let process: { kill(): unknown };
   let read: () => Promise<EnsureTerminal>;
   try {
+    let timedOut = false;
+    deadline.promise.catch(() => {
+      timedOut = true;
+    });
+    const spawned = v2 ? v2.spawn(argv) : device.spawn(argv);
+    // a process that starts after the limit is ended at once
+    spawned.then(
+      (late) => {
+        if (timedOut) void Promise.resolve(late.kill()).catch(() => undefined);
+      },
+      () => undefined,
+    );
+    let started: Awaited<typeof spawned>;
+    try {
+      started = await Promise.race([spawned, deadline.promise]);
+    } catch (error) {
+      if (error instanceof EnsureDeviceError && error.code === 'ensure_command_timeout') throw error;
+      throw new EnsureDeviceError('ensure_unavailable', true, { cause: error });
+    }
     if (v2) {
-      const child = await v2.spawn(argv);
+      const child = started as Awaited<ReturnType<NonNullable<typeof v2>['spawn']>>;
       process = child;
       read = async () => {
         const [stdout, stderr, exitCode] = await Promise.all([
@@ -140,7 +161,7 @@ export async function invokeEnsureProcess(
         return parseEnsureTerminal(lines[0]!, request.protocolMajor, request.capabilityContract);
       };
     } else {
-      const child = await device.spawn(argv);
+      const child = started as Awaited<ReturnType<EnsureDevice['spawn']>>;
       process = child;
       read = async () => {
         const output = await readByteStream(child.output, MAX_COMBINED_CAPTURE_BYTES, true);
@@ -148,10 +169,10 @@ export async function invokeEnsureProcess(
         return parseCombinedEnsureOutput(output, request);
       };
     }
-  } catch (cause) {
-    throw new EnsureDeviceError('ensure_unavailable', true, { cause });
+  } catch (error) {
+    deadline.clear();
+    throw error;
   }
-  const deadline = timer(options.ensureTimeoutMs ?? ENSURE_TIMEOUT_MS, () => new EnsureDeviceError('ensure_command_timeout', true));
   try {
     return await Promise.race([read(), deadline.promise]);
   } catch (error) {
@@ -177,12 +198,20 @@ export async function subscribeLaunchResult(
   if (typeof resultSocket !== 'string' || !SOCKET_NAME_PATTERN.test(resultSocket) || typeof launchId !== 'string' || !SAFE_ID_PATTERN.test(launchId)) {
     throw new EnsureDeviceError('ensure_result_invalid', false);
   }
-  const socket = await device.createSocket(`localabstract:${resultSocket}`);
-  let deadline: ReturnType<typeof timer> | undefined;
+  // The limit covers opening the socket and writing the request: both wait on the device.
+  const deadline = timer(options.resultTimeoutMs ?? RESULT_TIMEOUT_MS, () => new EnsureDeviceError('ensure_result_timeout', true));
+  const opening = device.createSocket(`localabstract:${resultSocket}`);
+  let socket: Awaited<typeof opening>;
   try {
-    await writeFrame(socket, { op: 'await_result', launch_id: launchId });
-    deadline = timer(options.resultTimeoutMs ?? RESULT_TIMEOUT_MS, () => new EnsureDeviceError('ensure_result_timeout', true));
+    socket = await Promise.race([opening, deadline.promise]);
+  } catch (error) {
+    deadline.clear();
+    opening.then(closeQuietly, () => undefined);
+    throw error;
+  }
+  try {
     const exchange = async (): Promise<EnsureTerminal> => {
+      await writeFrame(socket, { op: 'await_result', launch_id: launchId });
       const text = await readByteStream(socket.readable, MAX_STDOUT_BYTES, true);
       const lines = splitLines(text);
       if (lines.length !== 1) throw new EnsureDeviceError('ensure_result_invalid', false);
@@ -190,7 +219,7 @@ export async function subscribeLaunchResult(
     };
     return await Promise.race([exchange(), deadline.promise]);
   } finally {
-    deadline?.clear();
+    deadline.clear();
     await closeQuietly(socket);
   }
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { logger } from '../logging/logger.js';
+import { cutForLog } from '../logging/log-format.js';
 import { isLanDeviceId } from '../../common/ids.js';
 import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
 import type {
@@ -227,7 +228,10 @@ export class KeshRuntimeService<H extends ManagedHandle> implements KeshIpcDeps 
     this.deps.markDeviceActive(deviceId);
     const pageId = caller.windowId;
     const winId = this.deps.pages.isAlive(pageId) ? pageId : undefined;
-    const p = params;
+    // the parameters come from the page as they stand: their log line shows them cut
+    const p = Object.fromEntries(
+      Object.entries(params).map(([k, v]) => [k, typeof v === 'string' ? cutForLog(v, 64) : v]),
+    ) as ScreencastParams;
     logger.info(
       `screencast start requested ${deviceId} audio=${p.audio ?? 'default'} video=${p.video ?? 'default'} max_size=${p.max_size ?? 'none'} max_fps=${p.max_fps ?? 'device'} video_bit_rate=${p.video_bit_rate ?? 'default'} detect_secure=${p.detect_secure ?? 'false'} detect_screen=${p.detect_screen ?? 'false'}`,
     );

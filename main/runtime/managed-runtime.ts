@@ -27,7 +27,13 @@ export interface KeshStartOptions {
 /** The ADB connection as the managed runtime uses it. */
 export interface ManagedHandle {
   close(): Promise<void> | void;
+  /** Calls back once when the connection ends; may return a remover. */
   onDisconnected(callback: () => void): unknown;
+}
+
+/** A start step cut short because the device's ADB connection ended under it. */
+export class StartConnectionLostError extends Error {
+  override readonly name = 'StartConnectionLostError';
 }
 
 /** The lease as the managed runtime uses it. */
@@ -76,7 +82,8 @@ export interface ScreencastForwards {
 }
 
 export interface ManagedRuntimeCollaborators<H extends ManagedHandle> {
-  openHandle(options: KeshStartOptions & { transport: RuntimeTransport }): Promise<H>;
+  /** The signal aborts when the instance is disposed: an opening in progress gives up. */
+  openHandle(options: KeshStartOptions & { transport: RuntimeTransport }, signal?: AbortSignal): Promise<H>;
   ensure(handle: H, request: EnsureRequest): Promise<RuntimeEndpoint>;
   openForward: ForwardOpener<H>;
   probe(result: RuntimeStartResult, endpoint: RuntimeEndpoint): Promise<boolean>;
@@ -157,10 +164,15 @@ export class ManagedKeshRuntime<H extends ManagedHandle> {
   private readonly stateListeners = new Set<(event: ManagedDeviceStateEvent) => void>();
   private disposal: Promise<void> | undefined;
   private readonly compat: Compatibility;
+  /** Handles opened by starts still in flight; a disposal closes them so those starts end now. */
+  private readonly startingHandles = new Set<H>();
+  private readonly openings = new AbortController();
 
   constructor(
     private readonly collaborators: ManagedRuntimeCollaborators<H>,
     compat: Partial<Compatibility> = {},
+    /** Who may open the casting channels, by the Origin of their first request. */
+    private readonly screencastOrigin?: (origin: string | undefined) => boolean,
   ) {
     this.compat = {
       clientInstanceId: compat.clientInstanceId ?? DEFAULT_CLIENT_INSTANCE_ID,
@@ -248,7 +260,10 @@ export class ManagedKeshRuntime<H extends ManagedHandle> {
     try {
       for (const [name, port, stallWatch] of channels) {
         if (!(port > 0)) continue;
-        const forward = await scope.open(entry.handle, `tcp:${port}`, `${deviceId} sc-${name}`, { stallWatch });
+        const forward = await scope.open(entry.handle, `tcp:${port}`, `${deviceId} sc-${name}`, {
+          stallWatch,
+          ...(this.screencastOrigin ? { admitOrigin: this.screencastOrigin } : {}),
+        });
         local[name] = forward.localPort;
       }
     } catch (error) {
@@ -260,6 +275,10 @@ export class ManagedKeshRuntime<H extends ManagedHandle> {
 
   disposeAll(): Promise<void> {
     this.disposal ??= (async () => {
+      // A start in flight may be waiting on a device that stopped answering:
+      // its connection is closed, so it fails now instead of at its limits.
+      this.openings.abort();
+      for (const handle of this.startingHandles) void Promise.resolve(handle.close()).catch(() => undefined);
       const inFlight = [...this.starts.values(), ...this.stops.values(), ...this.updates.values()];
       await Promise.allSettled(inFlight);
       const entries = [...this.running.values()];
@@ -303,19 +322,32 @@ export class ManagedKeshRuntime<H extends ManagedHandle> {
       }
     }
 
-    const handle = await this.collaborators.openHandle({ ...options, transport });
+    const handle = await this.collaborators.openHandle({ ...options, transport }, this.openings.signal);
     const scope = new OwnedScope<H>(this.collaborators.openForward);
     let lease: ManagedLease | undefined;
+    this.startingHandles.add(handle);
+    // Every step waits on the device: when its connection ends, the step fails at once.
+    let markLost!: (error: Error) => void;
+    const lostConnection = new Promise<never>((_, reject) => (markLost = reject));
+    lostConnection.catch(() => undefined);
+    const removeLostListener = handle.onDisconnected(() =>
+      markLost(new StartConnectionLostError(`adb connection to ${deviceId} ended during the runtime start`)),
+    );
+    const step = <T>(run: Promise<T>): Promise<T> => {
+      run.catch(() => undefined);
+      return Promise.race([run, lostConnection]);
+    };
     try {
-      const endpoint = await this.collaborators.ensure(handle, {
+      if (this.disposal) throw new Error('ManagedKeshRuntime is disposed');
+      const endpoint = await step(this.collaborators.ensure(handle, {
         deviceKey: `${transport}:${deviceId}`,
         clientInstanceId: compat.clientInstanceId,
         protocolMajor: compat.protocolMajor,
         capabilityContract: compat.capabilityContract,
         keshFilePath: options.keshFilePath,
-      });
-      lease = await this.collaborators.openLease(handle, endpoint.identity, compat.clientInstanceId);
-      const forward = await scope.open(handle, `tcp:${endpoint.identity.httpPort}`, `${label} runtime-http`, { pageReadable: true });
+      }));
+      lease = await step(this.collaborators.openLease(handle, endpoint.identity, compat.clientInstanceId));
+      const forward = await step(scope.open(handle, `tcp:${endpoint.identity.httpPort}`, `${label} runtime-http`, { pageReadable: true }));
       const result: RuntimeStartResult = {
         ip: '127.0.0.1',
         ports: { video: 0, audio: 0, touch: 0 },
@@ -365,6 +397,9 @@ export class ManagedKeshRuntime<H extends ManagedHandle> {
       }
       logger.error(`kesh runtime start failed ${label}: ${describe(error)}`);
       throw error;
+    } finally {
+      this.startingHandles.delete(handle);
+      if (typeof removeLostListener === 'function') removeLostListener();
     }
   }
 

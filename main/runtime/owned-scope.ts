@@ -11,6 +11,8 @@ export interface ForwardOptions {
   stallWatch?: boolean;
   /** The application's pages read this forward's HTTP replies (the runtime HTTP port). */
   pageReadable?: boolean;
+  /** Judges the Origin of each connection's first request (casting channels). */
+  admitOrigin?: (origin: string | undefined) => boolean;
 }
 
 export type ForwardOpener<H> = (handle: H, service: string, label: string, options: ForwardOptions) => Promise<LocalForward>;

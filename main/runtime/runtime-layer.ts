@@ -44,11 +44,15 @@ export function shellPageHost(shell: Pick<DesktopShell, 'fromId' | 'getAllWindow
 
 /** The device-access layer of the application: one managed runtime and the service over it. */
 export function createRuntimeLayer(
-  shell: Pick<DesktopShell, 'fromId' | 'getAllWindows'> & Partial<Pick<DesktopShell, 'allowPageReads'>>,
+  shell: Pick<DesktopShell, 'fromId' | 'getAllWindows'> & Partial<Pick<DesktopShell, 'allowPageReads' | 'pageOrigin'>>,
   options: DefaultRuntimeOptions & { resourcesDir?: string } = {},
 ): RuntimeLayer {
   const allowPageReads = shell.allowPageReads?.bind(shell);
-  const runtime = createManagedRuntime(allowPageReads && !options.allowPageReads ? { ...options, allowPageReads } : options);
+  const runtime = createManagedRuntime({
+    pageOrigin: () => shell.pageOrigin?.(),
+    ...(allowPageReads ? { allowPageReads } : {}),
+    ...options,
+  });
   const service = new KeshRuntimeService({
     runtime,
     pages: shellPageHost(shell),

@@ -159,9 +159,12 @@ export class RuntimeLease implements LeaseCredentials {
 
   private async request(frame: object, event: ResponseEvent): Promise<Record<string, unknown>> {
     if (this.closed) throw this.failure ?? new Error(LEASE_CLOSED);
-    await writeFrame(this.socket, frame);
+    // A device that stopped reading holds the write itself: the limit covers it too.
+    const started = Date.now();
+    await withTimeout(writeFrame(this.socket, frame), this.timeoutMs, LEASE_TIMEOUT);
     // the connection may have broken while the frame was written
     if (this.closed) throw this.failure ?? new Error(LEASE_CLOSED);
+    const remainingMs = Math.max(1, this.timeoutMs - (Date.now() - started));
     const queue = this.queued.get(event);
     if (queue && queue.length > 0) return queue.shift()!;
     return new Promise((resolve, reject) => {
@@ -170,7 +173,7 @@ export class RuntimeLease implements LeaseCredentials {
         this.waiter = undefined;
         this.owed.set(event, (this.owed.get(event) ?? 0) + 1);
         reject(new Error(LEASE_TIMEOUT));
-      }, this.timeoutMs);
+      }, remainingMs);
       const waiter: Waiter = {
         event,
         resolve: (answer) => {
@@ -270,12 +273,22 @@ export async function openRuntimeLease(
     throw new Error('invalid client instance id');
   }
   if (!Number.isSafeInteger(timeoutMs) || timeoutMs <= 0) throw new Error('runtime lease timeout must be positive');
-  const socket = await device.createSocket(`localabstract:${identity.controlSocket}`);
+  // The limit covers the whole opening: the socket, the request and the first answer.
+  const deadline = Date.now() + timeoutMs;
+  const remaining = (): number => Math.max(1, deadline - Date.now());
+  const opening = device.createSocket(`localabstract:${identity.controlSocket}`);
+  let socket: DeviceSocket;
+  try {
+    socket = await withTimeout(opening, remaining(), LEASE_TIMEOUT);
+  } catch (error) {
+    opening.then(closeQuietly, () => undefined);
+    throw error;
+  }
   const reader = socket.readable.getReader();
   const nextFrame = createFrameReader(chunkSourceOf(reader));
   try {
-    await writeFrame(socket, { op: 'open_lease', client_instance_id: clientInstanceId });
-    const first = await withTimeout(nextFrame(), timeoutMs, LEASE_TIMEOUT);
+    await withTimeout(writeFrame(socket, { op: 'open_lease', client_instance_id: clientInstanceId }), remaining(), LEASE_TIMEOUT);
+    const first = await withTimeout(nextFrame(), remaining(), LEASE_TIMEOUT);
     const opened = parseLeaseResponse(first, identity);
     return new RuntimeLease(socket, reader, nextFrame, opened.leaseId, opened.leaseSecret, opened.deviceState, timeoutMs);
   } catch (error) {

@@ -182,6 +182,9 @@ export interface DesktopShell {
   /** Ends the process at once, no quit events. */
   exit(code: number): void;
 
+  /** The one origin every page is served from ("http://127.0.0.1:<port>"), once it is served. */
+  pageOrigin?(): string | undefined;
+
   // Single instance, keyed by the user-data directory
   requestSingleInstanceLock(): Promise<boolean>;
   onSecondInstance(listener: () => void): void;

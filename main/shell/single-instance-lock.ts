@@ -1,17 +1,63 @@
 import { createHash } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+/** Unix socket paths longer than this do not fit the address structure on every system. */
+const MAX_SOCKET_PATH = 100;
+const SOCKET_NAME = 'instance.sock';
+
+function lockKey(userDataDir: string): string {
+  return createHash('sha256').update(resolve(userDataDir)).digest('hex').slice(0, 24);
+}
+
+const currentUid = (): number | undefined => (typeof process.getuid === 'function' ? process.getuid() : undefined);
+
 /**
- * One running instance per user-data directory, held as a local socket named
- * after the directory. A second launch connects, says hello and is refused
- * the lock; the holder hears about it.
+ * A directory only this user may create entries in: the user-data directory
+ * itself, or (when its path is too long for a socket) a per-user directory
+ * under the temporary directory, made 0700 and refused unless this user owns
+ * it and no one else may enter it.
+ */
+function privateLockDir(userDataDir: string): string {
+  const own = resolve(userDataDir);
+  if (join(own, SOCKET_NAME).length <= MAX_SOCKET_PATH) {
+    mkdirSync(own, { recursive: true, mode: 0o700 });
+    return own;
+  }
+  const dir = join(tmpdir(), `drelo-revo-${currentUid() ?? 'user'}`);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  const uid = currentUid();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) {
+    throw new Error(`single-instance lock directory ${dir} is not this user's own`);
+  }
+  if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  return dir;
+}
+
+/**
+ * One running instance per user-data directory, held as a local socket in a
+ * directory no other account can write to. A second launch connects, says
+ * hello and is refused the lock; the holder hears about it.
  */
 export function lockSocketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
-  const key = createHash('sha256').update(resolve(userDataDir)).digest('hex').slice(0, 24);
-  return platform === 'win32' ? `\\\\.\\pipe\\drelo-revo-${key}` : join(tmpdir(), `drelo-revo-${key}.sock`);
+  const key = lockKey(userDataDir);
+  if (platform === 'win32') return `\\\\.\\pipe\\drelo-revo-${key}`;
+  const inUserData = join(resolve(userDataDir), SOCKET_NAME);
+  return inUserData.length <= MAX_SOCKET_PATH ? inUserData : join(tmpdir(), `drelo-revo-${currentUid() ?? 'user'}`, `${key}.sock`);
+}
+
+/** Whether the socket file at path belongs to this user (another account's socket is never our instance). */
+function ownedSocket(path: string): boolean {
+  try {
+    const st = lstatSync(path);
+    const uid = currentUid();
+    return st.isSocket() && (uid === undefined || st.uid === uid);
+  } catch {
+    return false;
+  }
 }
 
 export interface SingleInstanceLock {
@@ -59,6 +105,7 @@ export async function acquireSingleInstanceLock(
   onSecondInstance: () => void,
   options: { connectTimeoutMs?: number } = {},
 ): Promise<SingleInstanceLock | undefined> {
+  if (process.platform !== 'win32') privateLockDir(userDataDir);
   const path = lockSocketPath(userDataDir);
   const connectTimeoutMs = options.connectTimeoutMs ?? 2000;
   for (let attempt = 0; attempt < 3; attempt++) {
@@ -85,8 +132,9 @@ export async function acquireSingleInstanceLock(
       };
     }
     if (err.code !== 'EADDRINUSE') throw err;
-    if (await tryConnect(path, connectTimeoutMs)) return undefined;
-    // Nobody answers: a stale socket left by a crashed instance.
+    const ours = process.platform === 'win32' || ownedSocket(path);
+    if (ours && (await tryConnect(path, connectTimeoutMs))) return undefined;
+    // Nobody answers, or not a socket of ours: the remains of a crashed instance or a stranger's file.
     if (process.platform !== 'win32') {
       try {
         unlinkSync(path);

@@ -1,4 +1,5 @@
 import { mkdirSync } from 'node:fs';
+import { ensurePrivateFile } from './private-files.js';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { DeviceCacheEntry, DeviceCacheRow, SavedDeviceRow } from '../../common/store-types.js';
@@ -190,7 +191,9 @@ export class DeviceStore {
     if (this.db) return this.db;
     let db: Db | undefined;
     try {
-      mkdirSync(join(this.path, '..'), { recursive: true });
+      mkdirSync(join(this.path, '..'), { recursive: true, mode: 0o700 });
+      // SQLite gives its -wal and -shm files the database file's own mode
+      ensurePrivateFile(this.path);
       db = new Database(this.path);
       db.pragma('journal_mode = WAL');
       db.exec(CREATE_SAVED_DEVICES);

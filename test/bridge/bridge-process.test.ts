@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../devsim/real-adb.js';
 import { TEST_TOKEN } from './bridge-harness.js';
@@ -8,7 +11,7 @@ const ENTRY = fileURLToPath(new URL('../../bridge/main.ts', import.meta.url));
 
 function runBridge(env: Record<string, string | undefined>) {
   const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
-    env: { ...process.env, DRELO_BRIDGE_TOKEN: undefined, ...env, DRELO_BRIDGE_MDNS: 'off', DRELO_BRIDGE_ADB_AUTOSTART: '0' },
+    env: { ...process.env, DRELO_BRIDGE_TOKEN: undefined, DRELO_BRIDGE_MDNS: 'off', DRELO_BRIDGE_ADB_AUTOSTART: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -38,5 +41,32 @@ describe('bridge process contract', () => {
     expect(second.err()).toMatch(/EADDRINUSE/);
     first.child.kill('SIGTERM');
     expect(await first.exit).toEqual({ code: 0, signal: null });
+  }, 60_000);
+
+  it.skipIf(process.platform === 'win32')('hands its children an environment without the token', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'drelo-bridge-env-'));
+    const dump = join(dir, 'adb-env.txt');
+    const fakeAdb = join(dir, 'adb');
+    // an adb that only records how it was run
+    writeFileSync(fakeAdb, `#!/bin/sh\n{ echo "args: $*"; env; } > '${dump}.part' && mv '${dump}.part' '${dump}'\n`);
+    chmodSync(fakeAdb, 0o755);
+    const run = runBridge({
+      BRIDGE_PORT: String(await freePort()),
+      DRELO_BRIDGE_TOKEN: TEST_TOKEN,
+      DRELO_BRIDGE_ADB_SERVER: `127.0.0.1:${await freePort()}`,
+      DRELO_BRIDGE_ADB_AUTOSTART: '1',
+      ADB_PATH: fakeAdb,
+    });
+    try {
+      await expect.poll(() => existsSync(dump), { timeout: 20_000 }).toBe(true);
+      const seen = readFileSync(dump, 'utf8');
+      expect(seen).toContain('start-server');
+      expect(seen).not.toContain(TEST_TOKEN);
+      expect(seen).not.toMatch(/DRELO_BRIDGE_TOKEN/);
+    } finally {
+      run.child.kill('SIGTERM');
+      await run.exit;
+      rmSync(dir, { recursive: true, force: true });
+    }
   }, 60_000);
 });

@@ -92,6 +92,19 @@ export class DeviceFaults {
   refuseConnections = false;
   /** The package manager refuses every install with this reason (as in "INSTALL_FAILED_INSUFFICIENT_STORAGE"). */
   refuseInstall: string | false = false;
+  /**
+   * A frozen daemon keeps its TCP connections open but reads no packet and
+   * sends none (a wedged adbd, Wi-Fi lost after connect).
+   */
+  frozen = false;
+  /**
+   * Freezes by itself when this happens: 'online' right after the handshake,
+   * 'command' once the first service stream was served (at the next open),
+   * 'push' when a file push's first data arrives, 'drop-push' drops every
+   * connection at that moment instead; { open: n } at the n-th service open
+   * of a connection (that open is never answered).
+   */
+  freezeOn: 'online' | 'command' | 'push' | 'drop-push' | { open: number } | null = null;
 
   constructor(private readonly device: SimulatedDevice) {}
 
@@ -304,6 +317,29 @@ export class SimulatedDevice implements DaemonHost {
   }
   slowMs(): number {
     return this.faults.slowMs;
+  }
+  isFrozen(): boolean {
+    return this.faults.frozen;
+  }
+  /** A trigger of `faults.freezeOn` happened. */
+  freezePoint(point: 'online' | 'command' | 'push', opens = 0): void {
+    const on = this.faults.freezeOn;
+    if (typeof on === 'object' && on !== null) {
+      if (point !== 'command' || opens !== on.open) return;
+      this.faults.freezeOn = null;
+      this.faults.frozen = true;
+      this.noteEvent('frozen');
+      return;
+    }
+    if (point === 'push' && on === 'drop-push') {
+      this.faults.freezeOn = null;
+      this.dropConnections();
+      return;
+    }
+    if (on !== point || (point === 'command' && opens !== 2)) return;
+    this.faults.freezeOn = null;
+    this.faults.frozen = true;
+    this.noteEvent('frozen');
   }
   isStalled(service: string): boolean {
     const s = this.faults.stall;

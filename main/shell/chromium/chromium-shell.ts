@@ -100,6 +100,10 @@ export class ChromiumShell implements DesktopShell {
   private browser: Browser | undefined;
   private context: BrowserContext | undefined;
   private server: PageServer | undefined;
+
+  pageOrigin(): string | undefined {
+    return this.server?.origin;
+  }
   private lock: SingleInstanceLock | undefined;
   private preloadSource: string | undefined;
   private keyFilterOn = false;

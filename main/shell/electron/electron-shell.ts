@@ -88,6 +88,10 @@ export class ElectronShell implements DesktopShell {
   private readonly windows = new Map<number, ElectronWindow>();
   private readonly boots = new Map<number, ElectronBoot>();
   private server: PageServer | undefined;
+
+  pageOrigin(): string | undefined {
+    return this.server?.origin;
+  }
   private ready = false;
   private keyFilter: ((w: ShellWindow) => void) | undefined;
   private readonly env: NodeJS.ProcessEnv;

@@ -27,6 +27,11 @@ export interface DaemonHost {
   trustedKeys(): import('node:crypto').KeyObject[];
   trustKey(base64: string): void;
   slowMs(): number;
+  /** A frozen daemon neither reads nor sends packets. */
+  isFrozen?(): boolean;
+  /** Moments at which a scripted freeze may begin. */
+  /** `opens`: how many service opens the connection has seen, this one included. */
+  freezePoint?(point: 'online' | 'command' | 'push', opens?: number): void;
   isStalled(service: string): boolean;
   /** Resolves a service name; null refuses the OPEN. */
   openService(service: string, connection: AdbDaemonConnection): Promise<((stream: AdbServiceStream) => void) | null>;
@@ -43,6 +48,7 @@ export class AdbDaemonConnection implements StreamLink {
   private token = newAuthToken();
   private signatureFailures = 0;
   private nextLocalId = 1;
+  private servedOpens = 0;
   private readonly streams = new Map<number, AdbServiceStream>();
   private closed = false;
   hostFeatures: string[] = [];
@@ -93,12 +99,12 @@ export class AdbDaemonConnection implements StreamLink {
   }
 
   private send(packet: AdbPacket): Promise<void> {
-    if (this.closed) return Promise.resolve();
+    if (this.closed || this.host.isFrozen?.()) return Promise.resolve();
     const bytes = encodePacket(packet, this.version);
     const delay = this.host.slowMs();
     return new Promise((resolve) => {
       const write = (): void => {
-        if (this.closed || this.socket.destroyed) return resolve();
+        if (this.closed || this.socket.destroyed || this.host.isFrozen?.()) return resolve();
         if (this.socket.write(bytes)) resolve();
         else this.socket.once('drain', () => resolve());
       };
@@ -108,6 +114,9 @@ export class AdbDaemonConnection implements StreamLink {
   }
 
   private handle(p: AdbPacket): void {
+    if (this.host.isFrozen?.()) return;
+    if (p.command === AdbCommand.OPEN && this.online) this.host.freezePoint?.('command', ++this.servedOpens);
+    if (this.host.isFrozen?.()) return;
     switch (p.command) {
       case AdbCommand.CNXN:
         return this.onConnect(p);
@@ -196,6 +205,7 @@ export class AdbDaemonConnection implements StreamLink {
       payload: Buffer.from(deviceBanner(this.host.banner()), 'utf8'),
     });
     this.host.noteEvent?.('online');
+    this.host.freezePoint?.('online');
   }
 
   private async onOpen(p: AdbPacket): Promise<void> {

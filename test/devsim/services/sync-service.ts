@@ -116,6 +116,7 @@ export function runSyncService(device: SimulatedDevice, stream: Duplex): void {
           return false;
         }
         parts.push(await take(n));
+        device.freezePoint('push');
       } else if (kind === SyncId.DONE) {
         mtime = n;
         break;

@@ -96,7 +96,8 @@ describe('rotation', () => {
     const archive = join(dir, 'logs', 'main.old.log');
     expect(statSync(archive).size).toBeGreaterThan(MAX_FILE_BYTES);
     expect(lines(mainPath)).toEqual(['[1999-01-31 09:05:07.042] [INFO ] first of new file']);
-    log.write('info', 'b'.repeat(MAX_FILE_BYTES));
+    // lines are bounded, so more than 10 MiB takes many of them
+    while (statSync(mainPath).size <= MAX_FILE_BYTES) log.write('info', 'b'.repeat(8000));
     log.write('info', 'third generation');
     expect(readFileSync(archive, 'utf8')).toContain('first of new file');
     expect(lines(mainPath)).toEqual(['[1999-01-31 09:05:07.042] [INFO ] third generation']);
