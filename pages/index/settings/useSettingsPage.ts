@@ -76,10 +76,10 @@ export function useSettingsPage(events: SettingsPageEvents) {
   }
 
   async function loadConfig(): Promise<void> {
-    const config = native()?.appConfig;
-    if (typeof config?.getAll !== 'function') return;
     let entries: Record<string, string>;
     try {
+      const config = native()?.appConfig;
+      if (typeof config?.getAll !== 'function') return;
       entries = (await config.getAll()) ?? {};
     } catch {
       // an unreadable store: the defaults stay and nothing is written over it
