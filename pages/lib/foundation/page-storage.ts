@@ -42,3 +42,11 @@ export function onOtherWindowWrite(listener: PageKeyListener): () => void {
   target.addEventListener('storage', handler);
   return () => target.removeEventListener('storage', handler);
 }
+
+export function removePageKey(key: string): void {
+  try {
+    storage()?.removeItem(key);
+  } catch {
+    // as for writes: a refused store leaves the key where it is
+  }
+}
