@@ -5,15 +5,12 @@ import { WALL_REPAIR_AFTER_MS, type WallScaleMode } from './shot-rules.js';
 export const WALL_CARD_WIDTH_KEY = 'drelo-wall-card-width';
 export const WALL_SCALE_MODE_KEY = 'drelo-wall-scale-mode';
 export const WALL_REPAIR_AFTER_KEY = 'drelo-wall-repair-after-ms';
-export const WALL_FPS_KEY = 'drelo-wall-fps';
 
 export const WALL_CARD_WIDTH_MIN = 60;
 export const WALL_CARD_WIDTH_MAX = 440;
 export const WALL_CARD_WIDTH_DEFAULT = 180;
 export const WALL_CARD_WIDTH_STEP = 20;
 export const VALID_SCALE_MODES: readonly WallScaleMode[] = ['cover', 'contain', 'fit-width'];
-export const WALL_FPS_PRESETS = [1, 10, 15, 20, 30] as const;
-export const WALL_FPS_DEFAULT = 15;
 
 /** A stored decimal text as a number; null for anything that is not one. */
 function storedNumber(key: string): number | null {
@@ -45,10 +42,4 @@ export function writeWallScaleMode(mode: WallScaleMode): void {
 export function wallRepairAfterMs(): number {
   const value = storedNumber(WALL_REPAIR_AFTER_KEY);
   return value !== null && value > 0 ? value : WALL_REPAIR_AFTER_MS;
-}
-
-/** The wall frame rate: one of the presets, anything else the default 15. */
-export function readWallFps(): number {
-  const value = storedNumber(WALL_FPS_KEY);
-  return value !== null && (WALL_FPS_PRESETS as readonly number[]).includes(value) ? value : WALL_FPS_DEFAULT;
 }

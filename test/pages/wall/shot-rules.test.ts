@@ -14,10 +14,10 @@ import {
 } from '../../../pages/lib/wall/shot-rules.js';
 import {
   readWallCardWidth,
-  readWallFps,
   readWallScaleMode,
   wallRepairAfterMs,
 } from '../../../pages/lib/wall/wall-display-settings.js';
+import { loadWallFps } from '../../../pages/lib/settings/wall-fps.js';
 import { composeDeviceName, connKind, normalizeAlias } from '../../../pages/lib/wall/device-names.js';
 import { installMemoryStorage } from './support/memory-storage.js';
 
@@ -167,7 +167,7 @@ describe('stored display settings', () => {
     ['x', 15],
   ])('wall rate %s reads %i', (stored, fps) => {
     store.set('drelo-wall-fps', stored);
-    expect(readWallFps()).toBe(fps);
+    expect(loadWallFps()).toBe(fps);
   });
 });
 
