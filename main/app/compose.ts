@@ -14,10 +14,11 @@ import { registerUpdaterHandlers } from '../ipc/updater-handlers.js';
 import { initLogger } from '../logging/file-logger.js';
 import { bridgeLog, logger } from '../logging/logger.js';
 import type { DesktopShell } from '../shell/shell-port.js';
-import { ConfigChangeHub } from '../store/app-config.js';
+import { ConfigChangeHub, readUiLocale } from '../store/app-config.js';
 import { DeviceStore } from '../store/device-store.js';
 import { deviceLogActivity } from '../support/device-activity.js';
-import { StandInTelemetry } from '../support/telemetry-service.js';
+import { Telemetry } from '../support/telemetry-service.js';
+import { TELEMETRY_CONFIG_FILE, loadTelemetrySettings } from '../support/telemetry-settings.js';
 import { StandInUpdater } from '../support/updater-standin.js';
 import {
   AggregateWindows,
@@ -138,15 +139,20 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
   const bridge = bridgeHost;
 
   // ---- support services
-  const telemetry = new StandInTelemetry(logger, {
+  const telemetry = new Telemetry({
+    log: logger,
     packaged: shell.isPackaged,
     env,
-    registerListeners: (t) =>
-      registerTelemetryHandlers(shell.ipc, {
-        track: (m) => t.trackEvent(m),
-        trackDeviceOnline: (m) => t.trackDeviceOnline(m),
-        onInvalidEventId: () => logger.warn('telemetry: ignored track-event with invalid id'),
-      }),
+    userDataDir,
+    version,
+    settings: loadTelemetrySettings({
+      configPath: join(options.resourcesDir ?? join(paths.root, 'resources'), TELEMETRY_CONFIG_FILE),
+      env,
+      log: logger,
+    }),
+    readUiLocale: () => readUiLocale(store),
+    platform: shell.platform,
+    registerListeners: (t) => registerTelemetryHandlers(shell.ipc, Telemetry.intake(t, logger)),
   });
   const updater = new StandInUpdater({
     version,
