@@ -12,8 +12,12 @@ import { registerPageApiHandlers } from '../ipc/register-page-api.js';
 import { registerTelemetryHandlers } from '../ipc/telemetry-handlers.js';
 import { registerUpdaterHandlers } from '../ipc/updater-handlers.js';
 import { initLogger } from '../logging/file-logger.js';
-import { bridgeLog, logger } from '../logging/logger.js';
-import type { DesktopShell } from '../shell/shell-port.js';
+import { detectSystemAdbPath } from '../adb/adb-locator.js';
+import { bridgeLog, getLogsDir, logger } from '../logging/logger.js';
+import type { DesktopShell, SaveDialogOptions, ShellWindow } from '../shell/shell-port.js';
+import { LogsExport, type LogsExportDeps } from '../support/logs-export.js';
+import { createPlatformLayer, type PlatformLayer } from '../support/platform-layer.js';
+import { ShareTargets } from '../support/share-targets.js';
 import { ConfigChangeHub, readUiLocale } from '../store/app-config.js';
 import { DeviceStore } from '../store/device-store.js';
 import { deviceLogActivity } from '../support/device-activity.js';
@@ -50,6 +54,10 @@ export interface ComposeOptions {
   /** The packaged resources folder (its tray/ and adb/ folders); none in a development tree. */
   resourcesDir?: string;
   quitTimers?: QuitTimers;
+  /** Handed to the logs archive unchanged (tests: a private adb server, limits). */
+  logsArchive?: LogsExportDeps['archive'];
+  /** The share check's system side; default the real one on the shell's platform. */
+  platformLayer?: PlatformLayer;
 }
 
 export interface ComposedApp {
@@ -154,6 +162,29 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
     platform: shell.platform,
     registerListeners: (t) => registerTelemetryHandlers(shell.ipc, Telemetry.intake(t, logger)),
   });
+  const logsExport = new LogsExport({
+    log: logger,
+    env,
+    platform: shell.platform,
+    version,
+    logsDir: () => getLogsDir() || join(userDataDir, 'logs'),
+    adbPath: () => detectSystemAdbPath(),
+    activity: deviceLogActivity,
+    ...(shell.showSaveDialog ? { showSaveDialog: (o: SaveDialogOptions, w?: ShellWindow) => shell.showSaveDialog!(o, w) } : {}),
+    ...(shell.showShareMenu ? { showShareMenu: (w: ShellWindow | undefined, p: readonly string[]) => shell.showShareMenu!(w, p) } : {}),
+    windowFor: (caller) => (caller ? shell.fromId(caller.windowId) : undefined) ?? windows.getMainWindow() ?? undefined,
+    ...(options.logsArchive ? { archive: options.logsArchive } : {}),
+  });
+  void logsExport.pruneAtStart();
+  const shareTargets = new ShareTargets(
+    options.platformLayer ??
+      createPlatformLayer({
+        platform: shell.platform,
+        openPath: (p) => (shell.openPath ? shell.openPath(p) : Promise.resolve('no system opener in this shell')),
+      }),
+    logger,
+    env,
+  );
   const updater = new StandInUpdater({
     version,
     log: logger,
@@ -171,6 +202,13 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
       ...(runtime.executeShell ? { executeShell: runtime.executeShell } : {}),
     }),
     ...(runtime.kesh ? { kesh: runtime.kesh } : {}),
+    support: {
+      exportLogs: (caller) => logsExport.exportLogs(caller),
+      shareLogs: (caller) => logsExport.shareLogs(caller),
+      shareTargetCheck: () => shareTargets.check(),
+      shareGuideOpen: (action, name) => shareTargets.guideOpen(action, name),
+      logger,
+    },
   });
   bridge.registerIpc(shell.ipc);
 

@@ -11,6 +11,8 @@ import type {
   OpenFileDialogOptions,
   OpenFileDialogResult,
   Rect,
+  SaveDialogOptions,
+  SaveDialogResult,
   ScriptRunner,
   ShellDisplay,
   ShellImage,
@@ -23,6 +25,7 @@ import { baseChromiumArgs, findChromiumExecutable } from './chromium-executable.
 import { HandlerTable } from './chromium-ipc.js';
 import { ChromiumWindow, type ChromiumWindowHost } from './chromium-window.js';
 import { FileImage, ModelTray, cancelDialogs, type DialogResponder } from './model-desktop.js';
+import { cancelSaveDialogs, type SaveDialogResponder, type ShareMenuRecord } from './model-share.js';
 import { startPageServer, type PageServer } from './page-server.js';
 import { defaultDownloadsDir, saveContextDownloads } from './page-downloads.js';
 import { logger } from '../../logging/logger.js';
@@ -78,6 +81,12 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Where page downloads are saved; default the user's downloads folder. */
   downloadsDir?: string;
+  /** The platform the shell reports (to pages and the main process); default this computer's. */
+  platform?: NodeJS.Platform;
+  /** Answers the save dialogs; default: cancelled. */
+  saveDialogResponder?: SaveDialogResponder;
+  /** How `openPath` reaches the system; default the platform's opener. Answers an error text, empty on success. */
+  openPath?: (path: string) => Promise<string>;
 }
 
 const DEFAULT_DISPLAYS: ShellDisplay[] = [
@@ -114,7 +123,7 @@ function appDataDir(env: NodeJS.ProcessEnv): string {
 export class ChromiumShell implements DesktopShell {
   readonly kind = 'chromium' as const;
   readonly ipc = new HandlerTable();
-  readonly platform = process.platform;
+  readonly platform: NodeJS.Platform;
   readonly isPackaged = false;
   private readonly events = new EventEmitter();
   private readonly windows = new Map<number, ChromiumWindow>();
@@ -140,9 +149,14 @@ export class ChromiumShell implements DesktopShell {
   private readonly exitProcess: (code: number) => void;
   /** Links handed to the system browser, newest last. */
   readonly openedLinks: string[] = [];
+  /** Share menus asked for (no such menu exists here), newest last. */
+  readonly shareMenus: ShareMenuRecord[] = [];
+  /** Paths handed to `openPath`, newest last. */
+  readonly openedPaths: string[] = [];
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
     this.headless =
       options.headless ??
       (process.platform !== 'win32' && process.platform !== 'darwin' && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY);
@@ -479,6 +493,21 @@ export class ChromiumShell implements DesktopShell {
 
   async showOpenDialog(options: OpenFileDialogOptions): Promise<OpenFileDialogResult> {
     return this.dialogResponder(options);
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return (this.options.saveDialogResponder ?? cancelSaveDialogs)(options);
+  }
+
+  showShareMenu(window: ShellWindow | undefined, paths: readonly string[]): void {
+    this.shareMenus.push({ windowId: window?.id, paths: [...paths] });
+  }
+
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    if (this.options.openPath) return this.options.openPath(path);
+    systemOpen(path);
+    return '';
   }
 
   async openExternal(url: string): Promise<void> {
