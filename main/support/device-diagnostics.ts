@@ -169,7 +169,7 @@ export async function collectDeviceDiagnostics(stagingDir: string, options: Devi
       await writeStagedText(stagingDir, 'device-logs/README.txt', `device enumeration failed: ${listing}\n`);
       return;
     }
-    const online = parseOnlineDeviceIds(listing);
+    const online = [...new Set(parseOnlineDeviceIds(listing))];
     if (online.length === 0) {
       await writeStagedText(stagingDir, 'device-logs/README.txt', 'no online devices at export time\n');
       return;
