@@ -388,6 +388,19 @@ export const fileCommands: Record<string, DeviceCommand> = {
     // a bare exit ends with the status of the last command, as sh does
     throw new ExitSignal(ctx.argv[1] === undefined ? ctx.lastStatus : Number(ctx.argv[1]) & 0xff);
   },
+  // adb's own logcat command line: export ANDROID_LOG_TAGS="''"; exec logcat ...
+  export: async (ctx) => {
+    for (const a of ctx.argv.slice(1)) {
+      const eq = a.indexOf('=');
+      if (eq > 0) ctx.env.set(a.slice(0, eq), a.slice(eq + 1));
+    }
+    return 0;
+  },
+  exec: async (ctx) => {
+    if (ctx.argv.length < 2) return 0;
+    // the command replaces the shell: nothing after it runs
+    throw new ExitSignal(await ctx.exec(ctx.argv.slice(1), ctx.io));
+  },
   pwd: async (ctx) => {
     await ctx.io.stdout(ctx.cwd + '\n');
     return 0;
