@@ -109,6 +109,8 @@ export function openOutbox(path: string, report: (text: string) => void, now?: (
   try {
     db = new Database(path);
     db.pragma('journal_mode = WAL');
+    // In WAL mode NORMAL still survives a crash of the process; only a power loss may drop the last events.
+    db.pragma('synchronous = NORMAL');
     db.exec(SCHEMA);
     return new SqliteOutbox(db, now);
   } catch (err) {
