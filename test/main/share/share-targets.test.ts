@@ -160,7 +160,7 @@ describe('the check and the guide on an injected "darwin"', () => {
     const root = appsRoot();
     const { share, lines } = targets({ pluginkit: standIn('pluginkit', body), applicationsDir: root, pluginkitTimeoutMs: 300 });
     const result = await share.check();
-    const fix = (p: ShareProvider) => ({ ...p, appPath: p.appPath === 'BAR' ? join(root, 'Bar.app') : p.appPath === 'FOO' ? join(root, 'Foo.app') : p.appPath });
+    const fix = (p: { name: string; appPath: string; state: string }) => ({ ...p, appPath: p.appPath === 'BAR' ? join(root, 'Bar.app') : p.appPath === 'FOO' ? join(root, 'Foo.app') : p.appPath });
     expect(result).toEqual({ ...expected, providers: expected.providers.map(fix) });
     expect(lines.includes('warn share check pluginkit failed, fail-open (no guide)')).toBe(warned);
   });
