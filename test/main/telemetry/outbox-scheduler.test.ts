@@ -167,6 +167,18 @@ describe('flush pass against a local collector', () => {
     expect(lines).toContain('info telemetry flush sent N=500 failed=0 reason=merge');
   });
 
+  it('a realtime event with 5 unsent rows flushes all 6; ordinary ones wait for the merge timer', async () => {
+    const common = { versionCode: 1, versionName: '1', channel: 'community', deviceKey: 'k', platform: 'linux', lang: 'en' };
+    for (let i = 0; i < 5; i++) sink.track({ eventId: 'add_device', timestamp: i, params: { i }, common, realtime: false, page: 'index' });
+    expect(sink.scheduler.hasPendingTimer()).toBe(true);
+    expect(collector.requests).toHaveLength(0);
+    sink.track({ eventId: 'app_open', timestamp: 9, params: { i: 5 }, common, realtime: true, page: 'index' });
+    await collector.waitFor(6);
+    expect(collector.requests.map((r) => JSON.parse(r.body).properties.i)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(sink.scheduler.hasPendingTimer()).toBe(false);
+    expect(lines).toContain('info telemetry event enqueued app_open pending=6 realtime');
+  });
+
   it('each row is marked sent as soon as the collector accepts it', async () => {
     for (let i = 0; i < 3; i++) outbox.enqueue('add_device', i, payloadFor(i));
     const seen: number[] = [];
