@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import type { Writable } from 'node:stream';
 
 export interface RunOptions {
   /** Time limit in ms; the child is killed when it passes. */
@@ -6,6 +7,15 @@ export interface RunOptions {
   /** Cap in bytes for each of standard output and standard error. */
   readonly maxOutputBytes: number;
   readonly env?: NodeJS.ProcessEnv;
+  /** Aborting kills the child; the result then carries `aborted` and the signal's reason as error. */
+  readonly signal?: AbortSignal;
+  /**
+   * Standard output goes into this stream (with back-pressure) instead of being
+   * collected; the cap then applies to standard error only. The stream is not ended.
+   */
+  readonly stdoutTo?: Writable;
+  /** Signal sent at the time limit or an abort (default SIGKILL). */
+  readonly killSignal?: NodeJS.Signals;
 }
 
 export interface RunResult {
@@ -16,6 +26,10 @@ export interface RunResult {
   readonly signal: NodeJS.Signals | null;
   /** Set when the run failed: no start, an error exit, the time limit or a cap. */
   readonly error?: Error;
+  /** The time limit ended the run. */
+  readonly timedOut?: boolean;
+  /** The abort signal ended the run. */
+  readonly aborted?: boolean;
 }
 
 /** How long to wait for the output pipes after the child exited (a forked daemon may hold them). */
@@ -36,6 +50,14 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
     let exitCode: number | null = null;
     let exitSignal: NodeJS.Signals | null = null;
     let graceTimer: NodeJS.Timeout | undefined;
+    let timedOut = false;
+    let aborted = false;
+    const killSignal = options.killSignal ?? 'SIGKILL';
+
+    if (options.signal?.aborted) {
+      resolve({ stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), code: null, signal: null, error: abortError(options.signal), aborted: true });
+      return;
+    }
 
     let child: ChildProcess;
     try {
@@ -56,19 +78,38 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
       settled = true;
       clearTimeout(limitTimer);
       clearTimeout(graceTimer);
+      options.signal?.removeEventListener('abort', onAbort);
+      if (options.stdoutTo) child.stdout?.unpipe(options.stdoutTo);
       child.stdout?.destroy();
       child.stderr?.destroy();
       let error = failure;
       if (!error && exitSignal) error = new Error(`${file} killed by ${exitSignal}`);
       if (!error && exitCode !== 0) error = new Error(`${file} exited with code ${exitCode}`);
-      resolve({ stdout: Buffer.concat(out), stderr: Buffer.concat(err), code: exitCode, signal: exitSignal, error });
+      resolve({
+        stdout: Buffer.concat(out),
+        stderr: Buffer.concat(err),
+        code: exitCode,
+        signal: exitSignal,
+        error,
+        ...(timedOut ? { timedOut } : {}),
+        ...(aborted ? { aborted } : {}),
+      });
     };
     const stop = (error: Error): void => {
       failure ??= error;
-      child.kill('SIGKILL');
+      child.kill(killSignal);
       finish();
     };
-    const limitTimer = setTimeout(() => stop(new Error(`${file} timed out after ${options.timeoutMs}ms`)), options.timeoutMs);
+    const limitTimer = setTimeout(() => {
+      timedOut = true;
+      stop(new Error(`${file} timed out after ${options.timeoutMs}ms`));
+    }, options.timeoutMs);
+    const onAbort = (): void => {
+      if (settled) return;
+      aborted = true;
+      stop(abortError(options.signal!));
+    };
+    options.signal?.addEventListener('abort', onAbort, { once: true });
 
     const collect = (chunks: Buffer[], add: (n: number) => number, name: string) => (chunk: Buffer) => {
       if (settled) return;
@@ -78,7 +119,8 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
       }
       chunks.push(chunk);
     };
-    child.stdout?.on('data', collect(out, (n) => (outBytes += n), 'stdout'));
+    if (options.stdoutTo) child.stdout?.pipe(options.stdoutTo, { end: false });
+    else child.stdout?.on('data', collect(out, (n) => (outBytes += n), 'stdout'));
     child.stderr?.on('data', collect(err, (n) => (errBytes += n), 'stderr'));
     child.on('error', (error) => {
       failure ??= error;
@@ -91,4 +133,9 @@ export function runProcess(file: string, args: readonly string[], options: RunOp
     });
     child.on('close', finish);
   });
+}
+
+function abortError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  return reason instanceof Error ? reason : new Error(typeof reason === 'string' ? reason : 'aborted');
 }

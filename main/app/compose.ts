@@ -14,12 +14,17 @@ import { registerTelemetryHandlers } from '../ipc/telemetry-handlers.js';
 import { registerUpdaterHandlers } from '../ipc/updater-handlers.js';
 import { initLogger } from '../logging/file-logger.js';
 import { secureUserData } from '../store/private-files.js';
-import { bridgeLog, logger } from '../logging/logger.js';
-import type { DesktopShell } from '../shell/shell-port.js';
-import { ConfigChangeHub } from '../store/app-config.js';
+import { detectSystemAdbPath } from '../adb/adb-locator.js';
+import { bridgeLog, getLogsDir, logger } from '../logging/logger.js';
+import type { DesktopShell, SaveDialogOptions, ShellWindow } from '../shell/shell-port.js';
+import { LogsExport, type LogsExportDeps } from '../support/logs-export.js';
+import { createPlatformLayer, type PlatformLayer } from '../support/platform-layer.js';
+import { ShareTargets } from '../support/share-targets.js';
+import { ConfigChangeHub, readUiLocale } from '../store/app-config.js';
 import { DeviceStore } from '../store/device-store.js';
 import { deviceLogActivity } from '../support/device-activity.js';
-import { StandInTelemetry } from '../support/telemetry-service.js';
+import { Telemetry } from '../support/telemetry-service.js';
+import { TELEMETRY_CONFIG_FILE, loadTelemetrySettings } from '../support/telemetry-settings.js';
 import { StandInUpdater } from '../support/updater-standin.js';
 import {
   AggregateWindows,
@@ -53,6 +58,10 @@ export interface ComposeOptions {
   quitTimers?: QuitTimers;
   /** Where the bridge script lies and how it runs; the built script on the shell's runner by default. */
   bridgeLaunch?: { entries?: BridgeEntries; runner?: ScriptRunner };
+  /** Handed to the logs archive unchanged (tests: a private adb server, limits). */
+  logsArchive?: LogsExportDeps['archive'];
+  /** The share check's system side; default the real one on the shell's platform. */
+  platformLayer?: PlatformLayer;
 }
 
 export interface ComposedApp {
@@ -66,7 +75,7 @@ export interface ComposedApp {
   aggregates: AggregateWindows;
   tray: TrayController;
   bridge: BridgeHost;
-  telemetry: StandInTelemetry;
+  telemetry: Telemetry;
   quit: QuitController;
 }
 
@@ -145,16 +154,44 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
   const bridge = bridgeHost;
 
   // ---- support services
-  const telemetry = new StandInTelemetry(logger, {
+  const telemetry = new Telemetry({
+    log: logger,
     packaged: shell.isPackaged,
     env,
-    registerListeners: (t) =>
-      registerTelemetryHandlers(shell.ipc, {
-        track: (m) => t.trackEvent(m),
-        trackDeviceOnline: (m) => t.trackDeviceOnline(m),
-        onInvalidEventId: () => logger.warn('telemetry: ignored track-event with invalid id'),
-      }),
+    userDataDir,
+    version,
+    settings: loadTelemetrySettings({
+      configPath: join(options.resourcesDir ?? join(paths.root, 'resources'), TELEMETRY_CONFIG_FILE),
+      env,
+      log: logger,
+    }),
+    readUiLocale: () => readUiLocale(store),
+    platform: shell.platform,
+    registerListeners: (t) => registerTelemetryHandlers(shell.ipc, Telemetry.intake(t, logger)),
   });
+  const logsExport = new LogsExport({
+    log: logger,
+    env,
+    platform: shell.platform,
+    version,
+    logsDir: () => getLogsDir() || join(userDataDir, 'logs'),
+    adbPath: () => detectSystemAdbPath(),
+    activity: deviceLogActivity,
+    ...(shell.showSaveDialog ? { showSaveDialog: (o: SaveDialogOptions, w?: ShellWindow) => shell.showSaveDialog!(o, w) } : {}),
+    ...(shell.showShareMenu ? { showShareMenu: (w: ShellWindow | undefined, p: readonly string[]) => shell.showShareMenu!(w, p) } : {}),
+    windowFor: (caller) => (caller ? shell.fromId(caller.windowId) : undefined) ?? windows.getMainWindow() ?? undefined,
+    ...(options.logsArchive ? { archive: options.logsArchive } : {}),
+  });
+  void logsExport.pruneAtStart();
+  const shareTargets = new ShareTargets(
+    options.platformLayer ??
+      createPlatformLayer({
+        platform: shell.platform,
+        openPath: (p) => (shell.openPath ? shell.openPath(p) : Promise.resolve('no system opener in this shell')),
+      }),
+    logger,
+    env,
+  );
   const updater = new StandInUpdater({
     version,
     log: logger,
@@ -175,6 +212,13 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
       ...(runtime.executeShell ? { executeShell: runtime.executeShell } : {}),
     }),
     ...(runtime.kesh ? { kesh: runtime.kesh } : {}),
+    support: {
+      exportLogs: (caller) => logsExport.exportLogs(caller),
+      shareLogs: (caller) => logsExport.shareLogs(caller),
+      shareTargetCheck: () => shareTargets.check(),
+      shareGuideOpen: (action, name) => shareTargets.guideOpen(action, name),
+      logger,
+    },
   });
   bridge.registerIpc(shell.ipc);
 

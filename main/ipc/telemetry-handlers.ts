@@ -1,9 +1,10 @@
 import { NOTIFY_CHANNELS as N } from '../../common/ipc-channels.js';
 import type { TrackDeviceOnlineMessage, TrackEventMessage } from '../../common/support-types.js';
 import type { IpcPort } from '../shell/ipc-port.js';
+import { EVENT_ID_RE, KNOWN_EVENTS } from '../../common/telemetry-events.js';
 import { isNonEmptyText } from './arg-checks.js';
 
-export const EVENT_ID_RULE = /^[a-z][a-z0-9_]{0,39}$/;
+export const EVENT_ID_RULE = EVENT_ID_RE;
 
 /** The telemetry intake; each receives a message whose fields passed their test. */
 export interface TelemetryIpcDeps {
@@ -11,6 +12,8 @@ export interface TelemetryIpcDeps {
   trackDeviceOnline(message: TrackDeviceOnlineMessage): void;
   /** Told about an event id that breaks the rule; the message is dropped. */
   onInvalidEventId?(): void;
+  /** Told about a well-formed id outside the vocabulary; the event is still tracked. */
+  onUnknownEventId?(eventId: string): void;
 }
 
 const paramsOf = (v: unknown): Record<string, unknown> =>
@@ -29,6 +32,7 @@ export function registerTelemetryHandlers(ipc: IpcPort, deps: TelemetryIpcDeps):
       deps.onInvalidEventId?.();
       return;
     }
+    if (!KNOWN_EVENTS.has(eventId)) deps.onUnknownEventId?.(eventId);
     deps.track({ eventId, params: paramsOf(m.params), page: pageOf(m.page) });
   });
   const offOnline = ipc.on(N.trackDeviceOnline, (_caller, [message]) => {

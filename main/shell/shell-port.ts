@@ -148,6 +148,17 @@ export interface OpenFileDialogResult {
   filePaths: string[];
 }
 
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
 /** How to run the application's own executable as a plain script runner. */
 export interface ScriptRunner {
   command: string;
@@ -210,6 +221,12 @@ export interface DesktopShell {
   readonly chosenFiles: ChosenFiles;
   /** Whether this shell shows a tray icon; without one a window is never hidden out of reach. */
   readonly hasTray: boolean;
+  /** The save-file dialog (over `window` when given). */
+  showSaveDialog?(options: SaveDialogOptions, window?: ShellWindow): Promise<SaveDialogResult>;
+  /** The system share menu for these files, popped up over `window` (macOS; elsewhere recorded or ignored). */
+  showShareMenu?(window: ShellWindow | undefined, paths: readonly string[]): void;
+  /** Opens a local file, folder or app bundle, or a system-settings address, with the system; answers an error text, empty on success. */
+  openPath?(path: string): Promise<string>;
   openExternal(url: string): Promise<void>;
   readClipboardText(): string;
   writeClipboardText(text: string): void;

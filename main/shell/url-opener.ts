@@ -24,7 +24,11 @@ function httpsHref(url: string): string | undefined {
  */
 export function urlOpenerCommand(platform: NodeJS.Platform, url: string, env: NodeJS.ProcessEnv = process.env): UrlOpenerCommand | undefined {
   const href = httpsHref(url);
-  if (!href) return undefined;
+  return href === undefined ? undefined : systemOpenerCommand(platform, href, env);
+}
+
+/** The platform's opener for a target the main process itself chose (a local path or a settings address). */
+export function systemOpenerCommand(platform: NodeJS.Platform, href: string, env: NodeJS.ProcessEnv = process.env): UrlOpenerCommand {
   if (platform === 'win32') {
     const root = env.SystemRoot ?? env.SYSTEMROOT ?? 'C:\\Windows';
     return { file: join(root, 'System32', 'rundll32.exe'), args: ['url.dll,FileProtocolHandler', href] };
@@ -40,7 +44,15 @@ export function openUrlInSystemBrowser(
 ): void {
   const env = options.env ?? process.env;
   const command = urlOpenerCommand(options.platform ?? process.platform, url, env);
-  if (!command) return;
+  if (command) runDetached(command, env);
+}
+
+/** Opens a local path or system address that the main process chose, the target as one argument. */
+export function openWithSystem(target: string, env: NodeJS.ProcessEnv = process.env): void {
+  runDetached(systemOpenerCommand(process.platform, target, env), env);
+}
+
+function runDetached(command: UrlOpenerCommand, env: NodeJS.ProcessEnv): void {
   try {
     const child = spawn(command.file, command.args, { detached: true, stdio: 'ignore', env, shell: false, windowsHide: true });
     child.on('error', () => {});

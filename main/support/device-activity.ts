@@ -19,6 +19,24 @@ export class DeviceActivityTracker {
     return this.stamps.get(id);
   }
 
+  /**
+   * The valid ids of `online`, each once, most recently marked first; unmarked
+   * ids after them in list order; at most `limit`.
+   */
+  selectRecent(online: readonly unknown[], limit: number): string[] {
+    if (!(limit > 0)) return [];
+    const seen = new Set<string>();
+    const unique: string[] = [];
+    for (const id of online) {
+      if (!isValidDeviceId(id) || seen.has(id)) continue;
+      seen.add(id);
+      unique.push(id);
+    }
+    const ranked = unique.map((id, position) => ({ id, position, stamp: this.stamps.get(id) ?? 0 }));
+    ranked.sort((a, b) => b.stamp - a.stamp || a.position - b.position);
+    return ranked.slice(0, limit).map((r) => r.id);
+  }
+
   /** Device ids, most recently marked first. */
   recentFirst(): string[] {
     return [...this.stamps.entries()].sort((a, b) => b[1] - a[1]).map(([id]) => id);

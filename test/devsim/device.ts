@@ -142,6 +142,8 @@ export class SimulatedDevice implements DaemonHost {
   readonly props = new Map<string, string>();
   readonly settings = { system: new Map<string, string>(), secure: new Map<string, string>(), global: new Map<string, string>() };
   readonly packages = new Map<string, InstalledPackage>();
+  /** The system log as `logcat -v threadtime` prints it, oldest first (the `log` command appends). */
+  readonly logcat: string[] = [];
   /** Seed for pictures and ids so devices differ. */
   readonly seed: number;
   host = '127.0.0.1';

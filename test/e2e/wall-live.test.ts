@@ -50,7 +50,7 @@ describe('the live wall with four simulated devices', () => {
     for (const address of fx.addresses) expect(await stateOf(page, address)).toBe('live');
     expect(await page.getAttribute('[data-testid="list-status"]', 'data-status')).toBe('ready');
     await expect.poll(() => fx.app.store.listCachedDevices().map((r) => r.name).sort(), POLL).toEqual([...NAMES].sort());
-    const online = fx.app.telemetry.events.filter((e) => e.eventId === 'device_online');
+    const online = fx.telemetryEvents.filter((e) => e.eventId === 'device_online');
     expect(online).toHaveLength(4);
     expect(online.every((e) => e.params.conn === 'lan' && /^[0-9a-f]{32}$/.test(String(e.params.device_id)))).toBe(true);
   }, TEST_MS);

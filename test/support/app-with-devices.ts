@@ -40,6 +40,8 @@ export interface AppWithDevices {
   addresses: string[];
   userDataDir: string;
   bridgePort: number;
+  /** Every usage event the telemetry service was given, as given (sinks stay off unpackaged). */
+  telemetryEvents: Array<{ eventId: string; params: Record<string, unknown> }>;
   /** The main window's page, loaded, with dreloNative present. */
   mainPage(): Promise<Page>;
   /** Removes the device from adb (`adb disconnect`), as a pulled cable would. */
@@ -99,6 +101,12 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
       runner: { command: process.execPath, args: ['--import', 'tsx'], env: {} },
     },
   });
+  const telemetryEvents: AppWithDevices['telemetryEvents'] = [];
+  const track = app.telemetry.track.bind(app.telemetry);
+  app.telemetry.track = (eventId, params = {}, trackOptions = {}) => {
+    telemetryEvents.push({ eventId, params: { ...params } });
+    track(eventId, params, trackOptions);
+  };
   await shell.run();
 
   let page: Page | undefined;
@@ -109,6 +117,7 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
     adb,
     addresses,
     userDataDir,
+    telemetryEvents,
     bridgePort,
     async mainPage() {
       if (page) return page;

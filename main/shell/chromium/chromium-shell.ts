@@ -10,6 +10,8 @@ import type {
   OpenFileDialogOptions,
   OpenFileDialogResult,
   Rect,
+  SaveDialogOptions,
+  SaveDialogResult,
   ScriptRunner,
   ShellDisplay,
   ShellImage,
@@ -27,11 +29,12 @@ import { CHROMIUM_RESOLVE_FILE } from '../local-file-channels.js';
 import { FileImage, ModelTray, type DialogResponder } from './model-desktop.js';
 import type { PageServer } from './page-server.js';
 import { startPagesOnKeptPort } from '../page-origin.js';
+import { cancelSaveDialogs, type SaveDialogResponder, type ShareMenuRecord } from './model-share.js';
 import { defaultDownloadsDir, saveContextDownloads } from './page-downloads.js';
 import { logger } from '../../logging/logger.js';
 import { PageReadablePorts } from '../page-readable-ports.js';
 import { displayMatching } from './window-model.js';
-import { openUrlInSystemBrowser } from '../url-opener.js';
+import { openUrlInSystemBrowser, openWithSystem } from '../url-opener.js';
 
 /** The browser profile under the user-data directory: the pages' persisted keys live here. */
 export const PROFILE_DIR = 'chromium-profile';
@@ -64,6 +67,12 @@ export interface ChromiumShellOptions {
   env?: NodeJS.ProcessEnv;
   /** Where page downloads are saved; default the user's downloads folder. */
   downloadsDir?: string;
+  /** The platform the shell reports (to pages and the main process); default this computer's. */
+  platform?: NodeJS.Platform;
+  /** Answers the save dialogs; default: cancelled. */
+  saveDialogResponder?: SaveDialogResponder;
+  /** How `openPath` reaches the system; default the platform's opener. Answers an error text, empty on success. */
+  openPath?: (path: string) => Promise<string>;
 }
 
 const DEFAULT_DISPLAYS: ShellDisplay[] = [
@@ -87,7 +96,7 @@ export class ChromiumShell implements DesktopShell {
   /** No tray icon here: a window that would hide to the tray is minimised instead. */
   readonly hasTray = false;
   readonly ipc = new HandlerTable();
-  readonly platform = process.platform;
+  readonly platform: NodeJS.Platform;
   readonly isPackaged = false;
   private readonly events = new EventEmitter();
   private readonly windows = new Map<number, ChromiumWindow>();
@@ -119,9 +128,14 @@ export class ChromiumShell implements DesktopShell {
   readonly pageReadablePorts = new PageReadablePorts();
   /** Links handed to the system browser, newest last. */
   readonly openedLinks: string[] = [];
+  /** Share menus asked for (no such menu exists here), newest last. */
+  readonly shareMenus: ShareMenuRecord[] = [];
+  /** Paths handed to `openPath`, newest last. */
+  readonly openedPaths: string[] = [];
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
     this.headless =
       options.headless ??
       (process.platform !== 'win32' && process.platform !== 'darwin' && !this.env.DISPLAY && !this.env.WAYLAND_DISPLAY);
@@ -499,6 +513,21 @@ export class ChromiumShell implements DesktopShell {
     const accept = options.filters?.flatMap((f) => f.extensions.map((e) => `.${e}`)).join(',');
     const path = await window.chooseFile(accept || undefined);
     return path ? { canceled: false, filePaths: [path] } : cancelled;
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return (this.options.saveDialogResponder ?? cancelSaveDialogs)(options);
+  }
+
+  showShareMenu(window: ShellWindow | undefined, paths: readonly string[]): void {
+    this.shareMenus.push({ windowId: window?.id, paths: [...paths] });
+  }
+
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    if (this.options.openPath) return this.options.openPath(path);
+    openWithSystem(path, this.env);
+    return '';
   }
 
   async openExternal(url: string): Promise<void> {

@@ -33,6 +33,8 @@ import type {
   ShellWindow,
   ShellWindowOptions,
   TrayMenuItem,
+  SaveDialogOptions,
+  SaveDialogResult,
 } from '../shell-port.js';
 import type { PageServer } from '../chromium/page-server.js';
 import { startPagesOnKeptPort } from '../page-origin.js';
@@ -305,6 +307,29 @@ export class ElectronShell implements DesktopShell {
   }
   async openExternal(url: string): Promise<void> {
     await electronShell.openExternal(url);
+  }
+  async showSaveDialog(options: SaveDialogOptions, window?: ShellWindow): Promise<SaveDialogResult> {
+    const native = window instanceof ElectronWindow && !window.isDestroyed() ? window.native : undefined;
+    const spec = { title: options.title, defaultPath: options.defaultPath, ...(options.filters ? { filters: options.filters } : {}) };
+    const result = native ? await dialog.showSaveDialog(native, spec) : await dialog.showSaveDialog(spec);
+    return result.filePath ? { canceled: result.canceled, filePath: result.filePath } : { canceled: result.canceled };
+  }
+  showShareMenu(window: ShellWindow | undefined, paths: readonly string[]): void {
+    const menu = Menu.buildFromTemplate([{ role: 'shareMenu', sharingItem: { filePaths: [...paths] } }]);
+    const native = window instanceof ElectronWindow && !window.isDestroyed() ? window.native : undefined;
+    menu.popup(native ? { window: native } : {});
+  }
+  async openPath(path: string): Promise<string> {
+    // A system-settings address is a URL to the system, not a web link: never through the pages' https rule.
+    if (/^x-apple\.systempreferences:/.test(path)) {
+      try {
+        await electronShell.openExternal(path);
+        return '';
+      } catch (err) {
+        return err instanceof Error ? err.message : String(err);
+      }
+    }
+    return electronShell.openPath(path);
   }
   readClipboardText(): string {
     return clipboard.readText();

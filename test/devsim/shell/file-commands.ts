@@ -319,7 +319,51 @@ const test: DeviceCommand = async (ctx) => {
   return result !== negate ? 0 : 1;
 };
 
+/** find DIR [-maxdepth N] [-type f|d] [-name GLOB] [-print]: the toybox forms device scripts use. */
+const find: DeviceCommand = async (ctx) => {
+  const args = ctx.argv.slice(1);
+  const roots: string[] = [];
+  while (args[0] !== undefined && !args[0].startsWith('-')) roots.push(args.shift()!);
+  let maxDepth = Infinity;
+  let type: string | undefined;
+  let name: RegExp | undefined;
+  while (args.length) {
+    const a = args.shift()!;
+    if (a === '-maxdepth') maxDepth = Number(args.shift());
+    else if (a === '-type') type = args.shift();
+    else if (a === '-name') {
+      const g = args.shift() ?? '';
+      name = new RegExp('^' + g.replace(/[.+^${}()|\\\]]/g, '\\$&').replace(/\*/g, '.*').replace(/\?/g, '.') + '$');
+    } else if (a === '-print') continue;
+    else {
+      await ctx.io.stderr(`find: Unknown option '${a}'\n`);
+      return 1;
+    }
+  }
+  let status = 0;
+  const lines: string[] = [];
+  const walk = (path: string, shown: string, depth: number): void => {
+    const isDir = ctx.device.fs.isDir(path);
+    const base = posix.basename(shown);
+    if ((!type || (type === 'd') === isDir) && (!name || name.test(base))) lines.push(shown);
+    if (!isDir || depth >= maxDepth) return;
+    for (const entry of ctx.device.fs.list(path)) walk(posix.join(path, entry), shown.endsWith('/') ? shown + entry : `${shown}/${entry}`, depth + 1);
+  };
+  for (const root of roots.length ? roots : ['.']) {
+    const p = abs(ctx, root);
+    if (!ctx.device.fs.exists(p)) {
+      await ctx.io.stderr(`find: ${root}: No such file or directory\n`);
+      status = 1;
+      continue;
+    }
+    walk(p, root, 0);
+  }
+  if (lines.length) await ctx.io.stdout(lines.join('\n') + '\n');
+  return status;
+};
+
 export const fileCommands: Record<string, DeviceCommand> = {
+  find,
   echo,
   cat,
   mkdir,
@@ -343,6 +387,19 @@ export const fileCommands: Record<string, DeviceCommand> = {
   exit: async (ctx) => {
     // a bare exit ends with the status of the last command, as sh does
     throw new ExitSignal(ctx.argv[1] === undefined ? ctx.lastStatus : Number(ctx.argv[1]) & 0xff);
+  },
+  // adb's own logcat command line: export ANDROID_LOG_TAGS="''"; exec logcat ...
+  export: async (ctx) => {
+    for (const a of ctx.argv.slice(1)) {
+      const eq = a.indexOf('=');
+      if (eq > 0) ctx.env.set(a.slice(0, eq), a.slice(eq + 1));
+    }
+    return 0;
+  },
+  exec: async (ctx) => {
+    if (ctx.argv.length < 2) return 0;
+    // the command replaces the shell: nothing after it runs
+    throw new ExitSignal(await ctx.exec(ctx.argv.slice(1), ctx.io));
   },
   pwd: async (ctx) => {
     await ctx.io.stdout(ctx.cwd + '\n');

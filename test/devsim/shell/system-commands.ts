@@ -380,7 +380,57 @@ const ps: DeviceCommand = async (ctx) => {
   return 0;
 };
 
-const log: DeviceCommand = async () => 0;
+/** One threadtime line: "MM-DD HH:MM:SS.mmm  PID  TID L TAG: message". */
+function threadtimeLine(at: Date, pid: number, level: string, tag: string, message: string): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}.${String(at.getMilliseconds()).padStart(3, '0')}`;
+  return `${stamp} ${String(pid).padStart(5)} ${String(pid).padStart(5)} ${level} ${tag}: ${message}`;
+}
+
+/** A device's log buffer; a fresh device has a boot's worth of lines. */
+function logBuffer(device: SimulatedDevice): string[] {
+  if (device.logcat.length === 0) {
+    const start = device.startedAt - 1000 * 1000;
+    for (let i = 0; i < 1000; i++) device.logcat.push(threadtimeLine(new Date(start + i * 1000), 1000 + (i % 7), 'I', 'SimBoot', `boot line ${i}`));
+  }
+  return device.logcat;
+}
+
+/** log [-p priority] [-t tag] message: appends to the system log. */
+const log: DeviceCommand = async (ctx) => {
+  const args = ctx.argv.slice(1);
+  let level = 'I';
+  let tag = 'log';
+  while (args[0] === '-p' || args[0] === '-t') {
+    const flag = args.shift();
+    const value = args.shift() ?? '';
+    if (flag === '-p') level = value.slice(0, 1).toUpperCase() || 'I';
+    else tag = value;
+  }
+  logBuffer(ctx.device).push(threadtimeLine(new Date(), 4242, level, tag, args.join(' ')));
+  return 0;
+};
+
+/** logcat -d [-t N] [-v threadtime]: dumps the buffer (its last N lines) and exits; other forms end at once. */
+const logcat: DeviceCommand = async (ctx) => {
+  const args = ctx.argv.slice(1);
+  if (!args.includes('-d')) return 0;
+  const t = args.indexOf('-t');
+  const v = args.indexOf('-v');
+  if (v >= 0 && args[v + 1] !== 'threadtime') {
+    await ctx.io.stderr(`logcat: unsupported format ${args[v + 1] ?? ''}\n`);
+    return 1;
+  }
+  const lines = logBuffer(ctx.device);
+  const n = t >= 0 ? Number(args[t + 1]) : lines.length;
+  if (!Number.isInteger(n) || n <= 0) {
+    await ctx.io.stderr('logcat: -t needs a positive count\n');
+    return 1;
+  }
+  const picked = lines.slice(Math.max(0, lines.length - n));
+  await out(ctx, '--------- beginning of main\n' + picked.map((l) => l + '\n').join(''));
+  return 0;
+};
 
 /** env [NAME=value]... command: runs command with those variables set. */
 const env: DeviceCommand = async (ctx) => {
@@ -423,5 +473,5 @@ export const systemCommands: Record<string, DeviceCommand> = {
   },
   ps,
   log,
-  logcat: async () => 0,
+  logcat,
 };

@@ -36,3 +36,31 @@ describe('runProcess', () => {
     expect(result.code).toBeNull();
   });
 });
+
+describe('runProcess abort signal and streamed output', () => {
+  it('an abort kills the child and marks the result; an aborted signal starts nothing', async () => {
+    const abort = new AbortController();
+    setTimeout(() => abort.abort(new Error('stop now')), 100);
+    const started = Date.now();
+    const result = await runProcess(node, ['-e', 'setTimeout(() => {}, 60000)'], { ...opts, signal: abort.signal });
+    expect(result).toMatchObject({ aborted: true, code: null });
+    expect(result.error?.message).toBe('stop now');
+    expect(Date.now() - started).toBeLessThan(5000);
+    const again = await runProcess(node, ['-e', 'process.stdout.write("x")'], { ...opts, signal: abort.signal });
+    expect(again).toMatchObject({ aborted: true });
+    expect(again.stdout.length).toBe(0);
+  });
+
+  it('streams standard output into a writable with back-pressure, beyond the cap; the time limit marks timedOut', async () => {
+    const { PassThrough } = await import('node:stream');
+    const sink = new PassThrough();
+    const received: Buffer[] = [];
+    sink.on('data', (c: Buffer) => received.push(c));
+    const result = await runProcess(node, ['-e', 'process.stdout.write("y".repeat(3 * 1024 * 1024))'], { ...opts, maxOutputBytes: 1000, stdoutTo: sink });
+    expect(result.error).toBeUndefined();
+    expect(result.stdout.length).toBe(0);
+    expect(Buffer.concat(received).length).toBe(3 * 1024 * 1024);
+    const slow = await runProcess(node, ['-e', 'setTimeout(() => {}, 60000)'], { ...opts, timeoutMs: 100, killSignal: 'SIGTERM' });
+    expect(slow.timedOut).toBe(true);
+  });
+});
