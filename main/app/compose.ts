@@ -19,7 +19,11 @@ import { ConfigChangeHub } from '../store/app-config.js';
 import { DeviceStore } from '../store/device-store.js';
 import { deviceLogActivity } from '../support/device-activity.js';
 import { StandInTelemetry } from '../support/telemetry-service.js';
-import { StandInUpdater } from '../support/updater-standin.js';
+import { loadElectronUpdateClient } from '../support/updater/electron-update-client.js';
+import { FeedUpdateClient } from '../support/updater/feed-client.js';
+import { RecordingInstaller, type InstallerPort } from '../support/updater/installer-port.js';
+import type { UpdateClient } from '../support/updater/update-client.js';
+import { UpdaterService } from '../support/updater/updater-service.js';
 import {
   AggregateWindows,
   DesktopControls,
@@ -50,6 +54,10 @@ export interface ComposeOptions {
   /** The packaged resources folder (its tray/ and adb/ folders); none in a development tree. */
   resourcesDir?: string;
   quitTimers?: QuitTimers;
+  /** The update client; by default the feed client (electron-updater on the Electron shell). */
+  updateClient?: () => UpdateClient | Promise<UpdateClient>;
+  /** What receives a verified update at install; by default it is only recorded. */
+  installer?: InstallerPort;
 }
 
 export interface ComposedApp {
@@ -149,11 +157,27 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
         onInvalidEventId: () => logger.warn('telemetry: ignored track-event with invalid id'),
       }),
   });
-  const updater = new StandInUpdater({
+  const updateLookup = {
+    packaged: shell.isPackaged,
+    projectRoot: paths.root,
+    ...(options.resourcesDir ? { resourcesDir: options.resourcesDir } : {}),
+  };
+  const updater = new UpdaterService({
     version,
     log: logger,
+    env,
+    loadClient: async (): Promise<UpdateClient> =>
+      options.updateClient?.() ??
+      (shell.kind === 'electron'
+        ? loadElectronUpdateClient({ lookup: updateLookup })
+        : new FeedUpdateClient({
+            currentVersion: version,
+            downloadDir: join(userDataDir, 'pending-update'),
+            installer: options.installer ?? new RecordingInstaller(logger),
+            quit: () => shell.quit(),
+            lookup: updateLookup,
+          })),
     register: (deps) => registerUpdaterHandlers(shell.ipc, deps),
-    quit: () => shell.quit(),
   });
 
   // ---- page-facing operations (step 7)
