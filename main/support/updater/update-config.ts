@@ -61,9 +61,9 @@ export function parseUpdateConfig(text: string, source: string, defaultChannel: 
   if (!doc || typeof doc !== 'object') throw new Error(`update config ${source} is not a mapping`);
   if (doc.provider !== undefined && doc.provider !== 'generic') throw new Error(`update config ${source}: provider ${String(doc.provider)} is not supported`);
   if (typeof doc.url !== 'string' || !doc.url.trim()) throw new Error(`update config ${source} has no url`);
-  if (typeof doc.publicKey !== 'string') throw new Error(`update config ${source} has no publicKey`);
   const base = doc.url.trim().endsWith('/') ? doc.url.trim() : `${doc.url.trim()}/`;
   const feedUrl = checkFeedUrl(base).href;
+  if (typeof doc.publicKey !== 'string') throw new Error(`update config ${source} has no publicKey`);
   const channel = typeof doc.channel === 'string' && /^[a-z0-9][a-z0-9_.-]{0,31}$/i.test(doc.channel) ? doc.channel : defaultChannel;
   return { feedUrl, channel, publicKey: parsePublicKey(doc.publicKey), source };
 }
