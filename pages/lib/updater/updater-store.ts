@@ -58,7 +58,7 @@ export class UpdaterStore {
     answer.then(
         (status) => {
           const phase = (status as { phase?: unknown } | undefined)?.phase;
-          if (typeof phase === 'string' && phase !== 'idle' && this.pushesApplied === pushesBefore) this.apply(status);
+          if (typeof phase === 'string' && phase !== 'idle' && this.pushesApplied === pushesBefore) this.apply(status as Record<string, unknown>);
         },
         () => {},
       );
