@@ -264,3 +264,144 @@ describe('useUpdateReleaseNotes against the HTTPS docs site', () => {
     await page.close();
   });
 });
+
+describe('update dialog', () => {
+  const offer = { phase: 'available', version: '9.9.9', release_date: '' };
+  const push = (page: Page, status: unknown) => page.evaluate((s) => (globalThis as unknown as { __push: (x: unknown) => void }).__push(s), status);
+  const answer = (page: Page, name: string, value: unknown) => page.evaluate(([n, v]) => (globalThis as unknown as { __answer: (a: unknown, b: unknown) => void }).__answer(n, v), [name, value] as const);
+  const calls = (page: Page) => page.evaluate(() => (globalThis as unknown as { __calls: string[] }).__calls.slice());
+  const opened = (page: Page) => page.evaluate(() => (globalThis as unknown as { __opened: string[] }).__opened.slice());
+  const body = (page: Page) => page.locator('[data-testid="update-dialog"]');
+  const toast = (page: Page) => page.locator('.el-message').last();
+
+  async function mounted(init: Parameters<typeof open>[0] = {}): Promise<Page> {
+    docs.set(EN, { body: releasePage(releaseSection({ version: '9.9.9', notes: '<p>Read <a href="/en/docs/guide">the guide</a>.</p>' })) });
+    const page = await open(init);
+    await page.evaluate(() => (globalThis as unknown as { __mountDialog: () => Promise<void> }).__mountDialog());
+    await answer(page, 'current', { phase: 'idle' });
+    return page;
+  }
+
+  it('offers a version found at start-up with its notes, links going to the browser', async () => {
+    const page = await mounted();
+    await push(page, { phase: 'checking' });
+    await push(page, offer);
+    await expect.poll(() => body(page).isVisible()).toBe(true);
+    expect(await page.locator('.update-dialog .el-dialog__title').textContent()).toBe('New Version Available');
+    expect(await page.getByTestId('update-current-version').textContent()).toBe('Current version: 1.0.6');
+    expect(await page.getByTestId('update-latest-version').textContent()).toBe('Latest version: 9.9.9');
+    expect(await page.getByTestId('release-notes').locator('h3').textContent()).toContain('Drelo Revo 9.9.9');
+    expect(await page.locator('.release-notes .header-anchor').isVisible()).toBe(false);
+    await page.getByTestId('release-notes').getByText('the guide').click();
+    await page.getByTestId('update-release-history').click();
+    expect(await opened(page)).toEqual([`${docs.origin}/en/docs/guide`, `${docs.origin}${EN}`]);
+    expect(page.url()).toBe(harness.url);
+    await page.getByTestId('update-confirm').click();
+    await expect.poll(() => body(page).isVisible()).toBe(false);
+    await page.close();
+  });
+
+  it('downloads with size, speed and time left, cannot be closed meanwhile, then offers the restart', async () => {
+    const page = await mounted();
+    await push(page, offer);
+    await page.getByTestId('update-download').click();
+    expect(await calls(page)).toContain('download');
+    await expect.poll(() => page.getByTestId('update-download-preparing').isVisible()).toBe(true);
+    expect(await page.locator('.update-dialog .el-dialog__headerbtn').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.mouse.click(5, 5);
+    expect(await body(page).isVisible()).toBe(true);
+    await push(page, { phase: 'download-progress', percent: 25.4, bytes_per_second: 1_500_000, transferred: 25_000_000, total: 100_000_000 });
+    await expect.poll(() => page.getByTestId('update-download-size').textContent()).toBe('Downloaded 25 MB / 100 MB');
+    expect(await page.getByTestId('update-download-speed').textContent()).toBe('Speed 1.5 MB/s');
+    expect(await page.getByTestId('update-download-eta').textContent()).toBe('About 50s remaining');
+    expect(await body(page).textContent()).toContain('Downloading new version 25%');
+    await push(page, { phase: 'download-progress', percent: 30, bytes_per_second: 0, transferred: 30_000_000, total: 100_000_000 });
+    await expect.poll(() => page.getByTestId('update-download-speed').count()).toBe(0);
+    expect(await page.getByTestId('update-download-eta').count()).toBe(0);
+    await push(page, { phase: 'downloaded', version: '9.9.9' });
+    await expect.poll(() => body(page).textContent()).toContain('Update downloaded');
+    expect(await body(page).textContent()).toContain('Restart the app to finish installing.');
+    await page.getByTestId('update-install').click();
+    await expect.poll(() => calls(page)).toContain('install');
+    await page.close();
+  });
+
+  it.each([
+    ['a manual check finding nothing', async (p: Page) => push(p, { phase: 'not-available', version: '1.0.6' }), 'success', 'You are on the latest version'],
+    ['a manual check failing', async (p: Page) => answer(p, 'check', { ok: false, error: 'feed down' }), 'error', 'Update check failed'],
+    ['a manual check finding the ignored version', async (p: Page) => push(p, offer), 'info', 'Version 9.9.9 is ignored.'],
+    [
+      'a manual check finding a version without notes',
+      async (p: Page) => {
+        docs.set(EN, { status: 404, body: 'gone' });
+        await push(p, offer);
+      },
+      'warning',
+      'A new version was found, but its release notes are unavailable. Please try again later.',
+    ],
+  ])('answers %s with a toast and no dialog', async (label, outcome, kind, text) => {
+    const page = await mounted(label.includes('ignored') ? { ignored: '9.9.9' } : {});
+    await page.evaluate(() => (globalThis as unknown as { __check: () => void }).__check());
+    await outcome(page);
+    await expect.poll(() => toast(page).textContent()).toContain(text);
+    expect(await toast(page).getAttribute('class')).toContain(`el-message--${kind}`);
+    expect(await body(page).isVisible()).toBe(false);
+    await page.close();
+  });
+
+  it('reports a failed download once with its toast', async () => {
+    const page = await mounted();
+    await push(page, offer);
+    await page.getByTestId('update-download').click();
+    await push(page, { phase: 'error', message: 'hash mismatch' });
+    await answer(page, 'download', { ok: false, error: 'hash mismatch' });
+    await expect.poll(() => toast(page).textContent()).toContain('Update download failed. Please try again later.');
+    expect(await page.locator('.el-message').count()).toBe(1);
+    await expect.poll(() => body(page).isVisible()).toBe(false);
+    await page.close();
+  });
+
+  it('keeps an ignored version ignored across page loads, silently at start-up', async () => {
+    const page = await mounted();
+    await push(page, offer);
+    await page.getByTestId('update-ignore').click();
+    await expect.poll(() => body(page).isVisible()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('drelo-update-ignored-version'))).toBe('9.9.9');
+    await page.close();
+    const again = await mounted({ ignored: '9.9.9' });
+    await push(again, offer);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await body(again).isVisible()).toBe(false);
+    expect(await again.locator('.el-message').count()).toBe(0);
+    // another version is offered as usual
+    docs.set(EN, { body: releasePage(releaseSection({ version: '9.9.10' })) });
+    await push(again, { phase: 'available', version: '9.9.10', release_date: '' });
+    await expect.poll(() => body(again).isVisible()).toBe(true);
+    await again.close();
+  });
+
+  it('reloads the notes from the other page on a locale switch, hidden while they load', async () => {
+    const page = await mounted();
+    docs.set(ZH, { body: releasePage(releaseSection({ version: '9.9.9', notes: '<p>中文说明</p>' })), delayMs: 600 });
+    await push(page, offer);
+    await expect.poll(() => body(page).isVisible()).toBe(true);
+    await page.evaluate(() => (globalThis as unknown as { __setLocale: (c: string) => void }).__setLocale('zh'));
+    await expect.poll(() => body(page).isVisible()).toBe(false);
+    await expect.poll(() => page.getByTestId('release-notes').textContent(), { timeout: 5000 }).toContain('中文说明');
+    expect(await body(page).isVisible()).toBe(true);
+    await page.close();
+  });
+
+  it('formats sizes and durations in en and de', async () => {
+    const page = await mounted();
+    const bytes = [0, 999, 1000, 1_500_000, 999_999, 2.25e9, 3e12];
+    const seconds = [0.2, 59.1, 60, 61, 3600, 3725];
+    const en = await page.evaluate(([b, s]) => (globalThis as unknown as { __formats: (a: unknown, c: unknown, t: string) => unknown }).__formats(b, s, 'en-US'), [bytes, seconds] as const);
+    expect(en).toEqual({ bytes: ['0 B', '999 B', '1 KB', '1.5 MB', '1,000 KB', '2.3 GB', '3 TB'], seconds: ['1s', '1m', '1m', '1m 1s', '1h', '1h 2m'] });
+    await page.evaluate(() => (globalThis as unknown as { __setLocale: (c: string) => void }).__setLocale('de'));
+    const de = await page.evaluate(([b, s]) => (globalThis as unknown as { __formats: (a: unknown, c: unknown, t: string) => unknown }).__formats(b, s, 'de-DE'), [bytes, seconds] as const) as { bytes: string[] };
+    expect(de.bytes).toEqual(['0 B', '999 B', '1 KB', '1,5 MB', '1.000 KB', '2,3 GB', '3 TB']);
+    await page.close();
+  });
+});
