@@ -4,6 +4,8 @@
  * pages' content policy, and the update dialog driven through a scripted
  * updater group.
  */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import type { Page } from 'playwright-core';
 import type { Plugin } from 'vite';
@@ -403,5 +405,33 @@ describe('update dialog', () => {
     const de = await page.evaluate(([b, s]) => (globalThis as unknown as { __formats: (a: unknown, c: unknown, t: string) => unknown }).__formats(b, s, 'de-DE'), [bytes, seconds] as const) as { bytes: string[] };
     expect(de.bytes).toEqual(['0 B', '999 B', '1 KB', '1,5 MB', '1.000 KB', '2,3 GB', '3 TB']);
     await page.close();
+  });
+
+  // Set DRELO_SHOTS_DIR to keep a screenshot of each phase per locale.
+  it.skipIf(!process.env.DRELO_SHOTS_DIR)('keeps screenshots of the phases in zh, ar and de', async () => {
+    const dir = process.env.DRELO_SHOTS_DIR!;
+    mkdirSync(dir, { recursive: true });
+    const notes = '<ul><li>Faster wall thumbnails</li><li>Pairing fixed on Android 14</li></ul><p>See <a href="/en/docs/guide">the guide</a>.</p>';
+    docs.set(ZH, { body: releasePage(releaseSection({ version: '9.9.9', notes: '<ul><li>设备墙缩略图更快</li><li>修复 Android 14 配对</li></ul>' })) });
+    for (const locale of ['zh', 'ar', 'de']) {
+      const page = await open({ locale });
+      docs.set(EN, { body: releasePage(releaseSection({ version: '9.9.9', notes })) });
+      await page.evaluate(() => (globalThis as unknown as { __mountDialog: () => Promise<void> }).__mountDialog());
+      await answer(page, 'current', { phase: 'idle' });
+      await push(page, offer);
+      await expect.poll(() => body(page).isVisible()).toBe(true);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(dir, `update-available-${locale}.png`) });
+      await page.getByTestId('update-download').click();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(dir, `update-preparing-${locale}.png`) });
+      await push(page, { phase: 'download-progress', percent: 37.2, bytes_per_second: 2_400_000, transferred: 46_500_000, total: 125_000_000 });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(dir, `update-progress-${locale}.png`) });
+      await push(page, { phase: 'downloaded', version: '9.9.9' });
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: join(dir, `update-downloaded-${locale}.png`) });
+      await page.close();
+    }
   });
 });
