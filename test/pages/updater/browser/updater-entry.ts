@@ -90,7 +90,8 @@ g.__mountDialog = async () => {
   const { useUpdater } = await import('../../../../pages/lib/updater/useUpdater.js');
   bootPage(UpdateDialog);
   g.__check = () => void useUpdater().check();
-  const t = (key: string, values: Record<string, unknown>) => i18n.global.t(key, values);
+  const translate = (i18n.global as unknown as { t: (key: string, values: Record<string, unknown>) => string }).t;
+  const t = (key: string, values: Record<string, unknown>) => translate(key, values);
   g.__setLocale = setLocale;
   g.__formats = (bytes: number[], seconds: number[], tag: string) => ({ bytes: bytes.map((b) => formatBytes(b, tag)), seconds: seconds.map((s) => formatDuration(s, t)) });
 };
