@@ -15,7 +15,9 @@ export function httpsOrigin(text: string | undefined | null): string | undefined
   if (!text) return undefined;
   try {
     const url = new URL(text.trim());
-    return url.protocol === 'https:' && !url.username && !url.password ? url.origin : undefined;
+    // A host of plain name characters only: the origin goes into a policy header and a meta attribute.
+    const plainHost = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])$/i.test(url.hostname);
+    return url.protocol === 'https:' && plainHost && !url.username && !url.password ? url.origin : undefined;
   } catch {
     return undefined;
   }

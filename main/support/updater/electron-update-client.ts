@@ -69,15 +69,24 @@ export class ElectronUpdateClient implements UpdateClient {
   async checkForUpdates(): Promise<UpdateInfo | null> {
     const path = configPath({ ...this.options.lookup, ...(this.settings?.updateConfigPath ? { overridePath: this.settings.updateConfigPath } : {}) });
     this.signed = undefined;
-    const [result, signed] = await Promise.all([
-      this.updater.checkForUpdates(),
-      readSignedChannel(loadUpdateConfig(path, this.settings?.channel ?? 'latest'), this.options.platform ?? process.platform, {
-        ...DEFAULT_FEED_REQUEST,
-        ...this.options.request,
-      }),
-    ]);
+    const signedRead = (async () => {
+      const config = loadUpdateConfig(path, this.settings?.channel ?? 'latest');
+      return readSignedChannel(config, this.options.platform ?? process.platform, { ...DEFAULT_FEED_REQUEST, ...this.options.request });
+    })();
+    const [result, signed] = await Promise.all([this.updater.checkForUpdates(), signedRead.catch((error: Error) => error)]);
+    if (signed instanceof Error) {
+      // electron-updater may already have offered the version: the error status replaces the offer.
+      this.events.emit('error', signed);
+      throw signed;
+    }
+    const info = result ? infoOf(result.updateInfo) : null;
+    if (info && info.version !== signed.channel.version) {
+      const error = new Error(`feed offers ${info.version} but its signed channel file names ${signed.channel.version}`);
+      this.events.emit('error', error);
+      throw error;
+    }
     this.signed = signed;
-    return result ? infoOf(result.updateInfo) : null;
+    return info;
   }
 
   downloadUpdate(): Promise<string[]> {

@@ -193,8 +193,8 @@ describe('feed client download and install', () => {
     await expect(c.downloadUpdate()).rejects.toThrow(reason);
     expect(events.filter(([n]) => n === 'error')).toHaveLength(1);
     expect(events.some(([n]) => n === 'downloaded')).toBe(false);
-    const left = readdirSync(join(dir, 'pending-update')).filter((f) => !(existsSync(join(dir, 'pending-update', f)) && f.endsWith('.partial') && _label.includes('disk')));
-    expect(left).toEqual([]);
+    // only the folder the disk fault put in the way stays; no partial or final file is left
+    expect(readdirSync(join(dir, 'pending-update'))).toEqual(_label.includes('disk') ? ['drelo-revo-9.9.9.AppImage.partial'] : []);
     c.quitAndInstall();
     await settle();
     expect(handOffs).toEqual([]);
