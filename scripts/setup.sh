@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs everything Drelo Revo needs on a Debian machine: the system parts
-# (adb, chromium, ffmpeg, xvfb, lsof, the Noto core fonts) when missing, then the npm packages. Electron's
+# (adb, chromium, ffmpeg, xvfb, lsof, openssl, the Noto core fonts) when missing, then the npm packages. Electron's
 # binary is fetched when it can be; without it the app runs on the system Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -11,6 +11,8 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
 command -v lsof >/dev/null 2>&1 || need+=(lsof)
+# the tests make throwaway TLS certificates with it
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
 # Thai, Khmer, Devanagari and Arabic-script text (the pages ship their own CJK font).
 script_fonts_present() {
   command -v fc-list >/dev/null 2>&1 || return 1

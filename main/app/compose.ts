@@ -25,7 +25,11 @@ import { DeviceStore } from '../store/device-store.js';
 import { deviceLogActivity } from '../support/device-activity.js';
 import { Telemetry } from '../support/telemetry-service.js';
 import { TELEMETRY_CONFIG_FILE, loadTelemetrySettings } from '../support/telemetry-settings.js';
-import { StandInUpdater } from '../support/updater-standin.js';
+import { loadElectronUpdateClient } from '../support/updater/electron-update-client.js';
+import { FeedUpdateClient } from '../support/updater/feed-client.js';
+import { RecordingInstaller, type InstallerPort } from '../support/updater/installer-port.js';
+import type { UpdateClient } from '../support/updater/update-client.js';
+import { UpdaterService } from '../support/updater/updater-service.js';
 import {
   AggregateWindows,
   DesktopControls,
@@ -62,6 +66,10 @@ export interface ComposeOptions {
   logsArchive?: LogsExportDeps['archive'];
   /** The share check's system side; default the real one on the shell's platform. */
   platformLayer?: PlatformLayer;
+  /** The update client; by default the feed client (electron-updater on the Electron shell). */
+  updateClient?: () => UpdateClient | Promise<UpdateClient>;
+  /** What receives a verified update at install; by default it is only recorded. */
+  installer?: InstallerPort;
 }
 
 export interface ComposedApp {
@@ -192,11 +200,27 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
     logger,
     env,
   );
-  const updater = new StandInUpdater({
+  const updateLookup = {
+    packaged: shell.isPackaged,
+    projectRoot: paths.root,
+    ...(options.resourcesDir ? { resourcesDir: options.resourcesDir } : {}),
+  };
+  const updater = new UpdaterService({
     version,
     log: logger,
+    env,
+    loadClient: async (): Promise<UpdateClient> =>
+      options.updateClient?.() ??
+      (shell.kind === 'electron'
+        ? loadElectronUpdateClient({ lookup: updateLookup })
+        : new FeedUpdateClient({
+            currentVersion: version,
+            downloadDir: join(userDataDir, 'pending-update'),
+            installer: options.installer ?? new RecordingInstaller(logger),
+            quit: () => shell.quit(),
+            lookup: updateLookup,
+          })),
     register: (deps) => registerUpdaterHandlers(shell.ipc, deps),
-    quit: () => shell.quit(),
   });
 
   // ---- page-facing operations (step 7)

@@ -38,12 +38,13 @@ const GROUPS: Record<string, string[]> = {
     'onUploadProgress', 'update', 'onDeviceStateChanged', 'checkUpdate', 'bundledManifest'],
 };
 
-// The page records what exists before any of its own scripts runs on.
-const INDEX_HTML = `<!doctype html><html><head><script>
+// The page records what exists before any of its own scripts runs on (a script file: the pages' policy refuses inline code).
+const SEEN_JS = `
   const api = globalThis.dreloNative;
   globalThis.__seen = api ? { members: Object.keys(api), groups: Object.fromEntries(
     ${JSON.stringify(Object.keys(GROUPS))}.map((g) => [g, api[g] ? Object.keys(api[g]) : null])) } : null;
-</script></head><body>page</body></html>`;
+`;
+const INDEX_HTML = `<!doctype html><html><head><script src="./seen.js"></script></head><body>page</body></html>`;
 
 const hasChromium = Boolean(findChromiumExecutable());
 
@@ -61,6 +62,7 @@ describe.skipIf(!hasChromium)('dreloNative in a Chromium page', () => {
     const pagesDir = join(dir, 'pages');
     mkdirSync(join(pagesDir, 'index'), { recursive: true });
     writeFileSync(join(pagesDir, 'index', 'index.html'), INDEX_HTML);
+    writeFileSync(join(pagesDir, 'index', 'seen.js'), SEEN_JS);
     const preloadScript = join(dir, 'chromium-preload.js');
     await build({
       absWorkingDir: root,

@@ -1,7 +1,9 @@
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { DOCS_ORIGIN_META, docsOriginFromEnv } from '../../../common/docs-origin.js';
+import { pageContentPolicy } from '../page-csp.js';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -42,9 +44,19 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return full === base || full.startsWith(base + sep) ? full : undefined;
 }
 
-/** Serves the built pages read-only from one loopback origin. */
-/** Listens on preferredPort when it is free, else on a port the system picks. */
-export async function startPageServer(root: string, preferredPort = 0): Promise<PageServer> {
+/** Hands the documentation origin to the page in a meta element (the origin is checked https, so it needs no escaping). */
+export function withDocsOrigin(html: string, docsOrigin: string): string {
+  const meta = `<meta name="${DOCS_ORIGIN_META}" content="${docsOrigin}">`;
+  return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (head) => `${head}${meta}`) : `${meta}${html}`;
+}
+
+/**
+ * Serves the built pages read-only from one loopback origin, under the pages'
+ * content policy. Listens on preferredPort when it is free, else on a port
+ * the system picks.
+ */
+export async function startPageServer(root: string, preferredPort = 0, docsOrigin = docsOriginFromEnv(process.env)): Promise<PageServer> {
+  const policy = pageContentPolicy(docsOrigin);
   const server: Server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
@@ -59,10 +71,21 @@ export async function startPageServer(root: string, preferredPort = 0): Promise<
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
     }
-    res.writeHead(200, {
-      'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'cache-control': 'no-store',
-    });
+    const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const headers = { 'content-type': type, 'cache-control': 'no-store', 'content-security-policy': policy, 'x-content-type-options': 'nosniff' };
+    if (type.startsWith('text/html')) {
+      let body: string;
+      try {
+        body = withDocsOrigin(readFileSync(file, 'utf8'), docsOrigin);
+      } catch {
+        res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+        return;
+      }
+      res.writeHead(200, headers);
+      res.end(req.method === 'HEAD' ? undefined : body);
+      return;
+    }
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;

@@ -54,7 +54,8 @@ describe('live road on a simulated device', () => {
       root?.__vue_app__?.unmount();
     });
     await expect.poll(() => runtime.daemon?.screencasts.sessions.size ?? 0).toBe(0);
-    await page.addScriptTag({ content: kit });
+    // evaluated, not added as an inline script tag: the pages' content policy refuses inline code
+    await page.evaluate(kit);
 
     expect(await kitCall(page, 'open', address)).toMatchObject({ engine: 'tarvo-websdk', listed: ['tarvo-websdk', 'community-scrcpy-ws-js'] });
     const live = await viewUntil(page, (v) => v.framesRendered > 5 && v.box !== null && v.size.width > 0);

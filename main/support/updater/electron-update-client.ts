@@ -1,0 +1,105 @@
+/**
+ * The Electron adapter: electron-updater behind the update-client port. It
+ * reads the same feed (electron-builder's channel files), and besides it
+ * reads the signed channel file itself, so the downloaded file can be held
+ * to the signed size and SHA-512 before the wiring reports it downloaded.
+ * Loaded lazily, like the Electron shell: electron-updater needs Electron.
+ */
+import type { AppUpdater, ProgressInfo, UpdateDownloadedEvent, UpdateInfo as ElectronUpdateInfo } from 'electron-updater';
+import { ClientEvents } from './client-events.js';
+import { DEFAULT_FEED_REQUEST, type FeedRequestOptions } from './feed-http.js';
+import { readSignedChannel, type SignedChannel } from './signed-channel.js';
+import { configPath, loadUpdateConfig, type ConfigLookup } from './update-config.js';
+import type { UpdateClient, UpdateClientEvent, UpdateClientEvents, UpdateClientSettings, UpdateInfo } from './update-client.js';
+
+export interface ElectronClientOptions {
+  lookup: Omit<ConfigLookup, 'overridePath'>;
+  platform?: NodeJS.Platform;
+  request?: Partial<FeedRequestOptions>;
+}
+
+function infoOf(info: ElectronUpdateInfo): UpdateInfo {
+  return { version: String(info.version), releaseDate: typeof info.releaseDate === 'string' ? info.releaseDate : '' };
+}
+
+export class ElectronUpdateClient implements UpdateClient {
+  private readonly events = new ClientEvents();
+  private settings: UpdateClientSettings | undefined;
+  private signed: SignedChannel | undefined;
+
+  constructor(
+    private readonly updater: AppUpdater,
+    private readonly options: ElectronClientOptions,
+  ) {
+    updater.on('checking-for-update', () => this.events.emit('checking'));
+    updater.on('update-available', (info) => this.events.emit('available', infoOf(info)));
+    updater.on('update-not-available', (info) => this.events.emit('not-available', infoOf(info)));
+    updater.on('download-progress', (p: ProgressInfo) =>
+      this.events.emit('progress', { percent: p.percent, bytesPerSecond: p.bytesPerSecond, transferred: p.transferred, total: p.total }),
+    );
+    updater.on('update-downloaded', (event: UpdateDownloadedEvent) => {
+      const signed = this.signed;
+      const version = String(event.version);
+      const file = event.downloadedFile;
+      this.events.emit('downloaded', {
+        version,
+        files: [file],
+        // Only the signed channel file vouches for the artefact; without a match the wiring refuses it.
+        ...(signed && signed.channel.version === version ? { artefact: { file, sha512: signed.channel.file.sha512, size: signed.channel.file.size } } : {}),
+      });
+    });
+    updater.on('error', (error: Error) => this.events.emit('error', error));
+  }
+
+  configure(settings: UpdateClientSettings): void {
+    this.settings = settings;
+    this.updater.autoDownload = settings.autoDownload;
+    this.updater.autoInstallOnAppQuit = settings.autoInstallOnAppQuit;
+    this.updater.forceDevUpdateConfig = settings.forceDevUpdateConfig;
+    this.updater.channel = settings.channel;
+    this.updater.allowDowngrade = settings.allowDowngrade;
+    if (settings.updateConfigPath) this.updater.updateConfigPath = settings.updateConfigPath;
+    this.updater.logger = settings.logger;
+  }
+
+  on<E extends UpdateClientEvent>(event: E, listener: UpdateClientEvents[E]): () => void {
+    return this.events.on(event, listener);
+  }
+
+  async checkForUpdates(): Promise<UpdateInfo | null> {
+    const path = configPath({ ...this.options.lookup, ...(this.settings?.updateConfigPath ? { overridePath: this.settings.updateConfigPath } : {}) });
+    this.signed = undefined;
+    const signedRead = (async () => {
+      const config = loadUpdateConfig(path, this.settings?.channel ?? 'latest');
+      return readSignedChannel(config, this.options.platform ?? process.platform, { ...DEFAULT_FEED_REQUEST, ...this.options.request });
+    })();
+    const [result, signed] = await Promise.all([this.updater.checkForUpdates(), signedRead.catch((error: Error) => error)]);
+    if (signed instanceof Error) {
+      // electron-updater may already have offered the version: the error status replaces the offer.
+      this.events.emit('error', signed);
+      throw signed;
+    }
+    const info = result ? infoOf(result.updateInfo) : null;
+    if (info && info.version !== signed.channel.version) {
+      const error = new Error(`feed offers ${info.version} but its signed channel file names ${signed.channel.version}`);
+      this.events.emit('error', error);
+      throw error;
+    }
+    this.signed = signed;
+    return info;
+  }
+
+  downloadUpdate(): Promise<string[]> {
+    return this.updater.downloadUpdate();
+  }
+
+  quitAndInstall(): void {
+    this.updater.quitAndInstall();
+  }
+}
+
+/** Imports electron-updater only when the Electron shell runs. */
+export async function loadElectronUpdateClient(options: ElectronClientOptions): Promise<UpdateClient> {
+  const { autoUpdater } = await import('electron-updater');
+  return new ElectronUpdateClient(autoUpdater, options);
+}
