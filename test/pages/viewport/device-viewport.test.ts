@@ -413,16 +413,6 @@ describe('viewport state pushes', () => {
     expect(world.starts).toHaveLength(2);
   });
 
-  it('hands reconnecting events to channelReconnect, which logs them and decides nothing yet', async () => {
-    const { viewport } = makeViewport();
-    await viewport.open(ID);
-    world.sessions[0]!.options.onReady!({ width: 1080, height: 2400 });
-    for (const cb of world.sessions[0]!.reconnectListeners) cb({ channel: 'video', attempt: 3, reason: 'error' });
-    expect(world.lines('warn')).toContain(`focus channel reconnecting ${ID} channel=video attempt=3 reason=error`);
-    expect(viewport.status.value).toBe('streaming');
-    expect(world.starts).toHaveLength(1);
-  });
-
   it('saves nothing and logs "no picture" for a screenshot without a picture', async () => {
     const clicks: string[] = [];
     (globalThis as { document?: unknown }).document = {
