@@ -78,6 +78,13 @@ function documentVisibility(): PageVisibility {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** An abort signal that fires after `ms` on the page's own timers; `done` clears its timer. */
+function requestLimit(ms: number): { signal: AbortSignal; done(): void } {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new DOMException(`no answer within ${ms} ms`, 'TimeoutError')), ms);
+  return { signal: controller.signal, done: () => clearTimeout(timer) };
+}
+
 export function useSecureShotFallback(inputs: SecureShotFallbackInputs): SecureShotFallback {
   const imgUrl = ref('');
   const active = ref(false);
@@ -127,14 +134,15 @@ export function useSecureShotFallback(inputs: SecureShotFallbackInputs): SecureS
         const stepStart = Date.now();
         const fps = shotFps();
         let failure: string | null = null;
+        const limit = requestLimit(SHOT_LIMIT_MS);
         try {
           const result = await fetchShot(base, {
             ...shotSize(inputs.targetSize?.()),
             quality: SHOT_QUALITY,
             format: 'jpeg',
             cacheMs: Math.round(1000 / fps),
-            signal: AbortSignal.timeout(SHOT_LIMIT_MS),
-          });
+            signal: limit.signal,
+          }).finally(limit.done);
           if (loopGeneration !== generation) return;
           if (!result.blob) {
             failure = `http ${result.status}`;
