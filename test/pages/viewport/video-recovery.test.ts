@@ -254,8 +254,8 @@ describe('currentScreenWitness against a local runtime HTTP server', () => {
   });
 
   it.each([
-    { name: 'secure header', headers: { 'X-Screen-Secure': 'true' }, line: 'status=200 secure=true screenOff=false' },
-    { name: 'screen-off header', headers: { 'X-Screen-Off': 'true' }, line: 'status=200 secure=false screenOff=true' },
+    { name: 'secure header', headers: { 'X-Screen-Secure': 'true' } as Record<string, string>, line: 'status=200 secure=true screenOff=false' },
+    { name: 'screen-off header', headers: { 'X-Screen-Off': 'true' } as Record<string, string>, line: 'status=200 secure=false screenOff=true' },
   ])('$name: none, and no foreground fallback', async ({ headers, line }) => {
     shot = { status: 200, headers };
     expect(await witness()).toBeNull();
