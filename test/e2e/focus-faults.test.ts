@@ -75,6 +75,21 @@ async function waitFramesStill(page: Page, stillMs = 1500): Promise<void> {
 
 const waitVeil = (page: Page, id: string) => expect.poll(() => veils(page), { timeout: LIVE_TIMEOUT }).toEqual([id]);
 
+/**
+ * Whether the page may read the runtime's forwarded HTTP port (another origin):
+ * it asks again for the device information the viewport asked for at open.
+ */
+const pageReadsRuntime = (page: Page) =>
+  page.evaluate(async () => {
+    const entry = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/device/info'));
+    if (!entry) return false;
+    try {
+      return (await fetch(entry.name)).ok;
+    } catch {
+      return false;
+    }
+  });
+
 async function shoot(world: AppWithDevice, page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
@@ -210,6 +225,44 @@ describe('focus view faults', () => {
     expect(await page.locator('[data-testid="focus-secure-shot"]').count()).toBe(0);
     await shoot(world, page, 'secure');
     world.device.setScreen({ secure: false });
+    await waitLive(page);
+  });
+
+  it('secure window with secure capture: screenshots shown; dismiss → the live video; screenshot status 500 → lock veil, then back', async (ctx) => {
+    world.runtime.httpFaults.paths = ['/api/device/info'];
+    world.runtime.httpFaults.dataPatch = { capabilities: { secure_capture: true } };
+    const { page } = await openLive();
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/device/info')), undefined, { timeout: 10_000 }).catch(() => undefined);
+    if (!(await pageReadsRuntime(page))) {
+      ctx.skip(); // the shell does not let pages read the runtime's forwarded port yet
+      return;
+    }
+    const shot = page.locator('[data-testid="focus-secure-shot"]');
+    world.device.setScreen({ secure: true });
+    await expect.poll(() => shot.count(), { timeout: LIVE_TIMEOUT }).toBe(1);
+    expect(await veils(page)).toEqual([]);
+    expect(await hook(page, 'secure')).toBe(true);
+    expect(await statusOf(page)).toBe('streaming');
+    expect(await shot.getAttribute('src')).toMatch(/^blob:/);
+    await shoot(world, page, 'secure-degraded');
+    // the user's way back to the (black) live video
+    await page.click('[data-testid="focus-secure-island"] button');
+    await expect.poll(() => shot.count()).toBe(0);
+    expect(await hook(page, 'secure')).toBe(false);
+    expect(await veils(page)).toEqual([]);
+    // the next secure notice brings the screenshots back; a failing screenshot service leaves the lock veil
+    world.device.setScreen({ secure: false });
+    await expect.poll(() => hook(page, 'secure')).toBe(false);
+    world.runtime.httpFaults.screenshotStatus = 500;
+    world.device.setScreen({ secure: true });
+    await waitVeil(page, 'focus-secure');
+    expect(await shot.count()).toBe(0);
+    world.runtime.httpFaults.screenshotStatus = null;
+    await expect.poll(() => shot.count(), { timeout: LIVE_TIMEOUT }).toBe(1);
+    expect(await veils(page)).toEqual([]);
+    expect(world.mainLog()).toMatch(/focus secure shot fallback fetch failed \S+: http 500 \(backoff\)/);
+    world.device.setScreen({ secure: false });
+    await expect.poll(() => shot.count(), { timeout: LIVE_TIMEOUT }).toBe(0);
     await waitLive(page);
   });
 
