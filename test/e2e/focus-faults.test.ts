@@ -175,7 +175,15 @@ describe('focus view faults', () => {
     await expect.poll(() => logSince(mark), { timeout: 15_000 }).toMatch(/focus video progress stalled \S+ misses=1 action=key:home/);
     expect(logSince(mark)).toMatch(/focus channel reconnecting \S+ channel=video attempt=1 reason=progress-stalled/);
     // a second stall rebuilds (budget 1 → 0); the media stays paused, so no picture comes back
-    await reconnect(page, { channel: 'video', attempt: 2, reason: 'progress-stalled' });
+    if (await pageReadsRuntime(page)) {
+      // the screenshot witness tells the still video from the moving device screen
+      await hook(page, 'key', 'home');
+      await expect.poll(() => logSince(mark), { timeout: 15_000 }).toMatch(/focus video progress stalled \S+ misses=2 action=key:home/);
+    } else {
+      // without a witness the page cannot tell a stall from a still screen: the automation hook reports it
+      expect(logSince(mark)).toMatch(/focus video progress (HTTP witness failed|foreground witness unavailable)/);
+      await reconnect(page, { channel: 'video', attempt: 2, reason: 'progress-stalled' });
+    }
     await expect.poll(() => logSince(mark)).toMatch(/focus video unrecoverable \S+ \(attempt=2\) — rebuilding, budget 0 left/);
     await expect.poll(() => statusOf(page), { timeout: LIVE_TIMEOUT }).toBe('streaming');
     await page.waitForTimeout(1100);
@@ -240,7 +248,8 @@ describe('focus view faults', () => {
     const shot = page.locator('[data-testid="focus-secure-shot"]');
     world.device.setScreen({ secure: true });
     await expect.poll(() => shot.count(), { timeout: LIVE_TIMEOUT }).toBe(1);
-    expect(await veils(page)).toEqual([]);
+    // the lock veil fades out under the first screenshot
+    await expect.poll(() => veils(page)).toEqual([]);
     expect(await hook(page, 'secure')).toBe(true);
     expect(await statusOf(page)).toBe('streaming');
     expect(await shot.getAttribute('src')).toMatch(/^blob:/);
@@ -249,7 +258,7 @@ describe('focus view faults', () => {
     await page.click('[data-testid="focus-secure-island"] button');
     await expect.poll(() => shot.count()).toBe(0);
     expect(await hook(page, 'secure')).toBe(false);
-    expect(await veils(page)).toEqual([]);
+    await expect.poll(() => veils(page)).toEqual([]);
     // the next secure notice brings the screenshots back; a failing screenshot service leaves the lock veil
     world.device.setScreen({ secure: false });
     await expect.poll(() => hook(page, 'secure')).toBe(false);
@@ -259,7 +268,7 @@ describe('focus view faults', () => {
     expect(await shot.count()).toBe(0);
     world.runtime.httpFaults.screenshotStatus = null;
     await expect.poll(() => shot.count(), { timeout: LIVE_TIMEOUT }).toBe(1);
-    expect(await veils(page)).toEqual([]);
+    await expect.poll(() => veils(page)).toEqual([]);
     expect(world.mainLog()).toMatch(/focus secure shot fallback fetch failed \S+: http 500 \(backoff\)/);
     world.device.setScreen({ secure: false });
     await expect.poll(() => shot.count(), { timeout: LIVE_TIMEOUT }).toBe(0);
