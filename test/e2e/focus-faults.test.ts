@@ -14,6 +14,13 @@ import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
 import { startAppWithDevice, type AppWithDevice } from '../support/app-with-device.js';
 
+// What the page functions below use of the page's own globals (they run in Chromium, not here).
+declare const document: {
+  querySelectorAll(selector: string): Iterable<{ getAttribute(name: string): string | null }>;
+  documentElement: { lang: string };
+};
+declare const localStorage: { setItem(key: string, value: string): void; removeItem(key: string): void };
+
 const LIVE_TIMEOUT = 30_000;
 const SHOTS = process.env.DRELO_FAULT_SHOTS;
 
