@@ -196,9 +196,10 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     }
     runtimeAuthorityGeneration++;
     runtimeAuthorityAvailable = false;
+    // the HTTP base goes first, so the secure fallback never starts for a runtime that is gone
+    httpBaseUrl.value = '';
     secure.value = true;
     screenStateKnown.value = false;
-    httpBaseUrl.value = '';
     controlEnabled.value = false;
   }
 

@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, ref } from 'vue';
 import { shotBackoffMs, shotFps, shotSize, useSecureShotFallback, type SecureShotFallbackInputs } from '../../../pages/lib/viewport/useSecureShotFallback.js';
 import type { ScreenshotParams, ScreenshotResult } from '../../../pages/lib/runtime/runtime-types.js';
-import { settle } from './support/scripted-native.js';
+import { settle, ScriptedWorld } from './support/scripted-native.js';
+import { useDeviceViewport } from '../../../pages/lib/viewport/useDeviceViewport.js';
+import { clearEnginesForTest, registerEngine } from '../../../pages/lib/stream/engine/engine-registry.js';
+import { DEFAULT_CHANNELS } from '../../../pages/lib/settings/focus-window-settings.js';
 import { installMemoryStorage, removeMemoryStorage, type MemoryStorage } from './support/memory-storage.js';
 
 const ID = '127.0.0.1:5555';
@@ -247,5 +250,64 @@ describe('secure-screen fallback loop', () => {
     const calls = w.calls.length;
     await tick(10_000);
     expect(w.calls).toHaveLength(calls);
+  });
+});
+
+describe('the viewport wires the fallback in the focus window only', () => {
+  let server: import('node:http').Server;
+  let base = '';
+  let requests = 0;
+  let world: ScriptedWorld;
+
+  beforeEach(async () => {
+    const { createServer } = await import('node:http');
+    requests = 0;
+    server = createServer((req, res) => {
+      if (req.url?.startsWith('/api/screenshot/format')) {
+        requests++;
+        res.writeHead(200, { 'content-type': 'image/jpeg', 'X-Screen-Secure': 'true' });
+        res.end(Buffer.from('jpeg bytes'));
+        return;
+      }
+      res.writeHead(404);
+      res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}`;
+    installMemoryStorage();
+    world = new ScriptedWorld();
+    world.httpBaseUrl = base;
+    (globalThis as { dreloNative?: unknown }).dreloNative = world.native();
+    clearEnginesForTest();
+    registerEngine(world.engine());
+  });
+  afterEach(async () => {
+    removeMemoryStorage();
+    delete (globalThis as { dreloNative?: unknown }).dreloNative;
+    server.closeAllConnections();
+    await new Promise<void>((r) => server.close(() => r()));
+  });
+
+  it.each([
+    { name: 'focus (degradeOnSecure)', degrade: true, want: 'secure-degraded' },
+    { name: 'aggregate pane', degrade: false, want: 'secure-blocked' },
+  ])('$name: a secure push gives $want', async ({ degrade, want }) => {
+    const scope = effectScope();
+    const viewport = scope.run(() =>
+      useDeviceViewport({ baseUrl: 'ws://127.0.0.1:1', token: 't', logTag: 'focus', channels: () => ({ ...DEFAULT_CHANNELS }), degradeOnSecure: degrade, hwDecodeMaxSide: async () => 2048 }),
+    )!;
+    viewport.bindMount({ getBoundingClientRect: () => ({ left: 0, top: 0, width: 400, height: 800 }) } as unknown as HTMLElement);
+    await viewport.open(ID);
+    world.sessions[0]!.options.onReady!({ width: 1080, height: 2400 });
+    world.pushState(ID, { secure: true, screenOn: true });
+    if (degrade) await vi.waitFor(() => expect(viewport.degradedShotUrl.value).toMatch(/^blob:/));
+    else await new Promise((r) => setTimeout(r, 300));
+    expect(viewport.viewState.value).toBe(want);
+    expect(requests > 0).toBe(degrade);
+    // the runtime lost: no HTTP base, so no screenshots and the lock veil
+    world.pushState(ID, null);
+    expect(viewport.degradedShotUrl.value).toBe('');
+    expect(viewport.viewState.value).toBe('secure-blocked');
+    scope.stop();
   });
 });
