@@ -199,9 +199,11 @@ export function useSecureShotFallback(inputs: SecureShotFallbackInputs): SecureS
   function dismiss(): void {
     if (!inputs.secure.value) return;
     logInfo(`focus secure shot fallback dismissed by user ${device()}`);
-    // the flag's watcher stops the loop
-    inputs.secure.value = false;
+    // the loop ends here, so the flag's watcher finds nothing left to stop
+    generation++;
+    running = false;
     clearImage();
+    inputs.secure.value = false;
   }
 
   const stopWatch = watch(

@@ -196,6 +196,7 @@ describe('secure-screen fallback loop', () => {
     expect(fallback.imgUrl.value).toBe('');
     expect(w.live.size).toBe(0);
     expect(w.lines()).toContain(`focus secure shot fallback dismissed by user ${ID}`);
+    expect(w.lines()).not.toContain(`focus secure shot fallback stopped ${ID}`);
     const count = w.logs.length;
     fallback.dismiss();
     expect(w.logs).toHaveLength(count);
