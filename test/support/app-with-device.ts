@@ -2,7 +2,7 @@
  * The whole application on the headless Chromium shell beside one simulated
  * device (with its runtime), for end-to-end tests of a device window.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -21,6 +21,8 @@ export interface AppWithDevice {
   /** The device's LAN id ("127.0.0.1:<port>"). */
   address: string;
   downloadsDir: string;
+  /** The main process log so far ("logs/main.log" under the user-data folder). */
+  mainLog(): string;
   /** The main window's loaded page. */
   mainPage(): Promise<Page>;
   /** Resolves once the pre-warmed focus window has loaded its page. */
@@ -82,6 +84,10 @@ export async function startAppWithDevice(prefix: string, options: AppWithDeviceO
     runtime,
     address,
     downloadsDir,
+    mainLog() {
+      const file = join(userData, 'logs', 'main.log');
+      return existsSync(file) ? readFileSync(file, 'utf8') : '';
+    },
     mainPage,
     async prewarmReady() {
       for (let waited = 0; !app.windows.registry.prewarmFocusReady; waited += 50) {

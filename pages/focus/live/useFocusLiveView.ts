@@ -15,7 +15,11 @@ export interface FocusLiveView {
   viewport: DeviceViewport;
   screen: Ref<HTMLElement | null>;
   deviceName: Ref<string>;
+  /** The screen-off veil's action: one press of the Android wake-up key. */
+  wake(): void;
 }
+
+const KEYCODE_WAKEUP = 224;
 
 export function useFocusLiveView(): FocusLiveView {
   const api = native();
@@ -27,6 +31,10 @@ export function useFocusLiveView(): FocusLiveView {
     logTag: 'focus',
     channels: loadChannels,
     degradeOnSecure: true,
+    degradeTargetSize: () => {
+      const el = screen.value;
+      return el && el.clientWidth > 0 && el.clientHeight > 0 ? { w: el.clientWidth, h: el.clientHeight } : null;
+    },
     deviceName: () => deviceName.value || viewport.deviceId.value,
     onSessionCreated: () => installReconnectHook(viewport),
   });
@@ -63,5 +71,5 @@ export function useFocusLiveView(): FocusLiveView {
     removeFocusHook();
   });
 
-  return { viewport, screen, deviceName };
+  return { viewport, screen, deviceName, wake: () => viewport.sendKeycode(KEYCODE_WAKEUP, 'down') };
 }

@@ -26,13 +26,16 @@ import { normalizeViewportPhase, resolveViewState, viewportHasVisibleFrame, type
 import { resolveHwDecodeMaxSide } from './hw-decode-max-side.js';
 import { markOpenPhase, pageNow } from './open-marks.js';
 import { useSecureShotFallback } from './useSecureShotFallback.js';
+import { currentScreenWitness } from './screen-witness.js';
 import {
   createVideoProgressLease,
   MAX_REBUILD_BUDGET,
   overrideNumber,
   REBUILD_COOLDOWN_MS,
   VIDEO_PROGRESS_DEADLINE_MS,
+  VIDEO_UNRECOVERABLE_ATTEMPTS,
 } from './video-progress-lease.js';
+import { decideVideoRecovery } from './video-recovery.js';
 import { createViewportInput, type ViewportInput } from './viewport-operations.js';
 
 export type ViewportStatus = 'connecting' | 'streaming' | 'error' | 'timeout' | 'video-off';
@@ -139,21 +142,22 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
   let owned: { deviceId: string; sessionId: string } | null = null;
   let runtimeAuthorityGeneration = 0;
   let runtimeAuthorityAvailable = false;
-  let secureCapture: boolean | undefined;
+  // reactive: the secure fallback follows it
+  const secureCapture = ref<boolean | undefined>(undefined);
   let openStartedAt = 0;
   let firstDrawPending = false;
 
   const maxBudget = overrideNumber(readPageKey(REBUILD_BUDGET_KEY), MAX_REBUILD_BUDGET);
   const cooldownMs = overrideNumber(readPageKey(REBUILD_COOLDOWN_KEY), REBUILD_COOLDOWN_MS);
   let rebuildBudget = maxBudget;
-  const lastVideoRebuildAt = 0;
+  let lastVideoRebuildAt = 0;
 
   const fallback = useSecureShotFallback({
     secure,
     httpBaseUrl,
     deviceId,
     enabled: options.degradeOnSecure === true,
-    capability: () => secureCapture,
+    capability: () => secureCapture.value,
     targetSize: options.degradeTargetSize,
   });
   const degradedShotUrl = fallback.imgUrl;
@@ -175,6 +179,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     delayMs: VIDEO_PROGRESS_DEADLINE_MS,
     currentFrames: () => current?.framesRendered() ?? frames.value,
     eligible: () => status.value === 'streaming' && !!current && screenOn.value && !secure.value && httpBaseUrl.value !== '',
+    currentWitness: () => currentScreenWitness({ tag, deviceId: deviceId.value, httpBaseUrl: httpBaseUrl.value }),
     onStalled: (misses, reason) => {
       logWarn(`${tag} video progress stalled ${deviceId.value} misses=${misses} action=${reason}`);
       channelReconnect({ channel: 'video', attempt: misses, reason: 'progress-stalled' });
@@ -191,9 +196,10 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     }
     runtimeAuthorityGeneration++;
     runtimeAuthorityAvailable = false;
+    // the HTTP base goes first, so the secure fallback never starts for a runtime that is gone
+    httpBaseUrl.value = '';
     secure.value = true;
     screenStateKnown.value = false;
-    httpBaseUrl.value = '';
     controlEnabled.value = false;
   }
 
@@ -266,7 +272,6 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
         if (!live()) return;
         status.value = 'streaming';
         lease.reset();
-        rebuildBudget = maxBudget;
         dim.value = dimText(width, height);
         markOpenPhase('size', id);
         logInfo(`${tag} first frame ${id} ${width}x${height}`);
@@ -275,6 +280,8 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
       onFirstFrame: () => {
         if (!live() || !firstDrawPending) return;
         firstDrawPending = false;
+        // a picture is back: the size report alone can come from a stream whose frames never flow
+        rebuildBudget = maxBudget;
         markOpenPhase('firstDraw', id);
         const delayMs = Math.round(pageNow() - openStartedAt);
         logInfo(`${tag} first draw ${id} ${delayMs}ms after open`);
@@ -364,7 +371,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     deviceId.value = id;
     if (!reopen) {
       rebuildBudget = maxBudget;
-      secureCapture = undefined;
+      secureCapture.value = undefined;
     }
     frames.value = 0;
     status.value = 'connecting';
@@ -412,7 +419,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
           if (superseded() || deviceId.value !== id) return;
           const capability = secureCaptureOf(info);
           if (capability === undefined) return;
-          secureCapture = capability;
+          secureCapture.value = capability;
           logInfo(`${tag} capability secure_capture=${capability} ${id}`);
         });
       }
@@ -541,11 +548,27 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
   }
 
   function channelReconnect(event: ReconnectingInfo): void {
-    logWarn(`${tag} channel reconnecting ${deviceId.value} channel=${event?.channel} attempt=${event?.attempt} reason=${event?.reason}`);
-    // the recovery decision (budget, cooldown, timeout) is not made here yet
-    void rebuildBudget;
-    void lastVideoRebuildAt;
-    void cooldownMs;
+    const id = deviceId.value;
+    logWarn(`${tag} channel reconnecting ${id} channel=${event?.channel} attempt=${event?.attempt} reason=${event?.reason}`);
+    if (disposed || id === null) return;
+    const now = Date.now();
+    const decision = decideVideoRecovery(event, {
+      status: status.value,
+      rebuildBudget,
+      lastVideoRebuildAt,
+      now,
+      cooldownMs,
+      unrecoverableAttempts: VIDEO_UNRECOVERABLE_ATTEMPTS,
+    });
+    if (decision === 'timeout') {
+      markTimeout(`video unrecoverable, ${maxBudget} rebuilds exhausted`);
+      return;
+    }
+    if (decision !== 'rebuild') return;
+    rebuildBudget--;
+    lastVideoRebuildAt = now;
+    logWarn(`${tag} video unrecoverable ${id} (attempt=${event.attempt}) — rebuilding, budget ${rebuildBudget} left`);
+    void rebuild('video channel unrecoverable');
   }
 
   async function refreshDeviceOnline(): Promise<void> {
@@ -554,7 +577,8 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     try {
       const list = await fetchDevices(options.baseUrl, options.token);
       if (deviceId.value !== id) return;
-      deviceOnline.value = list.some((entry) => entry.id === id);
+      // the bridge keeps LAN addresses it once connected in its list, offline ones too
+      deviceOnline.value = list.some((entry) => entry?.id === id && entry.state !== 'offline');
     } catch {
       // an unanswered query says nothing about the device
     }

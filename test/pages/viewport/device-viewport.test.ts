@@ -413,16 +413,6 @@ describe('viewport state pushes', () => {
     expect(world.starts).toHaveLength(2);
   });
 
-  it('hands reconnecting events to channelReconnect, which logs them and decides nothing yet', async () => {
-    const { viewport } = makeViewport();
-    await viewport.open(ID);
-    world.sessions[0]!.options.onReady!({ width: 1080, height: 2400 });
-    for (const cb of world.sessions[0]!.reconnectListeners) cb({ channel: 'video', attempt: 3, reason: 'error' });
-    expect(world.lines('warn')).toContain(`focus channel reconnecting ${ID} channel=video attempt=3 reason=error`);
-    expect(viewport.status.value).toBe('streaming');
-    expect(world.starts).toHaveLength(1);
-  });
-
   it('saves nothing and logs "no picture" for a screenshot without a picture', async () => {
     const clicks: string[] = [];
     (globalThis as { document?: unknown }).document = {
@@ -447,12 +437,12 @@ describe('viewport state pushes', () => {
 describe('viewport device list', () => {
   let server: WebSocketServer;
   let base = '';
-  let listed: string[] = [];
+  let listed: (string | { id: string; state: string })[] = [];
   beforeAll(async () => {
     server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise<void>((r) => server.once('listening', () => r()));
     base = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    server.on('connection', (sock) => sock.send(JSON.stringify({ kind: 'devices', devices: listed.map((id) => ({ id, name: id })) })));
+    server.on('connection', (sock) => sock.send(JSON.stringify({ kind: 'devices', devices: listed.map((e) => (typeof e === 'string' ? { id: e, name: e } : { ...e, name: e.id })) })));
   });
   afterAll(async () => {
     for (const c of server.clients) c.terminate();
@@ -471,6 +461,13 @@ describe('viewport device list', () => {
       await vi.waitFor(() => expect(viewport.viewState.value).toBe('offline'));
       expect(viewport.status.value).toBe('streaming');
       listed = [ID];
+      world.pushDeviceChange();
+      await vi.waitFor(() => expect(viewport.viewState.value).toBe('live'));
+      // the bridge keeps a LAN address it once connected, listed as offline: that is not present
+      listed = [{ id: ID, state: 'offline' }];
+      world.pushDeviceChange();
+      await vi.waitFor(() => expect(viewport.viewState.value).toBe('offline'));
+      listed = [{ id: ID, state: 'device' }];
       world.pushDeviceChange();
       await vi.waitFor(() => expect(viewport.viewState.value).toBe('live'));
     } finally {

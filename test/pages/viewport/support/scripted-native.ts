@@ -35,6 +35,8 @@ export interface ScriptedSession extends StreamSession {
   sent: unknown[];
   statsListeners: Set<(s: unknown) => void>;
   reconnectListeners: Set<(e: unknown) => void>;
+  /** What `framesRendered` answers. */
+  frames: number;
 }
 
 export class ScriptedWorld {
@@ -60,6 +62,8 @@ export class ScriptedWorld {
   reply: Partial<ScreencastSession> = {};
   deviceState: RuntimeDeviceState = { secure: false, screenOn: true };
   consumerMissing = false;
+  /** The runtime HTTP base the connections carry. */
+  httpBaseUrl = '';
 
   private deviceChange = new Set<() => void>();
   private stateListeners = new Set<(e: RuntimeDeviceStateEvent) => void>();
@@ -97,7 +101,7 @@ export class ScriptedWorld {
           connection: {
             ip: '127.0.0.1',
             ports: { video: 0, audio: 0, touch: 0 },
-            httpBaseUrl: '',
+            httpBaseUrl: world.httpBaseUrl,
             httpToken: 't',
             deviceState: world.deviceState,
             consumerId: world.consumerMissing ? undefined : ticket,
@@ -171,6 +175,7 @@ export class ScriptedWorld {
           sent: [],
           statsListeners: new Set(),
           reconnectListeners: new Set(),
+          frames: 0,
           close() {
             session.closed = true;
           },
@@ -181,7 +186,7 @@ export class ScriptedWorld {
           install: async () => ({ ok: false }),
           uninstall: async () => ({ ok: false }),
           push: async () => ({ ok: false }),
-          framesRendered: () => 0,
+          framesRendered: () => session.frames,
           size: () => size,
           packets: () => 0,
         };
