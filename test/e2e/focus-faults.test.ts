@@ -243,15 +243,12 @@ describe('focus view faults', () => {
     await waitLive(page);
   });
 
-  it('secure window with secure capture: screenshots shown; dismiss → the live video; screenshot status 500 → lock veil, then back', async (ctx) => {
+  it('secure window with secure capture: screenshots shown; dismiss → the live video; screenshot status 500 → lock veil, then back', async () => {
     world.runtime.httpFaults.paths = ['/api/device/info'];
     world.runtime.httpFaults.dataPatch = { capabilities: { secure_capture: true } };
     const { page } = await openLive();
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/device/info')), undefined, { timeout: 10_000 }).catch(() => undefined);
-    if (!(await pageReadsRuntime(page))) {
-      ctx.skip(); // the shell does not let pages read the runtime's forwarded port yet
-      return;
-    }
+    expect(await pageReadsRuntime(page)).toBe(true);
     const shot = page.locator('[data-testid="focus-secure-shot"]');
     world.device.setScreen({ secure: true });
     await expect.poll(() => shot.count(), { timeout: LIVE_TIMEOUT }).toBe(1);

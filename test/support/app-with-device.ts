@@ -10,6 +10,7 @@ import { composeApplication, type ComposedApp } from '../../main/app/compose.js'
 import { ChromiumShell } from '../../main/shell/chromium/chromium-shell.js';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
 import { SimulatedDevice } from '../devsim/device.js';
+import { freePort } from '../devsim/real-adb.js';
 import { SimulatedRuntime } from '../devsim/runtime/runtime.js';
 import { builtAssets } from '../main/shell/built-assets.js';
 
@@ -67,7 +68,15 @@ export async function startAppWithDevice(prefix: string, options: AppWithDeviceO
   });
   const app = await composeApplication(shell, {
     paths,
-    env: { ...process.env, DRELO_USER_DATA: userData, DRELO_BRIDGE_EXTERNAL: '1', DRELO_FOCUS_PREWARM: options.prewarm ? '1' : '0', DRELO_NO_UPDATER: '1' },
+    env: {
+      ...process.env,
+      DRELO_USER_DATA: userData,
+      DRELO_BRIDGE_EXTERNAL: '1',
+      // No bridge runs here; a free port keeps the pages' bridge queries off the production one.
+      DRELO_BRIDGE_PORT: String(await freePort()),
+      DRELO_FOCUS_PREWARM: options.prewarm ? '1' : '0',
+      DRELO_NO_UPDATER: '1',
+    },
   });
   await shell.run();
 
