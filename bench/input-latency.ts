@@ -1,75 +1,161 @@
 /**
- * Input-latency benchmark: from a pointer event dispatched on the page's
- * canvas to its control message arriving at a local control server standing
- * in for the device, median and 95th percentile over 1000 events; then the
- * same with 8 group followers (time to the last follower's arrival).
- * Target: under 5 ms median on loopback, followers adding under 1 ms each.
+ * Input-latency benchmark through the whole application: the app on the
+ * Chromium shell with a simulated 1080 × 2400 device whose picture streams in
+ * full size into the focus window, drawn by the renderer the client picks.
+ * Real mouse events enter through the browser's input pipeline (the DevTools
+ * protocol's Input.dispatchMouseEvent on the focus page); each one must turn
+ * into a touch message that travels the page's control socket, the
+ * application's local forward and ADB stack, and is parsed by the simulated
+ * device. One clock: the dispatch, the forward and the device all run in this
+ * process (performance.now()). Events are sent one at a time at irregular
+ * gaps; an event that never arrives counts at the wait limit.
+ * Targets: median under 5 ms, p95 under 16 ms (one display refresh).
  */
 import { performance } from 'node:perf_hooks';
-import { startPageHarness } from '../test/support/page-harness.js';
-import { h264Fixture } from '../test/pages/stream/support/h264-fixture.js';
-import { startVideoChannel } from '../test/pages/stream/support/device-channels.js';
-import { startChannelServer, type LocalChannelServer } from '../test/pages/stream/support/ws-sockets.js';
+import type { Page } from 'playwright-core';
+import { startAppWithDevice, type AppWithDevice } from '../test/support/app-with-device.js';
+import { quantiles, target, type TargetResult } from './targets.js';
 
-const EVENTS = 1000;
-const FOLLOWERS = 8;
-const now = () => performance.timeOrigin + performance.now();
+const EVENTS = 400;
+const WAIT_LIMIT_MS = 1000;
+const TARGET_MEDIAN_MS = 5;
+const TARGET_P95_MS = 16;
 
-/** A control server that stamps each touch message's arrival by its pointer id. */
-async function stampingServer(): Promise<{ server: LocalChannelServer; arrivals: Map<number, number> }> {
-  const arrivals = new Map<number, number>();
-  const server = await startChannelServer((peer) => {
-    peer.on('message', (data: Buffer) => {
-      const t = now();
-      if (data[0] === 2 && data.length === 32) arrivals.set(Number(data.readBigInt64BE(2)), t);
-    });
+// The application's logger takes over console output once it runs: figures go to stdout directly.
+const print = (line: string) => process.stdout.write(`${line}\n`);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function waitLive(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const hook = (globalThis as unknown as { __dreloFocus?: { status(): string; frames(): number } }).__dreloFocus;
+      return hook?.status() === 'streaming' && hook.frames() > 10;
+    },
+    undefined,
+    { timeout: 30_000, polling: 50 },
+  );
+}
+
+/** Which renderer drew the focus picture: a canvas holding a GPU context gives no 2D one. */
+async function pickedRenderer(page: Page): Promise<{ renderer: string; size: string }> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector('[data-testid="focus-view"] canvas') as HTMLCanvasElement | null;
+    const hook = (globalThis as unknown as { __dreloFocus?: { dim(): string } }).__dreloFocus;
+    const renderer = !canvas ? 'none' : canvas.getContext('2d') ? '2d' : 'gpu';
+    return { renderer, size: `${canvas?.width}x${canvas?.height} (${hook?.dim() ?? '?'})` };
   });
-  return { server, arrivals };
 }
 
-function quantiles(values: number[]) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { count: sorted.length, median: at(0.5), p95: at(0.95) };
-}
-
-export async function run(): Promise<void> {
-  const video = await startVideoChannel({ segments: [h264Fixture({ width: 360, height: 640, frames: 30 })], holdOpen: true });
-  const harness = await startPageHarness({ entry: 'test/pages/stream/browser/bench-entry.ts' });
-  const servers: LocalChannelServer[] = [video];
-  try {
-    for (const followerCount of [0, FOLLOWERS]) {
-      const own = await stampingServer();
-      const followers = await Promise.all(Array.from({ length: followerCount }, () => stampingServer()));
-      servers.push(own.server, ...followers.map((f) => f.server));
-      const page = await harness.openPage();
-      const dispatched = (await page.evaluate(
-        ([ports, fports, count]) =>
-          (globalThis as never as { bench: { inputBench(p: unknown, f: number[], c: number): Promise<number[]> } }).bench.inputBench(ports, fports, count),
-        [{ video: video.port, touch: own.server.port }, followers.map((f) => f.server.port), EVENTS] as const,
-      )) as number[];
-      await page.close();
-      const toOwn: number[] = [];
-      const toLast: number[] = [];
-      dispatched.forEach((t, i) => {
-        const id = i + 10;
-        const a = own.arrivals.get(id);
-        if (a !== undefined) toOwn.push(a - t);
-        if (followers.length) {
-          const all = followers.map((f) => f.arrivals.get(id));
-          if (all.every((x) => x !== undefined)) toLast.push(Math.max(...(all as number[])) - t);
-        }
-      });
-      const o = quantiles(toOwn);
-      console.log(`${followerCount} followers: master median ${o.median.toFixed(2)} ms, p95 ${o.p95.toFixed(2)} ms over ${o.count}`);
-      if (followers.length) {
-        const l = quantiles(toLast);
-        console.log(`  last follower: median ${l.median.toFixed(2)} ms, p95 ${l.p95.toFixed(2)} ms over ${l.count}; ` +
-          `${((l.median - o.median) / followerCount).toFixed(3)} ms per follower at the median (target < 1 ms)`);
-      }
+/** Stamps each touch message as the simulated device parses it. */
+function touchArrivals(world: AppWithDevice): { next(): Promise<number | null>; stop(): void } {
+  const device = world.device;
+  const original = device.noteEvent.bind(device);
+  let waiter: ((at: number) => void) | null = null;
+  device.noteEvent = (event: string) => {
+    if (event === 'control:injectTouchEvent') {
+      const at = performance.now();
+      const w = waiter;
+      waiter = null;
+      w?.(at);
     }
-  } finally {
-    await harness.close();
-    for (const s of servers) await s.close();
+    original(event);
+  };
+  return {
+    next: () =>
+      new Promise<number | null>((resolve) => {
+        const timer = setTimeout(() => {
+          waiter = null;
+          resolve(null);
+        }, WAIT_LIMIT_MS);
+        waiter = (at) => {
+          clearTimeout(timer);
+          resolve(at);
+        };
+      }),
+    stop: () => {
+      device.noteEvent = original;
+    },
+  };
+}
+
+/**
+ * The page clock minus this process's clock (both performance.timeOrigin +
+ * performance.now()), from the round trip with the smallest delay.
+ */
+async function pageClockOffset(page: Page): Promise<number> {
+  let best = { rtt: Infinity, offset: 0 };
+  for (let i = 0; i < 30; i++) {
+    const t1 = performance.timeOrigin + performance.now();
+    const tp = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const t2 = performance.timeOrigin + performance.now();
+    if (t2 - t1 < best.rtt) best = { rtt: t2 - t1, offset: tp - (t1 + t2) / 2 };
   }
+  return best.offset;
+}
+
+async function measureAlone(): Promise<TargetResult[]> {
+  const world = await startAppWithDevice('drelo-bench-input');
+  try {
+    const main = await world.mainPage();
+    // Let the focus window ask for the device's full picture.
+    await main.evaluate(() => localStorage.setItem('drelo-hwdecode-max-side', JSON.stringify({ v: 1, side: 4096 })));
+    const { page } = await world.openFocusPage('Bench');
+    await waitLive(page);
+    const picked = await pickedRenderer(page);
+    print(`renderer picked by the client: ${picked.renderer}; picture ${picked.size}`);
+    const box = (await page.locator('[data-testid="focus-view"] canvas').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const x = Math.round(box.x + box.width / 2);
+    const y = Math.round(box.y + box.height / 2);
+    const offset = await pageClockOffset(page);
+    // When the page's own handlers see each move (capture phase, before the client's).
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (globalThis as unknown as { __benchSeen: number[] }).__benchSeen = seen;
+      window.addEventListener('pointermove', () => seen.push(performance.timeOrigin + performance.now()), { capture: true });
+    });
+    const arrivals = touchArrivals(world);
+    const latencies: number[] = [];
+    const sentTimes: number[] = [];
+    let lost = 0;
+    try {
+      const down = arrivals.next();
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+      await down;
+      for (let i = 0; i < EVENTS; i++) {
+        // Irregular gaps, so events do not keep one phase to the display refresh.
+        await sleep(2 + Math.random() * 14);
+        const arrived = arrivals.next();
+        const sent = performance.now();
+        sentTimes.push(sent);
+        await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x + (i % 2 === 0 ? 3 : -3), y, button: 'left', buttons: 1 });
+        const at = await arrived;
+        if (at === null) lost++;
+        latencies.push((at ?? sent + WAIT_LIMIT_MS) - sent);
+      }
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+    } finally {
+      arrivals.stop();
+    }
+    const q = quantiles(latencies);
+    print(`mouse move → parsed by the device, alone: median ${q.median.toFixed(2)} ms, p95 ${q.p95.toFixed(2)} ms over ${q.count} (${lost} never arrived)`);
+    const seen = await page.evaluate(() => (globalThis as unknown as { __benchSeen: number[] }).__benchSeen);
+    if (seen.length === sentTimes.length) {
+      const toPage = quantiles(seen.map((t, i) => t - offset - (performance.timeOrigin + sentTimes[i]!)));
+      const onward = quantiles(seen.map((t, i) => sentTimes[i]! + latencies[i]! - (t - offset - performance.timeOrigin)));
+      print(`  of which dispatch → page handler: median ${toPage.median.toFixed(2)} ms, p95 ${toPage.p95.toFixed(2)} ms; ` +
+        `page → device (socket, forward, ADB, parse): median ${onward.median.toFixed(2)} ms, p95 ${onward.p95.toFixed(2)} ms ` +
+        `(page clock calibrated, offset ${offset.toFixed(2)} ms)`);
+    }
+    return [
+      target('input latency median (alone)', q.median, '<', TARGET_MEDIAN_MS, 'ms'),
+      target('input latency p95 (alone)', q.p95, '<', TARGET_P95_MS, 'ms'),
+    ];
+  } finally {
+    await world.stop();
+  }
+}
+
+export async function run(): Promise<TargetResult[]> {
+  return measureAlone();
 }
