@@ -39,7 +39,9 @@ async function waitLive(page: Page): Promise<void> {
 /** Which renderer drew the focus picture: a canvas holding a GPU context gives no 2D one. */
 async function pickedRenderer(page: Page): Promise<{ renderer: string; size: string }> {
   return page.evaluate(() => {
-    const canvas = document.querySelector('[data-testid="focus-view"] canvas') as HTMLCanvasElement | null;
+    type Canvas = { width: number; height: number; getContext(kind: '2d'): unknown };
+    const doc = (globalThis as unknown as { document: { querySelector(s: string): Canvas | null } }).document;
+    const canvas = doc.querySelector('[data-testid="focus-view"] canvas');
     const hook = (globalThis as unknown as { __dreloFocus?: { dim(): string } }).__dreloFocus;
     const renderer = !canvas ? 'none' : canvas.getContext('2d') ? '2d' : 'gpu';
     return { renderer, size: `${canvas?.width}x${canvas?.height} (${hook?.dim() ?? '?'})` };
@@ -98,7 +100,12 @@ async function measureAlone(): Promise<TargetResult[]> {
   try {
     const main = await world.mainPage();
     // Let the focus window ask for the device's full picture.
-    await main.evaluate(() => localStorage.setItem('drelo-hwdecode-max-side', JSON.stringify({ v: 1, side: 4096 })));
+    await main.evaluate(() =>
+      (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem(
+        'drelo-hwdecode-max-side',
+        JSON.stringify({ v: 1, side: 4096 }),
+      ),
+    );
     const { page } = await world.openFocusPage('Bench');
     await waitLive(page);
     const picked = await pickedRenderer(page);
@@ -112,7 +119,8 @@ async function measureAlone(): Promise<TargetResult[]> {
     await page.evaluate(() => {
       const seen: number[] = [];
       (globalThis as unknown as { __benchSeen: number[] }).__benchSeen = seen;
-      window.addEventListener('pointermove', () => seen.push(performance.timeOrigin + performance.now()), { capture: true });
+      const scope = globalThis as unknown as { addEventListener(t: string, l: () => void, o: { capture: boolean }): void };
+      scope.addEventListener('pointermove', () => seen.push(performance.timeOrigin + performance.now()), { capture: true });
     });
     const arrivals = touchArrivals(world);
     const latencies: number[] = [];
