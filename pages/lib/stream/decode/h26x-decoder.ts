@@ -25,7 +25,7 @@ export interface H26xDecoderOptions {
  * A few frames of queue absorb jitter; more means decoding or drawing cannot
  * keep up, and every further frame would only add to the picture's lag.
  */
-export const MAX_DECODE_QUEUE = 3;
+export const MAX_DECODE_QUEUE = 5;
 export const KEY_FRAME_RETRY_MS = 1000;
 
 /** Frame step for packets that carry no timestamp: one frame at 30 fps, in µs. */
