@@ -7,16 +7,24 @@
  * into a touch message that travels the page's control socket, the
  * application's local forward and ADB stack, and is parsed by the simulated
  * device. One clock: the dispatch, the forward and the device all run in this
- * process (performance.now()). Events are sent one at a time at irregular
- * gaps; an event that never arrives counts at the wait limit.
- * Targets: median under 5 ms, p95 under 16 ms (one display refresh).
+ * process (performance.now()); the page's own handling is split out against
+ * the page clock, calibrated. Events are sent one at a time at irregular
+ * gaps; an event that never arrives counts at the wait limit. Measured alone,
+ * then with 8 followers in group control (8 more simulated devices, each with
+ * a control-only screencast started through the application): the time to
+ * the last follower's parse.
+ * Targets: median under 5 ms, p95 under 16 ms (one display refresh), alone
+ * and to the last follower.
  */
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { startAppWithDevice, type AppWithDevice } from '../test/support/app-with-device.js';
+import { startAppWithDevice } from '../test/support/app-with-device.js';
+import { SimulatedDevice } from '../test/devsim/device.js';
+import { SimulatedRuntime } from '../test/devsim/runtime/runtime.js';
 import { quantiles, target, type TargetResult } from './targets.js';
 
 const EVENTS = 400;
+const FOLLOWERS = 8;
 const WAIT_LIMIT_MS = 1000;
 const TARGET_MEDIAN_MS = 5;
 const TARGET_P95_MS = 16;
@@ -49,8 +57,7 @@ async function pickedRenderer(page: Page): Promise<{ renderer: string; size: str
 }
 
 /** Stamps each touch message as the simulated device parses it. */
-function touchArrivals(world: AppWithDevice): { next(): Promise<number | null>; stop(): void } {
-  const device = world.device;
+function touchArrivals(device: SimulatedDevice): { next(): Promise<number | null>; stop(): void } {
   const original = device.noteEvent.bind(device);
   let waiter: ((at: number) => void) | null = null;
   device.noteEvent = (event: string) => {
@@ -95,8 +102,42 @@ async function pageClockOffset(page: Page): Promise<number> {
   return best.offset;
 }
 
-async function measureAlone(): Promise<TargetResult[]> {
+type Native = {
+  kesh: { start(id: string, consumer: string): Promise<{ ok: boolean; connection?: { consumerId?: string } }> };
+  screencastStart(id: string, consumer: string, params: Record<string, string>): Promise<{ control_port: number }>;
+};
+
+/** Simulated devices with a control-only screencast each, started through the application from its main page. */
+async function startFollowers(main: Page, count: number) {
+  const devices: SimulatedDevice[] = [];
+  const members: Array<{ ip: string; deviceId: string; ports: { touch: number } }> = [];
+  for (let i = 0; i < count; i++) {
+    const device = new SimulatedDevice({ authPolicy: 'accept' }, i + 1);
+    await device.start('127.0.0.1', 0);
+    new SimulatedRuntime(device);
+    devices.push(device);
+    const id = `127.0.0.1:${device.port}`;
+    const touch = await main.evaluate(async (deviceId) => {
+      const native = (globalThis as unknown as { dreloNative: Native }).dreloNative;
+      const started = await native.kesh.start(deviceId, 'session');
+      if (!started.ok || !started.connection?.consumerId) throw new Error(`runtime start failed for ${deviceId}`);
+      const reply = await native.screencastStart(deviceId, started.connection.consumerId, {
+        video: 'false', audio: 'false', detect_secure: 'false', detect_screen: 'false', input_mode: 'ime',
+      });
+      return reply.control_port;
+    }, id);
+    members.push({ ip: '127.0.0.1', deviceId: id, ports: { touch } });
+  }
+  return { devices, members };
+}
+
+function lineOf(label: string, q: { median: number; p95: number; count: number }, lost: number): string {
+  return `${label}: median ${q.median.toFixed(2)} ms, p95 ${q.p95.toFixed(2)} ms over ${q.count} (${lost} never arrived)`;
+}
+
+async function measure(followerCount: number): Promise<TargetResult[]> {
   const world = await startAppWithDevice('drelo-bench-input');
+  let followerDevices: SimulatedDevice[] = [];
   try {
     const main = await world.mainPage();
     // Let the focus window ask for the device's full picture.
@@ -109,7 +150,17 @@ async function measureAlone(): Promise<TargetResult[]> {
     const { page } = await world.openFocusPage('Bench');
     await waitLive(page);
     const picked = await pickedRenderer(page);
-    print(`renderer picked by the client: ${picked.renderer}; picture ${picked.size}`);
+    print(`${followerCount} followers; renderer picked by the client: ${picked.renderer}; picture ${picked.size}`);
+    const followers = await startFollowers(main, followerCount);
+    followerDevices = followers.devices;
+    if (followerCount > 0) {
+      type Hook = { __dreloFocus: { groupControl(m?: unknown[]): string[] } };
+      await page.evaluate((members) => (globalThis as unknown as Hook).__dreloFocus.groupControl(members), followers.members);
+      for (let waited = 0; (await page.evaluate(() => (globalThis as unknown as Hook).__dreloFocus.groupControl().length)) < followerCount; waited += 50) {
+        if (waited > 15_000) throw new Error('the followers never joined');
+        await sleep(50);
+      }
+    }
     const box = (await page.locator('[data-testid="focus-view"] canvas').boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     const x = Math.round(box.x + box.width / 2);
@@ -122,48 +173,69 @@ async function measureAlone(): Promise<TargetResult[]> {
       const scope = globalThis as unknown as { addEventListener(t: string, l: () => void, o: { capture: boolean }): void };
       scope.addEventListener('pointermove', () => seen.push(performance.timeOrigin + performance.now()), { capture: true });
     });
-    const arrivals = touchArrivals(world);
-    const latencies: number[] = [];
+    const master = touchArrivals(world.device);
+    const copies = followers.devices.map((d) => touchArrivals(d));
+    const toMaster: number[] = [];
+    const toLast: number[] = [];
     const sentTimes: number[] = [];
-    let lost = 0;
+    let lostMaster = 0;
+    let lostFollower = 0;
     try {
-      const down = arrivals.next();
+      const down = [master.next(), ...copies.map((c) => c.next())];
       await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
-      await down;
+      await Promise.all(down);
       for (let i = 0; i < EVENTS; i++) {
         // Irregular gaps, so events do not keep one phase to the display refresh.
         await sleep(2 + Math.random() * 14);
-        const arrived = arrivals.next();
+        const arrived = master.next();
+        const copied = copies.map((c) => c.next());
         const sent = performance.now();
         sentTimes.push(sent);
         await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: x + (i % 2 === 0 ? 3 : -3), y, button: 'left', buttons: 1 });
         const at = await arrived;
-        if (at === null) lost++;
-        latencies.push((at ?? sent + WAIT_LIMIT_MS) - sent);
+        if (at === null) lostMaster++;
+        toMaster.push((at ?? sent + WAIT_LIMIT_MS) - sent);
+        if (copies.length > 0) {
+          const ats = await Promise.all(copied);
+          if (ats.some((a) => a === null)) lostFollower++;
+          toLast.push(Math.max(...ats.map((a) => a ?? sent + WAIT_LIMIT_MS)) - sent);
+        }
       }
       await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
     } finally {
-      arrivals.stop();
+      master.stop();
+      for (const c of copies) c.stop();
     }
-    const q = quantiles(latencies);
-    print(`mouse move → parsed by the device, alone: median ${q.median.toFixed(2)} ms, p95 ${q.p95.toFixed(2)} ms over ${q.count} (${lost} never arrived)`);
+    const label = followerCount > 0 ? `with ${followerCount} followers` : 'alone';
+    const q = quantiles(toMaster);
+    print(lineOf(`mouse move → parsed by the device, ${label}`, q, lostMaster));
     const seen = await page.evaluate(() => (globalThis as unknown as { __benchSeen: number[] }).__benchSeen);
     if (seen.length === sentTimes.length) {
       const toPage = quantiles(seen.map((t, i) => t - offset - (performance.timeOrigin + sentTimes[i]!)));
-      const onward = quantiles(seen.map((t, i) => sentTimes[i]! + latencies[i]! - (t - offset - performance.timeOrigin)));
+      const onward = quantiles(seen.map((t, i) => sentTimes[i]! + toMaster[i]! - (t - offset - performance.timeOrigin)));
       print(`  of which dispatch → page handler: median ${toPage.median.toFixed(2)} ms, p95 ${toPage.p95.toFixed(2)} ms; ` +
         `page → device (socket, forward, ADB, parse): median ${onward.median.toFixed(2)} ms, p95 ${onward.p95.toFixed(2)} ms ` +
         `(page clock calibrated, offset ${offset.toFixed(2)} ms)`);
     }
-    return [
-      target('input latency median (alone)', q.median, '<', TARGET_MEDIAN_MS, 'ms'),
-      target('input latency p95 (alone)', q.p95, '<', TARGET_P95_MS, 'ms'),
+    const targets = [
+      target(`input latency median (${label})`, q.median, '<', TARGET_MEDIAN_MS, 'ms'),
+      target(`input latency p95 (${label})`, q.p95, '<', TARGET_P95_MS, 'ms'),
     ];
+    if (followerCount > 0) {
+      const l = quantiles(toLast);
+      print(lineOf(`  to the last of ${followerCount} followers`, l, lostFollower));
+      targets.push(
+        target(`input latency median to the last follower (${label})`, l.median, '<', TARGET_MEDIAN_MS, 'ms'),
+        target(`input latency p95 to the last follower (${label})`, l.p95, '<', TARGET_P95_MS, 'ms'),
+      );
+    }
+    return targets;
   } finally {
     await world.stop();
+    for (const device of followerDevices) await device.stop();
   }
 }
 
 export async function run(): Promise<TargetResult[]> {
-  return measureAlone();
+  return [...(await measure(0)), ...(await measure(FOLLOWERS))];
 }

@@ -146,7 +146,8 @@ describe('streaming client in Chromium', () => {
   });
 
   it('reads packets split into arbitrary messages', async () => {
-    const video = await serve(startVideoChannel({ segments: [portrait], chunkBytes: 997, frameIntervalMs: 2, holdOpen: true }));
+    // Paced like a live stream: a burst far faster than decoding would (rightly) be skipped to a key frame.
+    const video = await serve(startVideoChannel({ segments: [portrait], chunkBytes: 997, frameIntervalMs: 8, holdOpen: true }));
     const page = await mounted({ ports: { video: video.port } });
     await page.waitForFunction(() =>
       (window as never as { streamTest: { events(n: string): Array<{ payload: { decodedFrames: number } }> } }).streamTest

@@ -140,6 +140,7 @@ describe('decode state machine', () => {
     });
     await d.writable.write(config);
     await d.writable.write(key(1n));
+    platform.decoder.callbacks.output(new FakeFrame(64, 48, 1));
     platform.decoder.decodeQueueSize = 2; // at the bound: still decoding
     await d.writable.write(delta(2n));
     platform.decoder.decodeQueueSize = 3; // past it
@@ -160,8 +161,24 @@ describe('decode state machine', () => {
     await d.writable.write(key(7n));
     await d.writable.write(delta(8n));
     expect(platform.decoder.calls.slice(3)).toEqual(['reset', 'configure avc1.42C00A', 'key 7', 'delta 8']);
+    await flush();
     d.dispose();
     expect(stats.at(-1)).toMatchObject({ droppedFrames: 4, decodedFrames: 4, resetCount: 1 });
+  });
+
+  it('a queue while the decoder starts up, before its first frame out, is no reason to skip', async () => {
+    const wanted: number[] = [];
+    const d = new VideoStreamDecoder({ codec: H264, renderer, platform, onKeyFrameWanted: () => wanted.push(1) });
+    await d.writable.write(config);
+    await d.writable.write(key(1n));
+    platform.decoder.decodeQueueSize = 20;
+    await d.writable.write(delta(2n));
+    expect(wanted).toEqual([]);
+    platform.decoder.callbacks.output(new FakeFrame(64, 48, 1));
+    await d.writable.write(delta(3n));
+    expect(wanted).toEqual([1]);
+    expect(platform.decoder.calls).toEqual(['configure avc1.42C00A', 'key 1', 'delta 2']);
+    await flush();
   });
 
   it('a new configuration while skipping ends the skip at its first key frame without a second request', async () => {
@@ -169,6 +186,7 @@ describe('decode state machine', () => {
     const d = new VideoStreamDecoder({ codec: H264, renderer, platform, onKeyFrameWanted: () => wanted.push(1) });
     await d.writable.write(config);
     await d.writable.write(key(1n));
+    platform.decoder.callbacks.output(new FakeFrame(64, 48, 1));
     platform.decoder.decodeQueueSize = 10;
     await d.writable.write(delta(2n));
     platform.decoder.decodeQueueSize = 0;

@@ -48,6 +48,8 @@ export abstract class H26xDecoder {
   private statsCallback: ((snapshot: DecoderStatsSnapshot) => void) | undefined;
   /** Behind the stream: deltas are dropped until the next key frame. */
   private skippingToKeyFrame = false;
+  /** No frame out since the last configure: a queue then is the decoder starting up, not falling behind. */
+  private warmingUp = true;
   private keyFrameAskedAt = 0;
   private readonly onKeyFrameWanted: (() => void) | undefined;
   private readonly maxDecodeQueue: number;
@@ -118,7 +120,7 @@ export abstract class H26xDecoder {
       this.stats.addDroppedFrame();
       return;
     }
-    if (this.skippingToKeyFrame || this.platform.decodeQueueSize > this.maxDecodeQueue) {
+    if (this.skippingToKeyFrame || (!this.warmingUp && this.platform.decodeQueueSize > this.maxDecodeQueue)) {
       this.skipToKeyFrame();
       this.stats.addDroppedFrame();
       return;
@@ -145,6 +147,11 @@ export abstract class H26xDecoder {
     this.onKeyFrameWanted?.();
   }
 
+  /** The platform decoder has put out a frame. */
+  noteOutput(): void {
+    this.warmingUp = false;
+  }
+
   setStatsCallback(callback: (snapshot: DecoderStatsSnapshot) => void): void {
     this.statsCallback = callback;
     if (this.statsTimer === null) this.startStatsTimer();
@@ -167,6 +174,7 @@ export abstract class H26xDecoder {
       console.log('[H26xDecoder] Configuring decoder (Keyframe)');
       this.platform.configure(this.decoderConfig!);
       this.needsConfigure = false;
+      this.warmingUp = true;
     }
     // Every key chunk carries the parameter sets, so any key frame can start decoding.
     const config = this.configBytes!;

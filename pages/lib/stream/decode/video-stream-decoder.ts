@@ -152,6 +152,7 @@ export class VideoStreamDecoder {
       return;
     }
     this.outputs++;
+    this.h264.noteOutput();
     this.lastFrame?.close();
     this.lastFrame = frame.clone();
     if (this.drawing) {
