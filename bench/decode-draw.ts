@@ -1,56 +1,172 @@
 /**
- * Decode-and-draw benchmark: a 1080 × 2400 H.264 stream at 60 fps fed through
- * the channel framing into the page's pipeline in headless Chromium. Prints
- * frames drawn per second and the latency from a packet's arrival to its frame
- * being drawn (median, 95th percentile), beside the platform decoder's own
- * rate and latency on the same packets in the same run.
- * Target: keeps up with 60 fps and adds under 16 ms to the decoder's own p95.
+ * Decode-and-draw benchmark: a live 1080 × 2400 H.264 channel at 60 fps (a
+ * ten-second clip with one key frame, looped on the device's schedule) into
+ * the streaming client in headless Chromium, drawn by the renderer the
+ * client picks on this machine (printed), then with the other renderer for
+ * comparison, then into the bare platform decoder on the same channel.
+ * Latency runs from the packet's send time to the display refresh that shows
+ * the frame (one clock: the page's is calibrated against this process's);
+ * a frame that is never shown counts until a newer one is, so dropped frames
+ * stay in the figure. The bare decoder's frames are timed the same way, to
+ * the refresh after their output, so both include the wait for a refresh.
+ * The first second is left out as warm-up.
+ * Targets (picked renderer): at least 57 presented frames per second, and
+ * under 16 ms added to the bare decoder's p95.
  */
+import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
 import { startPageHarness } from '../test/support/page-harness.js';
 import { h264Fixture } from '../test/pages/stream/support/h264-fixture.js';
-import { startVideoChannel } from '../test/pages/stream/support/device-channels.js';
+import { startKeyFrameControl, startLiveVideoChannel, type LiveVideoChannel } from '../test/pages/stream/support/device-channels.js';
+import type { LocalChannelServer } from '../test/pages/stream/support/ws-sockets.js';
+import { quantiles, target, type Quantiles, type TargetResult } from './targets.js';
+
+/** What the page returns of one pipeline run (test/pages/stream/browser/bench-entry.ts). */
+interface PipelineRun {
+  renderer: 'gpu' | '2d';
+  frames: Array<{ pts: number; drawn: number; presented: number }>;
+  stats: { droppedFrames: number; resetCount: number } | null;
+}
 
 const WIDTH = 1080;
 const HEIGHT = 2400;
 const FPS = 60;
-const SECONDS = 5;
-
-type Quantiles = { count: number; median: number; p95: number };
-type Result = {
-  pipeline: { framesDrawn: number; drawnPerSecond: number; refreshesWithDraw: number; skipped: number; latency: Quantiles };
-  platformDecoder: { frames: number; outputPerSecond: number; latency: Quantiles };
-};
+const CLIP_SECONDS = 10;
+const RUN_SECONDS = 8;
+const WARM_UP_MS = 1000;
+const TARGET_FPS = FPS * 0.95;
+const TARGET_ADDED_MS = 16;
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
+const describe = (q: Quantiles) => `median ${ms(q.median)}, p95 ${ms(q.p95)} over ${q.count}`;
+const nodeClock = () => performance.timeOrigin + performance.now();
 
-export async function run(): Promise<void> {
-  console.log(`encoding ${WIDTH}x${HEIGHT} @ ${FPS} fps, ${SECONDS} s ...`);
-  const fixture = h264Fixture({
-    width: WIDTH, height: HEIGHT, fps: FPS, frames: FPS * SECONDS, profile: 'high', gop: FPS * 2,
+async function pageClockOffset(page: Page): Promise<number> {
+  let best = { rtt: Infinity, offset: 0 };
+  for (let i = 0; i < 30; i++) {
+    const t1 = nodeClock();
+    const tp = await page.evaluate(() => performance.timeOrigin + performance.now());
+    const t2 = nodeClock();
+    if (t2 - t1 < best.rtt) best = { rtt: t2 - t1, offset: tp - (t1 + t2) / 2 };
+  }
+  return best.offset;
+}
+
+/** Sent frames inside the measured window, by pts, with their send times. */
+function measuredSends(sentAt: Map<number, number>): Array<[number, number]> {
+  const all = [...sentAt.entries()].sort((a, b) => a[0] - b[0]);
+  if (all.length === 0) return [];
+  const start = all[0]![1] + WARM_UP_MS;
+  const end = all.at(-1)![1] - 500; // frames sent at the very end may be shown after the run stops
+  return all.filter(([, at]) => at >= start && at <= end);
+}
+
+interface PipelineFigures {
+  renderer: string;
+  presentedPerSecond: number;
+  latency: Quantiles;
+  drawn: Quantiles;
+  sent: number;
+  neverShown: number;
+  decoderDropped: number;
+  resets: number;
+  keyFramesAsked: number;
+}
+
+function pipelineFigures(run: PipelineRun, sentAt: Map<number, number>, offset: number): PipelineFigures {
+  const shown = run.frames
+    .filter((f) => Number.isFinite(f.presented))
+    .map((f) => ({ pts: f.pts, presented: f.presented - offset }))
+    .sort((a, b) => a.pts - b.pts);
+  const sends = measuredSends(sentAt);
+  const latencies: number[] = [];
+  let k = 0;
+  for (const [pts, at] of sends) {
+    while (k < shown.length && shown[k]!.pts < pts) k++;
+    // Shown itself, or superseded by the first newer frame shown.
+    const first = shown.slice(k).reduce((min, f) => Math.min(min, f.presented), Infinity);
+    if (Number.isFinite(first)) latencies.push(first - at);
+  }
+  const shownPts = new Set(shown.map((f) => f.pts));
+  const drawn = run.frames.filter((f) => sentAt.has(f.pts) && sends.some(([p]) => p === f.pts)).map((f) => f.drawn - offset - sentAt.get(f.pts)!);
+  const window = sends.length ? { from: sends[0]![1], to: sends.at(-1)![1] } : { from: 0, to: 0 };
+  const presentedInWindow = shown.filter((f) => f.presented >= window.from && f.presented <= window.to).length;
+  return {
+    renderer: run.renderer,
+    presentedPerSecond: presentedInWindow / Math.max(0.001, (window.to - window.from) / 1000),
+    latency: quantiles(latencies),
+    drawn: quantiles(drawn),
+    sent: sends.length,
+    neverShown: sends.filter(([pts]) => !shownPts.has(pts)).length,
+    decoderDropped: run.stats?.droppedFrames ?? 0,
+    resets: run.stats?.resetCount ?? 0,
+    keyFramesAsked: 0,
+  };
+}
+
+async function runPipeline(page: Page, video: LiveVideoChannel, control: LocalChannelServer, offset: number, force?: 'gpu' | '2d'): Promise<PipelineFigures> {
+  video.sentAt.clear();
+  const askedBefore = video.keyFramesRequested();
+  const run = (await page.evaluate(
+    ([ports, seconds, f]) =>
+      (globalThis as never as { bench: { pipeline(p: unknown, s: number, f?: string): Promise<PipelineRun> } }).bench.pipeline(ports, seconds, f ?? undefined),
+    [{ video: video.port, touch: control.port }, RUN_SECONDS, force ?? null] as const,
+  )) as PipelineRun;
+  return { ...pipelineFigures(run, new Map(video.sentAt), offset), keyFramesAsked: video.keyFramesRequested() - askedBefore };
+}
+
+function printPipeline(label: string, f: PipelineFigures): void {
+  console.log(`${label}: renderer ${f.renderer}; ${f.presentedPerSecond.toFixed(1)} frames presented per s; ` +
+    `${f.neverShown} of ${f.sent} sent frames never shown (decoder dropped ${f.decoderDropped}, ${f.resets} resets, ${f.keyFramesAsked} key frames asked for)`);
+  console.log(`  send → presented (dropped frames until a newer one shows): ${describe(f.latency)}`);
+  console.log(`  send → draw done (frames drawn): ${describe(f.drawn)}`);
+}
+
+export async function run(): Promise<TargetResult[]> {
+  console.log(`encoding ${WIDTH}x${HEIGHT} @ ${FPS} fps, ${CLIP_SECONDS} s, one key frame ...`);
+  const clip = h264Fixture({
+    width: WIDTH, height: HEIGHT, fps: FPS, frames: FPS * CLIP_SECONDS, profile: 'high', gop: FPS * CLIP_SECONDS,
     extra: ['-preset', 'ultrafast', '-b:v', '8M'],
   });
-  const video = await startVideoChannel({ segments: [fixture], frameIntervalMs: 1000 / FPS });
+  const video = await startLiveVideoChannel(clip, FPS);
+  // The device's control channel: it answers key-frame requests.
+  const control = await startKeyFrameControl(video);
   const harness = await startPageHarness({ entry: 'test/pages/stream/browser/bench-entry.ts' });
   try {
-    for (const kind of ['gpu', '2d'] as const) {
-    console.log(`-- ${kind} renderer`);
     const page = await harness.openPage();
-    const result = (await page.evaluate(
-      ([port, w, h, k]) =>
-        (globalThis as never as { bench: { decodeBench(p: number, w: number, h: number, k: string): Promise<unknown> } }).bench.decodeBench(port, w, h, k),
-      [video.port, WIDTH, HEIGHT, kind] as const,
-    )) as Result;
-    await page.close();
-    const p = result.pipeline;
-    const d = result.platformDecoder;
-    console.log(`pipeline: ${p.framesDrawn} frames drawn, ${p.drawnPerSecond.toFixed(1)} per s (${p.refreshesWithDraw} refreshes with a draw, ${p.skipped} skipped)`);
-    console.log(`pipeline latency arrival → drawn: median ${ms(p.latency.median)}, p95 ${ms(p.latency.p95)} over ${p.latency.count}`);
-    console.log(`platform decoder alone: ${d.frames} frames, ${d.outputPerSecond.toFixed(1)} per s; decode latency median ${ms(d.latency.median)}, p95 ${ms(d.latency.p95)}`);
-    const added = p.latency.p95 - d.latency.p95;
-    console.log(`added at p95: ${ms(added)} (target < 16 ms); keeps up with ${FPS} fps: ${p.drawnPerSecond >= FPS * 0.95 ? 'yes' : 'no'}`);
-    }
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') console.log(`  page ${m.type()}: ${m.text()}`);
+    });
+    const offset = await pageClockOffset(page);
+    console.log(`page clock offset ${offset.toFixed(2)} ms (calibrated)`);
+    const picked = await runPipeline(page, video, control, offset);
+    printPipeline('pipeline, renderer the client picks', picked);
+    const other = await runPipeline(page, video, control, offset, picked.renderer === 'gpu' ? '2d' : 'gpu');
+    printPipeline('pipeline, the other renderer (for comparison)', other);
+
+    video.sentAt.clear();
+    const outputs = (await page.evaluate(
+      ([port, seconds]) =>
+        (globalThis as never as { bench: { bareDecoder(p: number, s: number): Promise<Array<{ pts: number; decoded: number }>> } }).bench.bareDecoder(port, seconds),
+      [video.port, RUN_SECONDS] as const,
+    )) as Array<{ pts: number; decoded: number; refresh: number }>;
+    const sentAt = new Map(video.sentAt);
+    const inWindow = new Set(measuredSends(sentAt).map(([pts]) => pts));
+    const measured = outputs.filter((o) => inWindow.has(o.pts) && Number.isFinite(o.refresh));
+    const bareDecoded = quantiles(measured.map((o) => o.decoded - offset - sentAt.get(o.pts)!));
+    const bare = quantiles(measured.map((o) => o.refresh - offset - sentAt.get(o.pts)!));
+    const bareRate = measured.length / ((RUN_SECONDS * 1000 - WARM_UP_MS - 500) / 1000);
+    console.log(`bare platform decoder: ${bareRate.toFixed(1)} frames output per s; send → decoded ${describe(bareDecoded)}; ` +
+      `send → next refresh ${describe(bare)}`);
+    const added = picked.latency.p95 - bare.p95;
+    console.log(`added by the pipeline at p95: ${ms(added)}`);
+    return [
+      target(`presented frames per second (${picked.renderer} renderer)`, picked.presentedPerSecond, '>=', TARGET_FPS, 'fps'),
+      target(`latency added to the bare decoder at p95 (${picked.renderer} renderer)`, added, '<', TARGET_ADDED_MS, 'ms'),
+    ];
   } finally {
     await harness.close();
+    await control.close();
     await video.close();
   }
 }

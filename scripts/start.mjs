@@ -1,9 +1,11 @@
-// Starts Drelo Revo on Electron when its binary is installed, else on the
-// system Chromium (headless when there is no display). Run after the build.
+// Builds what changed since the last build, then starts Drelo Revo on
+// Electron when its binary is installed, else on the system Chromium
+// (headless when there is no display).
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildChanged } from './build-changed.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -13,6 +15,13 @@ function electronBinary() {
   if (!existsSync(pathFile)) return undefined;
   const binary = join(dir, 'dist', readFileSync(pathFile, 'utf8').trim());
   return existsSync(binary) ? binary : undefined;
+}
+
+try {
+  buildChanged();
+} catch (error) {
+  console.error(`Drelo Revo: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
 }
 
 const forceChromium = process.env.DRELO_SHELL === 'chromium';

@@ -1,5 +1,7 @@
 /** The focus window's automation hooks, on the page's global scope. */
 import type { DeviceViewport } from '../../lib/viewport/useDeviceViewport.js';
+import type { GroupMember } from '../../lib/stream/client/endpoint.js';
+import { getTarvoExtras } from '../../lib/stream/engine/engine-registry.js';
 
 export interface DreloFocusHook {
   id: string;
@@ -15,6 +17,11 @@ export interface DreloFocusHook {
   dim(): string;
   key(name: string): void;
   rotate(): void;
+  /**
+   * Copies this window's input to the members (group control); an empty list
+   * ends it, no list changes nothing. Returns the ids joined so far.
+   */
+  groupControl(members?: GroupMember[]): string[];
 }
 
 type HookScope = { __dreloFocus?: DreloFocusHook; __dreloFocusReconnect?: DeviceViewport['channelReconnect'] };
@@ -35,6 +42,15 @@ export function installFocusHook(id: string, viewport: DeviceViewport): void {
     dim: () => viewport.dim.value,
     key: (name) => viewport.sendKey(name),
     rotate: () => viewport.rotate(),
+    groupControl: (members) => {
+      const session = getTarvoExtras(viewport.session());
+      if (!session) return [];
+      if (members) {
+        session.setGroupControl(members.length > 0);
+        if (members.length > 0) session.joinGroupControl(members);
+      }
+      return session.groupJoinedIds();
+    },
   };
 }
 

@@ -47,10 +47,13 @@ async function mounted(options: Record<string, unknown>): Promise<Page> {
   return page;
 }
 
+type Gpu = { available: boolean; name: string; software: boolean; supported: boolean };
+const gpu = (page: Page) => call<Gpu>(page, 'gpu');
+
 describe('streaming client in Chromium', () => {
   it('decodes and draws a portrait stream, then follows a mid-stream switch to landscape', async () => {
     const video = await serve(startVideoChannel({ segments: [portrait, landscape], frameIntervalMs: 20, holdOpen: true }));
-    const page = await mounted({ ports: { video: video.port }, width: 800, height: 600 });
+    const page = await mounted({ ports: { video: video.port }, width: 800, height: 600, acceptSoftwareGpu: true });
     await page.waitForFunction(() => (window as never as { streamTest: { layout(): Layout } }).streamTest.layout().videoSize.width === 360);
     await page.waitForFunction(() => (window as never as { streamTest: { layout(): Layout } }).streamTest.layout().framesRendered > 3);
     const p = await layout(page);
@@ -98,7 +101,7 @@ describe('streaming client in Chromium', () => {
 
   it('a screenshot of the GPU-drawn picture shows the picture, not black', async () => {
     const video = await serve(startVideoChannel({ segments: [portrait], holdOpen: true }));
-    const page = await mounted({ ports: { video: video.port } });
+    const page = await mounted({ ports: { video: video.port }, acceptSoftwareGpu: true });
     await page.waitForFunction(() => (window as never as { streamTest: { layout(): Layout } }).streamTest.layout().framesRendered > 3);
     // Let the last frame be presented, so the drawing buffer has been swapped out.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
@@ -116,12 +119,24 @@ describe('streaming client in Chromium', () => {
     await page.close();
   });
 
+  it('refuses a GPU emulated on the CPU in the support check and at construction, and draws in 2D', async () => {
+    const video = await serve(startVideoChannel({ segments: [portrait], holdOpen: true }));
+    const page = await mounted({ ports: { video: video.port } });
+    const found = await gpu(page);
+    await page.waitForFunction(() => (window as never as { streamTest: { layout(): Layout } }).streamTest.layout().framesRendered > 2);
+    // Machines without a GPU (these) have SwiftShader; a real GPU keeps the GPU renderer.
+    expect(found.supported).toBe(found.available && !found.software);
+    expect(await layout(page)).toMatchObject({ renderer: found.supported ? 'gpu' : '2d', canvasCount: 1, canvas: { width: 360, height: 640 } });
+    expect((await call<{ litShare: number }>(page, 'pixels')).litShare).toBeGreaterThan(0.5);
+    await page.close();
+  });
+
   it.each([
     ['WebGL refused everywhere', 'all'],
     ['the support probe passes but the canvas refuses', 'context'],
   ] as const)('falls back to 2D drawing on a fresh canvas when %s', async (_n, mode) => {
     const video = await serve(startVideoChannel({ segments: [portrait], holdOpen: true }));
-    const page = await mounted({ ports: { video: video.port }, refuseWebgl: mode });
+    const page = await mounted({ ports: { video: video.port }, refuseWebgl: mode, acceptSoftwareGpu: true });
     await page.waitForFunction(() => (window as never as { streamTest: { layout(): Layout } }).streamTest.layout().framesRendered > 2);
     const l = await layout(page);
     expect(l).toMatchObject({ renderer: '2d', canvasCount: 1, canvas: { width: 360, height: 640 } });
@@ -131,7 +146,8 @@ describe('streaming client in Chromium', () => {
   });
 
   it('reads packets split into arbitrary messages', async () => {
-    const video = await serve(startVideoChannel({ segments: [portrait], chunkBytes: 997, frameIntervalMs: 2, holdOpen: true }));
+    // Paced like a live stream: a burst far faster than decoding would (rightly) be skipped to a key frame.
+    const video = await serve(startVideoChannel({ segments: [portrait], chunkBytes: 997, frameIntervalMs: 8, holdOpen: true }));
     const page = await mounted({ ports: { video: video.port } });
     await page.waitForFunction(() =>
       (window as never as { streamTest: { events(n: string): Array<{ payload: { decodedFrames: number } }> } }).streamTest
@@ -176,6 +192,24 @@ describe('hidden text field in Chromium', () => {
     }));
     expect(seen).toEqual({ seen: ['input:a', 'input:b', 'delete', 'arrow-up', 'input:你好', 'enter', 'blur'], focused: false });
     await page.close();
+  });
+});
+
+describe('streaming client in Chromium with GPU acceleration switched off (DRELO_DISABLE_GPU)', () => {
+  it('draws with the 2D renderer', async () => {
+    // The switches the application adds when DRELO_DISABLE_GPU is set.
+    const gpuOff = await startPageHarness({ entry: 'test/pages/stream/browser/stream-entry.ts', chromiumArgs: ['--disable-gpu', '--disable-gpu-compositing'] });
+    try {
+      const video = await serve(startVideoChannel({ segments: [portrait], holdOpen: true }));
+      const page = await gpuOff.openPage();
+      await call(page, 'mount', { ports: { video: video.port } });
+      await page.waitForFunction(() => (window as never as { streamTest: { layout(): Layout } }).streamTest.layout().framesRendered > 2);
+      expect(await gpu(page)).toMatchObject({ supported: false });
+      expect(await layout(page)).toMatchObject({ renderer: '2d', canvasCount: 1 });
+      await page.close();
+    } finally {
+      await gpuOff.close();
+    }
   });
 });
 

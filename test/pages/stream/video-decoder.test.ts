@@ -133,6 +133,70 @@ describe('decode state machine', () => {
     expect(stats.at(-1)).toMatchObject({ resetCount: 1, keyFrames: 3 });
   });
 
+  it('past a small queue bound, drops deltas up to the next key frame and asks for one (again while none comes)', async () => {
+    const wanted: number[] = [];
+    const d = new VideoStreamDecoder({
+      codec: H264, renderer, platform, maxDecodeQueue: 2, onStats: (s) => stats.push(s), onKeyFrameWanted: () => wanted.push(platform.now()),
+    });
+    await d.writable.write(config);
+    await d.writable.write(key(1n));
+    platform.decoder.callbacks.output(new FakeFrame(64, 48, 1));
+    platform.decoder.decodeQueueSize = 2; // at the bound: still decoding
+    await d.writable.write(delta(2n));
+    platform.decoder.decodeQueueSize = 3; // past it
+    await d.writable.write(delta(3n));
+    expect(wanted).toHaveLength(1);
+    expect(console.warn).toHaveBeenCalledWith('[H26xDecoder] Decoding behind, skipping to the next key frame', 3);
+    // The queue drains, but a delta after a dropped one cannot be decoded: still skipping.
+    platform.decoder.decodeQueueSize = 0;
+    await d.writable.write(delta(4n));
+    platform.advance(999);
+    await d.writable.write(delta(5n));
+    expect(wanted).toHaveLength(1);
+    platform.advance(1);
+    await d.writable.write(delta(6n));
+    expect(wanted).toHaveLength(2);
+    expect(platform.decoder.calls).toEqual(['configure avc1.42C00A', 'key 1', 'delta 2']);
+    platform.decoder.decodeQueueSize = 1;
+    await d.writable.write(key(7n));
+    await d.writable.write(delta(8n));
+    expect(platform.decoder.calls.slice(3)).toEqual(['reset', 'configure avc1.42C00A', 'key 7', 'delta 8']);
+    await flush();
+    d.dispose();
+    expect(stats.at(-1)).toMatchObject({ droppedFrames: 4, decodedFrames: 4, resetCount: 1 });
+  });
+
+  it('a queue while the decoder starts up, before its first frame out, is no reason to skip', async () => {
+    const wanted: number[] = [];
+    const d = new VideoStreamDecoder({ codec: H264, renderer, platform, onKeyFrameWanted: () => wanted.push(1) });
+    await d.writable.write(config);
+    await d.writable.write(key(1n));
+    platform.decoder.decodeQueueSize = 20;
+    await d.writable.write(delta(2n));
+    expect(wanted).toEqual([]);
+    platform.decoder.callbacks.output(new FakeFrame(64, 48, 1));
+    await d.writable.write(delta(3n));
+    expect(wanted).toEqual([1]);
+    expect(platform.decoder.calls).toEqual(['configure avc1.42C00A', 'key 1', 'delta 2']);
+    await flush();
+  });
+
+  it('a new configuration while skipping ends the skip at its first key frame without a second request', async () => {
+    const wanted: number[] = [];
+    const d = new VideoStreamDecoder({ codec: H264, renderer, platform, onKeyFrameWanted: () => wanted.push(1) });
+    await d.writable.write(config);
+    await d.writable.write(key(1n));
+    platform.decoder.callbacks.output(new FakeFrame(64, 48, 1));
+    platform.decoder.decodeQueueSize = 10;
+    await d.writable.write(delta(2n));
+    platform.decoder.decodeQueueSize = 0;
+    await d.writable.write(config);
+    await d.writable.write(key(3n));
+    await d.writable.write(delta(4n));
+    expect(wanted).toHaveLength(1);
+    expect(platform.decoder.calls.slice(-2)).toEqual(['key 3', 'delta 4']);
+  });
+
   it('reports the cropped size at configuration; a bad configuration fails the sink', async () => {
     const d = make();
     const sizes: string[] = [];

@@ -476,6 +476,9 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
         onFirstDraw: () => {
           if (this.isRunning) this.emit('first-draw');
         },
+        onKeyFrameWanted: () => {
+          if (this.isRunning) this.requestVideoKeyframe();
+        },
       });
       this.decoder = decoder;
       decoder.sizeChanged(({ width, height }) => this.onVideoSize(width, height));

@@ -10,7 +10,23 @@ export interface H26xDecoderOptions {
   onStats?: (snapshot: DecoderStatsSnapshot) => void;
   /** Statistics period; 1000 ms unless a test shortens it. */
   statsIntervalMs?: number;
+  /**
+   * Called when decoding has fallen behind and the decoder waits for a key
+   * frame: the device should send one now rather than at its next interval.
+   */
+  onKeyFrameWanted?: () => void;
+  /** Platform queue length beyond which deltas are dropped until the next key frame. */
+  maxDecodeQueue?: number;
+  /** While still waiting for the key frame, ask again after this long. */
+  keyFrameRetryMs?: number;
 }
+
+/**
+ * A few frames of queue absorb jitter; more means decoding or drawing cannot
+ * keep up, and every further frame would only add to the picture's lag.
+ */
+export const MAX_DECODE_QUEUE = 5;
+export const KEY_FRAME_RETRY_MS = 1000;
 
 /** Frame step for packets that carry no timestamp: one frame at 30 fps, in µs. */
 const FALLBACK_FRAME_US = 33333;
@@ -30,6 +46,14 @@ export abstract class H26xDecoder {
   private nextFallbackTimestamp = 0;
   private statsTimer: unknown = null;
   private statsCallback: ((snapshot: DecoderStatsSnapshot) => void) | undefined;
+  /** Behind the stream: deltas are dropped until the next key frame. */
+  private skippingToKeyFrame = false;
+  /** No frame out since the last configure: a queue then is the decoder starting up, not falling behind. */
+  private warmingUp = true;
+  private keyFrameAskedAt = 0;
+  private readonly onKeyFrameWanted: (() => void) | undefined;
+  private readonly maxDecodeQueue: number;
+  private readonly keyFrameRetryMs: number;
   readonly stats: DecoderStats;
   protected readonly hardwareAcceleration: HardwareAccelerationPreference;
   private readonly statsIntervalMs: number;
@@ -44,6 +68,9 @@ export abstract class H26xDecoder {
     this.hardwareAcceleration = options.hardwareAcceleration ?? 'no-preference';
     this.statsIntervalMs = options.statsIntervalMs ?? 1000;
     this.statsCallback = options.onStats;
+    this.onKeyFrameWanted = options.onKeyFrameWanted;
+    this.maxDecodeQueue = options.maxDecodeQueue ?? MAX_DECODE_QUEUE;
+    this.keyFrameRetryMs = options.keyFrameRetryMs ?? KEY_FRAME_RETRY_MS;
     if (this.statsCallback) {
       this.startStatsTimer();
       this.emitStats();
@@ -66,6 +93,7 @@ export abstract class H26xDecoder {
       this.decoderConfig = this.configure(packet.data);
       this.state = 'WAITING_FIRST_KEYFRAME';
       this.needsConfigure = true;
+      this.skippingToKeyFrame = false;
       return;
     }
     this.stats.addReceivedFrame(packet.data.byteLength);
@@ -75,6 +103,7 @@ export abstract class H26xDecoder {
     }
     if (packet.keyframe) {
       this.stats.addKeyFrame();
+      this.skippingToKeyFrame = false;
       if (this.state === 'WAITING_FIRST_KEYFRAME') {
         this.state = 'DECODING';
       } else if (this.platform.decodeQueueSize > 0) {
@@ -91,8 +120,36 @@ export abstract class H26xDecoder {
       this.stats.addDroppedFrame();
       return;
     }
+    if (this.skippingToKeyFrame || (!this.warmingUp && this.platform.decodeQueueSize > this.maxDecodeQueue)) {
+      this.skipToKeyFrame();
+      this.stats.addDroppedFrame();
+      return;
+    }
     this.stats.addSubmittedFrame();
     this.platform.decode({ type: 'delta', timestamp: this.timestampOf(packet.pts), data: packet.data });
+  }
+
+  /**
+   * A delta depends on the ones before it, so once one is dropped the rest
+   * up to the next key frame go too; the device is asked for that key frame
+   * at once (and again while it does not come) so the picture freezes briefly
+   * instead of lagging by up to a key-frame interval.
+   */
+  private skipToKeyFrame(): void {
+    const now = this.scheduler.now();
+    if (!this.skippingToKeyFrame) {
+      console.warn('[H26xDecoder] Decoding behind, skipping to the next key frame', this.platform.decodeQueueSize);
+      this.skippingToKeyFrame = true;
+    } else if (now - this.keyFrameAskedAt < this.keyFrameRetryMs) {
+      return;
+    }
+    this.keyFrameAskedAt = now;
+    this.onKeyFrameWanted?.();
+  }
+
+  /** The platform decoder has put out a frame. */
+  noteOutput(): void {
+    this.warmingUp = false;
   }
 
   setStatsCallback(callback: (snapshot: DecoderStatsSnapshot) => void): void {
@@ -117,6 +174,7 @@ export abstract class H26xDecoder {
       console.log('[H26xDecoder] Configuring decoder (Keyframe)');
       this.platform.configure(this.decoderConfig!);
       this.needsConfigure = false;
+      this.warmingUp = true;
     }
     // Every key chunk carries the parameter sets, so any key frame can start decoding.
     const config = this.configBytes!;

@@ -21,6 +21,10 @@ export interface VideoStreamDecoderOptions {
   statsIntervalMs?: number;
   /** Once, after the first frame has been drawn. */
   onFirstDraw?: () => void;
+  /** Decoding fell behind: ask the device for a key frame now. */
+  onKeyFrameWanted?: () => void;
+  /** Platform queue length beyond which the decoder skips to the next key frame. */
+  maxDecodeQueue?: number;
 }
 
 export interface VideoSize {
@@ -82,6 +86,8 @@ export class VideoStreamDecoder {
     this.h264 = new H264StreamDecoder(this.decoder, (w, h) => this.onSize(w, h), {
       hardwareAcceleration: options.hardwareAcceleration,
       statsIntervalMs: options.statsIntervalMs,
+      onKeyFrameWanted: options.onKeyFrameWanted,
+      maxDecodeQueue: options.maxDecodeQueue,
       onStats: (snapshot) => callerStats?.(this.completeSnapshot(snapshot)),
     }, this.platform);
     this.scheduleRefresh();
@@ -146,6 +152,7 @@ export class VideoStreamDecoder {
       return;
     }
     this.outputs++;
+    this.h264.noteOutput();
     this.lastFrame?.close();
     this.lastFrame = frame.clone();
     if (this.drawing) {

@@ -24,6 +24,36 @@ const QUAD = new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]);
 
 export type PowerPreference = 'default' | 'low-power' | 'high-performance';
 
+export interface GpuRendererOptions {
+  /**
+   * Take a software GPU (SwiftShader, llvmpipe, ...) as well. Off in the
+   * application: there the 2D renderer is several times faster.
+   */
+  acceptSoftware?: boolean;
+}
+
+/**
+ * Renderer names of GPUs emulated on the CPU. Chromium grants WebGL on these
+ * even when a context with a major performance caveat is refused, so the
+ * renderer string is what tells them apart.
+ */
+const SOFTWARE_RENDERER = /swiftshader|llvmpipe|softpipe|lavapipe|software|basic render driver|mesa offscreen|subzero/i;
+
+/** The GPU's own renderer name where the platform tells it, else the masked one. */
+export function gpuRendererName(gl: GL): string {
+  try {
+    const info = gl.getExtension('WEBGL_debug_renderer_info');
+    const unmasked = info ? gl.getParameter(info.UNMASKED_RENDERER_WEBGL) : null;
+    return String(unmasked ?? gl.getParameter(gl.RENDERER) ?? '');
+  } catch {
+    return '';
+  }
+}
+
+export function isSoftwareRenderer(name: string): boolean {
+  return SOFTWARE_RENDERER.test(name);
+}
+
 function contextAttributes(powerPreference: PowerPreference): WebGLContextAttributes {
   return {
     alpha: false,
@@ -45,24 +75,33 @@ export class GpuVideoFrameRenderer implements FrameRenderer {
   private buffer: WebGLBuffer | null = null;
   private lastFrame: PlatformVideoFrame | null = null;
 
-  static isSupported(): boolean {
+  /** A GPU context of either version can be had, and it is not a software GPU (unless accepted). */
+  static isSupported(options: GpuRendererOptions = {}): boolean {
     try {
       const probe: HTMLCanvasElement | OffscreenCanvas =
         typeof OffscreenCanvas === 'function' ? new OffscreenCanvas(1, 1) : Object.assign(document.createElement('canvas'), { width: 1, height: 1 });
       const gl = (probe.getContext('webgl2') ?? probe.getContext('webgl')) as GL | null;
+      const software = gl !== null && !options.acceptSoftware && isSoftwareRenderer(gpuRendererName(gl));
       // Give the probe's context up at once: the page may hold only a few live GPU
       // contexts, and past that limit the browser drops the oldest, a live picture's.
       gl?.getExtension('WEBGL_lose_context')?.loseContext();
-      return Boolean(gl);
+      return Boolean(gl) && !software;
     } catch {
       return false;
     }
   }
 
-  constructor(readonly canvas: HTMLCanvasElement, powerPreference: PowerPreference = 'low-power') {
+  constructor(readonly canvas: HTMLCanvasElement, powerPreference: PowerPreference = 'low-power', options: GpuRendererOptions = {}) {
     const attributes = contextAttributes(powerPreference);
     this.gl = (canvas.getContext('webgl2', attributes) as GL | null) ?? (canvas.getContext('webgl', attributes) as GL | null);
     if (!this.gl) throw new Error('GPU context unavailable');
+    const name = gpuRendererName(this.gl);
+    if (!options.acceptSoftware && isSoftwareRenderer(name)) {
+      // The same refusal a major performance caveat would give on a platform that honours it.
+      this.gl.getExtension('WEBGL_lose_context')?.loseContext();
+      this.gl = null;
+      throw new Error(`GPU context unavailable: software renderer (${name})`);
+    }
     this.setUp(this.gl);
   }
 

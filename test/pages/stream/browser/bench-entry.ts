@@ -1,167 +1,130 @@
-// Page side of the decode-and-draw and input-latency benchmarks (bench/decode-draw.ts,
-// bench/input-latency.ts). Figures are measured here and returned to node.
-import { ByteQueue } from '../../../../pages/lib/stream/formats/byte-queue.js';
-import { readVideoStreamHeader } from '../../../../pages/lib/stream/formats/stream-headers.js';
-import { splitMediaPackets, type MediaPacket } from '../../../../pages/lib/stream/formats/media-packets.js';
-import { VideoStreamDecoder } from '../../../../pages/lib/stream/decode/video-stream-decoder.js';
+// Page side of the decode-and-draw benchmark (bench/decode-draw.ts): the
+// streaming client on a live channel with the renderer it picks, recording
+// when each drawn frame is presented, then the bare platform decoder on the
+// same live channel. Times are performance.timeOrigin + performance.now().
+import { TarvoClient } from '../../../../pages/lib/stream/client/tarvo-client.js';
 import { GpuVideoFrameRenderer } from '../../../../pages/lib/stream/render/gpu-renderer.js';
 import { Canvas2DRenderer } from '../../../../pages/lib/stream/render/canvas2d-renderer.js';
+import type { FrameRenderer } from '../../../../pages/lib/stream/render/frame-renderer.js';
 import type { PlatformVideoFrame } from '../../../../pages/lib/stream/decode/platform-video.js';
+import type { DecoderStatsSnapshot } from '../../../../pages/lib/stream/decode/decoder-stats.js';
+import { ByteQueue } from '../../../../pages/lib/stream/formats/byte-queue.js';
+import { readVideoStreamHeader } from '../../../../pages/lib/stream/formats/stream-headers.js';
+import { splitMediaPackets } from '../../../../pages/lib/stream/formats/media-packets.js';
 import { h264CodecString, parseH264Configuration } from '../../../../pages/lib/stream/codec/h264-parameter-sets.js';
-import { pipeInto } from '../../../../pages/lib/stream/decode/packet-sink.js';
-import { TarvoClient } from '../../../../pages/lib/stream/client/tarvo-client.js';
 
-const now = () => performance.timeOrigin + performance.now();
+const clock = () => performance.timeOrigin + performance.now();
+const nextRefresh = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 
-function quantiles(values: number[]) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
-  return { count: sorted.length, median: at(0.5), p95: at(0.95) };
+export interface PipelineRun {
+  renderer: 'gpu' | '2d';
+  /** Per drawn frame: pts (µs), when its draw returned and when the display refresh that shows it began. */
+  frames: Array<{ pts: number; drawn: number; presented: number }>;
+  stats: DecoderStatsSnapshot | null;
 }
 
-/** Streams the channel through the full pipeline, then replays its packets into a bare platform decoder. */
-async function decodeBench(port: number, width: number, height: number, kind: 'gpu' | '2d') {
-  const canvas = document.createElement('canvas');
-  Object.assign(canvas.style, { width: `${width / 4}px`, height: `${height / 4}px` });
-  document.body.appendChild(canvas);
-  const renderer = kind === 'gpu' ? new GpuVideoFrameRenderer(canvas) : new Canvas2DRenderer(canvas);
-  const arrival = new Map<number, number>();
-  const latencies: number[] = [];
-  let draws = 0;
-  let firstDraw = 0;
-  let lastDraw = 0;
-  const measured = {
-    canvas,
-    get isDisposed() {
-      return renderer.isDisposed;
+/** Stamps a real renderer's draws; the presentation is the display refresh after the draw. */
+class StampingRenderer implements FrameRenderer {
+  constructor(private readonly inner: FrameRenderer, private readonly frames: PipelineRun['frames']) {}
+  get canvas() {
+    return this.inner.canvas;
+  }
+  get isDisposed() {
+    return this.inner.isDisposed;
+  }
+  setSize(width: number, height: number) {
+    this.inner.setSize(width, height);
+  }
+  async draw(frame: PlatformVideoFrame) {
+    await this.inner.draw(frame);
+    const record = { pts: (frame as unknown as VideoFrame).timestamp, drawn: clock(), presented: NaN };
+    this.frames.push(record);
+    void nextRefresh().then(() => (record.presented = clock()));
+  }
+  redrawLast() {
+    this.inner.redrawLast?.();
+  }
+  dispose() {
+    this.inner.dispose();
+  }
+}
+
+/** The client as the application builds it; `force` overrides its renderer choice (the software GPU accepted). */
+async function pipeline(ports: { video: number; touch: number }, seconds: number, force?: 'gpu' | '2d'): Promise<PipelineRun> {
+  const container = document.createElement('div');
+  Object.assign(container.style, { position: 'relative', width: '400px', height: '800px' });
+  document.body.appendChild(container);
+  const frames: PipelineRun['frames'] = [];
+  let kind: 'gpu' | '2d' = '2d';
+  let stats: DecoderStatsSnapshot | null = null;
+  const client = new TarvoClient({
+    container,
+    config: { ip: '127.0.0.1', deviceId: 'bench', ports },
+    platform: {
+      ...(force ? { gpuSupported: () => force === 'gpu' } : {}),
+      createGpuRenderer: (canvas, preference) => {
+        kind = 'gpu';
+        return new StampingRenderer(new GpuVideoFrameRenderer(canvas, preference, { acceptSoftware: force === 'gpu' }), frames);
+      },
+      create2dRenderer: (canvas) => {
+        kind = '2d';
+        return new StampingRenderer(new Canvas2DRenderer(canvas), frames);
+      },
     },
-    setSize: (w: number, h: number) => renderer.setSize(w, h),
-    draw(frame: PlatformVideoFrame) {
-      renderer.draw(frame);
-      const t = now();
-      const sent = arrival.get((frame as unknown as VideoFrame).timestamp);
-      if (sent !== undefined) latencies.push(t - sent);
-      draws++;
-      firstDraw ||= t;
-      lastDraw = t;
-    },
-    dispose: () => renderer.dispose(),
-  };
-  const packets: Array<{ packet: MediaPacket; at: number }> = [];
+  });
+  client.on('video-decoder-stats', (s: DecoderStatsSnapshot) => (stats = s));
+  void client.start();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  client.stop();
+  await nextRefresh();
+  container.remove();
+  return { renderer: kind, frames, stats };
+}
+
+/**
+ * The platform decoder alone on the live channel: per output frame its pts,
+ * its output time and the display refresh after it (the earliest it could show).
+ */
+async function bareDecoder(port: number, seconds: number): Promise<Array<{ pts: number; decoded: number; refresh: number }>> {
+  const outputs: Array<{ pts: number; decoded: number; refresh: number }> = [];
   const queue = new ByteQueue();
   const socket = new WebSocket(`ws://127.0.0.1:${port}`);
   socket.binaryType = 'arraybuffer';
   socket.onmessage = (e) => queue.push(new Uint8Array(e.data as ArrayBuffer));
   socket.onclose = () => queue.close();
-  const header = await readVideoStreamHeader(queue);
-  const decoder = new VideoStreamDecoder({ codec: header.codecId, renderer: measured });
-  const source = splitMediaPackets(queue);
-  const stamped: AsyncIterator<MediaPacket> = {
-    async next() {
-      const r = await source.next();
-      if (!r.done) {
-        const at = now();
-        packets.push({ packet: r.value, at });
-        if (r.value.type === 'data') arrival.set(Number(r.value.pts), at);
-      }
-      return r;
-    },
-  };
-  await pipeInto(stamped, decoder.writable);
-  await new Promise((r) => setTimeout(r, 300));
-  const pipeline = {
-    framesDrawn: draws,
-    drawnPerSecond: draws / ((lastDraw - firstDraw) / 1000),
-    refreshesWithDraw: decoder.framesRendered,
-    skipped: decoder.framesSkipped,
-    latency: quantiles(latencies),
-  };
-  decoder.dispose();
-  renderer.dispose();
-
-  // The platform decoder alone, fed the same packets at the same pace.
-  const config = packets.find((p) => p.packet.type === 'configuration')!.packet.data;
-  const parsed = parseH264Configuration(config);
-  const outputs = new Map<number, number>();
-  const fed = new Map<number, number>();
-  let outCount = 0;
-  let firstOut = 0;
-  let lastOut = 0;
-  const bare = new VideoDecoder({
+  const decoder = new VideoDecoder({
     output: (frame) => {
-      const t = now();
-      outputs.set(frame.timestamp, t);
-      outCount++;
-      firstOut ||= t;
-      lastOut = t;
+      const record = { pts: frame.timestamp, decoded: clock(), refresh: NaN };
+      outputs.push(record);
       frame.close();
+      void nextRefresh().then(() => (record.refresh = clock()));
     },
     error: (e) => console.error(e),
   });
-  bare.configure({ codec: h264CodecString(parsed), optimizeForLatency: true, hardwareAcceleration: 'no-preference' });
-  const start = packets[0]!.at;
-  const t0 = now();
-  let firstKey = true;
-  for (const { packet, at } of packets) {
-    const wait = at - start - (now() - t0);
-    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-    if (packet.type !== 'data') continue;
+  const until = clock() + seconds * 1000;
+  await readVideoStreamHeader(queue);
+  let config: Uint8Array | null = null;
+  let started = false;
+  const packets = splitMediaPackets(queue);
+  while (clock() < until) {
+    const next = await packets.next();
+    if (next.done) break;
+    const packet = next.value;
+    if (packet.type === 'configuration') {
+      config = packet.data;
+      decoder.configure({ codec: h264CodecString(parseH264Configuration(config)), optimizeForLatency: true, hardwareAcceleration: 'no-preference' });
+      continue;
+    }
+    started ||= packet.keyframe;
+    if (!config || !started) continue;
     const data = packet.keyframe ? new Uint8Array([...config, ...packet.data]) : packet.data;
-    if (firstKey && !packet.keyframe) continue;
-    firstKey = false;
-    const ts = Number(packet.pts);
-    fed.set(ts, now());
-    bare.decode(new EncodedVideoChunk({ type: packet.keyframe ? 'key' : 'delta', timestamp: ts, data }));
+    decoder.decode(new EncodedVideoChunk({ type: packet.keyframe ? 'key' : 'delta', timestamp: Number(packet.pts), data }));
   }
-  await bare.flush();
-  bare.close();
-  const bareLatency: number[] = [];
-  for (const [ts, t] of outputs) {
-    const f = fed.get(ts);
-    if (f !== undefined) bareLatency.push(t - f);
-  }
-  return {
-    pipeline,
-    platformDecoder: { frames: outCount, outputPerSecond: outCount / ((lastOut - firstOut) / 1000), latency: quantiles(bareLatency) },
-  };
+  socket.close();
+  await decoder.flush().catch(() => undefined);
+  decoder.close();
+  await nextRefresh();
+  return outputs;
 }
 
-/** Dispatches `count` pointer moves on a live client's canvas; returns each event's dispatch time by pointer id. */
-async function inputBench(ports: { video: number; touch: number }, followers: number[], count: number) {
-  const container = document.createElement('div');
-  Object.assign(container.style, { position: 'relative', width: '400px', height: '700px' });
-  document.body.appendChild(container);
-  const client = new TarvoClient({ container, config: { ip: '127.0.0.1', deviceId: 'bench', ports } });
-  void client.start();
-  while (!client.videoWidth || client.device.getChannelStatus('touch') !== 'connected') await new Promise((r) => setTimeout(r, 20));
-  if (followers.length) {
-    client.setGroupControlMode(true);
-    client.joinGroupControl(followers.map((port, i) => ({ ip: '127.0.0.1', deviceId: `f${i}`, ports: { touch: port } })));
-    let joined = 0;
-    client.on('group-control-joined', () => joined++);
-    while (joined < followers.length) await new Promise((r) => setTimeout(r, 20));
-  }
-  const canvas = client.canvas!;
-  const box = canvas.getBoundingClientRect();
-  const dispatched: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const event = new PointerEvent('pointermove', {
-      pointerId: i + 10,
-      clientX: box.left + box.width / 2,
-      clientY: box.top + box.height / 2,
-      buttons: 1,
-      button: -1,
-      bubbles: true,
-      cancelable: true,
-    });
-    dispatched.push(now());
-    canvas.dispatchEvent(event);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-  await new Promise((r) => setTimeout(r, 200));
-  client.stop();
-  container.remove();
-  return dispatched;
-}
-
-Object.assign(window, { bench: { decodeBench, inputBench }, __harnessReady: true });
+Object.assign(window, { bench: { pipeline, bareDecoder }, __harnessReady: true });

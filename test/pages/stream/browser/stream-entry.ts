@@ -2,7 +2,7 @@
 // so Chromium tests can drive them with page.evaluate.
 import { TarvoClient, type TarvoClientOptions } from '../../../../pages/lib/stream/client/tarvo-client.js';
 import { TextareaManager } from '../../../../pages/lib/stream/client/textarea-manager.js';
-import { GpuVideoFrameRenderer } from '../../../../pages/lib/stream/render/gpu-renderer.js';
+import { GpuVideoFrameRenderer, gpuRendererName, isSoftwareRenderer } from '../../../../pages/lib/stream/render/gpu-renderer.js';
 import { Canvas2DRenderer } from '../../../../pages/lib/stream/render/canvas2d-renderer.js';
 import { OpusAudioPlayer } from '../../../../pages/lib/stream/audio/opus-player.js';
 import * as engine from '../../../../pages/lib/stream/engine/index.js';
@@ -18,6 +18,8 @@ export interface MountOptions {
   retryInterval?: number;
   /** "all": no WebGL anywhere; "context": the support probe passes but the canvas refuses. */
   refuseWebgl?: 'all' | 'context';
+  /** Let the GPU renderer take the software GPU this machine has (the client refuses it). */
+  acceptSoftwareGpu?: boolean;
 }
 
 const EVENTS = ['started', 'stopped', 'error', 'size-changed', 'channel-connected', 'reconnecting', 'device-message',
@@ -137,6 +139,12 @@ const api = {
       retryCount: options.retryCount,
       retryInterval: options.retryInterval,
       statsIntervalMs: 200,
+      platform: options.acceptSoftwareGpu
+        ? {
+            gpuSupported: () => GpuVideoFrameRenderer.isSupported({ acceptSoftware: true }),
+            createGpuRenderer: (canvas, preference) => new GpuVideoFrameRenderer(canvas, preference, { acceptSoftware: true }),
+          }
+        : undefined,
     };
     const client = new TarvoClient(clientOptions);
     for (const event of EVENTS) client.on(event, (payload?: unknown) => state.events.push({ event, payload: json(payload ?? null) }));
@@ -187,13 +195,20 @@ const api = {
     await image.decode();
     return analyse(image, image.naturalWidth, image.naturalHeight);
   },
+  /** The GPU's renderer name and whether it is emulated on the CPU. */
+  gpu() {
+    const gl = document.createElement('canvas').getContext('webgl2') ?? document.createElement('canvas').getContext('webgl');
+    const name = gl ? gpuRendererName(gl) : '';
+    gl?.getExtension('WEBGL_lose_context')?.loseContext();
+    return { available: Boolean(gl), name, software: isSoftwareRenderer(name), supported: GpuVideoFrameRenderer.isSupported() };
+  },
   /** Runs the GPU support check `probes` times beside a live GPU renderer; whether its context survived. */
   liveContextSurvivesProbes(probes: number) {
     const canvas = document.createElement('canvas');
     document.body.appendChild(canvas);
-    const renderer = new GpuVideoFrameRenderer(canvas, 'default');
+    const renderer = new GpuVideoFrameRenderer(canvas, 'default', { acceptSoftware: true });
     const gl = (renderer as unknown as { gl: WebGLRenderingContext }).gl;
-    for (let i = 0; i < probes; i++) GpuVideoFrameRenderer.isSupported();
+    for (let i = 0; i < probes; i++) GpuVideoFrameRenderer.isSupported({ acceptSoftware: true });
     const survived = !gl.isContextLost();
     renderer.dispose();
     canvas.remove();

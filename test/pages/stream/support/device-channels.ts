@@ -81,3 +81,71 @@ export async function startAudioChannel(headerValue: number, packets: Uint8Array
     tick();
   });
 }
+
+export interface LiveVideoChannel extends LocalChannelServer {
+  /** Send time (performance.timeOrigin + performance.now(), ms) of each data packet by pts (µs). */
+  sentAt: Map<number, number>;
+  /** Key frames sent, and how many of them answered a request. */
+  keyFramesSent(): number;
+  keyFramesRequested(): number;
+  /** Restarts the clip at its key frame with the next packet, as a device does on a video reset. */
+  requestKeyFrame(): void;
+}
+
+/**
+ * A device's video channel as a live source: the clip's frames looped on a
+ * fixed schedule of `fps` (late ticks catch up, nothing is paced by the
+ * reader), pts = frame number × frame duration. The clip should start with
+ * its only key frame; a key-frame request restarts it there.
+ */
+export async function startLiveVideoChannel(clip: H264Fixture, fps: number): Promise<LiveVideoChannel> {
+  const frameUs = Math.round(1_000_000 / fps);
+  const sentAt = new Map<number, number>();
+  let keys = 0;
+  let requested = 0;
+  let restart = false;
+  const clock = () => performance.timeOrigin + performance.now();
+  const server = await startChannelServer((peer: WebSocket) => {
+    peer.send(encodeVideoStreamHeader({ deviceName: 'devsim', codecId: H264, width: 0, height: 0 }));
+    peer.send(encodeMediaPacket({ type: 'configuration', data: clip.config }));
+    const start = clock();
+    let n = 0;
+    let at = 0;
+    const tick = () => {
+      if (peer.readyState !== peer.OPEN) return;
+      while (start + (n * frameUs) / 1000 <= clock()) {
+        if (restart) {
+          restart = false;
+          requested++;
+          at = 0;
+        }
+        const frame = clip.frames[at]!;
+        at = (at + 1) % clip.frames.length;
+        if (frame.keyframe) keys++;
+        const pts = n * frameUs;
+        sentAt.set(pts, clock());
+        peer.send(encodeMediaPacket({ type: 'data', data: frame.data, keyframe: frame.keyframe, pts: BigInt(pts) }));
+        n++;
+      }
+      setTimeout(tick, Math.max(0, start + (n * frameUs) / 1000 - clock()));
+    };
+    tick();
+  });
+  return Object.assign(server, {
+    sentAt,
+    keyFramesSent: () => keys,
+    keyFramesRequested: () => requested,
+    requestKeyFrame: () => {
+      restart = true;
+    },
+  });
+}
+
+/** A control channel stand-in that answers the video-reset message (type 17) on `video`. */
+export async function startKeyFrameControl(video: LiveVideoChannel): Promise<LocalChannelServer> {
+  return startChannelServer((peer: WebSocket) => {
+    peer.on('message', (data: Buffer) => {
+      if (data[0] === 17) video.requestKeyFrame();
+    });
+  });
+}
