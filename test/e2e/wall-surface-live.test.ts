@@ -19,15 +19,16 @@ const TEST_MS = 120_000;
 
 const card = (page: Page, id: string) =>
   page.evaluate((cellId) => {
-    const el = document.querySelector(`[data-testid="cell-${cellId}"]`);
+    const g = globalThis as any;
+    const el = g.document.querySelector(`[data-testid="cell-${cellId}"]`);
     if (!el) return null;
     const veil = el.querySelector('.secure-veil');
     return {
       state: el.getAttribute('data-state'),
       veil: veil?.getAttribute('data-testid') ?? null,
       scrim: !!veil?.classList.contains('is-scrim'),
-      grey: getComputedStyle(el.querySelector('[data-testid="card-picture"]')!).filter.includes('grayscale'),
-      canvasWidth: (el.querySelector('canvas') as HTMLCanvasElement | null)?.width ?? 0,
+      grey: g.getComputedStyle(el.querySelector('[data-testid="card-picture"]')!).filter.includes('grayscale'),
+      canvasWidth: el.querySelector('canvas')?.width ?? 0,
     };
   }, id);
 
@@ -103,13 +104,13 @@ describe('real cards over simulated devices', () => {
     await page.click('[data-testid="lang-item-de"]');
     await expect.poll(() => page.textContent('[data-testid="open-help"]'), POLL).toContain('Hilfe');
     expect(await page.textContent('[data-testid="lang-badge"]')).toBe('DE');
-    await expect.poll(() => focus.evaluate(() => document.documentElement.lang), POLL).toBe('de');
+    await expect.poll(() => focus.evaluate(() => (globalThis as any).document.documentElement.lang), POLL).toBe('de');
     await expect.poll(() => page.locator('[data-testid="card-focus-open"]').count(), POLL).toBe(1);
     await page.click('[data-testid="lang-toggle"]');
     await page.waitForSelector('[data-testid="lang-item-de"] [data-testid="lang-check"]');
     await page.click('[data-testid="lang-item-ar"]');
-    await expect.poll(() => focus.evaluate(() => document.documentElement.dir), POLL).toBe('rtl');
-    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await expect.poll(() => focus.evaluate(() => (globalThis as any).document.documentElement.dir), POLL).toBe('rtl');
+    expect(await page.evaluate(() => (globalThis as any).document.documentElement.dir)).toBe('rtl');
   }, TEST_MS);
 
   it('the window buttons reach the main process: minimize; close with "minimize-to-tray" keeps the window', async () => {
