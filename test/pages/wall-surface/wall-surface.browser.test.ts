@@ -365,6 +365,16 @@ describe('title bar', () => {
     await page.close();
   });
 
+  it('the help menu opens while the pointer rests on help; its entry raises open-help', async () => {
+    const page = await open('show=header&lang=en', { width: 1300, height: 600 });
+    await page.hover('[data-testid="open-help"]');
+    await page.waitForSelector('[data-testid="help-menu-item"]', { state: 'visible' });
+    expect(await page.textContent('[data-testid="help-menu-item"]')).toContain('Help Center');
+    await page.click('[data-testid="help-menu-item"]');
+    expect(await page.evaluate(() => [...__lab.events.value])).toEqual(['open-help']);
+    await page.close();
+  });
+
   it('without the page-side API the version reads "v" and the window buttons do nothing', async () => {
     const page = await open('show=header&lang=en&native=none', { width: 1300, height: 600 });
     const errors: string[] = [];
