@@ -87,6 +87,13 @@ describe('real cards over simulated devices', () => {
     await expect.poll(() => card(page, id), POLL).toMatchObject({ state: 'error', veil: 'card-error' });
     const text = await page.textContent(`[data-testid="cell-${id}"] [data-testid="card-error"]`);
     expect(text).toContain('失败');
+    // the wall stops asking once the never-framed cap is reached; the veil stays
+    const refused = () => fx.sim.devices[2]!.runtime.ensures.length;
+    await expect.poll(refused, POLL).toBeGreaterThanOrEqual(4);
+    const settled = refused();
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(refused()).toBe(settled);
+    expect(await card(page, id)).toMatchObject({ state: 'error', veil: 'card-error' });
   }, TEST_MS);
 
   it('the language menu switches this window and a second one', async () => {
