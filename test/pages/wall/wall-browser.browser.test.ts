@@ -1,7 +1,7 @@
 /**
  * The painter and the wall cards in real Chromium: simulator JPEGs
  * decoded one at a time, bitmaps released, canvases resized only on a size
- * change; frames that update no host component.
+ * change; frames that update no card.
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
