@@ -116,16 +116,16 @@ describe('the live wall with four simulated devices', () => {
     win.setContentSize(900, 420);
     const http = fx.sim.devices[3]!.runtime.daemon!.http;
     const id = fx.addresses[3]!;
-    // push the last card below the window, then bring it back
+    // push the last card below the window (one column), then bring it back
     await page.evaluate(() => {
-      (globalThis as any).document.querySelector('[data-testid="wall-grid"]').style.flexDirection = 'column';
+      (globalThis as any).document.querySelector('[data-testid="wall-grid"]').style.gridTemplateColumns = '180px';
     });
     await page.evaluate((sel) => (globalThis as any).document.querySelector(sel)?.scrollIntoView(), `[data-testid="cell-${fx.addresses[0]}"]`);
     await expect.poll(() => http.streamCommands.at(-1)?.type, POLL).toBe('pause');
     await page.evaluate((sel) => (globalThis as any).document.querySelector(sel)?.scrollIntoView(), `[data-testid="cell-${id}"]`);
     await expect.poll(() => http.streamCommands.at(-1)?.type, POLL).toBe('resume');
     await page.evaluate(() => {
-      (globalThis as any).document.querySelector('[data-testid="wall-grid"]').style.flexDirection = '';
+      (globalThis as any).document.querySelector('[data-testid="wall-grid"]').style.gridTemplateColumns = '';
     });
     win.setContentSize(1280, 800);
   }, TEST_MS);

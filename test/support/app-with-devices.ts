@@ -29,6 +29,8 @@ export interface AppWithDevicesOptions {
   connectAddresses?: string[];
   /** Main window size. */
   windowSize?: { width: number; height: number };
+  /** Runs once the devices exist, before the application starts (e.g. to set runtime faults). */
+  beforeStart?: (sim: DeviceSimulator) => void;
 }
 
 export interface AppWithDevices {
@@ -67,6 +69,7 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
   const keyDir = mkdtempSync(join(tmpdir(), `${prefix}-key-`));
   process.env.DRELO_ADB_KEY_DIR = keyDir;
   const sim = await startDeviceSimulator({ count: options.count, devices: options.devices ?? [] });
+  options.beforeStart?.(sim);
   const adb = await startAdbServer();
   const addresses = [...sim.devices.map((d: SimulatedDevice) => `${d.host}:${d.port}`), ...(options.connectAddresses ?? [])];
   for (const address of addresses) await adb.run(['connect', address], { timeoutMs: 10_000 });

@@ -1,7 +1,7 @@
 /**
- * The painter and the plain wall host in real Chromium: simulator JPEGs
+ * The painter and the wall cards in real Chromium: simulator JPEGs
  * decoded one at a time, bitmaps released, canvases resized only on a size
- * change; frames that update no host component.
+ * change; frames that update no card.
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -122,7 +122,7 @@ describe('cell painter', () => {
   });
 });
 
-describe('render rule of the wall hosts', () => {
+describe('render rule of the wall cards', () => {
   const counts = () =>
     page.evaluate(() => {
       const g = globalThis as unknown as { __dreloRenderCounts: { cards: number }; __wallLab: { countUpdates: number } };
@@ -130,7 +130,7 @@ describe('render rule of the wall hosts', () => {
     });
   const tick = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 
-  it('frames update no host; a status change updates that host alone; the count follows the rendering cells', async () => {
+  it('frames update no card; a status change updates that card alone; the count follows the rendering cells', async () => {
     await page.evaluate(() => {
       for (const c of (globalThis as unknown as { __wallLab: { cells: Array<{ status: string }> } }).__wallLab.cells) c.status = 'streaming';
     });

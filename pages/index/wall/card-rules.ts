@@ -1,0 +1,61 @@
+/** What a wall card shows for a cell: pure rules, shared by the card and its tests. */
+import { normalizeWallPhase, type ViewState, type ViewStateInput } from '../../lib/view-state/view-state.js';
+import type { WallScaleMode } from '../../lib/wall/shot-rules.js';
+import type { WallCell } from './wall-cell.js';
+
+/** Below this card width only the first info row and the small badge show. */
+export const COMPACT_CARD_WIDTH = 120;
+
+export type CardVeilIcon = 'connection' | 'moon' | 'lock' | 'link-off';
+
+export interface CardVeil {
+  titleKey: string;
+  tone: 'offline' | 'sleep' | 'lock' | 'error';
+  icon: CardVeilIcon;
+  testid: string;
+  /** The last picture shows through the veil. */
+  scrim: boolean;
+}
+
+export function cardViewInput(cell: Pick<WallCell, 'status' | 'online' | 'shotOk' | 'secure' | 'screenOff'>): ViewStateInput {
+  return {
+    phase: normalizeWallPhase(cell.status),
+    online: cell.online,
+    hasFrame: cell.shotOk,
+    secure: cell.secure,
+    screenOn: !cell.screenOff,
+  };
+}
+
+/** The one compact veil of a view state, or none ("live", "connecting", "secure-degraded" and the rest). */
+export function cardVeil(state: ViewState, hasFrames: boolean): CardVeil | null {
+  switch (state) {
+    case 'offline':
+      return { titleKey: 'card.offlineVeil', tone: 'offline', icon: 'connection', testid: 'card-offline-veil', scrim: hasFrames };
+    case 'screen-off':
+      return { titleKey: 'card.screenOff', tone: 'sleep', icon: 'moon', testid: 'card-screen-off', scrim: false };
+    case 'secure-blocked':
+      return { titleKey: 'card.secure', tone: 'lock', icon: 'lock', testid: 'card-secure', scrim: false };
+    case 'error':
+      return { titleKey: 'card.failed', tone: 'error', icon: 'link-off', testid: 'card-error', scrim: false };
+    default:
+      return null;
+  }
+}
+
+/** The hover layer with its open button exists once pictures came or the device tells its screen state. */
+export function cardHasHoverLayer(hasFrames: boolean, secure: boolean, screenOff: boolean): boolean {
+  return hasFrames || secure || screenOff;
+}
+
+/** The canvas fit of a scale mode: "fit-width" crops like cover, anchored at the top. */
+export function cardFit(mode: WallScaleMode | undefined | null): { fit: 'cover' | 'contain'; anchorTop: boolean } {
+  if (mode === 'contain') return { fit: 'contain', anchorTop: false };
+  return { fit: 'cover', anchorTop: mode === 'fit-width' };
+}
+
+/** The info bar's tooltip: name (not the alias), id, screen size, Android version. */
+export function cardInfoTooltip(cell: Pick<WallCell, 'name' | 'id' | 'screenSize' | 'androidVersion'>): string {
+  const android = cell.androidVersion ? `A${cell.androidVersion}` : '';
+  return [cell.name, cell.id, cell.screenSize, android].filter((part) => part !== '').join(' · ');
+}
