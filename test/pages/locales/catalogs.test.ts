@@ -10,6 +10,7 @@ import {
   type MessageCatalog,
 } from '../../../pages/locales/catalogs/index.js';
 import { formatMessage, plainTextMessageCompiler } from '../../../pages/locales/message-compiler.js';
+import type { TranslatedCatalogRules } from './translated/rules-shape.js';
 
 const PLACEHOLDER = /\{([a-z]+)\}/g;
 
@@ -217,22 +218,22 @@ const ELLIPSIS_PATHS = [
   'scan.scanning', 'scan.scanningSubnet', 'bridge.restarting', 'pair.linking', 'pair.waiting', 'pair.pairing',
 ];
 
+/** The two pairing waits that en, and en alone, ends with three full stops. */
+const EN_THREE_STOPS = ['pair.waiting', 'pair.pairing'];
+
 describe('texts every catalog shares', () => {
-  it.each(codes)('%s: writes the shared values as en does, a two-term subtitle, and its ellipses as one character', (code) => {
+  it.each(codes)('%s: writes the shared values as en does, a two-term subtitle, and its ellipses as one "…" (en\'s two waits aside)', (code) => {
     const catalog = CATALOGS[code]!;
     const faults: string[] = [];
     for (const [path, value] of SHARED_VALUES) {
       if (!catalogText(catalog, path)!.includes(value)) faults.push(`${path}: lacks "${value}"`);
     }
     if (!/^\S(?:[^·]*\S)? · \S(?:[^·]*\S)?$/.test(catalog.app.subtitle)) faults.push(`app.subtitle: "${catalog.app.subtitle}"`);
-    if (code !== 'en') {
-      // A text still equal to en's is an English stand-in awaiting its translation.
-      for (const [path, text] of leaves(catalog)) {
-        if (text === catalogText(en, path)) continue;
-        const value = String(text);
-        if (value.includes('...')) faults.push(`${path}: three full stops`);
-        if (ELLIPSIS_PATHS.includes(path) && !value.endsWith('…')) faults.push(`${path}: does not end with "…"`);
-      }
+    for (const [path, text] of leaves(catalog)) {
+      const value = String(text);
+      const ending = code === 'en' && EN_THREE_STOPS.includes(path) ? '...' : '…';
+      if (ending === '…' && value.includes('...')) faults.push(`${path}: three full stops`);
+      if (ELLIPSIS_PATHS.includes(path) && !value.endsWith(ending)) faults.push(`${path}: does not end with "${ending}"`);
     }
     expect(faults, code).toEqual([]);
   });
@@ -240,7 +241,7 @@ describe('texts every catalog shares', () => {
   it('en ends its ellipsis texts as quoted: "…" except the two pairing waits', () => {
     const endings = ELLIPSIS_PATHS.map((path) => [path, catalogText(en, path)!.endsWith('...') ? '...' : catalogText(en, path)!.slice(-1)]);
     expect(Object.fromEntries(endings)).toEqual(
-      Object.fromEntries(ELLIPSIS_PATHS.map((path) => [path, path === 'pair.waiting' || path === 'pair.pairing' ? '...' : '…'])),
+      Object.fromEntries(ELLIPSIS_PATHS.map((path) => [path, EN_THREE_STOPS.includes(path) ? '...' : '…'])),
     );
   });
 });
@@ -277,5 +278,53 @@ describe('product name and fixed texts', () => {
         expect(catalogText(catalog, `copyInfo.sep_${sep}`), `${code} copyInfo.sep_${sep}`).toBeTypeOf('string');
       }
     }
+  });
+});
+
+/** The reference catalogs' texts that are en's own: a technical word, a system name and the sample addresses. */
+const REFERENCE_EQUAL_TO_EN = ['deviceInfo.connUsb', 'deviceInfo.android', 'connect.placeholder'];
+
+const translatedRules = Object.values(
+  import.meta.glob<{ rules: TranslatedCatalogRules }>(['./translated/*.ts', '!./translated/rules-shape.ts'], { eager: true }),
+).map((file) => file.rules);
+
+describe('all 21 catalogs together', () => {
+  it('are 21 records of their own, sharing no group with another', () => {
+    expect(codes).toHaveLength(21);
+    const groups = catalogs.flatMap(([, catalog]) => Object.values(catalog as unknown as Record<string, object>));
+    expect(new Set(groups).size).toBe(groups.length);
+  });
+
+  it('hold one key set, and each key the same placeholders in every catalog', () => {
+    const faults: string[] = [];
+    for (const [code, catalog] of catalogs) {
+      const paths = leaves(catalog).map(([path]) => path);
+      if ([...paths].sort().join() !== [...enPaths].sort().join()) faults.push(`${code}: key set differs from en's`);
+    }
+    for (const path of enPaths) {
+      const kinds = new Set(catalogs.map(([, catalog]) => placeholdersOf(String(catalogText(catalog, path) ?? '')).join()));
+      if (kinds.size !== 1) faults.push(`${path}: placeholders differ between catalogs (${[...kinds].join(' | ')})`);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('leave no English stand-in: a text equals en\'s only where its catalog says so', () => {
+    const listed = new Map<string, readonly string[]>([
+      ['zh', REFERENCE_EQUAL_TO_EN],
+      ['zh-hant', REFERENCE_EQUAL_TO_EN],
+      ...translatedRules.map((rules) => [rules.code, rules.equalToEn] as const),
+    ]);
+    const faults: string[] = [];
+    for (const [code, catalog] of catalogs) {
+      if (code === 'en') continue;
+      const own = listed.get(code);
+      if (own === undefined) {
+        faults.push(`${code}: no rules say which of its texts are en's`);
+        continue;
+      }
+      const equal = enPaths.filter((path) => path !== 'app.name' && catalogText(catalog, path) === catalogText(en, path));
+      if ([...equal].sort().join() !== [...own].sort().join()) faults.push(`${code}: ${equal.length} texts equal to en's, ${own.length} listed`);
+    }
+    expect(faults).toEqual([]);
   });
 });
