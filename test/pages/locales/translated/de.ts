@@ -141,6 +141,13 @@ export const rules: TranslatedCatalogRules = {
     'push.pushing': 'Übertragung {done}/{total}',
     'settings.updateHint': 'Aktuelle Version v{version}',
   },
+  equalToEnCount: 23,
+  dir: 'ltr',
+  quotationMarks: [{ open: '„', close: '“', texts: 16, keys: QUOTING }],
+  // The Mac's pane is named in „ “ after "unter"; the phone's path stands in „ “.
+  menuPaths: { 'pair.guide': '>', 'shareGuide.step2': null, 'empty.noDevices.usbDesc': '→' },
+  sourceLayout: true,
+  placeholderOrderAsEn: true,
   keyOrder: [
     ['focus.resizing', 'focus.failed'],
     ['focus.failed', 'focus.disconnected'],

@@ -145,6 +145,15 @@ export const rules: TranslatedCatalogRules = {
     'shareGuide.miniFreeform': 'फ़्रीफ़ॉर्म',
     'shareGuide.miniMail': 'मेल',
   },
+  equalToEnCount: 1,
+  dir: 'ltr',
+  quotationMarks: [
+    { open: '"', close: '"', texts: 12, keys: STRAIGHT_QUOTING },
+    { open: '“', close: '”', texts: 2, keys: ['pair.manualAddr', 'pair.notFoundHint'] },
+  ],
+  menuPaths: { 'pair.guide': '>', 'shareGuide.step2': '>', 'empty.noDevices.usbDesc': '→' },
+  sourceLayout: true,
+  placeholderOrderAsEn: true,
   keyOrder: 'en',
   noHan: true,
   extraChecks: [

@@ -132,6 +132,12 @@ export const rules: TranslatedCatalogRules = {
     'shareGuide.miniShare': 'Paylaşım',
     'shareGuide.miniNotes': 'Notlar',
   },
+  equalToEnCount: 8,
+  dir: 'ltr',
+  quotationMarks: [{ open: '“', close: '”', texts: 10, keys: QUOTING }],
+  menuPaths: { 'pair.guide': '>', 'shareGuide.step2': '>', 'empty.noDevices.usbDesc': '→' },
+  sourceLayout: true,
+  placeholderOrderAsEn: true,
   keyOrder: 'en',
   noHan: true,
   extraChecks: [

@@ -106,6 +106,13 @@ export const rules: TranslatedCatalogRules = {
     'shareGuide.miniNotes': 'Нотатки',
     'shareGuide.miniMail': 'Пошта',
   },
+  equalToEnCount: 3,
+  dir: 'ltr',
+  quotationMarks: [{ open: '«', close: '»', texts: 16, keys: QUOTING }],
+  // Each step of the Mac's and the phone's paths stands in « ».
+  menuPaths: { 'pair.guide': '>', 'shareGuide.step2': '>', 'empty.noDevices.usbDesc': '→' },
+  sourceLayout: true,
+  placeholderOrderAsEn: true,
   keyOrder: 'en',
   noHan: true,
   extraChecks: [
