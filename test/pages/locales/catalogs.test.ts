@@ -10,6 +10,7 @@ import {
   type MessageCatalog,
 } from '../../../pages/locales/catalogs/index.js';
 import { formatMessage, plainTextMessageCompiler } from '../../../pages/locales/message-compiler.js';
+import { catalogLeaves, ELLIPSIS_KEYS, SAMPLE_ADDRESSES } from './support/catalog-checks.js';
 import type { TranslatedCatalogRules } from './translated/rules-shape.js';
 
 const PLACEHOLDER = /\{([a-z]+)\}/g;
@@ -40,17 +41,6 @@ const SAMPLES: Readonly<Record<string, string | number>> = {
   subnet: '10.0.0.0/24',
 };
 
-/** Every text leaf of a catalog as (path, text), walking the record itself. */
-function leaves(node: unknown, prefix = ''): Array<[string, unknown]> {
-  const out: Array<[string, unknown]> = [];
-  for (const [name, value] of Object.entries(node as Record<string, unknown>)) {
-    const path = prefix === '' ? name : `${prefix}.${name}`;
-    if (value !== null && typeof value === 'object') out.push(...leaves(value, path));
-    else out.push([path, value]);
-  }
-  return out;
-}
-
 function placeholdersOf(text: string): string[] {
   return [...text.matchAll(PLACEHOLDER)].map((m) => m[1]!).sort();
 }
@@ -67,7 +57,7 @@ interface PageFormatter {
 const catalogs = Object.entries(CATALOGS) as Array<[string, MessageCatalog]>;
 const codes = catalogs.map(([code]) => code);
 const en = CATALOGS.en!;
-const enPaths = leaves(en).map(([path]) => path);
+const enPaths = catalogLeaves(en).map(([path]) => path);
 
 describe('catalog structure', () => {
   it('holds one catalog per locale of the table, in table order', () => {
@@ -83,7 +73,7 @@ describe('catalog structure', () => {
 
   it.each(codes)('%s has exactly the key paths of en', (code) => {
     const catalog = CATALOGS[code]!;
-    expect(leaves(catalog).map(([path]) => path).sort()).toEqual([...enPaths].sort());
+    expect(catalogLeaves(catalog).map(([path]) => path).sort()).toEqual([...enPaths].sort());
   });
 });
 
@@ -114,7 +104,7 @@ describe('catalog texts', () => {
     // embeddings, isolates, line and paragraph separators, byte-order mark.
     const invisible =
       /[\u00a0\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2007\u200b-\u200f\u2028-\u202f\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff9-\ufffb]/;
-    const faults = leaves(catalog)
+    const faults = catalogLeaves(catalog)
       .filter(([path, text]) => {
         const value = String(text);
         if (invisible.test(value) || value.includes('\r') || value.includes('\t')) return true;
@@ -125,7 +115,7 @@ describe('catalog texts', () => {
   });
 
   it.each(codes)('%s: holds no markup, escape sequence or reference to another text', (code) => {
-    const faults = leaves(CATALOGS[code])
+    const faults = catalogLeaves(CATALOGS[code])
       .filter(([, text]) => /<\/?[A-Za-z!]|&(?:[A-Za-z]+|#\d+|#x[\da-f]+);|\\|@[.:]|\$t\(/i.test(String(text)))
       .map(([path, text]) => `${path}: ${String(text)}`);
     expect(faults, code).toEqual([]);
@@ -182,7 +172,7 @@ describe('catalog texts', () => {
 
   it('keeps "|" and the at sign out of the reference catalogs', () => {
     for (const code of ['zh', 'en', 'zh-hant']) {
-      const offenders = leaves(CATALOGS[code]).filter(([, text]) => /[|@]/.test(String(text)));
+      const offenders = catalogLeaves(CATALOGS[code]).filter(([, text]) => /[|@]/.test(String(text)));
       expect(offenders, code).toEqual([]);
     }
   });
@@ -212,11 +202,7 @@ const SHARED_VALUES: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /** Texts that end with one "…" in every catalog's own wording (en ends the last two with three full stops). */
-const ELLIPSIS_PATHS = [
-  'update.checking', 'update.downloadPreparing', 'update.changelogLoading', 'usbLan.connecting',
-  'empty.connecting.desc', 'focus.textPlaceholder', 'focus.textPlaceholderGroup', 'focus.hdConnectingDesc',
-  'scan.scanning', 'scan.scanningSubnet', 'bridge.restarting', 'pair.linking', 'pair.waiting', 'pair.pairing',
-];
+const ELLIPSIS_PATHS: readonly string[] = ELLIPSIS_KEYS;
 
 /** The two pairing waits that en, and en alone, ends with three full stops. */
 const EN_THREE_STOPS = ['pair.waiting', 'pair.pairing'];
@@ -229,7 +215,7 @@ describe('texts every catalog shares', () => {
       if (!catalogText(catalog, path)!.includes(value)) faults.push(`${path}: lacks "${value}"`);
     }
     if (!/^\S(?:[^·]*\S)? · \S(?:[^·]*\S)?$/.test(catalog.app.subtitle)) faults.push(`app.subtitle: "${catalog.app.subtitle}"`);
-    for (const [path, text] of leaves(catalog)) {
+    for (const [path, text] of catalogLeaves(catalog)) {
       const value = String(text);
       const ending = code === 'en' && EN_THREE_STOPS.includes(path) ? '...' : '…';
       if (ending === '…' && value.includes('...')) faults.push(`${path}: three full stops`);
@@ -259,7 +245,7 @@ describe('product name and fixed texts', () => {
 
   it('gives every catalog the same two example addresses on two lines', () => {
     for (const [, catalog] of catalogs) {
-      expect(catalog.connect.placeholder).toBe('192.168.1.100:5555\n192.168.1.101:5555');
+      expect(catalog.connect.placeholder).toBe(SAMPLE_ADDRESSES);
     }
   });
 
@@ -298,7 +284,7 @@ describe('all 21 catalogs together', () => {
   it('hold one key set, and each key the same placeholders in every catalog', () => {
     const faults: string[] = [];
     for (const [code, catalog] of catalogs) {
-      const paths = leaves(catalog).map(([path]) => path);
+      const paths = catalogLeaves(catalog).map(([path]) => path);
       if ([...paths].sort().join() !== [...enPaths].sort().join()) faults.push(`${code}: key set differs from en's`);
     }
     for (const path of enPaths) {

@@ -347,7 +347,7 @@ export function latinWordsOnly(allowed: readonly string[], examples: ReadonlyArr
   const known = new Set(allowed);
   return (texts) =>
     texts.flatMap(([path, text]) => {
-      if (path === 'app.name' || path === 'connect.placeholder') return [];
+      if (path === 'app.name') return [];
       const words = withoutExamples(text, examples).match(/[A-Za-z]+(?:-[A-Za-z]+)*/g) ?? [];
       const foreign = [...new Set(words.filter((word) => !known.has(word)))];
       return foreign.length === 0 ? [] : [`${path}: Latin words ${foreign.join(', ')}`];
@@ -358,7 +358,7 @@ export function latinWordsOnly(allowed: readonly string[], examples: ReadonlyArr
 export function latinStopOnlyIn(examples: ReadonlyArray<string | RegExp>): Check {
   return (texts) =>
     texts
-      .filter(([path, text]) => path !== 'app.name' && path !== 'connect.placeholder' && withoutExamples(text, examples).includes('.'))
+      .filter(([path, text]) => path !== 'connect.placeholder' && withoutExamples(text, examples).includes('.'))
       .map(([path]) => `${path}: a Latin full stop outside an example value`);
 }
 
@@ -397,7 +397,8 @@ export function quotationMarks(kinds: readonly QuotationMarkUse[]): Check {
     for (const [path, text] of texts) {
       let rest = text;
       kinds.forEach((kind, i) => {
-        const inner = kind.open === kind.close ? `[^${escapeRegExp(kind.open)}\n]*?` : '[^\n]*?';
+        // No mark of the kind inside a pair: a stray one is left over and found below.
+        const inner = `[^${escapeRegExp(kind.open.trim())}${escapeRegExp(kind.close.trim())}\n]*?`;
         const pair = new RegExp(`${escapeRegExp(kind.open)}${inner}${escapeRegExp(kind.close)}`, 'gu');
         const without = rest.replace(pair, ' ');
         if (without !== rest) users[i]!.push(path);
