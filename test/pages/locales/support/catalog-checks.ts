@@ -348,7 +348,7 @@ export function latinWordsOnly(allowed: readonly string[], examples: ReadonlyArr
   return (texts) =>
     texts.flatMap(([path, text]) => {
       if (path === 'app.name') return [];
-      const words = withoutExamples(text, examples).match(/[A-Za-z]+(?:-[A-Za-z]+)*/g) ?? [];
+      const words = withoutExamples(text, examples).match(/[A-Za-z][A-Za-z-]*[A-Za-z]|[A-Za-z]/g) ?? [];
       const foreign = [...new Set(words.filter((word) => !known.has(word)))];
       return foreign.length === 0 ? [] : [`${path}: Latin words ${foreign.join(', ')}`];
     });
