@@ -10,6 +10,8 @@ import {
   type MessageCatalog,
 } from '../../../pages/locales/catalogs/index.js';
 import { formatMessage, plainTextMessageCompiler } from '../../../pages/locales/message-compiler.js';
+import { catalogLeaves, ELLIPSIS_KEYS, SAMPLE_ADDRESSES } from './support/catalog-checks.js';
+import type { TranslatedCatalogRules } from './translated/rules-shape.js';
 
 const PLACEHOLDER = /\{([a-z]+)\}/g;
 
@@ -39,17 +41,6 @@ const SAMPLES: Readonly<Record<string, string | number>> = {
   subnet: '10.0.0.0/24',
 };
 
-/** Every text leaf of a catalog as (path, text), walking the record itself. */
-function leaves(node: unknown, prefix = ''): Array<[string, unknown]> {
-  const out: Array<[string, unknown]> = [];
-  for (const [name, value] of Object.entries(node as Record<string, unknown>)) {
-    const path = prefix === '' ? name : `${prefix}.${name}`;
-    if (value !== null && typeof value === 'object') out.push(...leaves(value, path));
-    else out.push([path, value]);
-  }
-  return out;
-}
-
 function placeholdersOf(text: string): string[] {
   return [...text.matchAll(PLACEHOLDER)].map((m) => m[1]!).sort();
 }
@@ -66,7 +57,7 @@ interface PageFormatter {
 const catalogs = Object.entries(CATALOGS) as Array<[string, MessageCatalog]>;
 const codes = catalogs.map(([code]) => code);
 const en = CATALOGS.en!;
-const enPaths = leaves(en).map(([path]) => path);
+const enPaths = catalogLeaves(en).map(([path]) => path);
 
 describe('catalog structure', () => {
   it('holds one catalog per locale of the table, in table order', () => {
@@ -82,7 +73,7 @@ describe('catalog structure', () => {
 
   it.each(codes)('%s has exactly the key paths of en', (code) => {
     const catalog = CATALOGS[code]!;
-    expect(leaves(catalog).map(([path]) => path).sort()).toEqual([...enPaths].sort());
+    expect(catalogLeaves(catalog).map(([path]) => path).sort()).toEqual([...enPaths].sort());
   });
 });
 
@@ -113,7 +104,7 @@ describe('catalog texts', () => {
     // embeddings, isolates, line and paragraph separators, byte-order mark.
     const invisible =
       /[\u00a0\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2007\u200b-\u200f\u2028-\u202f\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0\ufff9-\ufffb]/;
-    const faults = leaves(catalog)
+    const faults = catalogLeaves(catalog)
       .filter(([path, text]) => {
         const value = String(text);
         if (invisible.test(value) || value.includes('\r') || value.includes('\t')) return true;
@@ -124,7 +115,7 @@ describe('catalog texts', () => {
   });
 
   it.each(codes)('%s: holds no markup, escape sequence or reference to another text', (code) => {
-    const faults = leaves(CATALOGS[code])
+    const faults = catalogLeaves(CATALOGS[code])
       .filter(([, text]) => /<\/?[A-Za-z!]|&(?:[A-Za-z]+|#\d+|#x[\da-f]+);|\\|@[.:]|\$t\(/i.test(String(text)))
       .map(([path, text]) => `${path}: ${String(text)}`);
     expect(faults, code).toEqual([]);
@@ -181,7 +172,7 @@ describe('catalog texts', () => {
 
   it('keeps "|" and the at sign out of the reference catalogs', () => {
     for (const code of ['zh', 'en', 'zh-hant']) {
-      const offenders = leaves(CATALOGS[code]).filter(([, text]) => /[|@]/.test(String(text)));
+      const offenders = catalogLeaves(CATALOGS[code]).filter(([, text]) => /[|@]/.test(String(text)));
       expect(offenders, code).toEqual([]);
     }
   });
@@ -211,28 +202,24 @@ const SHARED_VALUES: ReadonlyArray<readonly [string, string]> = [
 ];
 
 /** Texts that end with one "…" in every catalog's own wording (en ends the last two with three full stops). */
-const ELLIPSIS_PATHS = [
-  'update.checking', 'update.downloadPreparing', 'update.changelogLoading', 'usbLan.connecting',
-  'empty.connecting.desc', 'focus.textPlaceholder', 'focus.textPlaceholderGroup', 'focus.hdConnectingDesc',
-  'scan.scanning', 'scan.scanningSubnet', 'bridge.restarting', 'pair.linking', 'pair.waiting', 'pair.pairing',
-];
+const ELLIPSIS_PATHS: readonly string[] = ELLIPSIS_KEYS;
+
+/** The two pairing waits that en, and en alone, ends with three full stops. */
+const EN_THREE_STOPS = ['pair.waiting', 'pair.pairing'];
 
 describe('texts every catalog shares', () => {
-  it.each(codes)('%s: writes the shared values as en does, a two-term subtitle, and its ellipses as one character', (code) => {
+  it.each(codes)('%s: writes the shared values as en does, a two-term subtitle, and its ellipses as one "…" (en\'s two waits aside)', (code) => {
     const catalog = CATALOGS[code]!;
     const faults: string[] = [];
     for (const [path, value] of SHARED_VALUES) {
       if (!catalogText(catalog, path)!.includes(value)) faults.push(`${path}: lacks "${value}"`);
     }
     if (!/^\S(?:[^·]*\S)? · \S(?:[^·]*\S)?$/.test(catalog.app.subtitle)) faults.push(`app.subtitle: "${catalog.app.subtitle}"`);
-    if (code !== 'en') {
-      // A text still equal to en's is an English stand-in awaiting its translation.
-      for (const [path, text] of leaves(catalog)) {
-        if (text === catalogText(en, path)) continue;
-        const value = String(text);
-        if (value.includes('...')) faults.push(`${path}: three full stops`);
-        if (ELLIPSIS_PATHS.includes(path) && !value.endsWith('…')) faults.push(`${path}: does not end with "…"`);
-      }
+    for (const [path, text] of catalogLeaves(catalog)) {
+      const value = String(text);
+      const ending = code === 'en' && EN_THREE_STOPS.includes(path) ? '...' : '…';
+      if (ending === '…' && value.includes('...')) faults.push(`${path}: three full stops`);
+      if (ELLIPSIS_PATHS.includes(path) && !value.endsWith(ending)) faults.push(`${path}: does not end with "${ending}"`);
     }
     expect(faults, code).toEqual([]);
   });
@@ -240,7 +227,7 @@ describe('texts every catalog shares', () => {
   it('en ends its ellipsis texts as quoted: "…" except the two pairing waits', () => {
     const endings = ELLIPSIS_PATHS.map((path) => [path, catalogText(en, path)!.endsWith('...') ? '...' : catalogText(en, path)!.slice(-1)]);
     expect(Object.fromEntries(endings)).toEqual(
-      Object.fromEntries(ELLIPSIS_PATHS.map((path) => [path, path === 'pair.waiting' || path === 'pair.pairing' ? '...' : '…'])),
+      Object.fromEntries(ELLIPSIS_PATHS.map((path) => [path, EN_THREE_STOPS.includes(path) ? '...' : '…'])),
     );
   });
 });
@@ -258,7 +245,7 @@ describe('product name and fixed texts', () => {
 
   it('gives every catalog the same two example addresses on two lines', () => {
     for (const [, catalog] of catalogs) {
-      expect(catalog.connect.placeholder).toBe('192.168.1.100:5555\n192.168.1.101:5555');
+      expect(catalog.connect.placeholder).toBe(SAMPLE_ADDRESSES);
     }
   });
 
@@ -277,5 +264,53 @@ describe('product name and fixed texts', () => {
         expect(catalogText(catalog, `copyInfo.sep_${sep}`), `${code} copyInfo.sep_${sep}`).toBeTypeOf('string');
       }
     }
+  });
+});
+
+/** The reference catalogs' texts that are en's own: a technical word, a system name and the sample addresses. */
+const REFERENCE_EQUAL_TO_EN = ['deviceInfo.connUsb', 'deviceInfo.android', 'connect.placeholder'];
+
+const translatedRules = Object.values(
+  import.meta.glob<{ rules: TranslatedCatalogRules }>(['./translated/*.ts', '!./translated/rules-shape.ts'], { eager: true }),
+).map((file) => file.rules);
+
+describe('all 21 catalogs together', () => {
+  it('are 21 records of their own, sharing no group with another', () => {
+    expect(codes).toHaveLength(21);
+    const groups = catalogs.flatMap(([, catalog]) => Object.values(catalog as unknown as Record<string, object>));
+    expect(new Set(groups).size).toBe(groups.length);
+  });
+
+  it('hold one key set, and each key the same placeholders in every catalog', () => {
+    const faults: string[] = [];
+    for (const [code, catalog] of catalogs) {
+      const paths = catalogLeaves(catalog).map(([path]) => path);
+      if ([...paths].sort().join() !== [...enPaths].sort().join()) faults.push(`${code}: key set differs from en's`);
+    }
+    for (const path of enPaths) {
+      const kinds = new Set(catalogs.map(([, catalog]) => placeholdersOf(String(catalogText(catalog, path) ?? '')).join()));
+      if (kinds.size !== 1) faults.push(`${path}: placeholders differ between catalogs (${[...kinds].join(' | ')})`);
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('leave no English stand-in: a text equals en\'s only where its catalog says so', () => {
+    const listed = new Map<string, readonly string[]>([
+      ['zh', REFERENCE_EQUAL_TO_EN],
+      ['zh-hant', REFERENCE_EQUAL_TO_EN],
+      ...translatedRules.map((rules) => [rules.code, rules.equalToEn] as const),
+    ]);
+    const faults: string[] = [];
+    for (const [code, catalog] of catalogs) {
+      if (code === 'en') continue;
+      const own = listed.get(code);
+      if (own === undefined) {
+        faults.push(`${code}: no rules say which of its texts are en's`);
+        continue;
+      }
+      const equal = enPaths.filter((path) => path !== 'app.name' && catalogText(catalog, path) === catalogText(en, path));
+      if ([...equal].sort().join() !== [...own].sort().join()) faults.push(`${code}: ${equal.length} texts equal to en's, ${own.length} listed`);
+    }
+    expect(faults).toEqual([]);
   });
 });

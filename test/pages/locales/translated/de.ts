@@ -1,14 +1,14 @@
 import type { TranslatedCatalogRules } from './rules-shape.js';
 import {
   contains,
+  counted,
   endsLikeEnglish,
-  englishOrderWithMoves,
-  exactlyIn,
+  enOrderWithMoves,
   formats,
   namesControls,
   nowhere,
-  occursTimes,
-} from './support/text-checks.js';
+  onlyIn,
+} from '../support/catalog-checks.js';
 
 /** The texts that speak to the user with "Sie" (or "Ihre"). */
 const FORMAL = [
@@ -141,13 +141,20 @@ export const rules: TranslatedCatalogRules = {
     'push.pushing': 'Übertragung {done}/{total}',
     'settings.updateHint': 'Aktuelle Version v{version}',
   },
+  equalToEnCount: 23,
+  dir: 'ltr',
+  quotationMarks: [{ open: '„', close: '“', texts: 16, keys: QUOTING }],
+  // The Mac's pane is named in „ “ after "unter"; the phone's path stands in „ “.
+  menuPaths: { 'pair.guide': '>', 'shareGuide.step2': null, 'empty.noDevices.usbDesc': '→' },
+  sourceLayout: true,
+  placeholderOrderAsEn: true,
   keyOrder: [
     ['focus.resizing', 'focus.failed'],
     ['focus.failed', 'focus.disconnected'],
   ],
   noHan: true,
   extraChecks: [
-    englishOrderWithMoves([['focus.failed', 'focus.resizing']]),
+    enOrderWithMoves([['focus.failed', 'focus.resizing']]),
     contains({
       'empty.noDevices.usbDesc': ['„Entwickleroptionen → USB-Debugging“', '„Zulassen“'],
       'shareGuide.step2': 'In den Systemeinstellungen unter „Anmeldeobjekte & Erweiterungen“',
@@ -161,7 +168,7 @@ export const rules: TranslatedCatalogRules = {
       'group.masterOpened': 'Steuerfenster',
       'scan.subnetPlaceholder': 'Enter drücken',
     }),
-    namesControls('„', '“', [
+    namesControls([
       ['empty.bridgeDown.desc', 'bridge.retry'],
       ['focus.screenOffDesc', 'focus.wakeScreen'],
       ['connect.descMerged', 'connect.manualAdd'],
@@ -174,24 +181,25 @@ export const rules: TranslatedCatalogRules = {
       ['pair.notFoundHint', 'pair.stPairCode'],
       ['shareGuide.step2', 'shareGuide.miniShare'],
       ['shareGuide.stateNotEnabled', 'shareGuide.miniShare'],
-    ]),
+    ], ['„', '“']),
     // German low-high quotation marks only, each pair closed before the next opens.
-    exactlyIn('„', /„/, QUOTING),
-    occursTimes('„', /„/, 18, 16),
-    nowhere('unbalanced „ “', /„[^“]*„|“[^„]*“|^[^„]*“/),
-    nowhere('other quotation marks or apostrophes', /["”«»‘’']/),
-    exactlyIn('Sie / Ihre', /(?<!\p{L})(Sie|Ihre?[mnrs]?)(?!\p{L})/u, FORMAL),
-    exactlyIn('familiar singular', /(?<!\p{L})(du|dein(?:e[mnrs]?)?|dich|dir|Öffne|öffne|Gib|gib|Prüfe|versuche)(?!\p{L})/u, INFORMAL),
-    exactlyIn('Bitte', /(?<!\p{L})[Bb]itte(?!\p{L})/u, ASKS_WITH_BITTE),
-    exactlyIn('en dash', / – /, EN_DASHED),
-    nowhere('unspaced en dash or any em dash', /—|\S–|–\S/),
-    exactlyIn('semicolon', /;/, WITH_SEMICOLON),
-    exactlyIn('question mark', /\?/, ['group.removeConfirm', 'settings.resetDesc', 'shareGuide.fallbackNote']),
-    exactlyIn('parentheses', / \(/, PARENTHESISED),
-    exactlyIn('z. B.', /z\. B\. /, WITH_EXAMPLE),
-    nowhere('z.B. without its space', /z\.B\./),
-    exactlyIn('ampersand', /&/, ['shareGuide.step2']),
+    onlyIn(/„/, QUOTING, '„'),
+    counted(/„/, { times: 18, texts: 16, label: '„' }),
+    nowhere(/„[^“]*„|“[^„]*“|^[^„]*“/, 'unbalanced „ “'),
+    nowhere(/["”«»‘’']/, 'other quotation marks or apostrophes'),
+    onlyIn(/(?<!\p{L})(Sie|Ihre?[mnrs]?)(?!\p{L})/u, FORMAL, 'Sie / Ihre'),
+    onlyIn(/(?<!\p{L})(du|dein(?:e[mnrs]?)?|dich|dir|Öffne|öffne|Gib|gib|Prüfe|versuche)(?!\p{L})/u, INFORMAL, 'familiar singular'),
+    onlyIn(/(?<!\p{L})[Bb]itte(?!\p{L})/u, ASKS_WITH_BITTE, 'Bitte'),
+    onlyIn(/ – /, EN_DASHED, 'en dash'),
+    nowhere(/—|\S–|–\S/, 'unspaced en dash or any em dash'),
+    onlyIn(/;/, WITH_SEMICOLON, 'semicolon'),
+    onlyIn(/\?/, ['group.removeConfirm', 'settings.resetDesc', 'shareGuide.fallbackNote'], 'question mark'),
+    onlyIn(/ \(/, PARENTHESISED, 'parentheses'),
+    onlyIn(/z\. B\. /, WITH_EXAMPLE, 'z. B.'),
+    nowhere(/z\.B\./, 'z.B. without its space'),
+    onlyIn(/&/, ['shareGuide.step2'], 'ampersand'),
     endsLikeEnglish('.', {
+      overrides: {
       'update.durationSeconds': true,
       'update.durationMinutes': true,
       'update.durationMinutesSeconds': true,
@@ -202,13 +210,14 @@ export const rules: TranslatedCatalogRules = {
       'usbLan.failed': false,
       'deviceInfo.serverUpdateDeferred': false,
       'deviceInfo.serverUpdateFail': false,
+      },
     }),
     // A count is always followed by the plural, and a placeholder takes no ending.
-    nowhere('singular after a count', /\{(n|count)\} Gerät\b/),
-    nowhere('ending on a placeholder', /\}\p{L}/u),
-    nowhere('percent sign apart from its number', /\} %/),
-    nowhere('"ss" for ß', /Schliess|Gröss|Grossbild/),
-    nowhere('combining marks instead of precomposed letters', /\p{M}/u),
-    nowhere('words the catalog writes in German', /\b(FPS|APK|OS|Wi-?Fi)\b/),
+    nowhere(/\{(n|count)\} Gerät\b/, 'singular after a count'),
+    nowhere(/\}\p{L}/u, 'ending on a placeholder'),
+    nowhere(/\} %/, 'percent sign apart from its number'),
+    nowhere(/Schliess|Gröss|Grossbild/, '"ss" for ß'),
+    nowhere(/\p{M}/u, 'combining marks instead of precomposed letters'),
+    nowhere(/\b(FPS|APK|OS|Wi-?Fi)\b/, 'words the catalog writes in German'),
   ],
 };

@@ -1,17 +1,13 @@
 import {
-  SAMPLE_ADDRESSES,
-  countOf,
-  fullStopsLikeEn,
-  holds,
-  menuPaths,
+  contains,
+  counted,
+  endsLikeEnglish,
+  namesControls,
   noneOf,
   nowhere,
   onlyIn,
-  placeholdersInEnOrder,
-  quotationMarks,
-  quotesControls,
-  timesOf,
-} from '../text-rule-checks.js';
+  SAMPLE_ADDRESSES,
+} from '../support/catalog-checks.js';
 import type { TranslatedCatalogRules } from './rules-shape.js';
 
 const QUESTIONS = ['deviceDelete.confirm', 'group.removeConfirm', 'settings.resetDesc', 'shareGuide.fallbackNote'];
@@ -110,41 +106,37 @@ export const rules: TranslatedCatalogRules = {
     'shareGuide.miniNotes': 'Notas',
     'connect.placeholder': SAMPLE_ADDRESSES,
   },
+  equalToEnCount: 14,
+  dir: 'ltr',
+  quotationMarks: [
+    {
+      open: '«',
+      close: '»',
+      texts: 9,
+      keys: [
+        'devicePower.rebootConfirm', 'devicePower.shutdownConfirm', 'group.removeConfirm', 'empty.bridgeDown.desc',
+        'focus.screenOffDesc', 'shareGuide.step3', 'empty.noDevices.usbDesc', 'pair.manualAddr', 'pair.notFoundHint',
+      ],
+    },
+  ],
+  menuPaths: {
+    'pair.guide': { separator: '>', steps: 4 },
+    'shareGuide.step2': { separator: '>', steps: 2 },
+    'empty.noDevices.usbDesc': { separator: '→', steps: 2 },
+  },
+  sourceLayout: true,
+  placeholderOrderAsEn: true,
   keyOrder: 'en',
   noHan: true,
   extraChecks: [
-    placeholdersInEnOrder,
-    fullStopsLikeEn('.', ['toolbar.cols']),
+    endsLikeEnglish('.', { skip: ['toolbar.cols'] }),
     onlyIn('¿', QUESTIONS),
     onlyIn('?', QUESTIONS),
     noneOf('!¡—–'),
     // The hyphen stands only in Wi-Fi and the volume-down labels.
     nowhere(/(?<!Wi)(?<!Vol\. )-(?!Fi)/, 'hyphen outside Wi-Fi and "Vol. -"'),
-    quotationMarks([
-      {
-        open: '«',
-        close: '»',
-        keys: [
-          'devicePower.rebootConfirm', 'devicePower.shutdownConfirm', 'group.removeConfirm', 'empty.bridgeDown.desc',
-          'focus.screenOffDesc', 'shareGuide.step3', 'empty.noDevices.usbDesc', 'pair.manualAddr', 'pair.notFoundHint',
-        ],
-      },
-    ]),
     nowhere(/« | »/, 'space inside « »'),
-    quotesControls([
-      ['empty.bridgeDown.desc', 'bridge.retry', '«', '»'],
-      ['focus.screenOffDesc', 'focus.wakeScreen', '«', '»'],
-      ['shareGuide.step3', 'settings.shareLog', '«', '»'],
-      ['pair.manualAddr', 'pair.stPairCode', '«', '»'],
-      ['pair.notFoundHint', 'pair.stPairCode', '«', '»'],
-      ['settings.focusFpsHint', 'settings.focusFpsDevice', '', ''],
-    ]),
-    menuPaths({
-      'pair.guide': { separator: '>', steps: 4 },
-      'shareGuide.step2': { separator: '>', steps: 2 },
-      'empty.noDevices.usbDesc': { separator: '→', steps: 2 },
-    }),
-    holds([
+    contains([
       ['pair.guide', 'Ajustes > Opciones para desarrolladores > Depuración inalámbrica > Vincular dispositivo con código de vinculación'],
       ['shareGuide.step2', 'Configuración del Sistema > Ítems de inicio y extensiones'],
       ['shareGuide.step2', 'Compartir'],
@@ -185,10 +177,20 @@ export const rules: TranslatedCatalogRules = {
       ['pair.notFoundHint', 'introduce la dirección'],
       ['scan.empty', 'ingresa'],
     ]),
-    countOf(';', 23),
-    countOf('(', 9),
+    counted(';', { texts: 23 }),
+    counted('(', { texts: 9 }),
     onlyIn('Introduce', ['pair.manualAddr', 'pair.step2']),
-    countOf('Escribe', 10),
+    counted('Escribe', { texts: 10 }),
     onlyIn('sin conexión', ['devicePower.offline', 'exec.allOffline']),
+    namesControls([
+      ['empty.bridgeDown.desc', 'bridge.retry'],
+      ['focus.screenOffDesc', 'focus.wakeScreen'],
+      ['shareGuide.step3', 'settings.shareLog'],
+      ['pair.manualAddr', 'pair.stPairCode'],
+      ['pair.notFoundHint', 'pair.stPairCode'],
+    ], ['«', '»']),
+    namesControls([
+      ['settings.focusFpsHint', 'settings.focusFpsDevice'],
+    ]),
   ],
 };

@@ -1,15 +1,5 @@
-import { CATALOGS, catalogText } from '../../../../pages/locales/catalogs/index.js';
 import type { TranslatedCatalogRules } from './rules-shape.js';
-import { contains, counted, nowhere, onlyIn, type Check } from './support/checks.js';
-
-/** A text ends with a full stop exactly where en's does (en's "..." ends take "…" here); "col." is an abbreviation. */
-const fullStopsAsEn: Check = (texts) =>
-  texts.flatMap(([key, text]) => {
-    if (key === 'app.name' || key === 'toolbar.cols') return [];
-    const enText = catalogText(CATALOGS.en!, key) ?? '';
-    const enStop = enText.endsWith('.') && !enText.endsWith('...');
-    return text.endsWith('.') === enStop ? [] : [`${key}: full stop at the end ${enStop ? 'missing' : 'not in en'}`];
-  });
+import { contains, counted, endsLikeEnglish, nowhere, onlyIn } from '../support/catalog-checks.js';
 
 export const rules: TranslatedCatalogRules = {
   code: 'fil',
@@ -164,13 +154,14 @@ export const rules: TranslatedCatalogRules = {
       'focus.hdConnecting': ' (HD)',
       'exec.timeoutSeconds': ' (segundo)',
     }),
-    fullStopsAsEn,
+    // A text ends with a full stop exactly where en's does (en's "..." ends take "…" here); "col." is an abbreviation.
+    endsLikeEnglish('.', { skip: ['toolbar.cols'] }),
     nowhere(/!/u, 'exclamation mark'),
     onlyIn('?', ['deviceDelete.confirm', 'group.removeConfirm', 'settings.resetDesc', 'shareGuide.fallbackNote']),
     nowhere(/\s:(?!5555)|:(?! |$|5555)/u, 'colon not directly after a word', ['connect.placeholder']),
-    counted('(', 9),
+    counted('(', { times: 9 }),
     nowhere(/[^ ]\(/u, 'parenthesis without a space before it'),
-    counted('—', 5, 5),
+    counted('—', { times: 5, texts: 5 }),
     nowhere(/[^ ]—|—[^ ]/u, 'em dash without spaces'),
     // Informal singular only where the user is addressed, and no polite particle.
     onlyIn(/\b(?:mo|ka)\b/u, ['update.latest', 'update.changelogUnavailable', 'focus.secureDesc', 'focus.secureShotTip', 'focus.videoOffDesc']),
@@ -180,6 +171,6 @@ export const rules: TranslatedCatalogRules = {
     nowhere(/\bdevices\b/u, 'English plural after a count'),
     // A placeholder is set off from words by a space; only marks touch it.
     nowhere(/[\p{L}]\{|\}[\p{L}]/u, 'letter joined to a placeholder', ['settings.updateHint']),
-    counted(/[0-9]/u, 46),
+    counted(/[0-9]/u, { times: 46 }),
   ],
 };

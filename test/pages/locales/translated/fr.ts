@@ -1,36 +1,24 @@
 import {
-  SAMPLE_ADDRESSES,
-  countOf,
-  fullStopsLikeEn,
-  holds,
-  menuPaths,
+  contains,
+  counted,
+  endsLikeEnglish,
+  namesControls,
   noneOf,
   nowhere,
   onlyIn,
   opensWithPlaceholder,
-  placeholdersInEnOrder,
-  quotationMarks,
-  quotesControls,
+  SAMPLE_ADDRESSES,
   type Texts,
-} from '../text-rule-checks.js';
+} from '../support/catalog-checks.js';
 import type { TranslatedCatalogRules } from './rules-shape.js';
 
 const PAIRING_ENTRY = 'Associer l’appareil avec un code d’association';
 
-/** The optional plural "(s)" attached to a word: 12 times in 7 texts (the unit in "Délai (s)" aside). */
-function optionalPlurals(texts: Texts): string[] {
-  const holding = texts.filter(([, t]) => /\p{L}\(s\)/u.test(t));
-  const times = holding.reduce((sum, [, t]) => sum + (t.match(/\p{L}\(s\)/gu)?.length ?? 0), 0);
-  const want = [
-    'deviceDelete.confirm', 'exec.executeTip', 'exec.completedWithFail', 'exec.offlineExcluded', 'aggregate.capped',
-    'connect.batchResult', 'scan.found',
-  ];
-  const got = holding.map(([p]) => p).sort();
-  const faults: string[] = [];
-  if (got.join() !== [...want].sort().join()) faults.push(`"(s)" in ${got.join(', ')}`);
-  if (times !== 12) faults.push(`"(s)" ${times} times instead of 12`);
-  return faults;
-}
+/** The texts with the optional plural "(s)" attached to a word (the unit in "Délai (s)" aside). */
+const OPTIONAL_PLURALS = [
+  'deviceDelete.confirm', 'exec.executeTip', 'exec.completedWithFail', 'exec.offlineExcluded', 'aggregate.capped',
+  'connect.batchResult', 'scan.found',
+];
 
 /** "/" stands between spaces, except in the counters, the rate, "Marche/Arrêt" and the example subnet. */
 function slashes(texts: Texts): string[] {
@@ -132,23 +120,32 @@ export const rules: TranslatedCatalogRules = {
     'focus.wakeScreen': 'Allumer l’écran',
     'connect.placeholder': SAMPLE_ADDRESSES,
   },
+  equalToEnCount: 21,
+  dir: 'ltr',
+  quotationMarks: [
+    {
+      open: '« ',
+      close: ' »',
+      texts: 9,
+      keys: [
+        'devicePower.rebootConfirm', 'devicePower.shutdownConfirm', 'group.removeConfirm', 'empty.bridgeDown.desc',
+        'focus.screenOffDesc', 'shareGuide.step3', 'empty.noDevices.usbDesc', 'pair.manualAddr', 'pair.notFoundHint',
+      ],
+    },
+  ],
+  menuPaths: {
+    'pair.guide': { separator: '>', steps: 4 },
+    'shareGuide.step2': { separator: '>', steps: 3 },
+    'empty.noDevices.usbDesc': { separator: '→', steps: 2 },
+  },
+  sourceLayout: true,
+  placeholderOrderAsEn: true,
   keyOrder: 'en',
   noHan: true,
   extraChecks: [
-    placeholdersInEnOrder,
-    fullStopsLikeEn('.', ['toolbar.cols']),
+    endsLikeEnglish('.', { skip: ['toolbar.cols'] }),
     // No straight apostrophe or double quotes, no exclamation.
     noneOf('\'"“”!'),
-    quotationMarks([
-      {
-        open: '« ',
-        close: ' »',
-        keys: [
-          'devicePower.rebootConfirm', 'devicePower.shutdownConfirm', 'group.removeConfirm', 'empty.bridgeDown.desc',
-          'focus.screenOffDesc', 'shareGuide.step3', 'empty.noDevices.usbDesc', 'pair.manualAddr', 'pair.notFoundHint',
-        ],
-      },
-    ]),
     nowhere(/«(?! )|(?<! )»/, 'guillemet without its inner space'),
     // A space before ":", ";", "?" and "%"; one after ":" and ";" (the port ":5555" aside).
     nowhere(/\S[:;?%]/, 'no space before high punctuation', ['connect.placeholder']),
@@ -159,37 +156,24 @@ export const rules: TranslatedCatalogRules = {
       'exec.completedWithFail', 'rename.origin', 'batchInstall.supportInstall', 'settings.exportLogFail',
       'settings.shareLogFail', 'pair.failOther', 'shareGuide.lead', 'connect.descMerged',
     ]),
-    countOf(' ;', 17),
+    counted(' ;', { texts: 17 }),
     onlyIn('?', ['deviceDelete.confirm', 'group.removeConfirm', 'settings.resetDesc', 'shareGuide.fallbackNote']),
     onlyIn('—', ['empty.connecting.desc', 'group.moveNoGroup', 'group.masterOpened']),
     nowhere(/\S—|—\S/, 'em dash without a space on each side'),
     onlyIn('·', ['app.subtitle', 'focus.master', 'group.masterBanner']),
-    optionalPlurals,
+    onlyIn(/\p{L}\(s\)/u, OPTIONAL_PLURALS, '"(s)"'),
+    counted(/\p{L}\(s\)/u, { times: 12, label: '"(s)"' }),
     slashes,
     // Frames per second are IPS and the processor is the processeur.
     nowhere(/\b(?:CPU|FPS)\b/, 'English abbreviation'),
-    countOf('(', 14),
-    holds([['empty.noDevices.usbDesc', 'les options pour les développeurs']]),
+    counted('(', { texts: 14 }),
+    contains([['empty.noDevices.usbDesc', 'les options pour les développeurs']]),
     opensWithPlaceholder([
       'update.downloadSize', 'update.durationSeconds', 'update.durationMinutes', 'update.durationMinutesSeconds',
       'update.durationHours', 'update.durationHoursMinutes', 'card.copied', 'exec.offlineExcluded', 'aggregate.count',
       'connect.batchResult', 'scan.found', 'group.moveDone', 'group.selected', 'pair.found',
     ]),
-    quotesControls([
-      ['empty.bridgeDown.desc', 'bridge.retry', '« ', ' »'],
-      ['focus.screenOffDesc', 'focus.wakeScreen', '« ', ' »'],
-      ['pair.manualAddr', 'pair.stPairCode', '« ', ' »'],
-      ['pair.notFoundHint', 'pair.stPairCode', '« ', ' »'],
-      ['settings.focusFpsHint', 'settings.focusFpsDevice', '', ''],
-      ['shareGuide.step2', 'shareGuide.miniShare', '', ''],
-      ['shareGuide.stateNotEnabled', 'shareGuide.miniShare', '', ''],
-    ]),
-    menuPaths({
-      'pair.guide': { separator: '>', steps: 4 },
-      'shareGuide.step2': { separator: '>', steps: 3 },
-      'empty.noDevices.usbDesc': { separator: '→', steps: 2 },
-    }),
-    holds([
+    contains([
       ['pair.guide', `Paramètres > Options pour les développeurs > Débogage sans fil > ${PAIRING_ENTRY}`],
       ['shareGuide.step2', 'Réglages Système > Général > Ouverture et extensions'],
       ['shareGuide.step3', '« Partager les journaux »'],
@@ -222,8 +206,19 @@ export const rules: TranslatedCatalogRules = {
     ]),
     onlyIn('Vous ', ['update.latest', 'update.changelogUnavailable', 'focus.videoOffDesc', 'connect.descMerged']),
     onlyIn('LAN', ['deviceInfo.connLan', 'scan.lan']),
-    countOf('Saisissez', 14, undefined, true),
-    countOf('Cliquez', 8, undefined, true),
-    countOf('téléphone', 14),
+    counted('Saisissez', { texts: 14, anyCase: true }),
+    counted('Cliquez', { texts: 8, anyCase: true }),
+    counted('téléphone', { texts: 14 }),
+    namesControls([
+      ['empty.bridgeDown.desc', 'bridge.retry'],
+      ['focus.screenOffDesc', 'focus.wakeScreen'],
+      ['pair.manualAddr', 'pair.stPairCode'],
+      ['pair.notFoundHint', 'pair.stPairCode'],
+    ], ['« ', ' »']),
+    namesControls([
+      ['settings.focusFpsHint', 'settings.focusFpsDevice'],
+      ['shareGuide.step2', 'shareGuide.miniShare'],
+      ['shareGuide.stateNotEnabled', 'shareGuide.miniShare'],
+    ]),
   ],
 };

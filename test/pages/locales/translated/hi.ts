@@ -1,14 +1,15 @@
 import type { TranslatedCatalogRules } from './rules-shape.js';
 import {
   contains,
+  counted,
   endsLikeEnglish,
-  exactlyIn,
   formats,
+  latinStopOnlyIn,
   latinWordsOnly,
   namesControls,
   nowhere,
-  occursTimes,
-} from './support/text-checks.js';
+  onlyIn,
+} from '../support/catalog-checks.js';
 
 const EXAMPLES = ['com.example.app', 'getprop ro.build.version.release', '192.168.1.0/24', 'apk / apks / apkm / xapk'];
 
@@ -144,6 +145,15 @@ export const rules: TranslatedCatalogRules = {
     'shareGuide.miniFreeform': 'फ़्रीफ़ॉर्म',
     'shareGuide.miniMail': 'मेल',
   },
+  equalToEnCount: 1,
+  dir: 'ltr',
+  quotationMarks: [
+    { open: '"', close: '"', texts: 12, keys: STRAIGHT_QUOTING },
+    { open: '“', close: '”', texts: 2, keys: ['pair.manualAddr', 'pair.notFoundHint'] },
+  ],
+  menuPaths: { 'pair.guide': '>', 'shareGuide.step2': '>', 'empty.noDevices.usbDesc': '→' },
+  sourceLayout: true,
+  placeholderOrderAsEn: true,
   keyOrder: 'en',
   noHan: true,
   extraChecks: [
@@ -174,7 +184,7 @@ export const rules: TranslatedCatalogRules = {
       'devicePower.rebootConfirm': '"{name}" को',
       'deviceDelete.confirm': 'क्या ',
     }),
-    namesControls('"', '"', [
+    namesControls([
       ['empty.bridgeDown.desc', 'bridge.retry'],
       ['focus.screenOffDesc', 'focus.wakeScreen'],
       ['connect.descMerged', 'connect.action'],
@@ -183,37 +193,38 @@ export const rules: TranslatedCatalogRules = {
       ['shareGuide.fallbackNote', 'settings.exportLog'],
       ['shareGuide.stateNotEnabled', 'shareGuide.miniShare'],
       ['shareGuide.step2', 'shareGuide.miniShare'],
-    ]),
+    ], ['"', '"']),
     // Sentences end with the danda where the English ones end with a full stop; "." only inside example values.
-    occursTimes('danda', /।/, 92, 52),
+    counted(/।/, { times: 92, texts: 52, label: 'danda' }),
     endsLikeEnglish('।'),
-    nowhere('space before the danda', / ।/),
-    (texts) =>
-      texts
-        .filter(([path, text]) => path !== 'connect.placeholder' && EXAMPLES.reduce((rest, ex) => rest.split(ex).join(''), text).includes('.'))
-        .map(([path]) => `${path}: a Latin full stop outside an example value`),
-    exactlyIn('semicolon', /;/, [
-      'devicePower.shutdownConfirm', 'devicePower.offline', 'devicePower.failUnreachable', 'empty.noDevices.desc',
-      'exec.offlineExcluded', 'exec.allOffline', 'aggregate.capped', 'connect.descMerged', 'connect.scanHint',
-      'settings.fpsHint', 'settings.focusFpsHint', 'settings.focusBitrateHint', 'pair.failCode', 'pair.failClosed',
-    ]),
-    exactlyIn('question mark', /\?/, ['deviceDelete.confirm', 'group.removeConfirm', 'settings.resetDesc', 'shareGuide.fallbackNote']),
-    nowhere('exclamation mark', /!/),
+    nowhere(/ ।/, 'space before the danda'),
+    latinStopOnlyIn(EXAMPLES),
+    onlyIn(
+      /;/,
+      [
+        'devicePower.shutdownConfirm', 'devicePower.offline', 'devicePower.failUnreachable', 'empty.noDevices.desc',
+        'exec.offlineExcluded', 'exec.allOffline', 'aggregate.capped', 'connect.descMerged', 'connect.scanHint',
+        'settings.fpsHint', 'settings.focusFpsHint', 'settings.focusBitrateHint', 'pair.failCode', 'pair.failClosed',
+      ],
+      'semicolon',
+    ),
+    onlyIn(/\?/, ['deviceDelete.confirm', 'group.removeConfirm', 'settings.resetDesc', 'shareGuide.fallbackNote'], 'question mark'),
+    nowhere(/!/, 'exclamation mark'),
     // Straight double quotes around names, typographic ones around the phone's dialog only.
-    exactlyIn('straight double quote', /"/, STRAIGHT_QUOTING),
-    nowhere('unpaired straight quote', /^[^"]*"[^"]*("[^"]*"[^"]*)*$/),
-    exactlyIn('typographic quotes', /[“”]/, ['pair.manualAddr', 'pair.notFoundHint']),
-    nowhere('other quotation marks', /[«»„‘’']/),
-    exactlyIn('parentheses', /\(/, PARENTHESISED),
-    exactlyIn('em dash', / — /, EM_DASHED),
-    nowhere('unspaced em dash or en dash', /\S—|—\S|–/),
-    exactlyIn('text opening with a value', /^"?\{/, OPENING_WITH_VALUE),
-    nowhere('a word for please', /कृपया/),
-    exactlyIn('डीबगिंग', /डीबगिंग/, LONG_I_DEBUGGING),
-    exactlyIn('डिबगिंग', /डिबगिंग/, ['empty.noDevices.usbDesc', 'empty.noDevices.usbAction', 'scan.empty']),
-    nowhere('loanword without its nukta', /वर्जन|साइज(?!़)|रिलीज(?!़)|फाइल|फोन|डिफॉल्ट|ऑफलाइन/),
-    exactlyIn('LAN', /LAN/, WITH_LAN),
-    exactlyIn('IP', /(?<![A-Z])IP(?![A-Z])/, WITH_IP),
+    onlyIn(/"/, STRAIGHT_QUOTING, 'straight double quote'),
+    nowhere(/^[^"]*"[^"]*("[^"]*"[^"]*)*$/, 'unpaired straight quote'),
+    onlyIn(/[“”]/, ['pair.manualAddr', 'pair.notFoundHint'], 'typographic quotes'),
+    nowhere(/[«»„‘’']/, 'other quotation marks'),
+    onlyIn(/\(/, PARENTHESISED, 'parentheses'),
+    onlyIn(/ — /, EM_DASHED, 'em dash'),
+    nowhere(/\S—|—\S|–/, 'unspaced em dash or en dash'),
+    onlyIn(/^"?\{/, OPENING_WITH_VALUE, 'text opening with a value'),
+    nowhere(/कृपया/, 'a word for please'),
+    onlyIn(/डीबगिंग/, LONG_I_DEBUGGING, 'डीबगिंग'),
+    onlyIn(/डिबगिंग/, ['empty.noDevices.usbDesc', 'empty.noDevices.usbAction', 'scan.empty'], 'डिबगिंग'),
+    nowhere(/वर्जन|साइज(?!़)|रिलीज(?!़)|फाइल|फोन|डिफॉल्ट|ऑफलाइन/, 'loanword without its nukta'),
+    onlyIn(/LAN/, WITH_LAN, 'LAN'),
+    onlyIn(/(?<![A-Z])IP(?![A-Z])/, WITH_IP, 'IP'),
     latinWordsOnly(
       ['IP', 'LAN', 'USB', 'Android', 'CPU', 'FPS', 'HD', 'ID', 'JSON', 'Mac', 'adb', 'APK', 'OS', 'PC', 'QR', 'Enter', 'zip',
         'Login', 'Items', 'Extensions', 's', 'v'],

@@ -1,5 +1,14 @@
 import type { TranslatedCatalogRules } from './rules-shape.js';
-import { contains, counted, endsWithOnlyIn, enOrderWithMoves, latinWordsOnly, nowhere, onlyIn, SHARED_LATIN } from './support/checks.js';
+import {
+  contains,
+  counted,
+  endsWithOnlyIn,
+  enOrderWithMoves,
+  latinWordsOnly,
+  nowhere,
+  onlyIn,
+  SHARED_LATIN,
+} from '../support/catalog-checks.js';
 
 const JAPANESE_LETTER = '[\\p{Script=Han}\\p{Script=Hiragana}\\p{Script=Katakana}ー]';
 
@@ -92,10 +101,10 @@ export const rules: TranslatedCatalogRules = {
     nowhere(/[!！—–―()]/u, 'exclamation mark, dash or half-width parenthesis'),
     nowhere(/[?]/u, 'half-width question mark'),
     nowhere(/:(?!5555)/u, 'half-width colon', ['pair.failOther']),
-    counted('。', 102, 57),
-    counted('（', 13),
-    counted('）', 13),
-    counted('＝', 1, 1),
+    counted('。', { times: 102, texts: 57 }),
+    counted('（', { times: 13 }),
+    counted('）', { times: 13 }),
+    counted('＝', { times: 1, texts: 1 }),
     onlyIn('？', ['group.removeConfirm', 'settings.resetDesc', 'shareGuide.fallbackNote']),
     endsWithOnlyIn('。', [
       'update.availableHint', 'update.downloadedHint', 'update.downloadFailed', 'update.changelogUnavailable',
@@ -113,25 +122,25 @@ export const rules: TranslatedCatalogRules = {
     // A placeholder, Latin word or number is set off from Japanese letters by one half-width space.
     nowhere(new RegExp(`${JAPANESE_LETTER}[A-Za-z0-9{]|[A-Za-z0-9}]${JAPANESE_LETTER}`, 'u'), 'Latin or placeholder touching Japanese'),
     nowhere(/[０-９]/u, 'full-width digits'),
-    counted('台', undefined, 20),
-    counted('スマホ', undefined, 7),
-    counted('スマートフォン', undefined, 7),
+    counted('台', { texts: 20 }),
+    counted('スマホ', { texts: 7 }),
+    counted('スマートフォン', { texts: 7 }),
     onlyIn('端末', ['empty.noDevices.usbDesc', 'settings.focusFpsHint']),
     onlyIn('パソコン', ['empty.noDevices.lanDesc', 'scan.empty', 'shareGuide.lead', 'pair.failNoDevice']),
-    counted('てください', undefined, 25),
+    counted('てください', { texts: 25 }),
     onlyIn('お試しください', [
       'update.downloadFailed', 'update.notesUnavailableManual', 'usbLan.failed', 'deviceInfo.serverUpdateFail',
       'empty.noMatch.desc', 'pair.failClosed',
     ]),
     onlyIn('ご連絡ください', ['empty.noDevices.usbNoAdb']),
-    counted('LAN', 11),
-    counted('IP', 10),
-    counted('USB', 5),
-    counted('Android', 3),
-    counted(/\b(?:CPU|ID|Mac|QR|Enter|zip)\b/u, 6),
-    counted('Wi-Fi', 2),
-    counted('adb', 2),
+    counted('LAN', { times: 11 }),
+    counted('IP', { times: 10 }),
+    counted('USB', { times: 5 }),
+    counted('Android', { times: 3 }),
+    counted(/\b(?:CPU|ID|Mac|QR|Enter|zip)\b/u, { times: 6 }),
+    counted('Wi-Fi', { times: 2 }),
+    counted('adb', { times: 2 }),
     // Only the Latin words the catalog keeps.
-    latinWordsOnly([...SHARED_LATIN, 'LAN', 'IP', 'USB', 'Android', 'JSON', 'Wi', 'Fi', 'adb', 'CPU', 'ID', 'Mac', 'QR', 'Enter', 'zip', 'OK', 's']),
+    latinWordsOnly([...SHARED_LATIN, 'LAN', 'IP', 'USB', 'Android', 'JSON', 'Wi-Fi', 'adb', 'CPU', 'ID', 'Mac', 'QR', 'Enter', 'zip', 'OK', 's']),
   ],
 };

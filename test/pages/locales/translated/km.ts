@@ -1,19 +1,17 @@
 import {
-  SAMPLE_ADDRESSES,
-  countOf,
-  fullStopsLikeEn,
-  holds,
-  menuPaths,
+  contains,
+  counted,
+  endsLikeEnglish,
+  endsWith,
+  latinStopOnlyIn,
+  latinWordsOnly,
+  namesControls,
   noneOf,
   nowhere,
   onlyIn,
-  placeholdersInEnOrder,
-  quotationMarks,
-  quotesControls,
-  timesOf,
-  type Check,
-  type Texts,
-} from '../text-rule-checks.js';
+  SAMPLE_ADDRESSES,
+  textsWithoutSpace,
+} from '../support/catalog-checks.js';
 import type { TranslatedCatalogRules } from './rules-shape.js';
 
 /** Khmer letters and signs, without the khan, the colon sign and the repetition sign. */
@@ -21,44 +19,13 @@ const KHMER = '\u1780-\u17D3';
 const EXAMPLES = [/com\.example\.app/g, /getprop ro\.build\.version\.release/g, /\d+(?:\.\d+){2,3}(?::\d+)?(?:\/\d+)?/g];
 
 /** The only Latin words a Khmer text holds, beside the example values. */
-const LATIN_WORDS = new Set([
+const LATIN_WORDS = [
   'HD', 'IP', 'LAN', 'USB', 'Android', 'CPU', 'FPS', 'Engine', 'JSON', 'Mac', 'Wi-Fi', 'adb', 'APK', 'QR', 'Home',
   'Enter', 'Freeform', 'port', 'subnet', 'zip', 'apk', 'apks', 'apkm', 'xapk', 'v', 's',
-]);
+];
 
-const withoutExamples = (text: string) => EXAMPLES.reduce((t, re) => t.replace(re, ''), text.replace(/\{[a-z]+\}/g, ''));
-
-/** Latin letters only in the listed words; the ASCII full stop only in "ឧ." and example values. */
-function latinRuns(texts: Texts): string[] {
-  const faults: string[] = [];
-  for (const [path, text] of texts) {
-    if (path === 'app.name' || path === 'connect.placeholder') continue;
-    const bare = withoutExamples(text).replaceAll('ឧ.', '');
-    for (const word of bare.match(/[A-Za-z]+(?:-[A-Za-z]+)*/g) ?? []) {
-      if (!LATIN_WORDS.has(word)) faults.push(`${path}: Latin word "${word}"`);
-    }
-    if (bare.includes('.')) faults.push(`${path}: ASCII full stop outside "ឧ." and example values`);
-  }
-  return faults;
-}
-
-/** Most texts hold no space at all: words run together. */
-const unspacedTexts: Check = (texts) => {
-  const n = texts.filter(([p, t]) => p !== 'app.name' && !t.includes(' ')).length;
-  return n === 345 ? [] : [`${n} texts without a space instead of 345`];
-};
-
-/** The neutral "you", not counting it inside "អ្នកអភិវឌ្ឍន៍" (developer). */
-const addressedTexts: Check = (texts) => {
-  const got = texts.filter(([, t]) => /អ្នក(?!អភិវឌ្ឍន៍)/.test(t)).map(([p]) => p).sort();
-  const want = ['connect.descMerged', 'focus.videoOffDesc', 'update.changelogUnavailable', 'update.latest', 'usbLan.noIp'];
-  return got.join() === want.join() ? [] : [`"អ្នក" in ${got.join(', ')}`];
-};
-
-const startsWith = (prefix: string, count: number): Check => (texts) => {
-  const n = texts.filter(([, t]) => t.startsWith(prefix)).length;
-  return n === count ? [] : [`${n} texts open with "${prefix}" instead of ${count}`];
-};
+/** The texts that say "you". */
+const ADDRESSED = ['connect.descMerged', 'focus.videoOffDesc', 'update.changelogUnavailable', 'update.latest', 'usbLan.noIp'];
 
 const QUOTED_NAMES = [
   'devicePower.rebootConfirm', 'devicePower.shutdownConfirm', 'group.removeConfirm', 'focus.screenOffDesc',
@@ -183,16 +150,32 @@ export const rules: TranslatedCatalogRules = {
     'pair.failOther': 'ការផ្គូផ្គងបរាជ័យ៖ {detail}',
     'connect.placeholder': SAMPLE_ADDRESSES,
   },
+  equalToEnCount: 5,
+  dir: 'ltr',
+  quotationMarks: [
+    { open: '"', close: '"', texts: 12, keys: QUOTED_NAMES },
+    { open: '“', close: '”', texts: 2, keys: ['pair.manualAddr', 'pair.notFoundHint'] },
+  ],
+  menuPaths: {
+    'pair.guide': { separator: '>', steps: 4 },
+    'shareGuide.step2': { separator: '>', steps: 2 },
+    'empty.noDevices.usbDesc': { separator: '→', steps: 2 },
+  },
+  sourceLayout: true,
+  placeholderOrderAsEn: true,
   keyOrder: 'en',
   noHan: true,
   extraChecks: [
-    placeholdersInEnOrder,
-    fullStopsLikeEn('។', ['connect.scanHint']),
-    holds([['connect.scanHint', '។ ']]),
-    (texts) => (texts.find(([p]) => p === 'connect.scanHint')?.[1].endsWith('។') ? [] : ['connect.scanHint: does not end with "។"']),
-    timesOf('។', 101),
-    unspacedTexts,
-    latinRuns,
+    endsLikeEnglish('។', { skip: ['connect.scanHint'] }),
+    nowhere(/\.$/, 'ends with a Latin full stop', ['app.name', 'connect.scanHint']),
+    contains([['connect.scanHint', '។ ']]),
+    endsWith({ 'connect.scanHint': '។' }),
+    counted('។', { times: 101 }),
+    // Most texts hold no space at all: words run together.
+    textsWithoutSpace(345),
+    // Latin letters only in the listed words; the ASCII full stop only in "ឧ." and example values.
+    latinWordsOnly(LATIN_WORDS, EXAMPLES),
+    latinStopOnlyIn([...EXAMPLES, 'ឧ.']),
     noneOf(',;!'),
     onlyIn('?', ['group.removeConfirm', 'shareGuide.fallbackNote', 'settings.resetDesc']),
     onlyIn('៖', [
@@ -209,28 +192,8 @@ export const rules: TranslatedCatalogRules = {
     nowhere(/\S[>→·=—]|[>→·=—]\S/, 'sign without a space on each side'),
     onlyIn('—', ['empty.connecting.desc']),
     onlyIn('ៗ', ['focus.recents', 'settings.windowSizeDesc', 'settings.thumbSizeDesc', 'settings.fpsHint']),
-    quotationMarks([
-      { open: '"', close: '"', keys: QUOTED_NAMES },
-      { open: '“', close: '”', keys: ['pair.manualAddr', 'pair.notFoundHint'] },
-    ]),
-    countOf('"', 12, 26),
-    quotesControls([
-      ['focus.screenOffDesc', 'focus.wakeScreen', '"', '"'],
-      ['connect.descMerged', 'connect.action', '"', '"'],
-      ['connect.scanHint', 'connect.doScan', '"', '"'],
-      ['shareGuide.step3', 'settings.shareLog', '"', '"'],
-      ['shareGuide.fallbackNote', 'settings.exportLog', '"', '"'],
-      ['shareGuide.stateNotEnabled', 'shareGuide.miniShare', '"', '"'],
-      ['shareGuide.step2', 'shareGuide.miniShare', '"', '"'],
-      ['pair.manualAddr', 'pair.stPairCode', '“', '”'],
-      ['pair.notFoundHint', 'pair.stPairCode', '“', '”'],
-    ]),
-    menuPaths({
-      'pair.guide': { separator: '>', steps: 4 },
-      'shareGuide.step2': { separator: '>', steps: 2 },
-      'empty.noDevices.usbDesc': { separator: '→', steps: 2 },
-    }),
-    holds([
+    counted('"', { times: 26, texts: 12 }),
+    contains([
       ['empty.noDevices.usbDesc', '"ជម្រើសអ្នកអភិវឌ្ឍន៍ → ការកែកំហុស USB"'],
       ['empty.noDevices.usbDesc', '"អនុញ្ញាត"'],
       ['empty.bridgeDown.desc', '"ព្យាយាមម្ដងទៀត"'],
@@ -265,40 +228,54 @@ export const rules: TranslatedCatalogRules = {
       ['batchInstall.titleUpload', '({count} គ្រឿង)'],
       ['settings.exportLogHint', 'ឯកសារ zip'],
     ]),
-    (texts) => {
-      const guide = texts.find(([p]) => p === 'pair.guide')?.[1] ?? '';
-      return guide.endsWith(`បើក ការកំណត់ > ជម្រើសអ្នកអភិវឌ្ឍន៍ > ការបំបាត់កំហុសឥតខ្សែ > ${PAIRING_ENTRY}`) ? [] : ['pair.guide: does not end with the opened path'];
-    },
-    (texts) => (texts.find(([p]) => p === 'update.ignoredVersion')?.[1].endsWith('{version}។') ? [] : ['update.ignoredVersion: khan not right after the version']),
-    countOf('គ្រឿង', 19, 22),
-    addressedTexts,
-    countOf('សូម', 28),
-    startsWith('កំពុង', 29),
-    startsWith('បាន', 34),
+    endsWith({
+      'pair.guide': `បើក ការកំណត់ > ជម្រើសអ្នកអភិវឌ្ឍន៍ > ការបំបាត់កំហុសឥតខ្សែ > ${PAIRING_ENTRY}`,
+      // The khan right after the version.
+      'update.ignoredVersion': '{version}។',
+    }),
+    counted('គ្រឿង', { times: 22, texts: 19 }),
+    // The neutral "you", not counting it inside "អ្នកអភិវឌ្ឍន៍" (developer).
+    onlyIn(/អ្នក(?!អភិវឌ្ឍន៍)/, ADDRESSED, '"អ្នក"'),
+    counted('សូម', { texts: 28 }),
+    counted(/^កំពុង/, { texts: 29 }),
+    counted(/^បាន/, { texts: 34 }),
     onlyIn('HD', [
       'card.focusOpen', 'focus.hdConnecting', 'focus.hdConnectingDesc', 'focus.styleToggleTip', 'settings.rariPictureSize',
       'settings.rariPictureSizeDesc', 'settings.focusStyle', 'settings.focusStyleDesc', 'settings.channelsHint',
       'settings.focusFps', 'settings.focusFpsHint', 'settings.focusBitrate', 'settings.focusBitrateHint',
     ]),
-    countOf('IP', 9, 10),
-    countOf('LAN', 10),
-    countOf('USB', 5),
-    countOf('(', 7),
+    counted('IP', { times: 10, texts: 9 }),
+    counted('LAN', { texts: 10 }),
+    counted('USB', { texts: 5 }),
+    counted('(', { texts: 7 }),
     onlyIn('Engine', ['group.unsupported', 'settings.engine', 'settings.bundledKesh']),
     onlyIn('ប៉ះ', ['exec.tplTapScreen', 'group.guideDesc']),
     onlyIn('យកចេញ', ['card.remove', 'aggregate.remove']),
     onlyIn('អាប់ដេត', ['update.updateNow', 'update.changelogUnavailable', 'deviceInfo.serverUpdate', 'deviceInfo.serverUpdateDone', 'deviceInfo.serverUpdateFail']),
-    countOf('ព្យាយាមម្ដងទៀត', 6),
+    counted('ព្យាយាមម្ដងទៀត', { texts: 6 }),
     onlyIn('ព្យាយាមម្តងទៀត', ['pair.failCode', 'pair.failClosed']),
     // Two written forms of the same subscript: da in most texts, ta in a few.
     onlyIn('ម្តង', ['empty.noDevices.pairDesc', 'pair.failCode', 'pair.failClosed']),
-    countOf('ម្ដង', 15),
+    counted('ម្ដង', { texts: 15 }),
     onlyIn('ចាប់ផ្តើម', ['empty.noDevices.pairAction']),
-    countOf('ចាប់ផ្ដើម', 12),
+    counted('ចាប់ផ្ដើម', { texts: 12 }),
     onlyIn('ទូរស័ព្ទ', ['pair.failNoDevice']),
-    countOf('ទូរសព្ទ', 14),
+    counted('ទូរសព្ទ', { texts: 14 }),
     onlyIn('ជញ្ជាំងឧបករណ៍', ['empty.noDevices.desc']),
     // The cast service has one name in every text that names it.
-    countOf('សេវាបញ្ចាំងអេក្រង់', 9),
+    counted('សេវាបញ្ចាំងអេក្រង់', { texts: 9 }),
+    namesControls([
+      ['focus.screenOffDesc', 'focus.wakeScreen'],
+      ['connect.descMerged', 'connect.action'],
+      ['connect.scanHint', 'connect.doScan'],
+      ['shareGuide.step3', 'settings.shareLog'],
+      ['shareGuide.fallbackNote', 'settings.exportLog'],
+      ['shareGuide.stateNotEnabled', 'shareGuide.miniShare'],
+      ['shareGuide.step2', 'shareGuide.miniShare'],
+    ], ['"', '"']),
+    namesControls([
+      ['pair.manualAddr', 'pair.stPairCode'],
+      ['pair.notFoundHint', 'pair.stPairCode'],
+    ], ['“', '”']),
   ],
 };

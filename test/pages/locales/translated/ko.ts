@@ -1,5 +1,14 @@
 import type { TranslatedCatalogRules } from './rules-shape.js';
-import { contains, counted, endsWithOnlyIn, enOrderWithMoves, latinWordsOnly, nowhere, onlyIn, SHARED_LATIN } from './support/checks.js';
+import {
+  contains,
+  counted,
+  endsWithOnlyIn,
+  enOrderWithMoves,
+  latinWordsOnly,
+  nowhere,
+  onlyIn,
+  SHARED_LATIN,
+} from '../support/catalog-checks.js';
 
 export const rules: TranslatedCatalogRules = {
   code: 'ko',
@@ -129,7 +138,7 @@ export const rules: TranslatedCatalogRules = {
       'card.remove': '제거',
     }),
     nowhere(/[!！—–―（）：？]/u, 'exclamation mark, dash or full-width sign'),
-    counted('＝', 1, 1),
+    counted('＝', { times: 1, texts: 1 }),
     // Two or more sentences end with "." except the listed ones; one-sentence texts only where listed.
     endsWithOnlyIn('.', [
       'update.availableHint', 'update.downloadedHint', 'update.downloadFailed', 'update.changelogUnavailable',
@@ -155,11 +164,11 @@ export const rules: TranslatedCatalogRules = {
     onlyIn(/ 을\(를\)/u, ['pair.found']),
     // A placeholder or Latin word never follows a Hangul letter directly.
     nowhere(/\p{Script=Hangul}[A-Za-z0-9{]/u, 'Latin word or placeholder right after Hangul'),
-    counted(/(?<![가-힣])(?:\{[a-z]+\}|\d+)대/u, undefined, 20),
-    counted('휴대전화', undefined, 11),
+    counted(/(?<![가-힣])(?:\{[a-z]+\}|\d+)대/u, { texts: 20 }),
+    counted('휴대전화', { texts: 11 }),
     onlyIn('휴대폰', ['usbLan.noIp', 'empty.noDevices.usbDesc', 'empty.noDevices.lanDesc', 'focus.secureDesc']),
     onlyIn('컴퓨터', ['empty.noDevices.lanDesc', 'scan.empty', 'shareGuide.lead', 'pair.failNoDevice']),
-    counted('주세요', undefined, 22),
+    counted('주세요', { texts: 22 }),
     onlyIn(/(?<!주)세요/u, [
       'pair.guide', 'pair.manualAddr', 'pair.step2', 'pair.failNoDevice', 'pair.failCode', 'pair.failClosed',
       'pair.notFoundHint', 'empty.noDevices.lanDesc', 'batchInstall.dropTip', 'connect.scanHint',
@@ -167,13 +176,13 @@ export const rules: TranslatedCatalogRules = {
     ]),
     onlyIn('까요?', ['group.removeConfirm', 'settings.resetDesc']),
     onlyIn('나요?', ['shareGuide.fallbackNote']),
-    counted('LAN', 11),
-    counted('IP', 10),
-    counted('USB', 5),
-    counted('Android', 3),
-    counted('Wi-Fi', 2),
-    counted('adb', 2),
-    counted(/\b(?:CPU|ID|Mac|QR|Enter|zip)\b/u, 6),
-    latinWordsOnly([...SHARED_LATIN, 'LAN', 'IP', 'USB', 'Android', 'JSON', 'Wi', 'Fi', 'adb', 'CPU', 'ID', 'Mac', 'QR', 'Enter', 'zip', 's']),
+    counted('LAN', { times: 11 }),
+    counted('IP', { times: 10 }),
+    counted('USB', { times: 5 }),
+    counted('Android', { times: 3 }),
+    counted('Wi-Fi', { times: 2 }),
+    counted('adb', { times: 2 }),
+    counted(/\b(?:CPU|ID|Mac|QR|Enter|zip)\b/u, { times: 6 }),
+    latinWordsOnly([...SHARED_LATIN, 'LAN', 'IP', 'USB', 'Android', 'JSON', 'Wi-Fi', 'adb', 'CPU', 'ID', 'Mac', 'QR', 'Enter', 'zip', 's']),
   ],
 };

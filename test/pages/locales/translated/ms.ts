@@ -2,14 +2,14 @@ import {
   charOnlyIn,
   compoundFormsIntact,
   ellipsisRule,
-  KEPT_LITERALS,
   keepsLiterals,
+  KEPT_LITERALS,
   lettersInScript,
   localeRow,
   noneOf,
   percentOnlyAfterValue,
   SAMPLE_ADDRESSES,
-} from '../translated-checks.js';
+} from '../support/catalog-checks.js';
 import type { TranslatedCatalogRules } from './rules-shape.js';
 
 /** The seventeen texts Malay writes as en does. */
@@ -37,6 +37,8 @@ export const rules: TranslatedCatalogRules = {
   code: 'ms',
   equalToEn: Object.keys(SAME_AS_EN),
   quoted: { 'app.name': 'Drelo Revo', ...SAME_AS_EN },
+  equalToEnCount: 17,
+  dir: 'ltr',
   keyOrder: 'en',
   noHan: true,
   extraChecks: [

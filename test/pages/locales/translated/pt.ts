@@ -1,17 +1,13 @@
 import {
-  SAMPLE_ADDRESSES,
-  countOf,
-  fullStopsLikeEn,
-  holds,
-  menuPaths,
+  contains,
+  counted,
+  endsLikeEnglish,
+  namesControls,
   noneOf,
   onlyIn,
   opensWithPlaceholder,
-  placeholdersInEnOrder,
-  quotationMarks,
-  quotesControls,
-  timesOf,
-} from '../text-rule-checks.js';
+  SAMPLE_ADDRESSES,
+} from '../support/catalog-checks.js';
 import type { TranslatedCatalogRules } from './rules-shape.js';
 
 /** Brazilian Portuguese: “ ” around names, semicolons instead of dashes, sentence case. */
@@ -111,41 +107,37 @@ export const rules: TranslatedCatalogRules = {
     'scan.autoDiscovery': 'Descoberta automática',
     'status.ready': 'Serviço em execução',
   },
+  equalToEnCount: 13,
+  dir: 'ltr',
+  quotationMarks: [
+    {
+      open: '“',
+      close: '”',
+      texts: 9,
+      keys: [
+        'devicePower.rebootConfirm', 'devicePower.shutdownConfirm', 'group.removeConfirm', 'empty.bridgeDown.desc',
+        'focus.screenOffDesc', 'shareGuide.step3', 'empty.noDevices.usbDesc', 'pair.manualAddr', 'pair.notFoundHint',
+      ],
+    },
+  ],
+  menuPaths: {
+    'pair.guide': { separator: '>', steps: 4 },
+    'shareGuide.step2': { separator: '>', steps: 2 },
+    'empty.noDevices.usbDesc': { separator: '→', steps: 2 },
+  },
+  sourceLayout: true,
+  placeholderOrderAsEn: true,
   keyOrder: 'en',
   noHan: true,
   extraChecks: [
-    placeholdersInEnOrder,
-    fullStopsLikeEn('.', ['toolbar.cols']),
+    endsLikeEnglish('.', { skip: ['toolbar.cols'] }),
     onlyIn('?', ['deviceDelete.confirm', 'group.removeConfirm', 'settings.resetDesc', 'shareGuide.fallbackNote']),
     noneOf('!—–'),
     opensWithPlaceholder([
       'update.durationSeconds', 'update.durationMinutes', 'update.durationMinutesSeconds', 'update.durationHours',
       'update.durationHoursMinutes', 'card.copied', 'aggregate.count', 'group.moveDone', 'group.selected',
     ]),
-    quotationMarks([
-      {
-        open: '“',
-        close: '”',
-        keys: [
-          'devicePower.rebootConfirm', 'devicePower.shutdownConfirm', 'group.removeConfirm', 'empty.bridgeDown.desc',
-          'focus.screenOffDesc', 'shareGuide.step3', 'empty.noDevices.usbDesc', 'pair.manualAddr', 'pair.notFoundHint',
-        ],
-      },
-    ]),
-    quotesControls([
-      ['empty.bridgeDown.desc', 'bridge.retry', '“', '”'],
-      ['focus.screenOffDesc', 'focus.wakeScreen', '“', '”'],
-      ['shareGuide.step3', 'settings.shareLog', '“', '”'],
-      ['pair.manualAddr', 'pair.stPairCode', '“', '”'],
-      ['pair.notFoundHint', 'pair.stPairCode', '“', '”'],
-      ['settings.focusFpsHint', 'settings.focusFpsDevice', '', ''],
-    ]),
-    menuPaths({
-      'pair.guide': { separator: '>', steps: 4 },
-      'shareGuide.step2': { separator: '>', steps: 2 },
-      'empty.noDevices.usbDesc': { separator: '→', steps: 2 },
-    }),
-    holds([
+    contains([
       ['pair.guide', 'Configurações > Opções do desenvolvedor > Depuração sem fio > Parear dispositivo com código de pareamento'],
       ['empty.noDevices.usbDesc', 'Opções do desenvolvedor → Depuração USB'],
       ['empty.noDevices.usbDesc', '“Permitir”'],
@@ -178,12 +170,22 @@ export const rules: TranslatedCatalogRules = {
       ['uninstall.title', 'aplicativo'],
       ['update.downloadedHint', 'aplicativo'],
     ]),
-    countOf(';', 25),
-    countOf('(', 9),
+    counted(';', { texts: 25 }),
+    counted('(', { texts: 9 }),
     onlyIn('telefone', ['pair.stAbout', 'pair.failNoDevice']),
-    countOf('celular', 12),
-    countOf('logs', 8, undefined, true),
+    counted('celular', { texts: 12 }),
+    counted('logs', { texts: 8, anyCase: true }),
     onlyIn('download', ['update.downloadPreparing']),
     onlyIn('Foco em HD', ['card.focusOpen', 'settings.rariWindow', 'settings.rariPictureSize', 'settings.focusStyle', 'settings.focusStyleDesc']),
+    namesControls([
+      ['empty.bridgeDown.desc', 'bridge.retry'],
+      ['focus.screenOffDesc', 'focus.wakeScreen'],
+      ['shareGuide.step3', 'settings.shareLog'],
+      ['pair.manualAddr', 'pair.stPairCode'],
+      ['pair.notFoundHint', 'pair.stPairCode'],
+    ], ['“', '”']),
+    namesControls([
+      ['settings.focusFpsHint', 'settings.focusFpsDevice'],
+    ]),
   ],
 };

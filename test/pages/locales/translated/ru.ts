@@ -1,16 +1,15 @@
 import {
   compoundFormsIntact,
   ellipsisRule,
-  KEPT_LITERALS,
   keepsLiterals,
+  KEPT_LITERALS,
   lettersInScript,
   localeRow,
   namesControls,
   noneOf,
   percentOnlyAfterValue,
-  placeholdersInEnOrder,
   SAMPLE_ADDRESSES,
-} from '../translated-checks.js';
+} from '../support/catalog-checks.js';
 import type { TranslatedCatalogRules } from './rules-shape.js';
 
 export const rules: TranslatedCatalogRules = {
@@ -22,12 +21,14 @@ export const rules: TranslatedCatalogRules = {
     'shareGuide.miniFreeform': 'Freeform',
     'connect.placeholder': SAMPLE_ADDRESSES,
   },
+  equalToEnCount: 3,
+  dir: 'ltr',
+  placeholderOrderAsEn: true,
   keyOrder: 'en',
   noHan: true,
   extraChecks: [
     localeRow({ code: 'ru', nativeName: 'Русский', badge: 'RU', dir: 'ltr', intlTag: 'ru-RU' }, 3, ['ru', 'ru-RU', ' RU_ru ']),
     ellipsisRule,
-    placeholdersInEnOrder,
     compoundFormsIntact,
     keepsLiterals(KEPT_LITERALS),
     // Names stand in «ёлочки», nowhere in straight or English quotes.

@@ -27,8 +27,8 @@ export interface TranslatedCatalogRules {
    * (straight ", “ ” „ « » ‹ › 「 」 『 』) outside these pairs is a fault.
    */
   readonly quotationMarks?: readonly QuotationMarkUse[];
-  /** The separator between the steps of the three menu paths. */
-  readonly menuPaths?: Readonly<Partial<Record<MenuPathKey, MenuPathSeparator>>>;
+  /** The separator between the steps of the three menu paths (with their number of steps, where it is fixed). */
+  readonly menuPaths?: Readonly<Partial<Record<MenuPathKey, MenuPathRule>>>;
   /** The source file keeps the product-name copy (en only) first, then the record named by the code. */
   readonly sourceLayout?: boolean;
   /** A text with two or more placeholders keeps them in en's order. */
@@ -54,3 +54,6 @@ export type MenuPathKey = 'pair.guide' | 'shareGuide.step2' | 'empty.noDevices.u
  * "ثم"); `null`: the path is written without any separator sign.
  */
 export type MenuPathSeparator = string | null;
+
+/** A path's separator, alone or with the number of steps it stands between. */
+export type MenuPathRule = MenuPathSeparator | { readonly separator: string; readonly steps: number };

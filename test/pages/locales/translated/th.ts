@@ -2,25 +2,17 @@ import {
   charOnlyIn,
   compoundFormsIntact,
   ellipsisRule,
-  KEPT_LITERALS,
   keepsLatinTerms,
   keepsLiterals,
+  KEPT_LITERALS,
   lettersInScript,
   localeRow,
   noneOf,
   percentOnlyAfterValue,
   SAMPLE_ADDRESSES,
-  type Texts,
-} from '../translated-checks.js';
+  textsWithoutSpace,
+} from '../support/catalog-checks.js';
 import type { TranslatedCatalogRules } from './rules-shape.js';
-
-/** Thai spaces phrases, not words: this many of the 512 texts hold no space at all. */
-const TEXTS_WITHOUT_SPACE = 357;
-
-const spacing = (texts: Texts): string[] => {
-  const without = texts.filter(([path, text]) => path !== 'app.name' && !text.includes(' ')).length;
-  return without === TEXTS_WITHOUT_SPACE ? [] : [`${without} texts without a space instead of ${TEXTS_WITHOUT_SPACE}`];
-};
 
 export const rules: TranslatedCatalogRules = {
   code: 'th',
@@ -33,6 +25,8 @@ export const rules: TranslatedCatalogRules = {
     'shareGuide.miniFreeform': 'Freeform',
     'connect.placeholder': SAMPLE_ADDRESSES,
   },
+  equalToEnCount: 5,
+  dir: 'ltr',
   keyOrder: 'en',
   noHan: true,
   extraChecks: [
@@ -53,6 +47,7 @@ export const rules: TranslatedCatalogRules = {
     noneOf('|@$&"«»'),
     percentOnlyAfterValue,
     lettersInScript('Thai', true),
-    spacing,
+    // Thai spaces phrases, not words: this many of the 512 texts hold no space at all.
+    textsWithoutSpace(357),
   ],
 };

@@ -1,5 +1,5 @@
 import type { TranslatedCatalogRules } from './rules-shape.js';
-import { contains, endsLikeEnglish, exactlyIn, formats, nowhere, occursTimes, titleCase } from './support/text-checks.js';
+import { contains, counted, endsLikeEnglish, formats, nowhere, onlyIn, titleCase } from '../support/catalog-checks.js';
 
 const QUOTING = [
   'devicePower.rebootConfirm', 'devicePower.shutdownConfirm', 'group.removeConfirm', 'empty.bridgeDown.desc',
@@ -132,6 +132,12 @@ export const rules: TranslatedCatalogRules = {
     'shareGuide.miniShare': 'Paylaşım',
     'shareGuide.miniNotes': 'Notlar',
   },
+  equalToEnCount: 8,
+  dir: 'ltr',
+  quotationMarks: [{ open: '“', close: '”', texts: 10, keys: QUOTING }],
+  menuPaths: { 'pair.guide': '>', 'shareGuide.step2': '>', 'empty.noDevices.usbDesc': '→' },
+  sourceLayout: true,
+  placeholderOrderAsEn: true,
   keyOrder: 'en',
   noHan: true,
   extraChecks: [
@@ -166,30 +172,29 @@ export const rules: TranslatedCatalogRules = {
       'empty.noDevices.desc': 'üç yolu',
     }),
     // Typographic double quotes, one pair per text, and no other quotation marks.
-    exactlyIn('“', /“/, QUOTING),
-    occursTimes('“', /“/, 10, 10),
-    occursTimes('”', /”/, 10, 10),
-    nowhere('other quotation marks', /["‘«»„]/),
+    onlyIn(/“/, QUOTING, '“'),
+    counted(/“/, { times: 10, texts: 10, label: '“' }),
+    counted(/”/, { times: 10, texts: 10, label: '”' }),
+    nowhere(/["‘«»„]/, 'other quotation marks'),
     // A suffix after an abbreviation or a bare name follows the typographic apostrophe.
-    exactlyIn('apostrophe', /’/, WITH_APOSTROPHE),
-    occursTimes('apostrophe', /’/, 14, 11),
-    nowhere('straight apostrophe', /'/),
-    nowhere('apostrophe after a closing quotation mark', /”’/),
-    exactlyIn('Lütfen', /Lütfen/, ['update.downloadFailed', 'update.notesUnavailableManual', 'focus.disconnectedDesc', 'exec.enterCommand']),
-    occursTimes('semicolon', /;/, 20, 20),
-    exactlyIn('em dash', / — /, ['empty.connecting.desc']),
-    nowhere('hyphen or en dash', /[-–]/, ['connect.placeholder']),
-    nowhere('question without its particle', /(?<! (mi|mı|mu|mü)\p{L}*)\?/u),
-    nowhere('suffix or apostrophe on a placeholder', /\}[\p{L}\p{N}’]/u),
-    nowhere('plural after a count', /\{(n|count)\} cihazlar/),
-    nowhere('percent sign after the number', /\}%/),
-    nowhere('space inside parentheses or none before them', /\( | \)|\S\(/),
-    nowhere('combining marks instead of precomposed letters', /\p{M}/u),
-    nowhere('English words the catalog writes in Turkish', /\b(LAN|Wi-?Fi|[Bb]itrate)\b/),
+    onlyIn(/’/, WITH_APOSTROPHE, 'apostrophe'),
+    counted(/’/, { times: 14, texts: 11, label: 'apostrophe' }),
+    nowhere(/'/, 'straight apostrophe'),
+    nowhere(/”’/, 'apostrophe after a closing quotation mark'),
+    onlyIn(/Lütfen/, ['update.downloadFailed', 'update.notesUnavailableManual', 'focus.disconnectedDesc', 'exec.enterCommand'], 'Lütfen'),
+    counted(/;/, { times: 20, texts: 20, label: 'semicolon' }),
+    onlyIn(/ — /, ['empty.connecting.desc'], 'em dash'),
+    nowhere(/[-–]/, 'hyphen or en dash', ['connect.placeholder']),
+    nowhere(/(?<! (mi|mı|mu|mü)\p{L}*)\?/u, 'question without its particle'),
+    nowhere(/\}[\p{L}\p{N}’]/u, 'suffix or apostrophe on a placeholder'),
+    nowhere(/\{(n|count)\} cihazlar/, 'plural after a count'),
+    nowhere(/\}%/, 'percent sign after the number'),
+    nowhere(/\( | \)|\S\(/, 'space inside parentheses or none before them'),
+    nowhere(/\p{M}/u, 'combining marks instead of precomposed letters'),
+    nowhere(/\b(LAN|Wi-?Fi|[Bb]itrate)\b/, 'English words the catalog writes in Turkish'),
     endsLikeEnglish('.'),
     titleCase(TITLE_CASE, ['ve']),
-    exactlyIn(
-      'text opening with a placeholder',
+    onlyIn(
       /^[“]?\{/,
       [
         ...OPENING_WITH_VALUE, 'update.durationSeconds', 'update.durationMinutes', 'update.durationMinutesSeconds',
@@ -197,6 +202,7 @@ export const rules: TranslatedCatalogRules = {
         'scan.scanningSubnet', 'shareGuide.stepLaunchOnly', 'devicePower.rebootConfirm', 'devicePower.shutdownConfirm',
         'group.removeConfirm',
       ],
+      'text opening with a placeholder',
     ),
   ],
 };

@@ -1,45 +1,28 @@
 import {
-  SAMPLE_ADDRESSES,
-  countOf,
+  contains,
+  counted,
+  endsLikeEnglish,
   endsWithPlaceholder,
-  fullStopsLikeEn,
-  holds,
-  menuPaths,
+  latinStopOnlyIn,
+  latinWordsOnly,
+  namesControls,
   noneOf,
+  nowhere,
   onlyIn,
+  opensWith,
   opensWithPlaceholder,
-  placeholdersInEnOrder,
-  quotationMarks,
-  quotesControls,
-  timesOf,
-  type Texts,
-} from '../text-rule-checks.js';
+  SAMPLE_ADDRESSES,
+} from '../support/catalog-checks.js';
 import type { TranslatedCatalogRules } from './rules-shape.js';
 
 /** Example values that keep their Latin letters and full stops. */
 const EXAMPLES = [/com\.example\.app/g, /getprop ro\.build\.version\.release/g, /\d+(?:\.\d+){2,3}(?::\d+)?(?:\/\d+)?/g];
 
 /** The only Latin words an Urdu text holds, beside the example values. */
-const LATIN_WORDS = new Set([
+const LATIN_WORDS = [
   'IP', 'LAN', 'USB', 'Android', 'CPU', 'FPS', 'ID', 'JSON', 'HD', 'Wi-Fi', 'Mac', 'adb', 'APK', 'PC', 'OS', 'QR',
   'Enter', 'zip', 'apk', 'apks', 'apkm', 'xapk', 'Login', 'Items', 'Extensions', 'v', 's',
-]);
-
-const withoutExamples = (text: string) => EXAMPLES.reduce((t, re) => t.replace(re, ''), text.replace(/\{[a-z]+\}/g, ''));
-
-/** Latin letters only in the listed words; the Latin full stop only inside example values. */
-function latinRuns(texts: Texts): string[] {
-  const faults: string[] = [];
-  for (const [path, text] of texts) {
-    if (path === 'app.name' || path === 'connect.placeholder') continue;
-    const bare = withoutExamples(text);
-    for (const word of bare.match(/[A-Za-z]+(?:-[A-Za-z]+)*/g) ?? []) {
-      if (!LATIN_WORDS.has(word)) faults.push(`${path}: Latin word "${word}"`);
-    }
-    if (bare.includes('.')) faults.push(`${path}: Latin full stop outside an example value`);
-  }
-  return faults;
-}
+];
 
 const QUESTIONS = ['deviceDelete.confirm', 'group.removeConfirm', 'settings.resetDesc', 'shareGuide.fallbackNote'];
 const PHONE_DIALOG = '”پیئرنگ کوڈ کے ساتھ آلہ پیئر کریں“';
@@ -121,12 +104,37 @@ export const rules: TranslatedCatalogRules = {
     'shareGuide.miniMail': 'میل',
     'connect.placeholder': SAMPLE_ADDRESSES,
   },
+  equalToEnCount: 1,
+  dir: 'rtl',
+  quotationMarks: [
+    {
+      open: '"',
+      close: '"',
+      texts: 12,
+      keys: [
+        'devicePower.rebootConfirm', 'devicePower.shutdownConfirm', 'group.removeConfirm', 'empty.bridgeDown.desc',
+        'empty.noDevices.usbDesc', 'focus.screenOffDesc', 'connect.descMerged', 'connect.scanHint',
+        'shareGuide.stateNotEnabled', 'shareGuide.step2', 'shareGuide.step3', 'shareGuide.fallbackNote',
+      ],
+    },
+    // The phone's dialog: ” where the name begins (on the right), “ where it ends.
+    { open: '”', close: '“', texts: 2, keys: ['pair.manualAddr', 'pair.notFoundHint'] },
+  ],
+  menuPaths: {
+    'pair.guide': { separator: 'پھر', steps: 4 },
+    'shareGuide.step2': { separator: '>', steps: 2 },
+    'empty.noDevices.usbDesc': { separator: '←', steps: 2 },
+  },
+  sourceLayout: true,
+  placeholderOrderAsEn: true,
   keyOrder: 'en',
   noHan: true,
   extraChecks: [
-    placeholdersInEnOrder,
-    fullStopsLikeEn('۔'),
-    latinRuns,
+    endsLikeEnglish('۔'),
+    nowhere(/\.$/, 'ends with a Latin full stop', ['app.name']),
+    // Latin letters only in the listed words; the Latin full stop only inside example values.
+    latinWordsOnly(LATIN_WORDS, EXAMPLES),
+    latinStopOnlyIn(EXAMPLES),
     // Latin comma, semicolon and question mark never join Urdu words.
     noneOf(',;?\'', ['connect.placeholder']),
     onlyIn('؟', QUESTIONS),
@@ -143,34 +151,7 @@ export const rules: TranslatedCatalogRules = {
       'push.pushing', 'push.done', 'uninstall.running', 'uninstall.done', 'focus.master', 'connect.actionN',
       'rename.origin', 'settings.updateHint',
     ]),
-    quotationMarks([
-      {
-        open: '"',
-        close: '"',
-        keys: [
-          'devicePower.rebootConfirm', 'devicePower.shutdownConfirm', 'group.removeConfirm', 'empty.bridgeDown.desc',
-          'empty.noDevices.usbDesc', 'focus.screenOffDesc', 'connect.descMerged', 'connect.scanHint',
-          'shareGuide.stateNotEnabled', 'shareGuide.step2', 'shareGuide.step3', 'shareGuide.fallbackNote',
-        ],
-      },
-      // The phone's dialog: ” where the name begins (on the right), “ where it ends.
-      { open: '”', close: '“', keys: ['pair.manualAddr', 'pair.notFoundHint'] },
-    ]),
-    quotesControls([
-      ['focus.screenOffDesc', 'focus.wakeScreen', '"', '"'],
-      ['connect.descMerged', 'connect.action', '"', '"'],
-      ['connect.scanHint', 'connect.doScan', '"', '"'],
-      ['shareGuide.step3', 'settings.shareLog', '"', '"'],
-      ['shareGuide.fallbackNote', 'settings.exportLog', '"', '"'],
-      ['shareGuide.step2', 'shareGuide.miniShare', '"', '"'],
-      ['shareGuide.stateNotEnabled', 'shareGuide.miniShare', '"', '"'],
-    ]),
-    menuPaths({
-      'pair.guide': { word: 'پھر', steps: 4 },
-      'shareGuide.step2': { separator: '>', steps: 2 },
-      'empty.noDevices.usbDesc': { separator: '←', steps: 2 },
-    }),
-    holds([
+    contains([
       ['pair.guide', 'ترتیبات پھر ڈیویلپر کے اختیارات پھر وائرلیس ڈیبگنگ پھر پیئرنگ کوڈ سے ڈیوائس پیئر کریں'],
       ['empty.noDevices.usbDesc', 'ڈیولپر آپشنز ← USB ڈیبگنگ'],
       ['empty.noDevices.usbDesc', '"اجازت دیں"'],
@@ -187,20 +168,29 @@ export const rules: TranslatedCatalogRules = {
       ['update.latest', 'آپ'],
       ['update.changelogUnavailable', 'آپ'],
     ]),
-    (texts) => (texts.find(([p]) => p === 'deviceDelete.confirm')?.[1].startsWith('کیا ') ? [] : ['deviceDelete.confirm: does not open with "کیا"']),
+    opensWith({ 'deviceDelete.confirm': 'کیا ' }),
     // Native words only on the phone's own pairing screens.
     onlyIn('ترتیبات', ['pair.guide', 'pair.stSettings']),
     onlyIn('اختیارات', ['pair.guide', 'pair.stDevOptions']),
     onlyIn('پتہ', ['pair.stAddrLabel', 'pair.addrLabel', 'pair.manual', 'pair.manualAddr', 'pair.notFoundHint']),
     onlyIn('آل', ['pair.stDialogTitle', 'pair.stPairCodeSub', 'pair.manualAddr', 'pair.notFoundHint'], 'آلہ / آلات'),
-    timesOf('۔', 92),
-    timesOf('،', 32),
-    timesOf('؛', 13),
-    countOf('IP', 10),
-    countOf('LAN', 10),
-    countOf('USB', 5),
-    ...(['Android', 'CPU', 'FPS'] as const).map((word) => countOf(word, 3)),
-    ...(['ID', 'JSON', 'HD', 'Wi-Fi', 'Mac'] as const).map((word) => countOf(word, 2)),
-    countOf('(', 9),
+    counted('۔', { times: 92 }),
+    counted('،', { times: 32 }),
+    counted('؛', { times: 13 }),
+    counted('IP', { texts: 10 }),
+    counted('LAN', { texts: 10 }),
+    counted('USB', { texts: 5 }),
+    ...(['Android', 'CPU', 'FPS'] as const).map((word) => counted(word, { texts: 3 })),
+    ...(['ID', 'JSON', 'HD', 'Wi-Fi', 'Mac'] as const).map((word) => counted(word, { texts: 2 })),
+    counted('(', { texts: 9 }),
+    namesControls([
+      ['focus.screenOffDesc', 'focus.wakeScreen'],
+      ['connect.descMerged', 'connect.action'],
+      ['connect.scanHint', 'connect.doScan'],
+      ['shareGuide.step3', 'settings.shareLog'],
+      ['shareGuide.fallbackNote', 'settings.exportLog'],
+      ['shareGuide.step2', 'shareGuide.miniShare'],
+      ['shareGuide.stateNotEnabled', 'shareGuide.miniShare'],
+    ], ['"', '"']),
   ],
 };

@@ -1,15 +1,14 @@
 import {
   compoundFormsIntact,
   ellipsisRule,
-  KEPT_LITERALS,
   keepsLiterals,
+  KEPT_LITERALS,
   localeRow,
   namesControls,
   noneOf,
   percentOnlyAfterValue,
-  placeholdersInEnOrder,
   SAMPLE_ADDRESSES,
-} from '../translated-checks.js';
+} from '../support/catalog-checks.js';
 import type { TranslatedCatalogRules } from './rules-shape.js';
 
 export const rules: TranslatedCatalogRules = {
@@ -33,12 +32,14 @@ export const rules: TranslatedCatalogRules = {
     'shareGuide.miniMail': 'Mail',
     'connect.placeholder': SAMPLE_ADDRESSES,
   },
+  equalToEnCount: 7,
+  dir: 'ltr',
+  placeholderOrderAsEn: true,
   keyOrder: 'en',
   noHan: true,
   extraChecks: [
     localeRow({ code: 'vi', nativeName: 'Tiếng Việt', badge: 'VI', dir: 'ltr', intlTag: 'vi-VN' }, 4, ['vi', 'vi-VN', 'VI_vn']),
     ellipsisRule,
-    placeholdersInEnOrder,
     compoundFormsIntact,
     keepsLiterals(KEPT_LITERALS),
     // Names stand in “ ”, never in straight quotes.
