@@ -190,7 +190,8 @@ export class OwnEngineSink implements TelemetrySink {
       }),
     ]);
     clearTimeout(timer);
-    if (timedOut) this.log.info(`telemetry before-quit flush timed out after ${limit}ms, rest resend on next start`);
+    // Disposed meanwhile: the quit's own bound ran out first and the request was aborted, not done.
+    if (timedOut || this.disposed) this.log.info(`telemetry before-quit flush timed out after ${limit}ms, rest resend on next start`);
     else this.log.info('telemetry before-quit flush done');
   }
 

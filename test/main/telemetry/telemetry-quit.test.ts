@@ -85,7 +85,7 @@ describe('quit flush through the quit controller', () => {
     const took = await quitThrough(first.telemetry);
     expect(took).toBeGreaterThanOrEqual(2400);
     expect(took).toBeLessThan(4000);
-    expect(first.lines).toContain('info telemetry before-quit flush timed out after 2500ms, rest resend on next start');
+    await expect.poll(() => first.lines, { timeout: 1000 }).toContain('info telemetry before-quit flush timed out after 2500ms, rest resend on next start');
 
     collector.requests.length = 0;
     collector.answer = () => ({ status: 204 });
