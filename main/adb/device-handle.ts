@@ -3,8 +3,9 @@ import type {
   AdbNoneProtocolProcess,
   AdbShellProtocolProcess,
   AdbShellProtocolSubprocessService,
-  AdbSync,
 } from '@yume-chan/adb';
+import { AdbSync } from '@yume-chan/adb';
+import { withQuietWrites } from './quiet-write-socket.js';
 import { shellQuote } from './shell-quote.js';
 
 /**
@@ -172,7 +173,8 @@ export function wrapAdb(adb: Adb, options: WrapAdbOptions = {}): DeviceHandle {
     shellBytes: (argv) => completed(commandName(argv), () => none.spawnWait(quotedCommand(argv))),
     spawn: (argv) => guard(commandName(argv), () => none.spawn(quotedCommand(argv))),
     sync: async () => {
-      const sync: AdbSync = await guard('file sync open', () => adb.sync());
+      // as `adb.sync()` does, over a socket whose cut writes leave no rejection behind
+      const sync = await guard('file sync open', async () => new AdbSync(adb, withQuietWrites(await adb.createSocket('sync:'))));
       return {
         write: (writeOptions) =>
           completed(`push to ${writeOptions.filename}`, () =>

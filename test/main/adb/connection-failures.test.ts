@@ -22,18 +22,21 @@ afterEach(async () => {
   await sim.dispose();
 });
 
-function bytes(size: number): ReadableStream<Uint8Array> {
-  let left = size;
+/** `size` bytes in pieces of `piece` bytes; `fill` gives the byte at each offset. */
+function bytes(size: number, piece = 32 * 1024, fill: (offset: number) => number = () => 7): ReadableStream<Uint8Array> {
+  let offset = 0;
   return new ReadableStream<Uint8Array>({
     pull(controller) {
-      if (left <= 0) return controller.close();
-      const n = Math.min(left, 32 * 1024);
-      left -= n;
-      controller.enqueue(new Uint8Array(n).fill(7));
+      if (offset >= size) return controller.close();
+      const chunk = new Uint8Array(Math.min(piece, size - offset));
+      for (let i = 0; i < chunk.length; i++) chunk[i] = fill(offset + i);
+      offset += chunk.length;
+      controller.enqueue(chunk);
     },
   });
 }
 
+/** Rejections still on their way once everything has been torn down. */
 async function settleRejections(): Promise<void> {
   await new Promise((r) => setTimeout(r, 100));
 }
@@ -70,6 +73,53 @@ describe('a connection that breaks under a device operation is a failure, in wor
     expect(failure!.message).toMatch(/push to \/data\/local\/tmp\/big\.bin/);
     expect(failure!.message).not.toMatch(/ExactReadable/);
     await sync.dispose();
+    // the connection's own close rejects whatever the push left waiting on the device
+    await handle.close();
+    await settleRejections();
+    expect(unhandled).toEqual([]);
+  });
+
+  // Where a push stands when it is cut decides which of its writes is still
+  // waiting for the device: the request, a data chunk, or the closing DONE.
+  const cuts: Array<[string, (sim: SimDevice, handle: DeviceHandle) => void]> = [
+    ['its connection drops', (s) => s.device.faults.drop()],
+    ['the handle closes', (_s, h) => void h.close()],
+  ];
+  const moments = [0, 1, 5, 20];
+  const sizes = [100, 300 * 1024, 4 * 1024 * 1024];
+  const cutPushes = cuts.flatMap(([how, cut]) =>
+    moments.flatMap((ms) => sizes.map((size) => [how, ms, size, cut] as const)),
+  );
+  it.each(cutPushes)('a push cut when %s %i ms in (%i bytes) settles and leaves no unhandled rejection', async (_how, ms, size, cut) => {
+    const sync = await handle.sync();
+    const push = sync.write({ filename: '/data/local/tmp/cut.bin', file: bytes(size) });
+    const timer = setTimeout(() => cut(sim, handle), ms);
+    const failure = await push.then(
+      () => undefined,
+      (error: unknown) => error as Error,
+    );
+    clearTimeout(timer);
+    // a small push may finish before the cut; one that did not says which push failed
+    if (failure) expect(failure.message).toMatch(/push to \/data\/local\/tmp\/cut\.bin/);
+    await sync.dispose();
+    await handle.close();
+    await settleRejections();
+    expect(unhandled).toEqual([]);
+  });
+});
+
+describe('a push that nothing cuts', () => {
+  it('arrives whole, byte for byte, across buffers the sync service reuses', async () => {
+    const size = 3 * 1024 * 1024 + 12_345;
+    const fill = (offset: number): number => (offset * 31 + (offset >> 11)) & 0xff;
+    const sync = await handle.sync();
+    await sync.write({ filename: '/data/local/tmp/whole.bin', file: bytes(size, 50_000, fill) });
+    await sync.dispose();
+    const written = sim.device.fs.readFile('/data/local/tmp/whole.bin');
+    expect(written.length).toBe(size);
+    const wrong = written.findIndex((byte, offset) => byte !== fill(offset));
+    expect(wrong).toBe(-1);
+    await handle.close();
     await settleRejections();
     expect(unhandled).toEqual([]);
   });
