@@ -43,3 +43,4 @@ bootPage(App);
 
 (globalThis as { aggTest?: unknown }).aggTest = { calls: () => calls.slice() };
 (globalThis as { __harnessReady?: boolean }).__harnessReady = true;
+export {};
