@@ -218,6 +218,18 @@ export function useAggregateWindow(grid: Ref<HTMLElement | null>, options: Aggre
     else paneRefs.delete(id);
   }
 
+  // A pane whose first frame has another shape than its slot was laid out for
+  // would overlap its neighbours: arrange again once, on the next frame.
+  let aspectArrangePending = false;
+  function onPaneAspect(): void {
+    if (aspectArrangePending || !loaded.value) return;
+    aspectArrangePending = true;
+    requestAnimationFrame(() => {
+      aspectArrangePending = false;
+      if (!disposed && !drag) autoArrange();
+    });
+  }
+
   function onWinResize(): void {
     clearTimeout(resizeTimer);
     resizeTimer = setTimeout(() => {
@@ -290,6 +302,7 @@ export function useAggregateWindow(grid: Ref<HTMLElement | null>, options: Aggre
     setPaneRef,
     autoArrange,
     removePane,
+    onPaneAspect,
     onTitleDown: (id: string, event: PointerEvent) => startDrag(id, 'move', event),
     onResizeDown: (id: string, event: PointerEvent) => startDrag(id, 'resize', event),
   };
