@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { brandMarkOf } from '../../../pages/aggregate/brand-mark.js';
 import { nameModeOf } from '../../../pages/aggregate/name-mode.js';
 import {
   aspectHW,
@@ -78,5 +79,15 @@ describe('labels and status', () => {
     ['video-off', 'pending'],
   ])('status %s shows a %s dot', (status, dot) => {
     expect(statusDot(status)).toBe(dot);
+  });
+});
+
+describe('brand mark', () => {
+  it.each([
+    ['Drelo Revo', 'DR'],
+    ['  d-relo 2', 'DR'],
+    ['Ωx', 'X'],
+  ])('%j gives %j', (name, mark) => {
+    expect(brandMarkOf(name)).toBe(mark);
   });
 });
