@@ -113,7 +113,8 @@ describe('pages of one origin', () => {
       // A page started after "EN" was written by hand resolves it.
       await main.evaluate(() => localStorage.setItem('drelo-locale', 'EN'));
       const late = await open(context, '/pages/aggregate/index.html');
-      expect(await rootState(late)).toMatchObject({ lang: 'en', dir: 'ltr', name: 'Drelo Revo' });
+      expect(await rootState(late)).toMatchObject({ lang: 'en', dir: 'ltr' });
+      await expect.poll(() => late.locator('[data-testid="app-title"]').textContent()).toBe('Multi-view');
     } finally {
       await context.close();
     }

@@ -1,0 +1,86 @@
+/**
+ * Multi-view benchmark: sixteen simulated devices (small screens, the focus
+ * frame rate set to 15) beside the application on the Chromium shell; the
+ * main page opens one aggregate window with all sixteen and an empty layout.
+ * Prints the time from the openAggregateWindow call to the last pane's first
+ * drawn frame (one clock: performance.timeOrigin + performance.now() in both
+ * pages), each pane's drawn frame rate over 30 s as a share of the asked 15
+ * per second (median and lowest pane), and the time of one autoArrange over
+ * sixteen members. Targets: all sixteen drawing within 5 s; every pane at 0.8
+ * of the asked rate or better; autoArrange under 1 ms.
+ */
+import { performance } from 'node:perf_hooks';
+import { arrangeRows } from '../pages/aggregate/aggregate-layout.js';
+import { aggCells, openAggregate, SIXTEEN, startSixteen } from '../test/support/aggregate-sixteen.js';
+
+// the application's logger takes over console output once it starts
+const print = (line: string) => void process.stdout.write(`${line}\n`);
+const ASKED_FPS = 15;
+const RATE_WINDOW_MS = Number(process.env.DRELO_BENCH_RATE_MS ?? 30_000);
+const ARRANGE_RUNS = 2000;
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+function arrangeFigure(): number {
+  // mixed shapes, as a real group has
+  const items = Array.from({ length: SIXTEEN }, (_, i) => ({ id: `d${i}`, ratio: i % 5 === 4 ? 0.5625 : 2.22 }));
+  for (let i = 0; i < 200; i++) arrangeRows(items, 1280, 760);
+  const start = performance.now();
+  for (let i = 0; i < ARRANGE_RUNS; i++) arrangeRows(items, 1280, 760);
+  return (performance.now() - start) / ARRANGE_RUNS;
+}
+
+export async function run(): Promise<void> {
+  const arrangeMs = arrangeFigure();
+  const world = await startSixteen('drelo-bench-agg16');
+  try {
+    const main = await world.mainPage();
+    // the main page's clock at the open call; the window opens inside openAggregate
+    const clickAt = main.evaluate(() => performance.timeOrigin + performance.now());
+    const t0 = await clickAt;
+    const { page } = await openAggregate(world);
+    await page.waitForFunction(
+      (n) => {
+        const seen = new Set(performance.getEntriesByName('drelo-viewport-first-draw').map((e) => ((e as { detail?: { deviceId?: string } }).detail?.deviceId)));
+        return seen.size >= n;
+      },
+      SIXTEEN,
+      { timeout: 60_000, polling: 20 },
+    );
+    const lastDraw = await page.evaluate(() => {
+      const first = new Map<string, number>();
+      for (const e of performance.getEntriesByName('drelo-viewport-first-draw') as unknown as { startTime: number; detail?: unknown }[]) {
+        const id = (e.detail as { deviceId?: string } | undefined)?.deviceId ?? '';
+        if (!first.has(id)) first.set(id, e.startTime);
+      }
+      return performance.timeOrigin + Math.max(...first.values());
+    });
+    const openToLast = lastDraw - t0;
+    const phases = await page.evaluate(() =>
+      ['drelo-viewport-open', 'drelo-viewport-connection', 'drelo-viewport-screencast', 'drelo-viewport-size', 'drelo-viewport-first-draw'].map((name) => {
+        const times = performance.getEntriesByName(name).map((e) => e.startTime);
+        return [name.replace('drelo-viewport-', ''), performance.timeOrigin + Math.min(...times), performance.timeOrigin + Math.max(...times)] as const;
+      }),
+    );
+
+    const before = await aggCells(page);
+    const startedAt = Date.now();
+    await new Promise((r) => setTimeout(r, RATE_WINDOW_MS));
+    const after = await aggCells(page);
+    const seconds = (Date.now() - startedAt) / 1000;
+    const shares = after.map((cell, k) => (cell.frames - before[k]!.frames) / seconds / ASKED_FPS);
+
+    print(`open → last pane's first drawn frame: ${openToLast.toFixed(0)} ms (target ≤ 5000)`);
+    print(`  phases after the open call, first pane – last pane: ${phases.map(([name, first, last]) => `${name} ${(first - t0).toFixed(0)}–${(last - t0).toFixed(0)} ms`).join(', ')}`);
+    print(
+      `drawn rate over ${seconds.toFixed(1)} s as a share of ${ASKED_FPS}/s: median ${median(shares).toFixed(2)}, lowest ${Math.min(...shares).toFixed(2)} (target ≥ 0.80)`,
+    );
+    print(`autoArrange over ${SIXTEEN} members: ${(arrangeMs * 1000).toFixed(1)} µs (target < 1000 µs)`);
+  } finally {
+    await world.stop();
+  }
+}

@@ -1,0 +1,125 @@
+/**
+ * A multi-view of sixteen simulated devices in the real application on the
+ * Chromium shell: every pane live at a size fitted to its width, input kept
+ * to its own device, one pane's failure and removal leaving the others alone,
+ * and everything released when the window closes.
+ */
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AppWithDevices } from '../support/app-with-devices.js';
+import { aggCells, deviceScreencasts, openAggregate, SIXTEEN, startSixteen, WALL_ID } from '../support/aggregate-sixteen.js';
+import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
+
+let world: AppWithDevices;
+beforeAll(async () => {
+  world = await startSixteen('drelo-agg16');
+}, 120_000);
+afterAll(async () => {
+  await world?.stop();
+});
+
+const allScreencasts = () => Array.from({ length: SIXTEEN }, (_, k) => deviceScreencasts(world, k));
+const framesOf = async (page: Page) => (await aggCells(page)).map((c) => c.frames);
+const paneBox = (page: Page, k: number) => page.locator(`[data-testid="agg-pane-${world.addresses[k]}"]`).boundingBox();
+
+describe('multi-view of sixteen devices', () => {
+  let window: ChromiumWindow;
+  let page: Page;
+
+  it('opens with sixteen live panes tiling the grid, each screencast sized between 480 and 1280', async () => {
+    ({ window, page } = await openAggregate(world));
+    await expect
+      .poll(async () => (await aggCells(page)).filter((c) => c.status === 'streaming' && c.frames > 2).length, { timeout: 45_000, interval: 250 })
+      .toBe(SIXTEEN);
+    const before = await framesOf(page);
+    await page.waitForTimeout(1000);
+    const after = await framesOf(page);
+    after.forEach((n, k) => expect(n, `pane ${k} frames`).toBeGreaterThan(before[k]!));
+
+    const grid = (await page.locator('[data-testid="agg-grid"]').boundingBox())!;
+    const boxes = await Promise.all(Array.from({ length: SIXTEEN }, (_, k) => paneBox(page, k)));
+    for (let i = 0; i < SIXTEEN; i++) {
+      const a = boxes[i]!;
+      expect(a.x).toBeGreaterThanOrEqual(grid.x - 0.5);
+      expect(a.x + a.width).toBeLessThanOrEqual(grid.x + grid.width + 0.5);
+      for (let j = i + 1; j < SIXTEEN; j++) {
+        const b = boxes[j]!;
+        const overlapX = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+        const overlapY = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+        expect(overlapX > 1 && overlapY > 1, `panes ${i} and ${j} overlap`).toBe(false);
+      }
+    }
+    for (const [k, list] of allScreencasts().entries()) {
+      expect(list, `device ${k}`).toHaveLength(1);
+      const size = Number(list[0]!.params.max_size);
+      expect(size).toBeGreaterThanOrEqual(480);
+      expect(size).toBeLessThanOrEqual(1280);
+      expect(list[0]!.params.max_fps).toBe('15');
+      expect(list[0]!.params.audio).toBe('false');
+    }
+  }, 90_000);
+
+  it('a tap in pane k reaches device k only', async () => {
+    const k = 5;
+    const counts = () => allScreencasts().map((l) => l[0]?.controlMessages.filter((m) => m.type === 'injectTouchEvent').length ?? 0);
+    const start = counts();
+    const mount = page.locator(`[data-testid="agg-pane-${world.addresses[k]}"] .agg-pane__mount`);
+    const box = (await mount.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => counts()[k]).toBeGreaterThan(start[k]!);
+    counts().forEach((n, i) => {
+      if (i !== k) expect(n, `device ${i}`).toBe(start[i]);
+    });
+  });
+
+  it('widening one pane by more than 35 % rebuilds that pane alone at its new size', async () => {
+    const sessionsBefore = allScreencasts().map((l) => l[0]!.id);
+    const built = Number(deviceScreencasts(world, 0)[0]!.params.max_size);
+    const handle = page.locator(`[data-testid="agg-resize-${world.addresses[0]}"]`);
+    const pane = (await paneBox(page, 0))!;
+    await page.mouse.move(pane.x + pane.width / 2, pane.y + 40);
+    const box = (await handle.boundingBox())!;
+    await page.mouse.move(box.x + 7, box.y + 7);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 7 + 400, box.y + 7, { steps: 4 });
+    await page.mouse.up();
+    await expect.poll(() => deviceScreencasts(world, 0)[0]?.id, { timeout: 15_000 }).not.toBe(sessionsBefore[0]);
+    await expect.poll(async () => (await aggCells(page))[0]!.status, { timeout: 15_000 }).toBe('streaming');
+    const rebuilt = Number(deviceScreencasts(world, 0)[0]!.params.max_size);
+    expect(rebuilt).toBeGreaterThan(built * 1.35);
+    expect(rebuilt).toBeLessThanOrEqual(1280);
+    allScreencasts().forEach((l, k) => {
+      if (k !== 0) expect(l[0]?.id, `device ${k}`).toBe(sessionsBefore[k]);
+    });
+  }, 30_000);
+
+  it('stopping one device’s screencast stops that pane’s picture while the other fifteen keep drawing', async () => {
+    const k = 3;
+    const session = deviceScreencasts(world, k)[0]!;
+    world.sim.devices[k]!.runtime.daemon!.screencasts.stop(session.id);
+    await page.waitForTimeout(2000);
+    const before = await framesOf(page);
+    await page.waitForTimeout(1000);
+    const after = await framesOf(page);
+    after.forEach((n, i) => {
+      if (i === k) expect(n, 'the stopped pane').toBeLessThanOrEqual(before[i]!);
+      else expect(n, `pane ${i} frames`).toBeGreaterThan(before[i]!);
+    });
+  }, 30_000);
+
+  // The veil follows the viewport's status; a stream that the device ends is
+  // turned into "error" or "timeout" by the stream recovery rule.
+  it.todo('the stopped pane shows its compact "Failed" or "Connection timed out" veil once recovery gives up');
+
+  it('removing a pane stops its screencast and reports fifteen members; closing the window stops every screencast', async () => {
+    const k = 7;
+    expect(deviceScreencasts(world, k)).toHaveLength(1);
+    await page.evaluate((id) => (globalThis as unknown as { __dreloAggWin: { remove(id: string): void } }).__dreloAggWin.remove(id), world.addresses[k]!);
+    await expect.poll(() => deviceScreencasts(world, k).length, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => world.app.windows.registry.aggregateMembers.get(WALL_ID)?.length).toBe(SIXTEEN - 1);
+    expect(world.app.windows.registry.aggregateMembers.get(WALL_ID)!.some((m) => m.id === world.addresses[k])).toBe(false);
+
+    window.close();
+    await expect.poll(() => allScreencasts().flat().length, { timeout: 15_000 }).toBe(0);
+  }, 30_000);
+});
