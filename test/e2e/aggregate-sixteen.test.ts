@@ -107,9 +107,12 @@ describe('multi-view of sixteen devices', () => {
     });
   }, 30_000);
 
-  // The veil follows the viewport's status; a stream that the device ends is
-  // turned into "error" or "timeout" by the stream recovery rule.
-  it.todo('the stopped pane shows its compact "Failed" or "Connection timed out" veil once recovery gives up');
+  // The stream recovery rule rebuilds a pane whose screencast the device ended.
+  it('the stopped pane is rebuilt with a new screencast and draws again', async () => {
+    const k = 3;
+    const before = await framesOf(page);
+    await expect.poll(async () => (await framesOf(page))[k]!, { timeout: 30_000 }).toBeGreaterThan(before[k]!);
+  }, 45_000);
 
   it('removing a pane stops its screencast and reports fifteen members; closing the window stops every screencast', async () => {
     const k = 7;
