@@ -111,7 +111,6 @@ export type ControlMessage =
   | { type: 'injectScrollEvent'; pointerX: number; pointerY: number; screenWidth: number; screenHeight: number; scrollX: number; scrollY: number; buttons: number }
   | { type: 'setClipboard'; sequence: bigint; paste: boolean; text: string }
   | { type: 'resetVideo' }
-  | { type: 'rotateDevice' }
   | { type: 'other'; code: number; bytes: Buffer }
   | { type: 'invalid'; reason: string; bytes: Buffer };
 
@@ -171,8 +170,6 @@ export function parseControlMessage(bytes: Buffer): ControlMessage {
       const s = text(14, bytes.readUInt32BE(10));
       return s === null ? invalid('setClipboard length or UTF-8') : { type: 'setClipboard', sequence: bytes.readBigInt64BE(1), paste: bytes[9] !== 0, text: s };
     }
-    case ControlMessageType.rotateDevice:
-      return bytes.length === 1 ? { type: 'rotateDevice' } : invalid('rotateDevice is 1 byte');
     case ControlMessageType.resetVideo:
       return bytes.length === 1 ? { type: 'resetVideo' } : invalid('resetVideo is 1 byte');
     default:

@@ -178,10 +178,6 @@ export class ScreencastSession {
       case 'resetVideo':
         for (const v of this.videoConnections) v.restartAtKeyFrame();
         return;
-      case 'rotateDevice':
-        // the device turns a quarter, as Android does for this command
-        this.device.setScreen({ rotation: ((this.device.screen.rotation + 1) % 4) as typeof this.device.screen.rotation });
-        return;
       default:
         return;
     }
