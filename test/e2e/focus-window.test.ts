@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
-import { focusWindowGeometryForScale } from '../../common/focus-geometry.js';
 import { startAppWithDevice, type AppWithDevice } from '../support/app-with-device.js';
+import { emulateDisplay, expected, openWith, resizesSince, waitLive, type PageScope } from '../support/focus-window-steps.js';
 
 const SHOTS = process.env.DRELO_FOCUS_SHOTS;
 const LIVE = 20_000;
@@ -22,64 +22,17 @@ const hook = <T>(page: Page, member: keyof Hook) =>
     return h ? (h[m]!() as T) : null;
   }, member);
 
-async function waitLive(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => {
-      const h = (globalThis as unknown as { __dreloFocus?: { status(): string; frames(): number } }).__dreloFocus;
-      return h?.status() === 'streaming' && h.frames() > 2;
-    },
-    undefined,
-    { timeout: LIVE },
-  );
-}
-
-/** Window sizes the main process applied since a mark in its log. */
-const resizesSince = (world: AppWithDevice, mark: number) =>
-  [...world.mainLog().slice(mark).matchAll(/focus window resized (\d+)x(\d+)/g)].map((m) => `${m[1]}x${m[2]}`);
-
-/**
- * Headless pages report their own viewport as the screen; new pages see the
- * shell's display model instead: 1920 × 1080 with 1920 × 1040 available.
- */
-async function emulateDisplay(world: AppWithDevice): Promise<void> {
-  const main = await world.mainPage();
-  await main.context().addInitScript(() => {
-    const sizes: Array<[string, number]> = [['width', 1920], ['height', 1080], ['availWidth', 1920], ['availHeight', 1040]];
-    for (const [key, value] of sizes) Object.defineProperty(Screen.prototype, key, { get: () => value, configurable: true });
-  });
-}
-
-/** The expected window for a picture, from the screen area the page reports, clamped by the main process to its work area. */
-async function expected(world: AppWithDevice, page: Page, w: number, h: number, chromeW: number, chromeH: number): Promise<string> {
-  const area = await page.evaluate(() => ({ w: screen.availWidth, h: screen.availHeight }));
-  const size = focusWindowGeometryForScale(w, h, 100, chromeW, chromeH, area.w, area.h);
-  const work = world.shell.getDisplayMatching({ x: 0, y: 0, width: 1, height: 1 }).workArea;
-  return `${Math.min(size.width, work.width)}x${Math.min(size.height, work.height)}`;
-}
-
 async function shoot(world: AppWithDevice, page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
   const main = await world.mainPage();
   for (const locale of ['zh', 'ar', 'de']) {
-    await main.evaluate((l) => localStorage.setItem('drelo-locale', l), locale);
-    await page.waitForFunction((l) => document.documentElement.lang.toLowerCase().startsWith(l), locale, { timeout: 5000 }).catch(() => undefined);
+    await main.evaluate((l) => (globalThis as unknown as PageScope).localStorage.setItem('drelo-locale', l), locale);
+    await page.waitForFunction((l) => (globalThis as unknown as PageScope).document.documentElement.lang.toLowerCase().startsWith(l), locale, { timeout: 5000 }).catch(() => undefined);
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(SHOTS, `${name}-${locale}.png`) });
   }
-  await main.evaluate(() => localStorage.setItem('drelo-locale', 'en'));
-}
-
-async function openWith(world: AppWithDevice, android: string) {
-  const main = await world.mainPage();
-  await main.evaluate(
-    ([id, a]) =>
-      (globalThis as unknown as { dreloNative: { openFocusWindow(...args: unknown[]): Promise<void> } }).dreloNative.openFocusWindow(
-        id, 'Pixel Sim', [], { w: 1080, h: 2400 }, a,
-      ),
-    [world.address, android],
-  );
-  return world.openFocusPage('Pixel Sim');
+  await main.evaluate(() => (globalThis as unknown as PageScope).localStorage.setItem('drelo-locale', 'en'));
 }
 
 const session = (world: AppWithDevice) => [...(world.runtime.daemon?.screencasts.sessions.values() ?? [])][0]!;
