@@ -165,6 +165,18 @@ describe('focus window', () => {
       await page.click('[data-testid="focus-secure-indicator"]');
       await page.waitForSelector('[data-testid="focus-secure-shot"]', { state: 'detached' });
       world.device.setScreen({ secure: false });
+
+      // the device's clipboard goes to the computer's; the log gives only its length
+      const mark = world.mainLog().length;
+      session(world).sendClipboard('hello world!');
+      await expect.poll(() => world.mainLog().slice(mark), { timeout: LIVE }).toMatch(/device clipboard synced to host \(12 chars\)/);
+      expect(world.mainLog().slice(mark)).not.toContain('hello world!');
+
+      // the test hooks drive the veils
+      await page.evaluate(() => (globalThis as unknown as { __dreloScreen(flag: boolean): void }).__dreloScreen(false));
+      await page.waitForSelector('[data-testid="focus-screen-off"]');
+      await page.evaluate(() => (globalThis as unknown as { __dreloScreen(flag: boolean): void }).__dreloScreen(true));
+      await page.waitForSelector('[data-testid="focus-screen-off"]', { state: 'hidden' });
       } finally {
       world.runtime.httpFaults.paths = null;
       world.runtime.httpFaults.dataPatch = null;
