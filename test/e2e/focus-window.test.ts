@@ -77,6 +77,10 @@ describe('focus window', () => {
 
     const turned = world.mainLog().length;
     world.device.setScreen({ rotation: 1 });
+    if (SHOTS) {
+      await page.waitForSelector('[data-testid="focus-resizing"]', { timeout: LIVE });
+      await page.screenshot({ path: join(SHOTS, 'focus-resizing.png') });
+    }
     const target = await expected(world, page, 2400, 1080, 42, 76);
     await expect.poll(() => resizesSince(world, turned).at(-1), { timeout: LIVE }).toBe(target);
     const steps = resizesSince(world, turned);
