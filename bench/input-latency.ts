@@ -154,9 +154,14 @@ async function measure(followerCount: number): Promise<TargetResult[]> {
     const followers = await startFollowers(main, followerCount);
     followerDevices = followers.devices;
     if (followerCount > 0) {
-      type Hook = { __dreloFocus: { groupControl(m?: unknown[]): string[] } };
-      await page.evaluate((members) => (globalThis as unknown as Hook).__dreloFocus.groupControl(members), followers.members);
-      for (let waited = 0; (await page.evaluate(() => (globalThis as unknown as Hook).__dreloFocus.groupControl().length)) < followerCount; waited += 50) {
+      // The followers join as they would from the main page: a new group configuration for the open window.
+      type Hook = { __dreloFocus: { groupControl(): { joined: number } } };
+      await main.evaluate(
+        ([id, members]) =>
+          (globalThis as unknown as { dreloNative: { openFocusWindow(...args: unknown[]): Promise<void> } }).dreloNative.openFocusWindow(id, 'Bench', members),
+        [world.address, followers.members] as const,
+      );
+      for (let waited = 0; (await page.evaluate(() => (globalThis as unknown as Hook).__dreloFocus.groupControl().joined)) < followerCount; waited += 50) {
         if (waited > 15_000) throw new Error('the followers never joined');
         await sleep(50);
       }

@@ -95,7 +95,9 @@ describe('windows through the Chromium shell', () => {
     const take = (page: typeof prePage) =>
       page.evaluate(() => (globalThis as unknown as { dreloNative: Native }).dreloNative.groupFollowers('dev-1'));
     expect(await take(mainPage)).toEqual([]);
-    expect(await take(prePage)).toEqual(followers);
+    // the focus page takes its followers itself at boot and shows the master tag
+    await prePage.waitForSelector('[data-testid="group-master-banner"]', { timeout: 10_000 });
+    expect(await prePage.textContent('[data-testid="group-master-banner"]')).toContain(String(followers.length));
     expect(await take(prePage)).toEqual([]);
     await expect.poll(lastInMain).toEqual(['dev-1']);
     await expect.poll(lastInPre).toEqual(['dev-1']);

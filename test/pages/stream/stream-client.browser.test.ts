@@ -170,12 +170,13 @@ describe('hidden text field in Chromium', () => {
       document.body.appendChild(container);
       const field = new TextareaManager(container);
       const seen: string[] = [];
-      for (const e of ['input', 'enter', 'delete', 'arrow-up', 'blur']) field.on(e, (t?: string) => seen.push(t === undefined ? e : `${e}:${t}`));
+      for (const e of ['input', 'enter', 'delete', 'forward-delete', 'arrow-up', 'blur']) field.on(e, (t?: string) => seen.push(t === undefined ? e : `${e}:${t}`));
       Object.assign(window, { fieldSeen: seen, field });
       field.focus();
     });
     await page.keyboard.type('ab');
     await page.keyboard.press('Backspace');
+    await page.keyboard.press('Delete');
     await page.keyboard.press('ArrowUp');
     await page.evaluate(() => {
       const field = (window as never as { field: { el: HTMLTextAreaElement } }).field.el;
@@ -190,7 +191,7 @@ describe('hidden text field in Chromium', () => {
       seen: (window as never as { fieldSeen: string[] }).fieldSeen,
       focused: document.activeElement === (window as never as { field: { el: HTMLTextAreaElement } }).field.el,
     }));
-    expect(seen).toEqual({ seen: ['input:a', 'input:b', 'delete', 'arrow-up', 'input:你好', 'enter', 'blur'], focused: false });
+    expect(seen).toEqual({ seen: ['input:a', 'input:b', 'delete', 'forward-delete', 'arrow-up', 'input:你好', 'enter', 'blur'], focused: false });
     await page.close();
   });
 });

@@ -1165,6 +1165,7 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
     const click = (code: number) => () => this.clickKey(code);
     field.on('input', (text) => this.sendText(text));
     field.on('delete', click(AndroidKeyCode.Backspace));
+    field.on('forward-delete', click(AndroidKeyCode.Delete));
     field.on('enter', click(AndroidKeyCode.Enter));
     field.on('arrow-up', click(AndroidKeyCode.ArrowUp));
     field.on('arrow-down', click(AndroidKeyCode.ArrowDown));

@@ -5,6 +5,8 @@ export type TextareaEvents = {
   blur: [];
   input: [text: string];
   delete: [];
+  /** Delete: removes the character after the caret (Android's forward delete). */
+  'forward-delete': [];
   enter: [];
   'arrow-up': [];
   'arrow-down': [];
@@ -15,7 +17,7 @@ export type TextareaEvent = keyof TextareaEvents;
 
 const KEY_EVENTS: Readonly<Record<string, TextareaEvent>> = {
   Backspace: 'delete',
-  Delete: 'delete',
+  Delete: 'forward-delete',
   Enter: 'enter',
   ArrowUp: 'arrow-up',
   ArrowDown: 'arrow-down',

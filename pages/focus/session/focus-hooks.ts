@@ -1,7 +1,7 @@
 /** The focus window's automation hooks, on the page's global scope. */
+import type { StreamSession } from '../../lib/stream/engine/engine-types.js';
 import type { DeviceViewport } from '../../lib/viewport/useDeviceViewport.js';
-import type { GroupMember } from '../../lib/stream/client/endpoint.js';
-import { getTarvoExtras } from '../../lib/stream/engine/engine-registry.js';
+import type { GroupControlStatus } from './group-control.js';
 
 export interface DreloFocusHook {
   id: string;
@@ -17,17 +17,19 @@ export interface DreloFocusHook {
   dim(): string;
   key(name: string): void;
   rotate(): void;
-  /**
-   * Copies this window's input to the members (group control); an empty list
-   * ends it, no list changes nothing. Returns the ids joined so far.
-   */
-  groupControl(members?: GroupMember[]): string[];
+  groupControl(): GroupControlStatus;
 }
 
-type HookScope = { __dreloFocus?: DreloFocusHook; __dreloFocusReconnect?: DeviceViewport['channelReconnect'] };
+type HookScope = {
+  __dreloFocus?: DreloFocusHook;
+  __dreloFocusReconnect?: DeviceViewport['channelReconnect'];
+  __dreloTestSession?: StreamSession;
+  __dreloSecure?: (flag: unknown) => void;
+  __dreloScreen?: (flag: unknown) => void;
+};
 const scope = globalThis as HookScope;
 
-export function installFocusHook(id: string, viewport: DeviceViewport): void {
+export function installFocusHook(id: string, viewport: DeviceViewport, groupControl: () => GroupControlStatus): void {
   scope.__dreloFocus = {
     id,
     status: () => viewport.status.value,
@@ -42,15 +44,7 @@ export function installFocusHook(id: string, viewport: DeviceViewport): void {
     dim: () => viewport.dim.value,
     key: (name) => viewport.sendKey(name),
     rotate: () => viewport.rotate(),
-    groupControl: (members) => {
-      const session = getTarvoExtras(viewport.session());
-      if (!session) return [];
-      if (members) {
-        session.setGroupControl(members.length > 0);
-        if (members.length > 0) session.joinGroupControl(members);
-      }
-      return session.groupJoinedIds();
-    },
+    groupControl,
   };
 }
 
@@ -58,7 +52,20 @@ export function removeFocusHook(): void {
   delete scope.__dreloFocus;
 }
 
-/** Installed at every engine connect; it stays after the session ends. */
-export function installReconnectHook(viewport: DeviceViewport): void {
+/** Installed at every engine connect; they stay after the session ends. */
+export function installSessionHooks(
+  session: StreamSession,
+  viewport: DeviceViewport,
+  log: (text: string) => void,
+): void {
+  scope.__dreloTestSession = session;
   scope.__dreloFocusReconnect = (event) => viewport.channelReconnect(event);
+  scope.__dreloSecure = (flag) => {
+    viewport.secure.value = !!flag;
+    log(`focus secure changed(test hook) ${viewport.deviceId.value ?? ''} secure=${String(flag)}`);
+  };
+  scope.__dreloScreen = (flag) => {
+    viewport.screenOn.value = !!flag;
+    log(`focus screen changed(test hook) ${viewport.deviceId.value ?? ''} screenOn=${String(flag)}`);
+  };
 }
