@@ -24,6 +24,7 @@ async function open(query = '', stored: Record<string, string> = {}, clock = fal
   // the clock belongs to a browser context: a test that moves it gets a context of its own
   const page = clock ? await (await ui.newContext()).newPage() : await context.newPage();
   await page.setViewportSize({ width: 1000, height: 700 });
+  page.setDefaultTimeout(5000);
   if (clock) await page.clock.install();
   await page.addInitScript((entries) => {
     if (sessionStorage.getItem('seeded')) return;
@@ -251,6 +252,7 @@ describe('group dialogs', () => {
     await page.click('.el-message-box__btns button:not(.el-button--primary)');
     await page.waitForSelector('.el-message-box', { state: 'hidden' });
     expect(await page.evaluate(() => __lab.groups.groups.value.length)).toBe(2);
+    await page.hover(`[data-testid="sidebar-group-${gid}"]`);
     await page.click(`[data-testid="group-remove-${gid}"]`);
     await page.click('.el-message-box__btns .el-button--primary');
     await page.waitForFunction(() => __lab.groups.groups.value.length === 1);
