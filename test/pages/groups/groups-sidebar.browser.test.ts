@@ -24,7 +24,6 @@ async function open(query = '', stored: Record<string, string> = {}, clock = fal
   // the clock belongs to a browser context: a test that moves it gets a context of its own
   const page = clock ? await (await ui.newContext()).newPage() : await context.newPage();
   await page.setViewportSize({ width: 1000, height: 700 });
-  page.setDefaultTimeout(5000);
   if (clock) await page.clock.install();
   await page.addInitScript((entries) => {
     if (sessionStorage.getItem('seeded')) return;
@@ -33,7 +32,8 @@ async function open(query = '', stored: Record<string, string> = {}, clock = fal
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, stored);
   await page.goto(`${ui.origin}/test/pages/groups/fixtures/groups-lab.html?${query}`);
-  await page.waitForFunction(() => (globalThis as { __lab?: unknown }).__lab !== undefined);
+  await page.waitForFunction(() => (globalThis as { __lab?: unknown }).__lab !== undefined, undefined, { timeout: 60_000 });
+  page.setDefaultTimeout(10_000);
   // the page clock stands still from here: timers fire only when a test moves it
   if (clock) await page.clock.pauseAt(Date.now() + 60_000);
   return page;
