@@ -3,9 +3,10 @@
  * over the page's own group unit with fixture cells.
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startUiBrowser, type UiBrowser } from '../ui/support/ui-browser.js';
 
+vi.setConfig({ testTimeout: 60_000 });
 let ui: UiBrowser;
 let context: BrowserContext;
 
@@ -57,7 +58,9 @@ const treeRows = (page: Page) =>
 beforeAll(async () => {
   ui = await startUiBrowser();
   context = await ui.newContext();
-}, 120_000);
+  // the first load compiles the lab; later tests then time only themselves
+  await (await open()).close();
+}, 180_000);
 afterAll(async () => {
   await context?.close();
   await ui?.close();
