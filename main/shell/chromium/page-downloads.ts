@@ -4,9 +4,9 @@
  * under its suggested name in the user's downloads folder instead, never
  * over an existing file.
  */
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, extname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import type { LogFacade } from '../../logging/logger.js';
 
@@ -64,14 +64,24 @@ export interface PageDownloadOptions {
   log: Pick<LogFacade, 'info' | 'error'>;
 }
 
-export async function savePageDownload(download: Download, options: PageDownloadOptions): Promise<string | null> {
+/**
+ * Saves the download under its reserved name. The bytes go to a hidden file
+ * beside it first and take the name only once complete, so a file under the
+ * final name is never half written; a failed save leaves nothing behind.
+ */
+export async function savePageDownload(download: Pick<Download, 'suggestedFilename' | 'saveAs'>, options: PageDownloadOptions): Promise<string | null> {
   const name = safeDownloadName(download.suggestedFilename());
+  let target: string | undefined;
+  let partial: string | undefined;
   try {
-    const target = reserveDownloadPath(options.downloadsDir(), name);
-    await download.saveAs(target);
+    target = reserveDownloadPath(options.downloadsDir(), name);
+    partial = join(dirname(target), `.${basename(target)}.part`);
+    await download.saveAs(partial);
+    renameSync(partial, target);
     options.log.info(`download saved ${basename(target)}`);
     return target;
   } catch (error) {
+    for (const leftover of [partial, target]) if (leftover) rmSync(leftover, { force: true });
     options.log.error(`download failed ${name}: ${error instanceof Error ? error.message : String(error)}`);
     return null;
   }

@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { reserveDownloadPath, safeDownloadName } from '../../../main/shell/chromium/page-downloads.js';
+import { reserveDownloadPath, safeDownloadName, savePageDownload } from '../../../main/shell/chromium/page-downloads.js';
 
 describe('download names', () => {
   it.each([
@@ -45,5 +45,42 @@ describe('download paths', () => {
     expect(readdirSync(dir).sort()).toEqual(['Pixel 7 (1).png', 'Pixel 7 (2).png', 'Pixel 7.png', 'README']);
     expect(reserveDownloadPath(dir, '.bashrc').endsWith('.bashrc')).toBe(true);
     expect(reserveDownloadPath(dir, '.bashrc').endsWith('.bashrc (1)')).toBe(true);
+  });
+
+  it('gives a download its name only once every byte is written, and leaves nothing behind when the save fails', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'drelo-dl-'));
+    dirs.push(dir);
+    const lines: string[] = [];
+    const log = { info: (m: string) => void lines.push(m), error: (m: string) => void lines.push(m) };
+    let sizeUnderNameWhileWriting = -1;
+    const saved = await savePageDownload(
+      {
+        suggestedFilename: () => 'Pixel 7.png',
+        saveAs: async (path: string) => {
+          writeFileSync(path, 'half');
+          sizeUnderNameWhileWriting = statSync(join(dir, 'Pixel 7.png')).size;
+          writeFileSync(path, 'half and the rest');
+        },
+      },
+      { downloadsDir: () => dir, log },
+    );
+    expect(sizeUnderNameWhileWriting).toBe(0);
+    expect(saved).toBe(join(dir, 'Pixel 7.png'));
+    expect(readFileSync(saved!, 'utf8')).toBe('half and the rest');
+    expect(readdirSync(dir)).toEqual(['Pixel 7.png']);
+
+    const failed = await savePageDownload(
+      {
+        suggestedFilename: () => 'Pixel 7.png',
+        saveAs: async (path: string) => {
+          writeFileSync(path, 'half');
+          throw new Error('canceled');
+        },
+      },
+      { downloadsDir: () => dir, log },
+    );
+    expect(failed).toBeNull();
+    expect(readdirSync(dir)).toEqual(['Pixel 7.png']);
+    expect(lines).toEqual(['download saved Pixel 7.png', 'download failed Pixel 7.png: canceled']);
   });
 });
