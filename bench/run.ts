@@ -1,7 +1,8 @@
 /**
  * Runs benchmarks by name: `npm run bench -- <name> ...`, or all of them without
  * names. A benchmark is a module in this directory exporting `run()`; its name
- * is the file name without ".ts". Figures are printed, nothing is asserted.
+ * is the file name without ".ts". Figures are printed beside their targets;
+ * with `--check`, a benchmark that misses a target sets a non-zero exit code.
  */
 import { readdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -24,7 +25,8 @@ async function available(): Promise<Map<string, string>> {
 }
 
 async function main(): Promise<void> {
-  const names = process.argv.slice(2);
+  // Switches such as --check belong to the benchmarks.
+  const names = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
   const benches = await available();
   const chosen = names.length > 0 ? names : [...benches.keys()];
   for (const name of chosen) {
