@@ -12,6 +12,7 @@ import { withTimeout } from './with-timeout.js';
 export const DEFAULT_CONNECT_TIMEOUT = 10_000;
 export const DEFAULT_HANDSHAKE_TIMEOUT = 30_000;
 export const KEEPALIVE_INITIAL_DELAY = 15_000;
+const SEND_BUFFER_BYTES = 2 * 1024 * 1024;
 
 export interface DaemonConnectOptions {
   readonly connectTimeout?: number;
@@ -23,7 +24,9 @@ export interface DaemonConnectOptions {
 /** Opens the TCP socket; on connect it is paused so no byte is read before the packet reader exists. */
 function connectSocket(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<Socket> {
   return new Promise<Socket>((resolve, reject) => {
-    const socket = new Socket();
+    // A roomy send buffer: a full 1 MiB packet is taken at once instead of waiting for a drain.
+    // (the socket takes the stream options, which its typings leave out)
+    const socket = new Socket({ writableHighWaterMark: SEND_BUFFER_BYTES } as ConstructorParameters<typeof Socket>[0]);
     let settled = false;
     const onAbort = (): void => settle(new Error(`adb daemon connection abandoned: ${host}:${port}`));
     const settle = (error?: Error): void => {

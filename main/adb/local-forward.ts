@@ -11,6 +11,8 @@ import { createStallWatch } from './stall-watch.js';
 
 /** Bytes a local peer may have pending before the device stream waits: one full ADB packet. */
 const LOCAL_BUFFER_BYTES = 1024 * 1024;
+/** Bytes from the local peer gathered while a write to the device is in flight: one full ADB packet. */
+const GATHER_BYTES = 1024 * 1024;
 
 /** A loopback port whose connections are each carried to one device service. */
 export interface LocalForward {
@@ -150,20 +152,45 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
     lastFlowBytes = toLocal;
   };
 
-  // Local to device: one chunk in flight; the local peer is not read meanwhile.
-  local.on('data', (chunk: Buffer) => {
-    if (closed || deviceEnded) return;
-    local.pause();
+  // Local to device: one write in flight. What the peer sends meanwhile is gathered, up to
+  // one full packet, and goes out as one write (the socket reads 64 KiB at a time, and one
+  // ADB write per read would cost a device round trip each); past that the peer is not read.
+  let gathered: Buffer[] = [];
+  let gatheredBytes = 0;
+  let writing = false;
+  const flushToDevice = (): void => {
+    if (closed || gatheredBytes === 0) return;
+    const chunk = gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered, gatheredBytes);
+    gathered = [];
+    gatheredBytes = 0;
+    writing = true;
     writer.write(chunk).then(
       () => {
         toDevice += chunk.length;
-        if (!closed) local.resume();
+        writing = false;
+        if (closed) return;
+        if (local.isPaused()) local.resume();
+        flushToDevice();
+        if (!writing && localEnded) closeDeviceWriting();
       },
       teardown,
     );
+  };
+  let localEnded = false;
+  const closeDeviceWriting = (): void => {
+    writer.close().catch(() => {});
+  };
+  local.on('data', (chunk: Buffer) => {
+    if (closed || deviceEnded) return;
+    gathered.push(chunk);
+    gatheredBytes += chunk.length;
+    if (!writing) flushToDevice();
+    else if (gatheredBytes >= GATHER_BYTES) local.pause();
   });
   local.on('end', () => {
-    writer.close().catch(() => {});
+    // the device side's writing half closes once what was gathered has gone out
+    localEnded = true;
+    if (!writing && gatheredBytes === 0) closeDeviceWriting();
   });
   local.on('error', teardown);
   local.on('close', teardown);
