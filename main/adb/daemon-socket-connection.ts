@@ -83,7 +83,11 @@ export function socketPacketStream(
 /** A write after the connection ended: expected at teardown, not worth an error line. */
 const SOCKET_GONE = new Error('adb daemon socket closed');
 
-/** One packet in wire form: header and payload in one buffer, so it costs one socket write. */
+/**
+ * One packet in wire form, header and payload in one buffer of its own: the
+ * producer may reuse its payload buffer as soon as the write completes (file
+ * sync does), before the socket has sent it.
+ */
 export function encodePacket(packet: AdbPacketInit): Buffer {
   const length = packet.payload.length;
   const bytes = Buffer.allocUnsafe(HEADER_BYTES + length);
@@ -116,11 +120,18 @@ function untilDrained(socket: Socket): Promise<void> {
 }
 
 /**
- * Packets onto the socket. Each packet is copied into one buffer (so its
- * producer may reuse its own at once); a write completes when the socket
- * has taken it into its buffer, or, when that buffer is full, once it drained.
+ * Packets onto the socket. The socket is corked from the first packet of a
+ * burst until the current tick's work is done, so the packets one batch of
+ * incoming data causes (the OKAYs of many WRTEs, say) leave in one system
+ * call. A write completes when the socket has taken the packet
+ * into its buffer, or, when that buffer is full, once it drained.
  */
 export function socketPacketSink(socket: Socket): WritableStream<Consumable<AdbPacketInit>> {
+  let corked = false;
+  const uncork = (): void => {
+    corked = false;
+    socket.uncork();
+  };
   return new Consumable.WritableStream<AdbPacketInit>({
     // A failed write errors the stream instead of rejecting: the packet layer
     // above awaits its packets in ways that would leave a rejection unhandled.
@@ -134,10 +145,15 @@ export function socketPacketSink(socket: Socket): WritableStream<Consumable<AdbP
         fail(SOCKET_GONE);
         return;
       }
-      const taken = socket.write(encodePacket(packet), (error) => {
+      if (!corked) {
+        corked = true;
+        socket.cork();
+        process.nextTick(uncork);
+      }
+      const onWritten = (error?: Error | null): void => {
         if (error) fail(error);
-      });
-      if (taken) return;
+      };
+      if (socket.write(encodePacket(packet), onWritten)) return;
       await untilDrained(socket).catch(fail);
     },
     close() {

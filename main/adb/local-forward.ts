@@ -195,6 +195,11 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
   local.on('error', teardown);
   local.on('close', teardown);
 
+  let localCorked = false;
+  const uncorkLocal = (): void => {
+    localCorked = false;
+    local.uncork();
+  };
   // Device to local: the device stream is not read while the local peer's buffer is full.
   const deviceToLocal = async (): Promise<void> => {
     watch.arm('no data from device for');
@@ -205,6 +210,12 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
       toLocal += value.length;
       watch.seen();
       flowLine();
+      // Packets that arrive together leave together: one system call for the tick's packets.
+      if (!localCorked) {
+        localCorked = true;
+        local.cork();
+        process.nextTick(uncorkLocal);
+      }
       if (!local.write(value)) {
         watch.arm('local peer not draining for');
         await untilDrained(local);
