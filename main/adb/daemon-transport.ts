@@ -13,6 +13,15 @@ export const DEFAULT_CONNECT_TIMEOUT = 10_000;
 export const DEFAULT_HANDSHAKE_TIMEOUT = 30_000;
 export const KEEPALIVE_INITIAL_DELAY = 15_000;
 const SEND_BUFFER_BYTES = 2 * 1024 * 1024;
+/**
+ * What a device offering delayed acknowledgement (Android 14+) may send on
+ * one stream before we have taken it: two full packets keep a bulk stream
+ * flowing (more than a LAN's bandwidth times its round trip), while a video
+ * channel whose reader falls behind holds at most this much here instead of
+ * the library's 32 MiB (seconds of frames queued in the main process); the
+ * backlog stays on the device, whose encoder then drops frames.
+ */
+export const DELAYED_ACK_WINDOW_BYTES = 2 * 1024 * 1024;
 
 export interface DaemonConnectOptions {
   readonly connectTimeout?: number;
@@ -102,7 +111,12 @@ async function connectDaemon(
   try {
     const connection = daemonConnectionOverSocket(socket, address);
     transport = await withTimeout(
-      AdbDaemonTransport.authenticate({ serial: address, connection, credentialStore }),
+      AdbDaemonTransport.authenticate({
+        serial: address,
+        connection,
+        credentialStore,
+        initialDelayedAckBytes: DELAYED_ACK_WINDOW_BYTES,
+      }),
       handshakeTimeout,
       `设备握手/授权超时（未在设备上点「允许 USB 调试」或 adbd 无响应）: ${address}`,
     );
