@@ -16,7 +16,10 @@
  *   across the window (frames are dropped, not queued);
  * - at every N, the slowest device gets ≥ 50 % of the median device's rate
  *   (overload is shared evenly).
- * `--counts=1,16` picks other values of N.
+ * `--counts=1,16` picks other values of N; `--reader-cost-ms=0.5` makes the
+ * reader work that long on every frame (a page that falls behind once N
+ * streams need more than its one thread), to show that the overload is
+ * shared evenly and the backlog dropped on the devices, not queued.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -87,7 +90,8 @@ class ChannelReader {
   private lastAt = 0;
   private readonly socket: WebSocket;
 
-  constructor(port: number) {
+  /** costMs: the reader's own work per frame (a busy page), 0: none. */
+  constructor(port: number, costMs: number) {
     this.socket = new WebSocket(`ws://127.0.0.1:${port}/`);
     this.socket.on('error', () => undefined);
     this.socket.on('message', (data: Buffer) => {
@@ -96,6 +100,12 @@ class ChannelReader {
       if (field === PTS_CONFIG) return;
       this.frames += 1;
       this.lastPtsMs = Number(field & ~PTS_FLAGS) / 1000;
+      if (costMs > 0) {
+        const until = performance.now() + costMs;
+        while (performance.now() < until) {
+          // the page's decoding and drawing of this frame
+        }
+      }
       this.lastAt = performance.now();
     });
   }
@@ -125,10 +135,10 @@ const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 };
-const coreShare = (cpuUs: number): string => `${((cpuUs / 1000 / WINDOW_MS) * 100).toFixed(0)} %`;
+const coreShare = (cpuUs: number, seconds: number): string => `${((cpuUs / 1e6 / seconds) * 100).toFixed(0)} %`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
-async function measure(count: number, missed: string[]): Promise<void> {
+async function measure(count: number, readerCostMs: number, missed: string[]): Promise<void> {
   const groups: Child[] = [];
   const devices: Array<{ address: string; videoPort: number }> = [];
   for (let offset = 0; offset < count; offset += PER_GROUP) {
@@ -138,7 +148,7 @@ async function measure(count: number, missed: string[]): Promise<void> {
   }
   const host = startChild('./scale-host.ts', [JSON.stringify(devices)]);
   const { ports } = JSON.parse(await host.next()) as { ports: number[] };
-  const readers = ports.map((port) => new ChannelReader(port));
+  const readers = ports.map((port) => new ChannelReader(port, readerCostMs));
   try {
     await new Promise((r) => setTimeout(r, WARMUP_MS));
     const cpu0 = performance.now();
@@ -159,11 +169,11 @@ async function measure(count: number, missed: string[]): Promise<void> {
     console.log(
       `  N=${String(count).padStart(2)}  fps median ${medianRate.toFixed(1)} min ${slowest.toFixed(1)} max ${Math.max(...rates).toFixed(1)}` +
         `  lag growth median ${median(lags).toFixed(0)} ms max ${worstLag.toFixed(0)} ms` +
-        `  CPU main ${coreShare(after.host.cpuUs - before.host.cpuUs)} (${mb(after.host.rss)})` +
-        `, devices ${coreShare(deviceCpu)} (${mb(deviceRss)} in ${groups.length})` +
-        `, reader ${coreShare(after.reader.user + after.reader.system)} (${mb(process.memoryUsage().rss)})`,
+        `  CPU main ${coreShare(after.host.cpuUs - before.host.cpuUs, seconds)} (${mb(after.host.rss)})` +
+        `, devices ${coreShare(deviceCpu, seconds)} (${mb(deviceRss)} in ${groups.length})` +
+        `, reader ${coreShare(after.reader.user + after.reader.system, seconds)} (${mb(process.memoryUsage().rss)})`,
     );
-    if (count <= FULL_RATE_UP_TO && slowest < MIN_FULL_RATE_FPS) missed.push(`N=${count}: slowest device ${slowest.toFixed(1)} fps`);
+    if (readerCostMs === 0 && count <= FULL_RATE_UP_TO && slowest < MIN_FULL_RATE_FPS) missed.push(`N=${count}: slowest device ${slowest.toFixed(1)} fps`);
     if (worstLag > MAX_LAG_GROWTH_MS) missed.push(`N=${count}: lag grew by ${worstLag.toFixed(0)} ms`);
     if (slowest < medianRate * MIN_FAIR_SHARE) missed.push(`N=${count}: slowest ${slowest.toFixed(1)} fps against median ${medianRate.toFixed(1)}`);
   } finally {
@@ -177,9 +187,14 @@ export async function run(): Promise<void> {
   const check = process.argv.includes('--check');
   const countsArg = process.argv.find((arg) => arg.startsWith('--counts='));
   const counts = countsArg ? countsArg.slice('--counts='.length).split(',').map(Number) : [1, 16, 32, 48, 64];
-  console.log(`scale benchmark: ${FPS} fps screencasts, ${WINDOW_MS / 1000} s window per N (CPU as share of one core)`);
+  const readerArg = process.argv.find((arg) => arg.startsWith('--reader-cost-ms='));
+  const readerCostMs = readerArg ? Number(readerArg.slice('--reader-cost-ms='.length)) : 0;
+  console.log(
+    `scale benchmark: ${FPS} fps screencasts, ${WINDOW_MS / 1000} s window per N (CPU as share of one core)` +
+      (readerCostMs > 0 ? `, a reader that works ${readerCostMs} ms on every frame` : ''),
+  );
   const missed: string[] = [];
-  for (const count of counts) await measure(count, missed);
+  for (const count of counts) await measure(count, readerCostMs, missed);
   console.log(
     `targets: >= ${MIN_FULL_RATE_FPS} fps each up to N=${FULL_RATE_UP_TO}; lag growth <= ${MAX_LAG_GROWTH_MS} ms; slowest >= ${MIN_FAIR_SHARE * 100} % of median`,
   );

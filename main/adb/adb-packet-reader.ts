@@ -26,6 +26,8 @@ function checksumOf(payload: Uint8Array): number {
 }
 
 const EMPTY_PAYLOAD = new Uint8Array(0);
+/** A payload is handed on as a view of its chunk only when the chunk is at most this many times its size. */
+const PIN_RATIO = 4;
 
 interface PendingHeader {
   command: number;
@@ -42,8 +44,8 @@ interface PendingHeader {
  * negotiated maximum (our offer until the daemon's CNXN lowers it) and, for
  * protocol versions that ask for it, the payload checksum. A header is judged
  * as soon as its 24 bytes are in, before any of its payload is held, so a
- * hostile length costs nothing. A payload that lies whole in one chunk is
- * handed on as a view of that chunk, without a copy.
+ * hostile length costs nothing. A payload that lies whole in one chunk and
+ * fills a good part of it is handed on as a view of that chunk, without a copy.
  */
 export class AdbPacketParser {
   private readonly header = new Uint8Array(HEADER_BYTES);
@@ -79,7 +81,9 @@ export class AdbPacketParser {
       }
       const need = pending.payloadLength - this.payloadFill;
       if (!this.payload && chunk.length - offset >= need) {
-        this.finish(chunk.subarray(offset, offset + need));
+        // A view pins its whole chunk for as long as the payload lives: small payloads are copied.
+        const view = chunk.subarray(offset, offset + need);
+        this.finish(need * PIN_RATIO >= chunk.length ? view : view.slice());
         offset += need;
         continue;
       }

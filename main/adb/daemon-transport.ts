@@ -15,13 +15,13 @@ export const KEEPALIVE_INITIAL_DELAY = 15_000;
 const SEND_BUFFER_BYTES = 2 * 1024 * 1024;
 /**
  * What a device offering delayed acknowledgement (Android 14+) may send on
- * one stream before we have taken it: two full packets keep a bulk stream
- * flowing (more than a LAN's bandwidth times its round trip), while a video
- * channel whose reader falls behind holds at most this much here instead of
- * the library's 32 MiB (seconds of frames queued in the main process); the
- * backlog stays on the device, whose encoder then drops frames.
+ * one stream before we have taken it. It is more than a LAN's bandwidth
+ * times its round trip, so a bulk stream keeps flowing, while a video channel
+ * whose reader falls behind holds at most this much here instead of the
+ * library's 32 MiB (at a low bit rate, minutes of frames queued in the main
+ * process); the backlog stays on the device, whose encoder drops frames.
  */
-export const DELAYED_ACK_WINDOW_BYTES = 2 * 1024 * 1024;
+export const DELAYED_ACK_WINDOW_BYTES = 512 * 1024;
 
 export interface DaemonConnectOptions {
   readonly connectTimeout?: number;

@@ -11,6 +11,12 @@ import { createStallWatch } from './stall-watch.js';
 
 /** Bytes a local peer may have pending before the device stream waits: one full ADB packet. */
 const LOCAL_BUFFER_BYTES = 1024 * 1024;
+/**
+ * The same for a media channel (stall watch on): what waits here is frames
+ * the page will show late, so little waits and the backlog stays on the
+ * device, whose encoder drops frames instead.
+ */
+const MEDIA_BUFFER_BYTES = 64 * 1024;
 /** Bytes from the local peer gathered while a write to the device is in flight: one full ADB packet. */
 const GATHER_BYTES = 1024 * 1024;
 
@@ -248,7 +254,8 @@ export async function forwardService(
   const who = label ? `${label} ${service}` : service;
   const scope = new DisposableScope();
   const state: ForwardState = { handle, service, who, options, createSocketFails: 0 };
-  const server: Server = createServer({ pauseOnConnect: true, highWaterMark: LOCAL_BUFFER_BYTES }, (local) => {
+  const highWaterMark = options.stallWatch === true ? MEDIA_BUFFER_BYTES : LOCAL_BUFFER_BYTES;
+  const server: Server = createServer({ pauseOnConnect: true, highWaterMark }, (local) => {
     if (scope.disposed) {
       local.destroy();
       return;
