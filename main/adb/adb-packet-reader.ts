@@ -83,7 +83,7 @@ export class AdbPacketParser {
       if (!this.payload && chunk.length - offset >= need) {
         // A view pins its whole chunk for as long as the payload lives: small payloads are copied.
         const view = chunk.subarray(offset, offset + need);
-        this.finish(need * PIN_RATIO >= chunk.length ? view : view.slice());
+        this.finish(need * PIN_RATIO >= chunk.length ? view : new Uint8Array(view)); // (a Buffer's slice is a view)
         offset += need;
         continue;
       }
