@@ -10,8 +10,9 @@
  *
  * Targets (with `--check`, a miss sets a non-zero exit code):
  * - application ≥ 100 % of the system adb's forward, every case;
- * - main-process CPU ≤ 3 s per GiB carried, every case (half the 6 s/GiB
- *   the application used before its transport was reworked).
+ * - main-process CPU ≤ 1.5 s per GiB carried, every case (half of the
+ *   2–4 s/GiB the application's stack used here before its transport was
+ *   reworked).
  * Also printed: application ÷ direct (aim ≥ 90 % where the device allows),
  * the adb server's CPU per GiB, and the added latency of 64-byte echoes.
  * Needs the system adb (apt-get install adb); without it the reference is skipped.
@@ -32,7 +33,7 @@ const WRITE_SIZES = [32 * 1024, 1024 * 1024];
 const PING_ROUNDS = 1000;
 const PING_SIZE = 64;
 const MIN_RATIO_TO_ADB = 1;
-const MAX_CPU_SECONDS_PER_GIB = 3;
+const MAX_CPU_SECONDS_PER_GIB = 1.5;
 const GIB = 1024 * 1024 * 1024;
 
 type Direction = 'down' | 'up';
