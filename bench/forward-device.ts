@@ -2,9 +2,11 @@
  * Child process of the forward benchmark: one simulated device hosting the
  * benchmark service at tcp:9300, and the same service on a plain loopback
  * port for the direct baseline. Prints one JSON line with both ports.
+ * `--no-delayed-ack` makes the device one that predates Android 14.
  *
- * The service: the first byte "S" followed by a 64-bit length sends that many
- * bytes and ends; "E" echoes everything back.
+ * The service, after a 13-byte request (a letter, a 64-bit length, a 32-bit
+ * write size): "S" sends that many bytes in writes of that size and ends;
+ * "R" reads that many bytes and answers one byte "D"; "E" echoes everything.
  */
 import type { Duplex } from 'node:stream';
 import { createServer } from 'node:net';
@@ -12,14 +14,29 @@ import { pathToFileURL } from 'node:url';
 import { SimulatedDevice } from '../test/devsim/device.js';
 
 export const BENCH_SERVICE_PORT = 9300;
-// Full-size writes: the simulated daemon sends one ADB packet (at most 1 MiB) per write.
-const CHUNK = Buffer.alloc(1024 * 1024, 0x5a);
+export const REQUEST_BYTES = 13;
+
+/** The request every transfer starts with. */
+export function benchRequest(kind: 'S' | 'R' | 'E', bytes: number, writeSize: number): Buffer {
+  const head = Buffer.alloc(REQUEST_BYTES);
+  head.write(kind, 0, 'latin1');
+  head.writeBigUInt64BE(BigInt(bytes), 1);
+  head.writeUInt32BE(writeSize, 9);
+  return head;
+}
+
+const filler = new Map<number, Buffer>();
+const block = (size: number): Buffer => {
+  let b = filler.get(size);
+  if (!b) filler.set(size, (b = Buffer.alloc(size, 0x5a)));
+  return b;
+};
 
 function serve(stream: Duplex): void {
   stream.on('error', () => {});
-  let head = Buffer.alloc(0);
+  let head: Buffer = Buffer.alloc(0);
   const onData = (data: Buffer): void => {
-    head = Buffer.concat([head, data]);
+    head = head.length ? Buffer.concat([head, data]) : data;
     if (head[0] === 0x45 /* E */) {
       stream.off('data', onData);
       const rest = head.subarray(1);
@@ -27,14 +44,19 @@ function serve(stream: Duplex): void {
       stream.pipe(stream);
       return;
     }
-    if (head[0] === 0x53 /* S */ && head.length >= 9) {
-      stream.off('data', onData);
-      let left = Number(head.readBigUInt64BE(1));
+    if (head.length < REQUEST_BYTES) return;
+    stream.off('data', onData);
+    const kind = head[0];
+    let left = Number(head.readBigUInt64BE(1));
+    const writeSize = Math.max(1, head.readUInt32BE(9));
+    const rest = head.subarray(REQUEST_BYTES);
+    if (kind === 0x53 /* S */) {
+      const piece = block(writeSize);
       const pump = (): void => {
         while (left > 0) {
-          const piece = left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left);
-          left -= piece.length;
-          if (!stream.write(piece)) {
+          const out = left >= piece.length ? piece : piece.subarray(0, left);
+          left -= out.length;
+          if (!stream.write(out)) {
             stream.once('drain', pump);
             return;
           }
@@ -42,13 +64,24 @@ function serve(stream: Duplex): void {
         stream.end();
       };
       pump();
+    } else if (kind === 0x52 /* R */) {
+      const count = (chunk: Buffer): void => {
+        left -= chunk.length;
+        if (left <= 0) {
+          stream.off('data', count);
+          stream.end('D');
+        }
+      };
+      stream.on('data', count);
+      if (rest.length) count(rest);
     }
   };
   stream.on('data', onData);
 }
 
 async function main(): Promise<void> {
-  const device = new SimulatedDevice({ authPolicy: 'accept' }, 0);
+  const delayedAck = !process.argv.includes('--no-delayed-ack');
+  const device = new SimulatedDevice({ authPolicy: 'accept', delayedAck }, 0);
   await device.start('127.0.0.1', 0);
   device.listen(`tcp:${BENCH_SERVICE_PORT}`, serve);
   const direct = createServer({ noDelay: true }, (socket) => serve(socket));

@@ -1,29 +1,43 @@
 /**
  * Forward benchmark: bytes per second through a local forward of a simulated
- * device's tcp: service, and the latency a forward adds per small message,
- * each beside a direct loopback socket pair measured in the same run.
- * Targets: forward throughput within 10 % of direct, under 1 ms added median latency.
+ * device's tcp: service, both ways (device to local, local to device), with
+ * 32 KiB and 1 MiB writes, against devices with and without delayed
+ * acknowledgement. Three paths run in interleaved rounds on the same device:
+ * a direct loopback connection to the same service (the ceiling), the
+ * application's own ADB client and forward (in a child process standing in
+ * for the main process), and the system adb's own `adb forward` through a
+ * private adb server (the reference). Figures are medians of the rounds.
+ *
+ * Targets (with `--check`, a miss sets a non-zero exit code):
+ * - application ≥ 100 % of the system adb's forward, every case;
+ * - main-process CPU ≤ 1.5 s per GiB carried, every case (half of the
+ *   2–4 s/GiB the application's stack used here before its transport was
+ *   reworked).
+ * Also printed: application ÷ direct (aim ≥ 90 % where the device allows),
+ * the adb server's CPU per GiB, and the added latency of 64-byte echoes.
+ * Needs the system adb (apt-get install adb); without it the reference is skipped.
  */
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import type { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createInterface } from 'node:readline';
+import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { AdbKeyStore } from '../main/adb/adb-key-store.js';
-import { openDevice } from '../main/adb/daemon-transport.js';
-import type { DeviceHandle } from '../main/adb/device-handle.js';
-import { forwardService } from '../main/adb/local-forward.js';
-import { setLogSink } from '../main/logging/logger.js';
+import { startAdbServer, type AdbServer } from '../test/devsim/real-adb.js';
+import { BENCH_SERVICE_PORT, benchRequest } from './forward-device.js';
 
-const BENCH_SERVICE_PORT = 9300;
-const BULK_BYTES = 256 * 1024 * 1024;
-const BULK_ROUNDS = 3;
-const PING_ROUNDS = 2000;
+const TRANSFER_BYTES = 128 * 1024 * 1024;
+const ROUNDS = 5;
+const WRITE_SIZES = [32 * 1024, 1024 * 1024];
+const PING_ROUNDS = 1000;
 const PING_SIZE = 64;
+const MIN_RATIO_TO_ADB = 1;
+const MAX_CPU_SECONDS_PER_GIB = 1.5;
+const GIB = 1024 * 1024 * 1024;
+
+type Direction = 'down' | 'up';
+type PathName = 'direct' | 'app' | 'adb';
 
 function dial(port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -32,129 +46,249 @@ function dial(port: number): Promise<Socket> {
   });
 }
 
-/** Receives `bytes` sent by the service; resolves the bytes per second. */
-async function bulk(port: number, bytes: number): Promise<number> {
+/** One transfer through the port; resolves its bytes per second. */
+async function transfer(port: number, direction: Direction, writeSize: number): Promise<number> {
   const socket = await dial(port);
-  const head = Buffer.alloc(9);
-  head[0] = 0x53;
-  head.writeBigUInt64BE(BigInt(bytes), 1);
   const started = performance.now();
-  let received = 0;
   await new Promise<void>((resolve, reject) => {
-    socket.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (received >= bytes) resolve();
-    });
+    let received = 0;
     socket.on('error', reject);
-    socket.on('close', () => (received >= bytes ? resolve() : reject(new Error(`closed after ${received} bytes`))));
-    socket.write(head);
+    if (direction === 'down') {
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received >= TRANSFER_BYTES) resolve();
+      });
+      socket.on('close', () => (received >= TRANSFER_BYTES ? resolve() : reject(new Error(`closed after ${received} bytes`))));
+      socket.write(benchRequest('S', TRANSFER_BYTES, writeSize));
+      return;
+    }
+    socket.on('data', () => resolve()); // the service's "D": every byte arrived
+    socket.on('close', () => reject(new Error('closed before the upload was taken')));
+    socket.write(benchRequest('R', TRANSFER_BYTES, writeSize));
+    const piece = Buffer.alloc(writeSize, 0x61);
+    let left = TRANSFER_BYTES;
+    const pump = (): void => {
+      while (left > 0) {
+        const out = left >= piece.length ? piece : piece.subarray(0, left);
+        left -= out.length;
+        if (!socket.write(out)) {
+          socket.once('drain', pump);
+          return;
+        }
+      }
+    };
+    pump();
   });
   const seconds = (performance.now() - started) / 1000;
+  socket.removeAllListeners('close');
   socket.destroy();
-  return bytes / seconds;
+  return TRANSFER_BYTES / seconds;
 }
 
-/** Round trips of small messages through the echo service; resolves the sorted times in ms. */
-async function pingPong(port: number, rounds: number): Promise<number[]> {
+/** Round trips of small messages through the echo service; the median in ms. */
+async function echoMedian(port: number): Promise<number> {
   const socket = await dial(port);
   socket.write('E');
   const message = Buffer.alloc(PING_SIZE, 0x61);
   const times: number[] = [];
   let pending = 0;
-  let resolveRound: (() => void) | undefined;
+  let roundDone: (() => void) | undefined;
   socket.on('data', (chunk: Buffer) => {
     pending -= chunk.length;
-    if (pending <= 0) resolveRound?.();
+    if (pending <= 0) roundDone?.();
   });
-  for (let i = 0; i < rounds + 50; i += 1) {
+  for (let i = 0; i < PING_ROUNDS + 50; i += 1) {
     const started = performance.now();
     pending = PING_SIZE;
     await new Promise<void>((resolve) => {
-      resolveRound = resolve;
+      roundDone = resolve;
       socket.write(message);
     });
     if (i >= 50) times.push(performance.now() - started); // the first rounds warm up
   }
   socket.destroy();
-  return times.sort((a, b) => a - b);
+  return median(times);
 }
 
-/** The same bulk transfer read straight from an ADB socket, without a forward. */
-async function bulkAdbSocket(handle: DeviceHandle, bytes: number): Promise<number> {
-  const socket = await handle.createSocket(`tcp:${BENCH_SERVICE_PORT}`);
-  const head = new Uint8Array(9);
-  head[0] = 0x53;
-  new DataView(head.buffer).setBigUint64(1, BigInt(bytes));
-  const started = performance.now();
-  const writer = socket.writable.getWriter();
-  await writer.write(head);
-  const reader = socket.readable.getReader();
-  let received = 0;
-  while (received < bytes) {
-    const { done, value } = await reader.read();
-    if (done) throw new Error(`ended after ${received} bytes`);
-    received += value.length;
-  }
-  const seconds = (performance.now() - started) / 1000;
-  await socket.close();
-  return bytes / seconds;
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+const mib = (bytesPerSecond: number): string => `${(bytesPerSecond / 1024 / 1024).toFixed(0)} MiB/s`;
+
+interface LineChild {
+  child: ChildProcess;
+  next(): Promise<string>;
 }
 
-const median = (sorted: number[]): number => sorted[Math.floor(sorted.length / 2)]!;
-const p99 = (sorted: number[]): number => sorted[Math.floor(sorted.length * 0.99)]!;
-const mib = (bytesPerSecond: number): string => `${(bytesPerSecond / 1024 / 1024).toFixed(1)} MiB/s`;
-const best = (values: number[]): number => Math.max(...values);
-
-async function startDeviceProcess(): Promise<{ adbPort: number; directPort: number; stop(): void }> {
-  const script = fileURLToPath(new URL('./forward-device.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { stdio: ['ignore', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: child.stdout });
-  const first = await new Promise<string>((resolve, reject) => {
-    lines.once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`device process exited (${code})`)));
+function lineChild(script: string, args: string[]): LineChild {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(script, import.meta.url)), ...args], {
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
-  const ports = JSON.parse(first) as { adbPort: number; directPort: number };
-  return { ...ports, stop: () => child.kill('SIGKILL') };
+  const lines: Interface = createInterface({ input: child.stdout! });
+  const waiting: Array<{ resolve: (line: string) => void; reject: (error: Error) => void }> = [];
+  const early: string[] = [];
+  lines.on('line', (line) => {
+    const take = waiting.shift();
+    if (take) take.resolve(line);
+    else early.push(line);
+  });
+  child.once('exit', (code) => {
+    for (const w of waiting.splice(0)) w.reject(new Error(`${script} exited (${code})`));
+  });
+  return {
+    child,
+    next: () =>
+      new Promise<string>((resolve, reject) => {
+        const line = early.shift();
+        if (line !== undefined) return resolve(line);
+        waiting.push({ resolve, reject });
+      }),
+  };
+}
+
+/** CPU time of a process from /proc, in microseconds. */
+function procCpuUs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]); // utime, stime
+  return (ticks / CLOCK_TICKS) * 1e6;
+}
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+function hasSystemAdb(): boolean {
+  try {
+    execFileSync('adb', ['version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface DeviceUnderTest {
+  label: string;
+  ports: Record<PathName, number | undefined>;
+  cpu: Partial<Record<PathName, () => Promise<number>>>;
+  stop(): Promise<void>;
+}
+
+async function startDeviceUnderTest(delayedAck: boolean, adb: AdbServer | undefined): Promise<DeviceUnderTest> {
+  const device = lineChild('./forward-device.ts', delayedAck ? [] : ['--no-delayed-ack']);
+  const { adbPort, directPort } = JSON.parse(await device.next()) as { adbPort: number; directPort: number };
+  const host = lineChild('./forward-host.ts', [String(adbPort)]);
+  const { localPort } = JSON.parse(await host.next()) as { localPort: number };
+  let adbForwardPort: number | undefined;
+  if (adb) {
+    const serial = `127.0.0.1:${adbPort}`;
+    const connected = await adb.run(['connect', serial]);
+    // the first connect may race the key offer: then wait for the state below
+    if (!/connected|authenticate/.test(connected.stdout.toString())) throw new Error(`adb connect failed: ${connected.stdout}${connected.stderr}`);
+    for (let i = 0; i < 50; i += 1) {
+      const state = await adb.run(['-s', serial, 'get-state']);
+      if (state.stdout.toString().trim() === 'device') break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const forwarded = await adb.run(['-s', serial, 'forward', 'tcp:0', `tcp:${BENCH_SERVICE_PORT}`]);
+    adbForwardPort = Number(forwarded.stdout.toString().trim());
+    if (!adbForwardPort) throw new Error(`adb forward failed: ${forwarded.stderr}`);
+  }
+  return {
+    label: delayedAck ? 'delayed ack (Android 14+)' : 'one packet in flight (before Android 14)',
+    ports: { direct: directPort, app: localPort, adb: adbForwardPort },
+    cpu: {
+      app: async () => {
+        host.child.stdin!.write('cpu\n');
+        return (JSON.parse(await host.next()) as { cpuUs: number }).cpuUs;
+      },
+      ...(adb?.pid ? { adb: async () => procCpuUs(adb.pid!) } : {}),
+    },
+    stop: async () => {
+      if (adb && adbForwardPort) await adb.run(['disconnect', `127.0.0.1:${adbPort}`]);
+      host.child.stdin!.end();
+      await new Promise((r) => host.child.once('exit', r));
+      device.child.kill('SIGKILL');
+    },
+  };
+}
+
+interface CaseFigures {
+  rates: Record<PathName, number[]>;
+  cpuUs: Record<PathName, number>;
+  bytes: Record<PathName, number>;
 }
 
 export async function run(): Promise<void> {
-  setLogSink(() => {}); // keep forward logging off the figures
-  const device = await startDeviceProcess();
-  const keyDir = await mkdtemp(join(tmpdir(), 'drelo-bench-key-'));
+  const check = process.argv.includes('--check');
+  const adb = hasSystemAdb() ? await startAdbServer() : undefined;
+  const missed: string[] = [];
+  console.log(
+    `forward benchmark: ${TRANSFER_BYTES / 1024 / 1024} MiB per transfer, medians of ${ROUNDS} interleaved rounds` +
+      (adb ? '' : ' (no system adb: reference skipped)'),
+  );
   try {
-    const handle = await openDevice(`127.0.0.1:${device.adbPort}`, new AdbKeyStore({ dir: keyDir }));
-    const forward = await forwardService(handle, `tcp:${BENCH_SERVICE_PORT}`, 'bench');
-
-    await bulk(device.directPort, 16 * 1024 * 1024);
-    await bulk(forward.localPort, 16 * 1024 * 1024);
-    const direct: number[] = [];
-    const forwarded: number[] = [];
-    const adbSocket: number[] = [];
-    for (let i = 0; i < BULK_ROUNDS; i += 1) {
-      direct.push(await bulk(device.directPort, BULK_BYTES));
-      forwarded.push(await bulk(forward.localPort, BULK_BYTES));
-      adbSocket.push(await bulkAdbSocket(handle, BULK_BYTES));
+    for (const delayedAck of [true, false]) {
+      const dut = await startDeviceUnderTest(delayedAck, adb);
+      try {
+        console.log(`device: ${dut.label}`);
+        const paths = (['direct', 'app', 'adb'] as PathName[]).filter((p) => dut.ports[p] !== undefined);
+        for (const direction of ['down', 'up'] as Direction[]) {
+          for (const writeSize of WRITE_SIZES) {
+            const figures: CaseFigures = {
+              rates: { direct: [], app: [], adb: [] },
+              cpuUs: { direct: 0, app: 0, adb: 0 },
+              bytes: { direct: 0, app: 0, adb: 0 },
+            };
+            for (const path of paths) await transfer(dut.ports[path]!, direction, writeSize); // warm-up
+            for (let round = 0; round < ROUNDS; round += 1) {
+              // Interleaved, the order turning each round, so drift in the machine's load hits every path alike.
+              for (let k = 0; k < paths.length; k += 1) {
+                const path = paths[(round + k) % paths.length]!;
+                const cpu = dut.cpu[path];
+                const before = cpu ? await cpu() : 0;
+                figures.rates[path].push(await transfer(dut.ports[path]!, direction, writeSize));
+                if (cpu) {
+                  figures.cpuUs[path] += (await cpu()) - before;
+                  figures.bytes[path] += TRANSFER_BYTES;
+                }
+              }
+            }
+            const rate = (p: PathName): number => median(figures.rates[p]);
+            const cpuPerGib = (p: PathName): number => figures.cpuUs[p] / 1e6 / (figures.bytes[p] / GIB);
+            const name = `${direction === 'down' ? 'device->local' : 'local->device'} ${writeSize / 1024} KiB writes`;
+            let line = `  ${name.padEnd(30)} direct ${mib(rate('direct')).padStart(10)}  app ${mib(rate('app')).padStart(10)} (${((rate('app') / rate('direct')) * 100).toFixed(0)} % of direct, ${cpuPerGib('app').toFixed(2)} s CPU/GiB)`;
+            if (paths.includes('adb')) {
+              const ratio = rate('app') / rate('adb');
+              line += `  adb ${mib(rate('adb')).padStart(10)} (${cpuPerGib('adb').toFixed(2)} s CPU/GiB)  app/adb ${(ratio * 100).toFixed(0)} %`;
+              if (ratio < MIN_RATIO_TO_ADB) missed.push(`${dut.label}, ${name}: app ${(ratio * 100).toFixed(0)} % of adb`);
+            }
+            if (cpuPerGib('app') > MAX_CPU_SECONDS_PER_GIB) {
+              missed.push(`${dut.label}, ${name}: ${cpuPerGib('app').toFixed(2)} s CPU/GiB`);
+            }
+            console.log(line);
+          }
+        }
+        const direct = await echoMedian(dut.ports.direct!);
+        const app = await echoMedian(dut.ports.app!);
+        const viaAdb = dut.ports.adb ? await echoMedian(dut.ports.adb) : undefined;
+        console.log(
+          `  64 B echo, median added to direct: app ${(app - direct).toFixed(3)} ms` +
+            (viaAdb === undefined ? '' : `, adb ${(viaAdb - direct).toFixed(3)} ms`),
+        );
+      } finally {
+        await dut.stop();
+      }
     }
-    const directPing = await pingPong(device.directPort, PING_ROUNDS);
-    const forwardPing = await pingPong(forward.localPort, PING_ROUNDS);
-
-    const ratio = best(forwarded) / best(direct);
-    const added = median(forwardPing) - median(directPing);
-    console.log(`forward benchmark (${BULK_ROUNDS} x ${BULK_BYTES / 1024 / 1024} MiB device->local, ${PING_ROUNDS} x ${PING_SIZE} B echo)`);
-    console.log(`  throughput direct   ${mib(best(direct))}  (runs: ${direct.map(mib).join(', ')})`);
-    console.log(`  throughput forward  ${mib(best(forwarded))}  (runs: ${forwarded.map(mib).join(', ')})`);
-    console.log(`  forward / direct    ${(ratio * 100).toFixed(1)} %  (target >= 90 %: ${ratio >= 0.9 ? 'met' : 'NOT met'})`);
-    // What the forward itself costs, beside the ADB connection it rides on.
-    console.log(`  adb socket alone    ${mib(best(adbSocket))}  (runs: ${adbSocket.map(mib).join(', ')})`);
-    console.log(`  forward / adb socket ${((best(forwarded) / best(adbSocket)) * 100).toFixed(1)} %`);
-    console.log(`  latency direct      median ${median(directPing).toFixed(3)} ms  p99 ${p99(directPing).toFixed(3)} ms`);
-    console.log(`  latency forward     median ${median(forwardPing).toFixed(3)} ms  p99 ${p99(forwardPing).toFixed(3)} ms`);
-    console.log(`  added latency       median ${added.toFixed(3)} ms  (target < 1 ms: ${added < 1 ? 'met' : 'NOT met'})`);
-
-    await forward.close();
-    await handle.close();
   } finally {
-    device.stop();
-    await rm(keyDir, { recursive: true, force: true });
+    await adb?.stop();
   }
+  console.log(`targets: app >= ${MIN_RATIO_TO_ADB * 100} % of adb's forward, <= ${MAX_CPU_SECONDS_PER_GIB} s main-process CPU per GiB`);
+  if (missed.length === 0) console.log('all targets met');
+  for (const miss of missed) console.log(`  NOT met: ${miss}`);
+  if (check && missed.length > 0) process.exitCode = 1;
 }

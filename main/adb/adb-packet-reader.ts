@@ -25,95 +25,158 @@ function checksumOf(payload: Uint8Array): number {
   return sum;
 }
 
+const EMPTY_PAYLOAD = new Uint8Array(0);
+/** A payload is handed on as a view of its chunk only when the chunk is at most this many times its size. */
+const PIN_RATIO = 4;
+
+interface PendingHeader {
+  command: number;
+  arg0: number;
+  arg1: number;
+  payloadLength: number;
+  checksum: number;
+  magic: number;
+}
+
 /**
- * ADB packets parsed from a daemon's byte stream, each checked before it is
- * believed: the magic, the payload length against the negotiated maximum
- * (our offer until the daemon's CNXN lowers it) and, for protocol versions
- * that ask for it, the payload checksum. The payload is read only after its
- * header passed, so a hostile length costs nothing. A violation errors the
- * stream (and cancels the bytes beneath, which closes the socket).
+ * ADB packets parsed from a daemon's bytes as they arrive, each checked
+ * before it is believed: the magic, the payload length against the
+ * negotiated maximum (our offer until the daemon's CNXN lowers it) and, for
+ * protocol versions that ask for it, the payload checksum. A header is judged
+ * as soon as its 24 bytes are in, before any of its payload is held, so a
+ * hostile length costs nothing. A payload that lies whole in one chunk and
+ * fills a good part of it is handed on as a view of that chunk, without a copy.
+ */
+export class AdbPacketParser {
+  private readonly header = new Uint8Array(HEADER_BYTES);
+  private headerFill = 0;
+  private pending: PendingHeader | undefined;
+  private payload: Uint8Array | undefined;
+  private payloadFill = 0;
+  private maxPayload = HOST_MAX_PAYLOAD;
+  private version: number | undefined;
+
+  constructor(private readonly emit: (packet: AdbPacket) => void) {}
+
+  /** Parses what the chunk completes; throws an AdbPacketError at the first violation. */
+  push(chunk: Uint8Array): void {
+    let offset = 0;
+    while (offset < chunk.length) {
+      const pending = this.pending;
+      if (!pending) {
+        if (this.headerFill === 0 && chunk.length - offset >= HEADER_BYTES) {
+          this.begin(chunk, offset);
+          offset += HEADER_BYTES;
+        } else {
+          const part = Math.min(HEADER_BYTES - this.headerFill, chunk.length - offset);
+          this.header.set(chunk.subarray(offset, offset + part), this.headerFill);
+          this.headerFill += part;
+          offset += part;
+          if (this.headerFill < HEADER_BYTES) return;
+          this.headerFill = 0;
+          this.begin(this.header, 0);
+        }
+        if (this.pending!.payloadLength === 0) this.finish(EMPTY_PAYLOAD);
+        continue;
+      }
+      const need = pending.payloadLength - this.payloadFill;
+      if (!this.payload && chunk.length - offset >= need) {
+        // A view pins its whole chunk for as long as the payload lives: small payloads are copied.
+        const view = chunk.subarray(offset, offset + need);
+        this.finish(need * PIN_RATIO >= chunk.length ? view : new Uint8Array(view)); // (a Buffer's slice is a view)
+        offset += need;
+        continue;
+      }
+      this.payload ??= new Uint8Array(pending.payloadLength);
+      const part = Math.min(need, chunk.length - offset);
+      this.payload.set(chunk.subarray(offset, offset + part), this.payloadFill);
+      this.payloadFill += part;
+      offset += part;
+      if (this.payloadFill === pending.payloadLength) this.finish(this.payload);
+    }
+  }
+
+  /** The bytes ended; throws when they ended inside a packet. */
+  end(): void {
+    if (this.pending) {
+      this.violation(
+        `adb packet cut short: ${commandText(this.pending.command)} ended before its ${this.pending.payloadLength} payload bytes`,
+      );
+    }
+    if (this.headerFill > 0) this.violation(`adb packet cut short: ${this.headerFill} of ${HEADER_BYTES} header bytes`);
+  }
+
+  private begin(bytes: Uint8Array, at: number): void {
+    const view = new DataView(bytes.buffer, bytes.byteOffset + at, HEADER_BYTES);
+    const command = view.getUint32(0, true);
+    const magic = view.getUint32(20, true);
+    const payloadLength = view.getUint32(12, true);
+    if (((command ^ magic) >>> 0) !== 0xffffffff) {
+      this.violation(`adb packet with bad magic: command ${commandText(command)} magic 0x${magic.toString(16)}`);
+    }
+    if (payloadLength > this.maxPayload) {
+      this.violation(`adb packet too large: ${commandText(command)} announces ${payloadLength} bytes, maximum ${this.maxPayload}`);
+    }
+    this.pending = {
+      command,
+      arg0: view.getUint32(4, true),
+      arg1: view.getUint32(8, true),
+      payloadLength,
+      checksum: view.getUint32(16, true),
+      magic,
+    };
+  }
+
+  private finish(payload: Uint8Array): void {
+    const { command, arg0, arg1, payloadLength, checksum, magic } = this.pending!;
+    this.pending = undefined;
+    this.payload = undefined;
+    this.payloadFill = 0;
+    // A CNXN is judged by the version it announces, later packets by the negotiated one.
+    const checkVersion = command === CNXN ? arg0 : this.version;
+    if (checkVersion !== undefined && checkVersion < VERSION_SKIP_CHECKSUM && checksumOf(payload) !== checksum) {
+      this.violation(`adb packet with bad checksum: ${commandText(command)}`);
+    }
+    if (command === CNXN) {
+      this.version = Math.min(arg0, VERSION_SKIP_CHECKSUM);
+      this.maxPayload = Math.min(HOST_MAX_PAYLOAD, arg1);
+    }
+    this.emit({ command, arg0, arg1, payloadLength, checksum, magic: magic | 0, payload });
+  }
+
+  private violation(message: string): never {
+    throw new AdbPacketError(message);
+  }
+}
+
+/**
+ * Checked ADB packets (see AdbPacketParser) from a stream of bytes. A
+ * violation errors the stream and cancels the bytes beneath (which closes
+ * the socket they come from).
  */
 export function checkedPacketStream(
   bytes: ReadableStream<Uint8Array>,
   onViolation: (error: AdbPacketError) => void = () => undefined,
 ): ReadableStream<AdbPacket> {
   const reader = bytes.getReader();
-  const chunks: Uint8Array[] = [];
-  let buffered = 0;
-  let maxPayload = HOST_MAX_PAYLOAD;
-  let version: number | undefined;
-
-  const take = (n: number): Uint8Array => {
-    const out = new Uint8Array(n);
-    let offset = 0;
-    while (offset < n) {
-      const head = chunks[0]!;
-      const part = Math.min(head.length, n - offset);
-      out.set(head.subarray(0, part), offset);
-      offset += part;
-      if (part === head.length) chunks.shift();
-      else chunks[0] = head.subarray(part);
-    }
-    buffered -= n;
-    return out;
-  };
-  /** Reads until n bytes wait; false when the stream ended first. */
-  const fill = async (n: number): Promise<boolean> => {
-    while (buffered < n) {
-      const { done, value } = await reader.read();
-      if (done) return false;
-      if (value && value.length > 0) {
-        chunks.push(value);
-        buffered += value.length;
-      }
-    }
-    return true;
-  };
-
-  const violation = (message: string): never => {
-    const error = new AdbPacketError(message);
-    onViolation(error);
-    throw error;
-  };
-
+  const parsed: AdbPacket[] = [];
+  const parser = new AdbPacketParser((packet) => parsed.push(packet));
   return new ReadableStream<AdbPacket>(
     {
       async pull(controller) {
         try {
-          if (!(await fill(HEADER_BYTES))) {
-            if (buffered > 0) violation(`adb packet cut short: ${buffered} of ${HEADER_BYTES} header bytes`);
-            controller.close();
-            return;
+          while (parsed.length === 0) {
+            const { done, value } = await reader.read();
+            if (done) {
+              parser.end();
+              controller.close();
+              return;
+            }
+            if (value && value.length > 0) parser.push(value);
           }
-          const header = take(HEADER_BYTES);
-          const view = new DataView(header.buffer, header.byteOffset, header.byteLength);
-          const command = view.getUint32(0, true);
-          const arg0 = view.getUint32(4, true);
-          const arg1 = view.getUint32(8, true);
-          const payloadLength = view.getUint32(12, true);
-          const checksum = view.getUint32(16, true);
-          const magic = view.getUint32(20, true);
-          if (((command ^ magic) >>> 0) !== 0xffffffff) {
-            violation(`adb packet with bad magic: command ${commandText(command)} magic 0x${magic.toString(16)}`);
-          }
-          if (payloadLength > maxPayload) {
-            violation(`adb packet too large: ${commandText(command)} announces ${payloadLength} bytes, maximum ${maxPayload}`);
-          }
-          if (!(await fill(payloadLength))) {
-            violation(`adb packet cut short: ${commandText(command)} ended before its ${payloadLength} payload bytes`);
-          }
-          const payload = take(payloadLength);
-          // A CNXN is judged by the version it announces, later packets by the negotiated one.
-          const checkVersion = command === CNXN ? arg0 : version;
-          if (checkVersion !== undefined && checkVersion < VERSION_SKIP_CHECKSUM && checksumOf(payload) !== checksum) {
-            violation(`adb packet with bad checksum: ${commandText(command)}`);
-          }
-          if (command === CNXN) {
-            version = Math.min(arg0, VERSION_SKIP_CHECKSUM);
-            maxPayload = Math.min(HOST_MAX_PAYLOAD, arg1);
-          }
-          controller.enqueue({ command, arg0, arg1, payloadLength, checksum, magic: magic | 0, payload });
+          for (const packet of parsed.splice(0)) controller.enqueue(packet);
         } catch (error) {
+          if (error instanceof AdbPacketError) onViolation(error);
           await reader.cancel(error).catch(() => undefined);
           throw error;
         }

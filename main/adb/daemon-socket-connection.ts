@@ -1,28 +1,60 @@
 import type { Socket } from 'node:net';
-import type { AdbDaemonConnection } from '@yume-chan/adb';
-import { AdbPacketSerializeStream } from '@yume-chan/adb';
+import type { AdbDaemonConnection, AdbPacketInit } from '@yume-chan/adb';
 import type { WritableStream } from '@yume-chan/stream-extra';
 import { Consumable, ReadableStream } from '@yume-chan/stream-extra';
 import { logger } from '../logging/logger.js';
-import { checkedPacketStream } from './adb-packet-reader.js';
+import { AdbPacketError, AdbPacketParser, HEADER_BYTES, HOST_MAX_PAYLOAD } from './adb-packet-reader.js';
 
 /**
- * The socket's bytes as a stream that holds at most one unread chunk: the
- * socket is paused while the chunk waits and resumed when the reader pulls.
- * The socket must be paused when this is made.
+ * Parsed packets the reader has not taken yet, in bytes, before the socket is
+ * paused: two full packets, so the socket keeps flowing while the reader
+ * works and is paused only when the reader truly falls behind (pausing and
+ * resuming per chunk cost more than the copying itself).
  */
-export function socketByteStream(socket: Socket): ReadableStream<Uint8Array> {
+export const INCOMING_HIGH_WATER_BYTES = 2 * HOST_MAX_PAYLOAD;
+
+/**
+ * Checked ADB packets (see AdbPacketParser) straight from the socket's data
+ * events. The socket is paused while more than `highWaterBytes` of parsed
+ * packets wait unread and resumed when the reader asks for more. The socket
+ * must be paused when this is made. The socket's end, or its close without an
+ * error, ends the stream; a socket error fails it; later chunks are dropped.
+ * A violation is reported, fails the stream and destroys the socket.
+ */
+export function socketPacketStream(
+  socket: Socket,
+  onViolation: (error: AdbPacketError) => void = () => undefined,
+  highWaterBytes = INCOMING_HIGH_WATER_BYTES,
+): ReadableStream<import('@yume-chan/adb').AdbPacket> {
   let settled = false;
-  return new ReadableStream<Uint8Array>(
+  return new ReadableStream(
     {
       start(controller) {
+        const parser = new AdbPacketParser((packet) => controller.enqueue(packet));
+        const violated = (error: unknown): void => {
+          settled = true;
+          if (error instanceof AdbPacketError) onViolation(error);
+          controller.error(error);
+          socket.destroy();
+        };
         socket.on('data', (chunk: Buffer) => {
           if (settled) return;
-          controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+          try {
+            parser.push(chunk);
+          } catch (error) {
+            violated(error);
+            return;
+          }
           if ((controller.desiredSize ?? 0) <= 0) socket.pause();
         });
         const end = (): void => {
           if (settled) return;
+          try {
+            parser.end();
+          } catch (error) {
+            violated(error);
+            return;
+          }
           settled = true;
           controller.close();
         };
@@ -37,37 +69,92 @@ export function socketByteStream(socket: Socket): ReadableStream<Uint8Array> {
         });
       },
       pull() {
-        if (!settled) socket.resume();
+        if (!settled && socket.isPaused()) socket.resume();
       },
       cancel() {
         settled = true;
         socket.destroy();
       },
     },
-    { highWaterMark: 1 },
+    { highWaterMark: highWaterBytes, size: (packet) => HEADER_BYTES + packet.payloadLength },
   );
 }
 
 /** A write after the connection ended: expected at teardown, not worth an error line. */
 const SOCKET_GONE = new Error('adb daemon socket closed');
 
-/** Writes complete only once the socket has taken the bytes. */
-export function socketByteSink(socket: Socket): WritableStream<Consumable<Uint8Array>> {
-  return new Consumable.WritableStream<Uint8Array>({
+/**
+ * One packet in wire form, header and payload in one buffer of its own: the
+ * producer may reuse its payload buffer as soon as the write completes (file
+ * sync does), before the socket has sent it.
+ */
+export function encodePacket(packet: AdbPacketInit): Buffer {
+  const length = packet.payload.length;
+  const bytes = Buffer.allocUnsafe(HEADER_BYTES + length);
+  bytes.writeUInt32LE(packet.command >>> 0, 0);
+  bytes.writeUInt32LE(packet.arg0 >>> 0, 4);
+  bytes.writeUInt32LE(packet.arg1 >>> 0, 8);
+  bytes.writeUInt32LE(length, 12);
+  bytes.writeUInt32LE(packet.checksum >>> 0, 16);
+  bytes.writeUInt32LE(packet.magic >>> 0, 20);
+  bytes.set(packet.payload, HEADER_BYTES);
+  return bytes;
+}
+
+/** Resolves once the socket drained; rejects when it closes or fails first. */
+function untilDrained(socket: Socket): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const done = (error?: Error): void => {
+      socket.off('drain', onDrain);
+      socket.off('close', onClose);
+      socket.off('error', done);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onDrain = (): void => done();
+    const onClose = (): void => done(SOCKET_GONE);
+    socket.on('drain', onDrain);
+    socket.on('close', onClose);
+    socket.on('error', done);
+  });
+}
+
+/**
+ * Packets onto the socket. The socket is corked from the first packet of a
+ * burst until the current tick's work is done, so the packets one batch of
+ * incoming data causes (the OKAYs of many WRTEs, say) leave in one system
+ * call. A write completes when the socket has taken the packet
+ * into its buffer, or, when that buffer is full, once it drained.
+ */
+export function socketPacketSink(socket: Socket): WritableStream<Consumable<AdbPacketInit>> {
+  let corked = false;
+  const uncork = (): void => {
+    corked = false;
+    socket.uncork();
+  };
+  return new Consumable.WritableStream<AdbPacketInit>({
     // A failed write errors the stream instead of rejecting: the packet layer
-    // above awaits its chunks in ways that would leave a rejection unhandled.
-    write(chunk, controller) {
-      return new Promise<void>((resolve) => {
-        if (socket.destroyed) {
-          controller.error(SOCKET_GONE);
-          resolve();
-          return;
-        }
-        socket.write(chunk, (error) => {
-          if (error) controller.error(error);
-          resolve();
-        });
-      });
+    // above awaits its packets in ways that would leave a rejection unhandled.
+    async write(packet, controller) {
+      const fail = (error: unknown): void => {
+        if (error !== SOCKET_GONE) logger.error(`adb daemon write pipe error: ${String(error)}`);
+        socket.destroy();
+        controller.error(error);
+      };
+      if (socket.destroyed) {
+        fail(SOCKET_GONE);
+        return;
+      }
+      if (!corked) {
+        corked = true;
+        socket.cork();
+        process.nextTick(uncork);
+      }
+      const onWritten = (error?: Error | null): void => {
+        if (error) fail(error);
+      };
+      if (socket.write(encodePacket(packet), onWritten)) return;
+      await untilDrained(socket).catch(fail);
     },
     close() {
       socket.end();
@@ -84,14 +171,8 @@ export function socketByteSink(socket: Socket): WritableStream<Consumable<Uint8A
  * violation is logged and closes the connection.
  */
 export function daemonConnectionOverSocket(socket: Socket, address = ''): AdbDaemonConnection {
-  const readable = checkedPacketStream(socketByteStream(socket), (error) => {
+  const readable = socketPacketStream(socket, (error) => {
     logger.error(`adb daemon packet rejected ${address}: ${error.message}`);
-    socket.destroy();
   });
-  const serializer = new AdbPacketSerializeStream();
-  serializer.readable.pipeTo(socketByteSink(socket)).catch((error: unknown) => {
-    if (error !== SOCKET_GONE) logger.error(`adb daemon write pipe error: ${String(error)}`);
-    socket.destroy();
-  });
-  return { readable, writable: serializer.writable };
+  return { readable, writable: socketPacketSink(socket) };
 }

@@ -12,6 +12,16 @@ import { withTimeout } from './with-timeout.js';
 export const DEFAULT_CONNECT_TIMEOUT = 10_000;
 export const DEFAULT_HANDSHAKE_TIMEOUT = 30_000;
 export const KEEPALIVE_INITIAL_DELAY = 15_000;
+const SEND_BUFFER_BYTES = 2 * 1024 * 1024;
+/**
+ * What a device offering delayed acknowledgement (Android 14+) may send on
+ * one stream before we have taken it. It is more than a LAN's bandwidth
+ * times its round trip, so a bulk stream keeps flowing, while a video channel
+ * whose reader falls behind holds at most this much here instead of the
+ * library's 32 MiB (at a low bit rate, minutes of frames queued in the main
+ * process); the backlog stays on the device, whose encoder drops frames.
+ */
+export const DELAYED_ACK_WINDOW_BYTES = 512 * 1024;
 
 export interface DaemonConnectOptions {
   readonly connectTimeout?: number;
@@ -23,7 +33,9 @@ export interface DaemonConnectOptions {
 /** Opens the TCP socket; on connect it is paused so no byte is read before the packet reader exists. */
 function connectSocket(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<Socket> {
   return new Promise<Socket>((resolve, reject) => {
-    const socket = new Socket();
+    // A roomy send buffer: a full 1 MiB packet is taken at once instead of waiting for a drain.
+    // (the socket takes the stream options, which its typings leave out)
+    const socket = new Socket({ writableHighWaterMark: SEND_BUFFER_BYTES } as ConstructorParameters<typeof Socket>[0]);
     let settled = false;
     const onAbort = (): void => settle(new Error(`adb daemon connection abandoned: ${host}:${port}`));
     const settle = (error?: Error): void => {
@@ -99,7 +111,12 @@ async function connectDaemon(
   try {
     const connection = daemonConnectionOverSocket(socket, address);
     transport = await withTimeout(
-      AdbDaemonTransport.authenticate({ serial: address, connection, credentialStore }),
+      AdbDaemonTransport.authenticate({
+        serial: address,
+        connection,
+        credentialStore,
+        initialDelayedAckBytes: DELAYED_ACK_WINDOW_BYTES,
+      }),
       handshakeTimeout,
       `设备握手/授权超时（未在设备上点「允许 USB 调试」或 adbd 无响应）: ${address}`,
     );

@@ -11,6 +11,14 @@ import { createStallWatch } from './stall-watch.js';
 
 /** Bytes a local peer may have pending before the device stream waits: one full ADB packet. */
 const LOCAL_BUFFER_BYTES = 1024 * 1024;
+/**
+ * The same for a media channel (stall watch on): what waits here is frames
+ * the page will show late, so little waits and the backlog stays on the
+ * device, whose encoder drops frames instead.
+ */
+const MEDIA_BUFFER_BYTES = 64 * 1024;
+/** Bytes from the local peer gathered while a write to the device is in flight: one full ADB packet. */
+const GATHER_BYTES = 1024 * 1024;
 
 /** A loopback port whose connections are each carried to one device service. */
 export interface LocalForward {
@@ -150,24 +158,54 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
     lastFlowBytes = toLocal;
   };
 
-  // Local to device: one chunk in flight; the local peer is not read meanwhile.
-  local.on('data', (chunk: Buffer) => {
-    if (closed || deviceEnded) return;
-    local.pause();
+  // Local to device: one write in flight. What the peer sends meanwhile is gathered, up to
+  // one full packet, and goes out as one write (the socket reads 64 KiB at a time, and one
+  // ADB write per read would cost a device round trip each); past that the peer is not read.
+  let gathered: Buffer[] = [];
+  let gatheredBytes = 0;
+  let writing = false;
+  const flushToDevice = (): void => {
+    if (closed || gatheredBytes === 0) return;
+    const chunk = gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered, gatheredBytes);
+    gathered = [];
+    gatheredBytes = 0;
+    writing = true;
     writer.write(chunk).then(
       () => {
         toDevice += chunk.length;
-        if (!closed) local.resume();
+        writing = false;
+        if (closed) return;
+        if (local.isPaused()) local.resume();
+        flushToDevice();
+        if (!writing && localEnded) closeDeviceWriting();
       },
       teardown,
     );
+  };
+  let localEnded = false;
+  const closeDeviceWriting = (): void => {
+    writer.close().catch(() => {});
+  };
+  local.on('data', (chunk: Buffer) => {
+    if (closed || deviceEnded) return;
+    gathered.push(chunk);
+    gatheredBytes += chunk.length;
+    if (!writing) flushToDevice();
+    else if (gatheredBytes >= GATHER_BYTES) local.pause();
   });
   local.on('end', () => {
-    writer.close().catch(() => {});
+    // the device side's writing half closes once what was gathered has gone out
+    localEnded = true;
+    if (!writing && gatheredBytes === 0) closeDeviceWriting();
   });
   local.on('error', teardown);
   local.on('close', teardown);
 
+  let localCorked = false;
+  const uncorkLocal = (): void => {
+    localCorked = false;
+    local.uncork();
+  };
   // Device to local: the device stream is not read while the local peer's buffer is full.
   const deviceToLocal = async (): Promise<void> => {
     watch.arm('no data from device for');
@@ -178,6 +216,12 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
       toLocal += value.length;
       watch.seen();
       flowLine();
+      // Packets that arrive together leave together: one system call for the tick's packets.
+      if (!localCorked) {
+        localCorked = true;
+        local.cork();
+        process.nextTick(uncorkLocal);
+      }
       if (!local.write(value)) {
         watch.arm('local peer not draining for');
         await untilDrained(local);
@@ -210,7 +254,8 @@ export async function forwardService(
   const who = label ? `${label} ${service}` : service;
   const scope = new DisposableScope();
   const state: ForwardState = { handle, service, who, options, createSocketFails: 0 };
-  const server: Server = createServer({ pauseOnConnect: true, highWaterMark: LOCAL_BUFFER_BYTES }, (local) => {
+  const highWaterMark = options.stallWatch === true ? MEDIA_BUFFER_BYTES : LOCAL_BUFFER_BYTES;
+  const server: Server = createServer({ pauseOnConnect: true, highWaterMark }, (local) => {
     if (scope.disposed) {
       local.destroy();
       return;

@@ -14,7 +14,9 @@ function option(name: string, fallback: number): number {
 
 const count = option('count', 1);
 const basePort = option('base-port', 0);
-const sim = await startDeviceSimulator({ count, basePort });
+// --no-delayed-ack: devices as before Android 14, one packet in flight per stream
+const delayedAck = !process.argv.includes('--no-delayed-ack');
+const sim = await startDeviceSimulator({ count, basePort, devices: Array.from({ length: count }, () => ({ delayedAck })) });
 for (const d of sim.devices) console.log(`device ${d.serial} ${d.host}:${d.port}`);
 
 const shutdown = (): void => {

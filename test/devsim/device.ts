@@ -4,7 +4,7 @@
 import { createServer, type Server, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { KeyObject } from 'node:crypto';
-import { AdbDaemonConnection, type AuthPolicy, type DaemonHost } from './adb/connection.js';
+import { AdbDaemonConnection, DELAYED_ACK_FEATURE, type AuthPolicy, type DaemonHost } from './adb/connection.js';
 import type { AdbServiceStream } from './adb/stream.js';
 import { parseAdbPublicKey } from './adb/auth.js';
 import { VirtualFileSystem } from './vfs.js';
@@ -30,6 +30,12 @@ export interface DeviceSpec {
   screen?: { width: number; height: number; density?: number };
   /** CNXN features; default DEFAULT_FEATURES. */
   features?: readonly string[];
+  /**
+   * Offer delayed acknowledgement, as Android 14 and later do: a stream may
+   * have many packets in flight, up to a byte window each side grants.
+   * Default true; false keeps the older one-packet-in-flight mode.
+   */
+  delayedAck?: boolean;
   /** 'accept' (default), 'refuse', 'open' (no AUTH at all) or { acceptAfterMs }. */
   authPolicy?: AuthPolicy;
   /** ADB public keys (adbkey.pub text) or KeyObjects whose signatures are accepted. */
@@ -134,6 +140,8 @@ export class SimulatedDevice implements DaemonHost {
   readonly sdk: number;
   readonly density: number;
   features: string[];
+  /** Whether the CNXN offers delayed acknowledgement (used when the host offers it too). */
+  delayedAck: boolean;
   authPolicyValue: AuthPolicy;
   readonly fs = new VirtualFileSystem();
   readonly record = new DeviceRecord();
@@ -173,6 +181,7 @@ export class SimulatedDevice implements DaemonHost {
     this.density = spec.screen?.density ?? 440;
     this.screen = { width: spec.screen?.width ?? 1080, height: spec.screen?.height ?? 2400, on: true, secure: false, rotation: 0 };
     this.features = [...(spec.features ?? DEFAULT_FEATURES)];
+    this.delayedAck = spec.delayedAck ?? true;
     this.authPolicyValue = spec.authPolicy ?? 'accept';
     for (const k of spec.trustedKeys ?? []) {
       if (typeof k === 'string') this.trustKey(k);
@@ -300,7 +309,8 @@ export class SimulatedDevice implements DaemonHost {
   // ---- DaemonHost ----
 
   banner(): { name: string; model: string; device: string; features: readonly string[] } {
-    return { name: this.productName, model: this.model, device: this.deviceName, features: this.features };
+    const features = this.delayedAck && !this.features.includes(DELAYED_ACK_FEATURE) ? [...this.features, DELAYED_ACK_FEATURE] : this.features;
+    return { name: this.productName, model: this.model, device: this.deviceName, features };
   }
   authPolicy(): AuthPolicy {
     return this.authPolicyValue;

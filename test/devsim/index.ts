@@ -45,7 +45,8 @@
  *
  * Device options (all optional): serial, model, brand, manufacturer, productName, deviceName,
  * androidVersion, sdk, screen {width, height, density}, features (CNXN list, default
- * shell_v2,cmd,stat_v2,ls_v2,fixed_push_mkdir,apex), authPolicy ('accept' | 'refuse' | 'open' |
+ * shell_v2,cmd,stat_v2,ls_v2,fixed_push_mkdir,apex), delayedAck (offer delayed acknowledgement as
+ * Android 14+ does, default true; false: one packet in flight per stream), authPolicy ('accept' | 'refuse' | 'open' |
  * { acceptAfterMs }), trustedKeys (adbkey.pub texts or KeyObjects), props, runtime { httpPort }.
  * devices[i] applies to device i; devices beyond count are ignored, missing ones get defaults.
  * Device i listens on 127.0.0.1:(basePort + i), or on an OS-chosen port when basePort is 0/absent.

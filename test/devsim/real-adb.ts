@@ -20,6 +20,8 @@ export interface RunResult {
 
 export interface AdbServer {
   port: number;
+  /** The server process (for figures such as its CPU time). */
+  pid: number | undefined;
   home: string;
   env: NodeJS.ProcessEnv;
   run(args: string[], options?: { timeoutMs?: number; input?: Buffer }): Promise<RunResult>;
@@ -82,6 +84,7 @@ export async function startAdbServer(adbPath = 'adb'): Promise<AdbServer> {
 
   return {
     port,
+    pid: server.pid,
     home,
     env,
     run,

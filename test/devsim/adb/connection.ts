@@ -39,6 +39,10 @@ export interface DaemonHost {
 }
 
 const STALL_POLL_MS = 20;
+/** The CNXN feature of delayed acknowledgement (Android 14+). */
+export const DELAYED_ACK_FEATURE = 'delayed_ack';
+/** The receive window this daemon grants each host-opened stream when acks are delayed. */
+export const DEVICE_DELAYED_ACK_BYTES = 32 * 1024 * 1024;
 
 export class AdbDaemonConnection implements StreamLink {
   private readonly reader = new AdbPacketReader();
@@ -52,6 +56,8 @@ export class AdbDaemonConnection implements StreamLink {
   private readonly streams = new Map<number, AdbServiceStream>();
   private closed = false;
   hostFeatures: string[] = [];
+  /** Both sides offered delayed acknowledgement: windows in bytes instead of one packet in flight. */
+  delayedAck = false;
   private readonly closeListeners = new Set<() => void>();
   private authTimer: NodeJS.Timeout | null = null;
 
@@ -125,9 +131,17 @@ export class AdbDaemonConnection implements StreamLink {
       case AdbCommand.OPEN:
         if (this.online) void this.onOpen(p);
         return;
-      case AdbCommand.OKAY:
-        this.streams.get(p.arg1)?.handleOkay();
+      case AdbCommand.OKAY: {
+        const s = this.streams.get(p.arg1);
+        if (!s) return;
+        if (!this.delayedAck) {
+          if (p.payload.length === 0) s.handleOkay(Infinity);
+          return;
+        }
+        // With delayed acks an OKAY carries the bytes the host has taken (int32, may be negative).
+        if (p.payload.length === 4) s.handleOkay(p.payload.readInt32LE(0));
         return;
+      }
       case AdbCommand.WRTE: {
         const s = this.streams.get(p.arg1);
         if (s) s.handleWrite(p.payload);
@@ -147,6 +161,7 @@ export class AdbDaemonConnection implements StreamLink {
     this.reader.checksumVersion = this.version;
     this.maxData = Math.min(p.arg1 || DEVICE_MAX_PAYLOAD, DEVICE_MAX_PAYLOAD);
     this.hostFeatures = parseHostBanner(p.payload).features;
+    this.delayedAck = this.hostFeatures.includes(DELAYED_ACK_FEATURE) && this.host.banner().features.includes(DELAYED_ACK_FEATURE);
     // A fresh CNXN restarts the session.
     if (this.online) {
       for (const stream of [...this.streams.values()]) stream.destroy();
@@ -211,6 +226,12 @@ export class AdbDaemonConnection implements StreamLink {
   private async onOpen(p: AdbPacket): Promise<void> {
     const remoteId = p.arg0;
     const service = p.payload.toString('utf8').replace(/\0+$/, '');
+    // arg1 is the host's window for what this stream sends: set exactly when acks are delayed.
+    const sendWindow = p.arg1 >>> 0;
+    if (this.delayedAck !== (sendWindow > 0)) {
+      this.sendClose(0, remoteId);
+      return;
+    }
     const localId = this.nextLocalId++;
     let run: ((stream: AdbServiceStream) => void) | null = null;
     try {
@@ -223,10 +244,10 @@ export class AdbDaemonConnection implements StreamLink {
       this.sendClose(0, remoteId);
       return;
     }
-    const stream = new AdbServiceStream(service, localId, remoteId, this);
+    const stream = new AdbServiceStream(service, localId, remoteId, this, this.delayedAck ? sendWindow : Infinity);
     this.streams.set(localId, stream);
     stream.on('error', () => undefined);
-    await this.send({ command: AdbCommand.OKAY, arg0: localId, arg1: remoteId, payload: Buffer.alloc(0) });
+    await this.send({ command: AdbCommand.OKAY, arg0: localId, arg1: remoteId, payload: this.okayPayload(DEVICE_DELAYED_ACK_BYTES) });
     run(stream);
   }
 
@@ -234,8 +255,15 @@ export class AdbDaemonConnection implements StreamLink {
   sendWrite(localId: number, remoteId: number, data: Buffer): Promise<void> {
     return this.send({ command: AdbCommand.WRTE, arg0: localId, arg1: remoteId, payload: data });
   }
-  sendOkay(localId: number, remoteId: number): void {
-    void this.send({ command: AdbCommand.OKAY, arg0: localId, arg1: remoteId, payload: Buffer.alloc(0) });
+  sendOkay(localId: number, remoteId: number, bytes: number): void {
+    void this.send({ command: AdbCommand.OKAY, arg0: localId, arg1: remoteId, payload: this.okayPayload(bytes) });
+  }
+  /** Empty in one-packet mode; with delayed acks the byte count (the window, or what was taken). */
+  private okayPayload(bytes: number): Buffer {
+    if (!this.delayedAck) return Buffer.alloc(0);
+    const payload = Buffer.alloc(4);
+    payload.writeInt32LE(bytes, 0);
+    return payload;
   }
   sendClose(localId: number, remoteId: number): void {
     void this.send({ command: AdbCommand.CLSE, arg0: localId, arg1: remoteId, payload: Buffer.alloc(0) });

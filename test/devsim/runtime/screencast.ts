@@ -25,8 +25,14 @@ import type { RunningDaemon } from './runtime.js';
 
 export const FIRST_SCREENCAST_PORT = 28000;
 const DEFAULT_MAX_FPS = 30;
-/** A channel whose client has this much unsent data skips frames until the next key frame. */
+/** An audio channel whose client has this much unsent data skips packets. */
 const MAX_BUFFERED = 2 * 1024 * 1024;
+/**
+ * A video channel whose client has this much unsent data skips frames until
+ * the next key frame, as a device's encoder drops frames while its output
+ * waits on the socket: a few frames, not seconds of them, queue on the device.
+ */
+const MAX_VIDEO_BUFFERED = 256 * 1024;
 
 /** Failure switches of screencasts (read when a channel opens or a frame is due). */
 export interface ScreencastFaults {
@@ -253,7 +259,7 @@ class VideoSender {
     const frame = frames[this.index % frames.length]!;
     const interval = 1000 / this.session.maxFps;
     if (!this.session.faults.pauseMedia) {
-      if (this.ws.bufferedAmount > MAX_BUFFERED) this.needKey = true;
+      if (this.ws.bufferedAmount > MAX_VIDEO_BUFFERED) this.needKey = true;
       else if (!this.needKey || frame.keyFrame) {
         this.needKey = false;
         const ptsUs = BigInt(Math.round((this.sent * 1e6) / this.session.maxFps));
