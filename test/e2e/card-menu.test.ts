@@ -49,6 +49,7 @@ describe('card menu', () => {
     await openMenu(id);
     expect(await page.locator('[data-testid="card-menu"] [role="menuitem"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))).toEqual([
       'card-menu-rename',
+      'card-menu-detail',
       'card-menu-reboot',
       'card-menu-shutdown',
       'card-menu-delete',
@@ -65,6 +66,24 @@ describe('card menu', () => {
     await page.press('[data-testid="rename-input"]', 'Enter');
     await expect.poll(() => card(id).innerText()).not.toContain('Bench A');
     await expect.poll(() => fixture.app.store.listCachedDevices().find((r) => r.id === id)?.alias ?? '').toBe('');
+  });
+
+  it('details show live values from the runtime; rename from there keeps the details open', async () => {
+    const id = fixture.addresses[1]!;
+    await openMenu(id);
+    await page.click('[data-testid="card-menu-detail"]');
+    await page.waitForSelector('[data-testid="device-info-dialog"]');
+    expect(await page.innerText('[data-testid="di-conn"]')).toBe(id);
+    expect(await page.innerText('[data-testid="di-conn-tag"]')).toBe('LAN');
+    await expect.poll(() => page.innerText('[data-testid="di-android"]')).toMatch(/^Android \S+/);
+    await expect.poll(() => page.innerText('[data-testid="di-serverVer"]')).not.toBe('-');
+    await page.click('[data-testid="di-rename"]');
+    await page.waitForSelector('[data-testid="rename-dialog"]');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="rename-dialog"]', { state: 'hidden' });
+    expect(await page.locator('[data-testid="device-info-dialog"]').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('[data-testid="device-info-dialog"]', { state: 'detached' });
   });
 
   it('an offline card shows its power entries disabled; clicking one leaves the menu open', async () => {

@@ -26,6 +26,7 @@ export interface CardActionWall {
   persistDeviceCache(): void;
   publish(): void;
   setAlias(id: string, alias: string): void;
+  updateRuntime(cell: WallCell): Promise<{ status: string }>;
 }
 
 export interface CardActionDeps {
@@ -61,6 +62,7 @@ export function useCardActions(deps: CardActionDeps) {
   const cardMenu = ref<CardMenuState>({ open: false, x: 0, y: 0, cell: null });
   const menuSize = reactive({ width: 0, height: 0 });
   const renameCell = ref<WallCell | null>(null);
+  const infoDialogCell = ref<WallCell | null>(null);
 
   const hasCell = (id: string) => wall.cells.value.some((c) => c.id === id);
   const isUsbLanOnWall = (cell: WallCell): boolean => {
@@ -98,6 +100,20 @@ export function useCardActions(deps: CardActionDeps) {
     const cell = renameCell.value;
     renameCell.value = null;
     if (cell) wall.setAlias(cell.id, alias);
+  }
+
+  async function onUpdateRuntime(): Promise<void> {
+    const cell = infoDialogCell.value;
+    infoDialogCell.value = null;
+    if (!cell) return;
+    try {
+      const outcome = await wall.updateRuntime(cell);
+      if (outcome?.status === 'updated') deps.showMsg(deps.t('deviceInfo.serverUpdateDone'), 3000);
+      else if (outcome?.status === 'already_current') deps.showMsg(deps.t('deviceInfo.serverUpdateCurrent'), 3000);
+      else deps.showMsg(deps.t('deviceInfo.serverUpdateDeferred'), 4000);
+    } catch (error) {
+      deps.showMsg(deps.t('deviceInfo.serverUpdateFail', { error: errorTextForm(error) }), 4000);
+    }
   }
 
   function removeCell(cell: WallCell): void {
@@ -164,6 +180,11 @@ export function useCardActions(deps: CardActionDeps) {
     closeCardMenu();
     if (cell) openRename(cell);
   }
+  function onMenuDetail(): void {
+    const cell = menuCell();
+    closeCardMenu();
+    if (cell) infoDialogCell.value = cell;
+  }
   function onMenuAddLan(): void {
     const cell = menuCell();
     if (!cell || isUsbLanOnWall(cell)) return;
@@ -186,6 +207,9 @@ export function useCardActions(deps: CardActionDeps) {
     cardMenu,
     menuSize,
     renameCell,
+    infoDialogCell,
+    onUpdateRuntime,
+    onMenuDetail,
     addLanAlreadyOnWall,
     cardMenuOffline,
     cardMenuStyle,
