@@ -122,8 +122,11 @@ describe('the live wall with four simulated devices', () => {
     });
     await page.evaluate((sel) => (globalThis as any).document.querySelector(sel)?.scrollIntoView(), `[data-testid="cell-${fx.addresses[0]}"]`);
     await expect.poll(() => http.streamCommands.at(-1)?.type, POLL).toBe('pause');
+    const paused = http.streamCommands.length;
     await page.evaluate((sel) => (globalThis as any).document.querySelector(sel)?.scrollIntoView(), `[data-testid="cell-${id}"]`);
-    await expect.poll(() => http.streamCommands.at(-1)?.type, POLL).toBe('resume');
+    // back in view it resumes (a size update may follow once the card is measured again)
+    await expect.poll(() => http.streamCommands.slice(paused).map((c) => c.type), POLL).toContain('resume');
+    expect(http.streamCommands.slice(paused).map((c) => c.type)).not.toContain('pause');
     await page.evaluate(() => {
       (globalThis as any).document.querySelector('[data-testid="wall-grid"]').style.gridTemplateColumns = '';
     });

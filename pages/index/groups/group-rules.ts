@@ -137,21 +137,3 @@ export function matchesSearchAndGroup(cell: FilterCell, search: string, activeGr
   const group = groups.find((candidate) => candidate.id === activeGroup);
   return group ? group.deviceIds.includes(cell.id) : true;
 }
-
-/** Menu position inside the window, 8 px from its sides; the top-left gutter wins for a menu larger than the window. */
-export const VIEWPORT_GUTTER = 8;
-export interface ContextMenuInput {
-  clientX: number;
-  clientY: number;
-  viewportWidth: number;
-  viewportHeight: number;
-  menuWidth: number;
-  menuHeight: number;
-  direction: 'rtl' | 'ltr';
-}
-export function contextMenuPosition(input: ContextMenuInput): { left: number; top: number } {
-  const preferred = input.direction === 'rtl' ? input.clientX - input.menuWidth : input.clientX;
-  const left = Math.min(preferred, input.viewportWidth - input.menuWidth - VIEWPORT_GUTTER);
-  const top = Math.min(input.clientY, input.viewportHeight - input.menuHeight - VIEWPORT_GUTTER);
-  return { left: Math.max(VIEWPORT_GUTTER, left), top: Math.max(VIEWPORT_GUTTER, top) };
-}

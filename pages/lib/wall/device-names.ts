@@ -16,7 +16,15 @@ export function composeDeviceName(brand: unknown, model: unknown): string {
 
 /** An alias as stored: trimmed text cut to its first 50 characters ("" for none). */
 export function normalizeAlias(alias: unknown): string {
-  return (typeof alias === 'string' ? alias : alias === undefined || alias === null ? '' : String(alias)).trim().slice(0, ALIAS_MAX_CHARS);
+  const text = (typeof alias === 'string' ? alias : alias === undefined || alias === null ? '' : String(alias)).trim();
+  return cutUtf16(text, ALIAS_MAX_CHARS);
+}
+
+/** The first max UTF-16 units, less one when the cut would split a surrogate pair. */
+export function cutUtf16(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
 
 /** "lan" for a dotted IPv4 address with a port, "usb" for anything else. */

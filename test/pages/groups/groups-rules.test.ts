@@ -1,6 +1,7 @@
 import { nextTick, ref } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { contextMenuPosition, GROUPS_KEY, parseGroups, serializeGroups, UNGROUPED } from '../../../pages/index/groups/group-rules.js';
+import { contextMenuPosition } from '../../../pages/index/dialogs/context-menu-position.js';
+import { GROUPS_KEY, parseGroups, serializeGroups, UNGROUPED } from '../../../pages/index/groups/group-rules.js';
 import { aggGroups, groupDeviceIds, useAggregateWalls } from '../../../pages/index/groups/useAggregateWalls.js';
 import { useGroups } from '../../../pages/index/groups/useGroups.js';
 import { useSelection } from '../../../pages/index/groups/useSelection.js';
