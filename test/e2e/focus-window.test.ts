@@ -147,8 +147,10 @@ describe('focus window', () => {
     await tools.nth(3).click();
     await expect.poll(canvasShape).toBe('portrait');
     await tools.nth(4).click();
-    await expect.poll(() => readdirSync(world.downloadsDir)).toContain('Pixel Sim.png');
-    const png = readFileSync(join(world.downloadsDir, 'Pixel Sim.png'));
+    // the name is reserved at once; the picture lands in it when the save completes
+    const shot = join(world.downloadsDir, 'Pixel Sim.png');
+    await expect.poll(() => (readdirSync(world.downloadsDir).includes('Pixel Sim.png') ? readFileSync(shot).length : 0)).toBeGreaterThan(24);
+    const png = readFileSync(shot);
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 2400]);
   }, 60_000);
 
