@@ -23,29 +23,7 @@ async function selectAll(page: Page, fx: AppWithDevices, except: number[] = []):
   for (let i = 0; i < fx.addresses.length; i++) {
     const card = page.locator(`${testId(`cell-${fx.addresses[i]}`)}`);
     const selected = (await card.getAttribute('data-selected')) === 'true';
-    if (selected !== !except.includes(i)) await card.locator(testId('card-name')).click({ force: true 
-  it.skipIf(!SHOTS_DIR)('screens of every dialog in zh, ar and de', async () => {
-    for (const locale of ['zh', 'ar', 'de']) {
-      await page.evaluate((code) => localStorage.setItem('drelo-locale', code), locale);
-      await page.reload();
-      await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="cell-"]').length === n, COUNT, { timeout: 60_000 });
-      await selectAll(page, fx);
-      for (const [button, dialog, close] of [
-        ['batch-exec', 'exec-command-dialog', 'exec-cancel'],
-        ['batch-copy-info', 'copy-info-dialog', 'copy-cancel'],
-        ['batch-install', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-push', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-uninstall', 'uninstall-pkg', 'uninstall-cancel'],
-      ] as const) {
-        await page.click(testId(button));
-        await page.locator(testId(dialog)).first().waitFor();
-        await shoot(page, `${locale}-${button}`);
-        await page.click(testId(close));
-        await expect.poll(() => page.locator(testId(dialog)).count(), POLL).toBe(0);
-      }
-    }
-  }, TEST_MS);
-});
+    if (selected !== !except.includes(i)) await card.locator(testId('card-name')).click({ force: true });
   }
 }
 
@@ -54,53 +32,9 @@ const hook = <T>(page: Page, member: string, ...args: unknown[]): Promise<T> =>
 
 async function shoot(page: Page, name: string): Promise<void> {
   if (!SHOTS_DIR) return;
-  mkdirSync(SHOTS_DIR, { recursive: true 
-  it.skipIf(!SHOTS_DIR)('screens of every dialog in zh, ar and de', async () => {
-    for (const locale of ['zh', 'ar', 'de']) {
-      await page.evaluate((code) => localStorage.setItem('drelo-locale', code), locale);
-      await page.reload();
-      await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="cell-"]').length === n, COUNT, { timeout: 60_000 });
-      await selectAll(page, fx);
-      for (const [button, dialog, close] of [
-        ['batch-exec', 'exec-command-dialog', 'exec-cancel'],
-        ['batch-copy-info', 'copy-info-dialog', 'copy-cancel'],
-        ['batch-install', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-push', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-uninstall', 'uninstall-pkg', 'uninstall-cancel'],
-      ] as const) {
-        await page.click(testId(button));
-        await page.locator(testId(dialog)).first().waitFor();
-        await shoot(page, `${locale}-${button}`);
-        await page.click(testId(close));
-        await expect.poll(() => page.locator(testId(dialog)).count(), POLL).toBe(0);
-      }
-    }
-  }, TEST_MS);
-});
+  mkdirSync(SHOTS_DIR, { recursive: true });
   await page.waitForTimeout(600); // the dialog's opening animation
-  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) 
-  it.skipIf(!SHOTS_DIR)('screens of every dialog in zh, ar and de', async () => {
-    for (const locale of ['zh', 'ar', 'de']) {
-      await page.evaluate((code) => localStorage.setItem('drelo-locale', code), locale);
-      await page.reload();
-      await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="cell-"]').length === n, COUNT, { timeout: 60_000 });
-      await selectAll(page, fx);
-      for (const [button, dialog, close] of [
-        ['batch-exec', 'exec-command-dialog', 'exec-cancel'],
-        ['batch-copy-info', 'copy-info-dialog', 'copy-cancel'],
-        ['batch-install', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-push', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-uninstall', 'uninstall-pkg', 'uninstall-cancel'],
-      ] as const) {
-        await page.click(testId(button));
-        await page.locator(testId(dialog)).first().waitFor();
-        await shoot(page, `${locale}-${button}`);
-        await page.click(testId(close));
-        await expect.poll(() => page.locator(testId(dialog)).count(), POLL).toBe(0);
-      }
-    }
-  }, TEST_MS);
-});
+  await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
 }
 
 describe('batch operations on 16 simulated devices', () => {
@@ -119,103 +53,15 @@ describe('batch operations on 16 simulated devices', () => {
       windowSize: { width: 1400, height: 900 },
       downloadsDir: downloads,
       pageKeys: { 'drelo-locale': 'en' },
-    
-  it.skipIf(!SHOTS_DIR)('screens of every dialog in zh, ar and de', async () => {
-    for (const locale of ['zh', 'ar', 'de']) {
-      await page.evaluate((code) => localStorage.setItem('drelo-locale', code), locale);
-      await page.reload();
-      await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="cell-"]').length === n, COUNT, { timeout: 60_000 });
-      await selectAll(page, fx);
-      for (const [button, dialog, close] of [
-        ['batch-exec', 'exec-command-dialog', 'exec-cancel'],
-        ['batch-copy-info', 'copy-info-dialog', 'copy-cancel'],
-        ['batch-install', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-push', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-uninstall', 'uninstall-pkg', 'uninstall-cancel'],
-      ] as const) {
-        await page.click(testId(button));
-        await page.locator(testId(dialog)).first().waitFor();
-        await shoot(page, `${locale}-${button}`);
-        await page.click(testId(close));
-        await expect.poll(() => page.locator(testId(dialog)).count(), POLL).toBe(0);
-      }
-    }
-  }, TEST_MS);
-});
+    });
     page = await fx.mainPage();
-    await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="cell-"]').length === n, COUNT, { timeout: 60_000 
-  it.skipIf(!SHOTS_DIR)('screens of every dialog in zh, ar and de', async () => {
-    for (const locale of ['zh', 'ar', 'de']) {
-      await page.evaluate((code) => localStorage.setItem('drelo-locale', code), locale);
-      await page.reload();
-      await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="cell-"]').length === n, COUNT, { timeout: 60_000 });
-      await selectAll(page, fx);
-      for (const [button, dialog, close] of [
-        ['batch-exec', 'exec-command-dialog', 'exec-cancel'],
-        ['batch-copy-info', 'copy-info-dialog', 'copy-cancel'],
-        ['batch-install', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-push', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-uninstall', 'uninstall-pkg', 'uninstall-cancel'],
-      ] as const) {
-        await page.click(testId(button));
-        await page.locator(testId(dialog)).first().waitFor();
-        await shoot(page, `${locale}-${button}`);
-        await page.click(testId(close));
-        await expect.poll(() => page.locator(testId(dialog)).count(), POLL).toBe(0);
-      }
-    }
-  }, TEST_MS);
-});
+    await page.waitForFunction((n) => (globalThis as any).document.querySelectorAll('[data-testid^="cell-"]').length === n, COUNT, { timeout: 60_000 });
   }, 120_000);
 
   afterAll(async () => {
     await fx?.stop();
-    if (work) rmSync(work, { recursive: true, force: true 
-  it.skipIf(!SHOTS_DIR)('screens of every dialog in zh, ar and de', async () => {
-    for (const locale of ['zh', 'ar', 'de']) {
-      await page.evaluate((code) => localStorage.setItem('drelo-locale', code), locale);
-      await page.reload();
-      await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="cell-"]').length === n, COUNT, { timeout: 60_000 });
-      await selectAll(page, fx);
-      for (const [button, dialog, close] of [
-        ['batch-exec', 'exec-command-dialog', 'exec-cancel'],
-        ['batch-copy-info', 'copy-info-dialog', 'copy-cancel'],
-        ['batch-install', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-push', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-uninstall', 'uninstall-pkg', 'uninstall-cancel'],
-      ] as const) {
-        await page.click(testId(button));
-        await page.locator(testId(dialog)).first().waitFor();
-        await shoot(page, `${locale}-${button}`);
-        await page.click(testId(close));
-        await expect.poll(() => page.locator(testId(dialog)).count(), POLL).toBe(0);
-      }
-    }
-  }, TEST_MS);
-});
-  
-  it.skipIf(!SHOTS_DIR)('screens of every dialog in zh, ar and de', async () => {
-    for (const locale of ['zh', 'ar', 'de']) {
-      await page.evaluate((code) => localStorage.setItem('drelo-locale', code), locale);
-      await page.reload();
-      await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="cell-"]').length === n, COUNT, { timeout: 60_000 });
-      await selectAll(page, fx);
-      for (const [button, dialog, close] of [
-        ['batch-exec', 'exec-command-dialog', 'exec-cancel'],
-        ['batch-copy-info', 'copy-info-dialog', 'copy-cancel'],
-        ['batch-install', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-push', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-uninstall', 'uninstall-pkg', 'uninstall-cancel'],
-      ] as const) {
-        await page.click(testId(button));
-        await page.locator(testId(dialog)).first().waitFor();
-        await shoot(page, `${locale}-${button}`);
-        await page.click(testId(close));
-        await expect.poll(() => page.locator(testId(dialog)).count(), POLL).toBe(0);
-      }
-    }
-  }, TEST_MS);
-});
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
 
   it('with nothing selected: "Select devices first", nothing opens, no screenshot', async () => {
     await page.click(testId('batch-exec'));
@@ -325,29 +171,7 @@ describe('batch operations on 16 simulated devices', () => {
     fx.sim.devices.forEach((d, i) => {
       if (i === 5) expect(d.packages.has('com.batch.demo')).toBe(false);
       else expect(d.packages.get('com.batch.demo')?.sha256).toBe(sha);
-    
-  it.skipIf(!SHOTS_DIR)('screens of every dialog in zh, ar and de', async () => {
-    for (const locale of ['zh', 'ar', 'de']) {
-      await page.evaluate((code) => localStorage.setItem('drelo-locale', code), locale);
-      await page.reload();
-      await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="cell-"]').length === n, COUNT, { timeout: 60_000 });
-      await selectAll(page, fx);
-      for (const [button, dialog, close] of [
-        ['batch-exec', 'exec-command-dialog', 'exec-cancel'],
-        ['batch-copy-info', 'copy-info-dialog', 'copy-cancel'],
-        ['batch-install', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-push', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-uninstall', 'uninstall-pkg', 'uninstall-cancel'],
-      ] as const) {
-        await page.click(testId(button));
-        await page.locator(testId(dialog)).first().waitFor();
-        await shoot(page, `${locale}-${button}`);
-        await page.click(testId(close));
-        await expect.poll(() => page.locator(testId(dialog)).count(), POLL).toBe(0);
-      }
-    }
-  }, TEST_MS);
-});
+    });
     fx.sim.devices[5]!.faults.refuseInstall = false;
     for (const d of fx.sim.devices) d.faults.uploadSlowMsPer64k = 0;
     await dialog.locator(testId('batch-install-cancel')).click();
@@ -405,29 +229,7 @@ describe('batch operations on 16 simulated devices', () => {
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     fx.sim.devices[9]!.faults.failScreencap = false;
     expect(fx.telemetryEvents.map((e) => e.eventId)).toEqual(expect.arrayContaining(['batch_screenshot', 'batch_install', 'batch_push', 'batch_uninstall']));
-    expect(fx.telemetryEvents.find((e) => e.eventId === 'batch_install')!.params).toMatchObject({ device_count: 16 
-  it.skipIf(!SHOTS_DIR)('screens of every dialog in zh, ar and de', async () => {
-    for (const locale of ['zh', 'ar', 'de']) {
-      await page.evaluate((code) => localStorage.setItem('drelo-locale', code), locale);
-      await page.reload();
-      await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="cell-"]').length === n, COUNT, { timeout: 60_000 });
-      await selectAll(page, fx);
-      for (const [button, dialog, close] of [
-        ['batch-exec', 'exec-command-dialog', 'exec-cancel'],
-        ['batch-copy-info', 'copy-info-dialog', 'copy-cancel'],
-        ['batch-install', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-push', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-uninstall', 'uninstall-pkg', 'uninstall-cancel'],
-      ] as const) {
-        await page.click(testId(button));
-        await page.locator(testId(dialog)).first().waitFor();
-        await shoot(page, `${locale}-${button}`);
-        await page.click(testId(close));
-        await expect.poll(() => page.locator(testId(dialog)).count(), POLL).toBe(0);
-      }
-    }
-  }, TEST_MS);
-});
+    expect(fx.telemetryEvents.find((e) => e.eventId === 'batch_install')!.params).toMatchObject({ device_count: 16 });
   }, TEST_MS);
 
   it('every __dreloBatch member: ids given, absent, empty', async () => {
@@ -439,29 +241,7 @@ describe('batch operations on 16 simulated devices', () => {
     expect(await hook(page, 'screenshot', [])).toEqual([]);
     const exec = await hook<Array<{ id: string; ok: boolean; stdout: string; code: number }>>(page, 'exec', undefined, 'getprop ro.product.model');
     expect(exec).toHaveLength(COUNT);
-    expect(exec.find((r) => r.id === fx.addresses[4])).toMatchObject({ ok: true, code: 0, stdout: 'M4\n' 
-  it.skipIf(!SHOTS_DIR)('screens of every dialog in zh, ar and de', async () => {
-    for (const locale of ['zh', 'ar', 'de']) {
-      await page.evaluate((code) => localStorage.setItem('drelo-locale', code), locale);
-      await page.reload();
-      await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="cell-"]').length === n, COUNT, { timeout: 60_000 });
-      await selectAll(page, fx);
-      for (const [button, dialog, close] of [
-        ['batch-exec', 'exec-command-dialog', 'exec-cancel'],
-        ['batch-copy-info', 'copy-info-dialog', 'copy-cancel'],
-        ['batch-install', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-push', 'batch-install-dialog', 'batch-install-cancel'],
-        ['batch-uninstall', 'uninstall-pkg', 'uninstall-cancel'],
-      ] as const) {
-        await page.click(testId(button));
-        await page.locator(testId(dialog)).first().waitFor();
-        await shoot(page, `${locale}-${button}`);
-        await page.click(testId(close));
-        await expect.poll(() => page.locator(testId(dialog)).count(), POLL).toBe(0);
-      }
-    }
-  }, TEST_MS);
-});
+    expect(exec.find((r) => r.id === fx.addresses[4])).toMatchObject({ ok: true, code: 0, stdout: 'M4\n' });
     expect(await hook(page, 'copyInfo', [], ['id', 'ip'], 'comma')).toBe('\n');
     expect(await hook(page, 'copyInfo', [fx.addresses[0]], ['id', 'ip'], 'x')).toBe(`${fx.addresses[0]}\n127.0.0.1`);
     const uninstall = await hook<Array<{ ok: boolean; error?: string }>>(page, 'uninstall', 'not a package', [fx.addresses[0]]);
@@ -470,9 +250,9 @@ describe('batch operations on 16 simulated devices', () => {
 
   it.skipIf(!SHOTS_DIR)('screens of every dialog in zh, ar and de', async () => {
     for (const locale of ['zh', 'ar', 'de']) {
-      await page.evaluate((code) => localStorage.setItem('drelo-locale', code), locale);
+      await page.evaluate((code) => (globalThis as any).localStorage.setItem('drelo-locale', code), locale);
       await page.reload();
-      await page.waitForFunction((n) => document.querySelectorAll('[data-testid^="cell-"]').length === n, COUNT, { timeout: 60_000 });
+      await page.waitForFunction((n) => (globalThis as any).document.querySelectorAll('[data-testid^="cell-"]').length === n, COUNT, { timeout: 60_000 });
       await selectAll(page, fx);
       for (const [button, dialog, close] of [
         ['batch-exec', 'exec-command-dialog', 'exec-cancel'],
