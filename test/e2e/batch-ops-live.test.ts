@@ -77,10 +77,15 @@ describe('batch operations on 16 simulated devices', () => {
     const dialog = page.locator(testId('exec-command-dialog'));
     await dialog.waitFor();
     await shoot(page, 'exec-form');
-    await dialog.locator(`${testId('exec-input')} textarea`).fill('sleep 1; getprop ro.product.model');
+    await dialog.locator(testId('exec-input')).fill('sleep 1; getprop ro.product.model');
     await dialog.locator(testId('exec-submit')).click();
-    await expect.poll(() => dialog.locator(testId('exec-count-processing')).textContent(), POLL).toBe('10');
-    expect(await dialog.locator(testId('exec-count-waiting')).textContent()).toBe('6');
+    // the first counts the dialog shows: 10 started at once, 6 waiting
+    const first = await page.waitForFunction(() => {
+      const text = (id: string) => (globalThis as any).document.querySelector(`[data-testid="${id}"]`)?.textContent;
+      const counts = ['exec-count-processing', 'exec-count-waiting', 'exec-count-success', 'exec-count-fail'].map(text);
+      return counts[0] !== undefined && counts[0] !== null ? counts.join('/') : null;
+    });
+    expect(await first.jsonValue()).toBe('10/6/0/0');
     await expect.poll(() => dialog.locator(testId('exec-count-success')).textContent(), POLL).toBe('16');
     for (let i = 0; i < COUNT; i++) {
       const item = dialog.locator(testId(`exec-result-${i}`));
@@ -91,7 +96,7 @@ describe('batch operations on 16 simulated devices', () => {
     await shoot(page, 'exec-results');
 
     await dialog.locator(testId('exec-reset')).click();
-    await dialog.locator(`${testId('exec-input')} textarea`).fill('echo oops >&2; exit 2');
+    await dialog.locator(testId('exec-input')).fill('echo oops >&2; exit 2');
     await dialog.locator(testId('exec-submit')).click();
     await expect.poll(() => dialog.locator(testId('exec-count-fail')).textContent(), POLL).toBe('16');
     const failed = await dialog.locator(testId('exec-result-0')).textContent();
@@ -99,7 +104,7 @@ describe('batch operations on 16 simulated devices', () => {
     expect(failed).toContain('oops');
 
     await dialog.locator(testId('exec-reset')).click();
-    await dialog.locator(`${testId('exec-input')} textarea`).fill('sleep 5');
+    await dialog.locator(testId('exec-input')).fill('sleep 5');
     await dialog.locator(testId('exec-submit')).click();
     await expect.poll(() => dialog.locator(testId('exec-count-processing')).textContent(), POLL).toBe('10');
     await dialog.locator(testId('exec-cancel-running')).click();
@@ -129,7 +134,7 @@ describe('batch operations on 16 simulated devices', () => {
     await page.click(testId('batch-copy-info'));
     const dialog = page.locator(testId('copy-info-dialog'));
     await dialog.waitFor();
-    const preview = dialog.locator(`${testId('copy-preview')} textarea`);
+    const preview = dialog.locator(testId('copy-preview'));
     expect(await preview.inputValue()).toBe(fx.addresses.join(','));
     await dialog.locator(testId('copy-field-android')).click();
     await dialog.locator(testId('copy-field-ip')).click();
@@ -204,7 +209,7 @@ describe('batch operations on 16 simulated devices', () => {
   it('uninstalls: progress, then "Uninstalled 15/16 · <name>"', async () => {
     fx.sim.devices[7]!.faults.refuseUninstall = 'DELETE_FAILED_INTERNAL_ERROR';
     await page.click(testId('batch-uninstall'));
-    const input = page.locator(`${testId('uninstall-pkg')} input`);
+    const input = page.locator(testId('uninstall-pkg'));
     await input.waitFor();
     await shoot(page, 'uninstall');
     await input.press('Enter');
@@ -237,7 +242,7 @@ describe('batch operations on 16 simulated devices', () => {
     const shots = await hook<Array<{ id: string; len: number; head: string }>>(page, 'screenshot', ids);
     const wallOrder = await page.$$eval('[data-testid^="cell-"]', (els) => els.map((el) => el.getAttribute('data-testid')!.slice(5)));
     expect(shots.map((s) => s.id)).toEqual(wallOrder.filter((id) => id === fx.addresses[0] || id === fx.addresses[1]));
-    expect(shots[0]!.head).toBe('iVBORw0KGgoAAAAN');
+    expect(shots[0]).toMatchObject({ head: 'iVBORw0KGgoAAAAN' });
     expect(await hook(page, 'screenshot', [])).toEqual([]);
     const exec = await hook<Array<{ id: string; ok: boolean; stdout: string; code: number }>>(page, 'exec', undefined, 'getprop ro.product.model');
     expect(exec).toHaveLength(COUNT);
