@@ -19,11 +19,13 @@ const SHOTS_DIR = process.env.DRELO_TEST_SHOTS_DIR;
 
 const testId = (id: string) => `[data-testid="${id}"]`;
 
-async function selectAll(page: Page, fx: AppWithDevices, except: number[] = []): Promise<void> {
-  for (let i = 0; i < fx.addresses.length; i++) {
-    const card = page.locator(`${testId(`cell-${fx.addresses[i]}`)}`);
-    const selected = (await card.getAttribute('data-selected')) === 'true';
-    if (selected !== !except.includes(i)) await card.locator(testId('card-name')).click({ force: true });
+async function selectAll(page: Page, fx: AppWithDevices): Promise<void> {
+  // the message bar lies over the bottom row of cards while it shows
+  await page.locator(testId('toast-bar')).waitFor({ state: 'detached', timeout: 10_000 }).catch(() => {});
+  for (const address of fx.addresses) {
+    const card = page.locator(testId(`cell-${address}`));
+    if ((await card.getAttribute('data-selected')) !== 'true') await card.locator(testId('card-name')).click();
+    await expect.poll(() => card.getAttribute('data-selected'), POLL).toBe('true');
   }
 }
 
@@ -239,10 +241,11 @@ describe('batch operations on 16 simulated devices', () => {
 
   it('every __dreloBatch member: ids given, absent, empty', async () => {
     const ids = [fx.addresses[1]!, 'not-on-wall', fx.addresses[0]!];
-    const shots = await hook<Array<{ id: string; len: number; head: string }>>(page, 'screenshot', ids);
+    const shots = await hook<Array<{ id: string; len: number; head: string; error?: string }>>(page, 'screenshot', ids);
     const wallOrder = await page.$$eval('[data-testid^="cell-"]', (els) => els.map((el) => el.getAttribute('data-testid')!.slice(5)));
     expect(shots.map((s) => s.id)).toEqual(wallOrder.filter((id) => id === fx.addresses[0] || id === fx.addresses[1]));
-    expect(shots[0]).toMatchObject({ head: 'iVBORw0KGgoAAAAN' });
+    expect(shots[0]!.error ?? '').toBe('');
+    expect(shots[0]!.head).toBe('iVBORw0KGgoAAAAN');
     expect(await hook(page, 'screenshot', [])).toEqual([]);
     const exec = await hook<Array<{ id: string; ok: boolean; stdout: string; code: number }>>(page, 'exec', undefined, 'getprop ro.product.model');
     expect(exec).toHaveLength(COUNT);
