@@ -142,7 +142,8 @@ describe('batch operations on 16 simulated devices', () => {
     const dialog = page.locator(testId('copy-info-dialog'));
     await dialog.waitFor();
     const preview = dialog.locator(testId('copy-preview'));
-    expect(await preview.inputValue()).toBe(fx.addresses.join(','));
+    const wallOrder = await page.$$eval('[data-testid^="cell-"]', (els) => els.map((el) => el.getAttribute('data-testid')!.slice(5)));
+    expect(await preview.inputValue()).toBe(wallOrder.join(','));
     await dialog.locator(testId('copy-field-android')).click();
     await dialog.locator(testId('copy-field-ip')).click();
     await dialog.locator(testId('copy-sep-pipe')).click();
