@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
 import { CONFIG_KEYS } from '../../common/store-types.js';
 import { createDeviceCommands } from '../adb/device-commands.js';
+import { adbClientEnv } from '../../common/adb-server-start.js';
 import { createBridgeHost, type BridgeEntries, type BridgeHost, type ScriptRunner } from '../bridge/index.js';
 import { AUTOMATION_SWITCH, localFileRule } from '../ipc/local-files.js';
 import { registerPageApiHandlers } from '../ipc/register-page-api.js';
@@ -233,6 +234,8 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
     shell: desktopIpcDeps(controls),
     adb: createDeviceCommands({
       markDevice: (id) => deviceLogActivity.mark(id),
+      // the page's adb commands talk to the same adb server as the bridge
+      ...(bridgeAdbServer(env[BRIDGE_ADB_SERVER_SWITCH]) ? { env: adbClientEnv(bridgeAdbServer(env[BRIDGE_ADB_SERVER_SWITCH])!, process.env) as NodeJS.ProcessEnv } : {}),
       ...(runtime.executeShell ? { executeShell: runtime.executeShell } : {}),
     }),
     ...(runtime.kesh ? { kesh: runtime.kesh } : {}),
@@ -286,4 +289,14 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
   });
 
   return { shell, flags, userDataDir, version, lockGranted, store, windows, aggregates, tray, bridge, telemetry, quit };
+}
+
+const BRIDGE_ADB_SERVER_SWITCH = 'DRELO_BRIDGE_ADB_SERVER';
+
+/** "host:port" (or "tcp:host:port") of the adb server the bridge is told to use; loopback hosts only. */
+function bridgeAdbServer(text: string | undefined): { host: string; port: number } | null {
+  const m = text ? /^(?:tcp:)?(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost):(\d{1,5})$/.exec(text) : null;
+  if (!m) return null;
+  const port = Number(m[2]);
+  return port >= 1 && port <= 65535 ? { host: m[1] === 'localhost' ? '127.0.0.1' : m[1]!, port } : null;
 }

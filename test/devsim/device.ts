@@ -98,6 +98,16 @@ export class DeviceFaults {
   refuseConnections = false;
   /** The package manager refuses every install with this reason (as in "INSTALL_FAILED_INSUFFICIENT_STORAGE"). */
   refuseInstall: string | false = false;
+  /** The package manager refuses every uninstall with this reason (as in "DELETE_FAILED_INTERNAL_ERROR"). */
+  refuseUninstall: string | false = false;
+  /** screencap fails with this text on stderr and exit code 1. */
+  failScreencap: string | false = false;
+  /** The next `count` runtime uploads are reset after `afterBytes` bytes of their body (a transient network fault). */
+  uploadResets: { afterBytes: number; count: number } | null = null;
+  /** Runtime uploads answer this error envelope (code and message) instead of storing anything. */
+  uploadError: { code: number; msg: string } | null = null;
+  /** Runtime uploads read their body this many ms per 64 KiB (visible progress). */
+  uploadSlowMsPer64k = 0;
   /**
    * A frozen daemon keeps its TCP connections open but reads no packet and
    * sends none (a wedged adbd, Wi-Fi lost after connect).

@@ -31,6 +31,8 @@ export interface AppWithDevicesOptions {
   windowSize?: { width: number; height: number };
   /** Runs once the devices exist, before the application starts (e.g. to set runtime faults). */
   beforeStart?: (sim: DeviceSimulator) => void;
+  /** Where the shell saves page downloads (a test's own folder). */
+  downloadsDir?: string;
 }
 
 export interface AppWithDevices {
@@ -80,6 +82,7 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
     version: '0.0.0-test',
     headless: true,
     profileDir: null,
+    ...(options.downloadsDir ? { downloadsDir: options.downloadsDir } : {}),
     exitProcess: () => undefined,
   });
   const env: NodeJS.ProcessEnv = {

@@ -64,7 +64,25 @@ class HttpError extends Error {
   }
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+/** Reads `afterBytes` of the body, then cuts the connection as a network reset would. */
+function resetAfter(req: IncomingMessage, afterBytes: number): Promise<never> {
+  return new Promise((_resolve, reject) => {
+    let size = 0;
+    const cut = (): void => {
+      req.socket.destroy();
+      reject(new Error('connection reset by the simulator'));
+    };
+    if (afterBytes <= 0) return cut();
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size >= afterBytes) cut();
+    });
+    req.on('end', cut);
+    req.on('error', reject);
+  });
+}
+
+function readBody(req: IncomingMessage, limit: number, slowMsPer64k = 0): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -74,6 +92,11 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
         reject(new HttpError(413, 413, 'request too large'));
         req.destroy();
       } else chunks.push(c);
+      if (slowMsPer64k > 0) {
+        // a slow link: the sender sees its progress advance step by step
+        req.pause();
+        setTimeout(() => req.resume(), Math.max(1, Math.round((slowMsPer64k * c.length) / 65536)));
+      }
     });
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
@@ -332,7 +355,17 @@ export class RuntimeHttpServer {
       req.resume();
       throw new HttpError(400, 400, 'multipart body required');
     }
-    const body = await readBody(req, MAX_UPLOAD_BODY);
+    const faults = this.device.faults;
+    if (faults.uploadError) {
+      req.resume();
+      throw new HttpError(200, faults.uploadError.code, faults.uploadError.msg);
+    }
+    const resets = faults.uploadResets;
+    if (resets && resets.count > 0) {
+      resets.count -= 1;
+      await resetAfter(req, resets.afterBytes);
+    }
+    const body = await readBody(req, MAX_UPLOAD_BODY, faults.uploadSlowMsPer64k);
     const expected = Number(req.headers['content-length']);
     if (Number.isFinite(expected) && expected !== body.length) throw new HttpError(400, 400, 'body shorter than its length');
     const parts = parseMultipart(body, boundary);

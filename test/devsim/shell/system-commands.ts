@@ -110,6 +110,11 @@ async function screenshotPng(device: SimulatedDevice): Promise<Buffer> {
 }
 
 const screencap: DeviceCommand = async (ctx) => {
+  const failure = ctx.device.faults.failScreencap;
+  if (failure) {
+    await ctx.io.stderr(`${failure}\n`);
+    return 1;
+  }
   const args = ctx.argv.slice(1);
   const png = args.includes('-p');
   const file = args.find((a) => !a.startsWith('-'));
@@ -194,6 +199,11 @@ async function packageManager(ctx: CommandContext, args: string[]): Promise<numb
     }
     case 'uninstall': {
       const name = rest.filter((a) => !a.startsWith('-')).pop() ?? '';
+      const refused = ctx.device.faults.refuseUninstall;
+      if (refused) {
+        await out(ctx, `Failure [${refused}]\n`);
+        return 1;
+      }
       if (!ctx.device.packages.delete(name)) {
         await out(ctx, 'Failure [DELETE_FAILED_INTERNAL_ERROR]\n');
         return 1;
