@@ -2,16 +2,18 @@
  * The main window's usage events: every sender goes through these, which add
  * the name of the page shown and never let a failure reach the caller.
  */
+import { TELEMETRY_EVENTS } from '../../common/telemetry-events.js';
 import { currentRouterPath } from '../lib/router/page-router.js';
 import { native } from '../lib/runtime/native.js';
 
+/** The events a page itself sends: the shared vocabulary's page-side part. */
 export const ClientEvents = {
-  ADD_DEVICE: 'add_device',
-  CREATE_GROUP: 'create_group',
-  BATCH_INSTALL: 'batch_install',
-  BATCH_PUSH: 'batch_push',
-  BATCH_UNINSTALL: 'batch_uninstall',
-  BATCH_SCREENSHOT: 'batch_screenshot',
+  ADD_DEVICE: TELEMETRY_EVENTS.ADD_DEVICE,
+  CREATE_GROUP: TELEMETRY_EVENTS.CREATE_GROUP,
+  BATCH_INSTALL: TELEMETRY_EVENTS.BATCH_INSTALL,
+  BATCH_PUSH: TELEMETRY_EVENTS.BATCH_PUSH,
+  BATCH_UNINSTALL: TELEMETRY_EVENTS.BATCH_UNINSTALL,
+  BATCH_SCREENSHOT: TELEMETRY_EVENTS.BATCH_SCREENSHOT,
 } as const;
 
 export type ClientEventId = (typeof ClientEvents)[keyof typeof ClientEvents];
