@@ -171,7 +171,8 @@ describe('batch operations on 16 simulated devices', () => {
     await dialog.locator(testId('batch-install-submit')).click();
     await expect.poll(() => dialog.locator(testId('batch-task-progress')).count(), POLL).toBeGreaterThan(0);
     await shoot(page, 'install-running');
-    await expect.poll(() => dialog.locator('[data-status="pushing"]').count(), POLL).toBeGreaterThan(0);
+    // slow uploads keep tasks running long enough to be seen; installing after the upload is near-instant here
+    await expect.poll(() => dialog.locator('[data-status="uploading"], [data-status="pushing"]').count(), POLL).toBeGreaterThan(0);
     await expect.poll(() => dialog.locator('[data-status="success"]').count(), POLL).toBe(15);
     await expect.poll(() => dialog.locator('[data-status="error"]').count(), POLL).toBe(1);
     const stats = await dialog.locator(testId('batch-stats')).textContent();
