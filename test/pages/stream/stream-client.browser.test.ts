@@ -146,8 +146,8 @@ describe('streaming client in Chromium', () => {
   });
 
   it('reads packets split into arbitrary messages', async () => {
-    // Paced like a live stream: a burst far faster than decoding would (rightly) be skipped to a key frame.
-    const video = await serve(startVideoChannel({ segments: [portrait], chunkBytes: 997, frameIntervalMs: 8, holdOpen: true }));
+    // Paced like a live 60 fps stream: a burst far faster than decoding would (rightly) be skipped to a key frame.
+    const video = await serve(startVideoChannel({ segments: [portrait], chunkBytes: 997, frameIntervalMs: 17, holdOpen: true }));
     const page = await mounted({ ports: { video: video.port } });
     await page.waitForFunction(() =>
       (window as never as { streamTest: { events(n: string): Array<{ payload: { decodedFrames: number } }> } }).streamTest
