@@ -8,7 +8,7 @@
  * for the main process), and the system adb's own `adb forward` through a
  * private adb server (the reference). Figures are medians of the rounds.
  *
- * Targets (with `--check`, a miss sets a non-zero exit code):
+ * Targets (returned to the runner; with `--check` a miss makes it exit non-zero):
  * - application ≥ 100 % of the system adb's forward, every case;
  * - main-process CPU ≤ 1.5 s per GiB carried, every case (half of the
  *   2–4 s/GiB the application's stack used here before its transport was
@@ -26,6 +26,7 @@ import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startAdbServer, type AdbServer } from '../test/devsim/real-adb.js';
 import { BENCH_SERVICE_PORT, benchRequest } from './forward-device.js';
+import { target, type TargetResult } from './targets.js';
 
 const TRANSFER_BYTES = 128 * 1024 * 1024;
 const ROUNDS = 5;
@@ -223,10 +224,9 @@ interface CaseFigures {
   bytes: Record<PathName, number>;
 }
 
-export async function run(): Promise<void> {
-  const check = process.argv.includes('--check');
+export async function run(): Promise<TargetResult[]> {
   const adb = hasSystemAdb() ? await startAdbServer() : undefined;
-  const missed: string[] = [];
+  const targets: TargetResult[] = [];
   console.log(
     `forward benchmark: ${TRANSFER_BYTES / 1024 / 1024} MiB per transfer, medians of ${ROUNDS} interleaved rounds` +
       (adb ? '' : ' (no system adb: reference skipped)'),
@@ -265,11 +265,9 @@ export async function run(): Promise<void> {
             if (paths.includes('adb')) {
               const ratio = rate('app') / rate('adb');
               line += `  adb ${mib(rate('adb')).padStart(10)} (${cpuPerGib('adb').toFixed(2)} s CPU/GiB)  app/adb ${(ratio * 100).toFixed(0)} %`;
-              if (ratio < MIN_RATIO_TO_ADB) missed.push(`${dut.label}, ${name}: app ${(ratio * 100).toFixed(0)} % of adb`);
+              targets.push(target(`${dut.label}, ${name}: app share of adb's forward`, ratio * 100, '>=', MIN_RATIO_TO_ADB * 100, '%'));
             }
-            if (cpuPerGib('app') > MAX_CPU_SECONDS_PER_GIB) {
-              missed.push(`${dut.label}, ${name}: ${cpuPerGib('app').toFixed(2)} s CPU/GiB`);
-            }
+            targets.push(target(`${dut.label}, ${name}: main-process CPU per GiB`, cpuPerGib('app'), '<=', MAX_CPU_SECONDS_PER_GIB, 's'));
             console.log(line);
           }
         }
@@ -287,8 +285,5 @@ export async function run(): Promise<void> {
   } finally {
     await adb?.stop();
   }
-  console.log(`targets: app >= ${MIN_RATIO_TO_ADB * 100} % of adb's forward, <= ${MAX_CPU_SECONDS_PER_GIB} s main-process CPU per GiB`);
-  if (missed.length === 0) console.log('all targets met');
-  for (const miss of missed) console.log(`  NOT met: ${miss}`);
-  if (check && missed.length > 0) process.exitCode = 1;
+  return targets;
 }

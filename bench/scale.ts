@@ -10,7 +10,7 @@
  * CPU (share of one core) and resident memory of the device processes, the
  * main-process stand-in and the reader.
  *
- * Targets (with `--check`, a miss sets a non-zero exit code):
+ * Targets (returned to the runner; with `--check` a miss makes it exit non-zero):
  * - while the main process has room (N ≤ 32), every device ≥ 54 fps (90 % of 60);
  * - at every N, lag stays bounded: no device's lag grows by more than 250 ms
  *   across the window (frames are dropped, not queued);
@@ -25,6 +25,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import { target, type TargetResult } from './targets.js';
 
 const PER_GROUP = 16;
 const FPS = 60;
@@ -138,7 +139,7 @@ const median = (values: number[]): number => {
 const coreShare = (cpuUs: number, seconds: number): string => `${((cpuUs / 1e6 / seconds) * 100).toFixed(0)} %`;
 const mb = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
 
-async function measure(count: number, readerCostMs: number, missed: string[]): Promise<void> {
+async function measure(count: number, readerCostMs: number, targets: TargetResult[]): Promise<void> {
   const groups: Child[] = [];
   const devices: Array<{ address: string; videoPort: number }> = [];
   for (let offset = 0; offset < count; offset += PER_GROUP) {
@@ -173,9 +174,9 @@ async function measure(count: number, readerCostMs: number, missed: string[]): P
         `, devices ${coreShare(deviceCpu, seconds)} (${mb(deviceRss)} in ${groups.length})` +
         `, reader ${coreShare(after.reader.user + after.reader.system, seconds)} (${mb(process.memoryUsage().rss)})`,
     );
-    if (readerCostMs === 0 && count <= FULL_RATE_UP_TO && slowest < MIN_FULL_RATE_FPS) missed.push(`N=${count}: slowest device ${slowest.toFixed(1)} fps`);
-    if (worstLag > MAX_LAG_GROWTH_MS) missed.push(`N=${count}: lag grew by ${worstLag.toFixed(0)} ms`);
-    if (slowest < medianRate * MIN_FAIR_SHARE) missed.push(`N=${count}: slowest ${slowest.toFixed(1)} fps against median ${medianRate.toFixed(1)}`);
+    if (readerCostMs === 0 && count <= FULL_RATE_UP_TO) targets.push(target(`N=${count}: slowest device`, slowest, '>=', MIN_FULL_RATE_FPS, 'fps'));
+    targets.push(target(`N=${count}: worst lag growth`, worstLag, '<=', MAX_LAG_GROWTH_MS, 'ms'));
+    targets.push(target(`N=${count}: slowest device's share of the median rate`, (slowest / medianRate) * 100, '>=', MIN_FAIR_SHARE * 100, '%'));
   } finally {
     for (const r of readers) r.close();
     await host.stop();
@@ -183,8 +184,7 @@ async function measure(count: number, readerCostMs: number, missed: string[]): P
   }
 }
 
-export async function run(): Promise<void> {
-  const check = process.argv.includes('--check');
+export async function run(): Promise<TargetResult[]> {
   const countsArg = process.argv.find((arg) => arg.startsWith('--counts='));
   const counts = countsArg ? countsArg.slice('--counts='.length).split(',').map(Number) : [1, 16, 32, 48, 64];
   const readerArg = process.argv.find((arg) => arg.startsWith('--reader-cost-ms='));
@@ -193,12 +193,7 @@ export async function run(): Promise<void> {
     `scale benchmark: ${FPS} fps screencasts, ${WINDOW_MS / 1000} s window per N (CPU as share of one core)` +
       (readerCostMs > 0 ? `, a reader that works ${readerCostMs} ms on every frame` : ''),
   );
-  const missed: string[] = [];
-  for (const count of counts) await measure(count, readerCostMs, missed);
-  console.log(
-    `targets: >= ${MIN_FULL_RATE_FPS} fps each up to N=${FULL_RATE_UP_TO}; lag growth <= ${MAX_LAG_GROWTH_MS} ms; slowest >= ${MIN_FAIR_SHARE * 100} % of median`,
-  );
-  if (missed.length === 0) console.log('all targets met');
-  for (const miss of missed) console.log(`  NOT met: ${miss}`);
-  if (check && missed.length > 0) process.exitCode = 1;
+  const targets: TargetResult[] = [];
+  for (const count of counts) await measure(count, readerCostMs, targets);
+  return targets;
 }

@@ -8,14 +8,16 @@ export interface TargetResult {
   name: string;
   measured: number;
   unit: string;
-  /** "<" or ">=": how the measured value must stand to the goal. */
-  relation: '<' | '>=';
+  /** How the measured value must stand to the goal. */
+  relation: Relation;
   goal: number;
   met: boolean;
 }
 
-export function target(name: string, measured: number, relation: '<' | '>=', goal: number, unit: string): TargetResult {
-  const met = Number.isFinite(measured) && (relation === '<' ? measured < goal : measured >= goal);
+export type Relation = '<' | '<=' | '>=';
+
+export function target(name: string, measured: number, relation: Relation, goal: number, unit: string): TargetResult {
+  const met = Number.isFinite(measured) && (relation === '<' ? measured < goal : relation === '<=' ? measured <= goal : measured >= goal);
   return { name, measured, unit, relation, goal, met };
 }
 
