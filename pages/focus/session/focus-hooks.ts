@@ -17,6 +17,8 @@ export interface DreloFocusHook {
   dim(): string;
   key(name: string): void;
   rotate(): void;
+  /** Records for that many milliseconds; resolves with the size in bytes, 0 when refused. */
+  record(ms: number): Promise<number>;
   groupControl(): GroupControlStatus;
 }
 
@@ -29,7 +31,12 @@ type HookScope = {
 };
 const scope = globalThis as HookScope;
 
-export function installFocusHook(id: string, viewport: DeviceViewport, groupControl: () => GroupControlStatus): void {
+export function installFocusHook(
+  id: string,
+  viewport: DeviceViewport,
+  groupControl: () => GroupControlStatus,
+  record: (ms: number) => Promise<number>,
+): void {
   scope.__dreloFocus = {
     id,
     status: () => viewport.status.value,
@@ -44,6 +51,7 @@ export function installFocusHook(id: string, viewport: DeviceViewport, groupCont
     dim: () => viewport.dim.value,
     key: (name) => viewport.sendKey(name),
     rotate: () => viewport.rotate(),
+    record: (ms) => record(ms),
     groupControl,
   };
 }

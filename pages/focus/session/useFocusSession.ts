@@ -15,6 +15,7 @@ import type { WallCell } from '../../index/wall/wall-cell.js';
 import { focusMaxSize } from './focus-max-size.js';
 import { installFocusHook, installSessionHooks, removeFocusHook } from './focus-hooks.js';
 import { createGroupControl, type GroupControlStatus } from './group-control.js';
+import { useRecording } from './useRecording.js';
 
 export interface FocusSessionOptions {
   baseUrl: string;
@@ -34,8 +35,6 @@ export function useFocusSession(options: FocusSessionOptions) {
   const prevDim = ref('');
   const focusTextInput = ref('');
   const focusCanvas = ref<HTMLElement | null>(null);
-  /** Recording joins with its own module; until then the seam stays idle. */
-  const recording = ref(false);
   let knownDimension = '';
 
   const cellsOf = () => (Array.isArray(options.cells) ? options.cells : options.cells.value);
@@ -73,6 +72,7 @@ export function useFocusSession(options: FocusSessionOptions) {
     onSessionCreated: (session) => onSessionCreated(session),
   });
 
+  const recorder = useRecording(focusCanvas, () => focusedCell()?.name || 'device');
   const group = createGroupControl({ session: () => viewport.session(), masterId: () => viewport.deviceId.value });
 
   function onSessionCreated(session: StreamSession): void {
@@ -92,7 +92,7 @@ export function useFocusSession(options: FocusSessionOptions) {
   }
 
   function closeFocus(): void {
-    recording.value = false;
+    recorder.cancelRecord();
     group.disableGroupControl();
     viewport.close();
     removeFocusHook();
@@ -103,7 +103,7 @@ export function useFocusSession(options: FocusSessionOptions) {
     if (viewport.deviceId.value) closeFocus();
     viewport.deviceId.value = id;
     viewport.status.value = 'connecting';
-    installFocusHook(id, viewport, group.groupControlStatus);
+    installFocusHook(id, viewport, group.groupControlStatus, recorder.recordFor);
     await nextTick();
     if (!focusCanvas.value) {
       logWarn(`focus openFocus abandoned (no canvas) ${id}`);
@@ -151,8 +151,10 @@ export function useFocusSession(options: FocusSessionOptions) {
     prevDim,
     focusTextInput,
     controlEnabled: viewport.controlEnabled,
-    recording,
-    toggleRecord: () => {},
+    recording: recorder.recording,
+    toggleRecord: () => recorder.toggleRecord(),
+    recordFor: recorder.recordFor,
+    cancelRecord: recorder.cancelRecord,
     onFocusCanvasReady(element: HTMLElement | null) {
       focusCanvas.value = element;
       viewport.bindMount(element);
