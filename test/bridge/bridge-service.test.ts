@@ -111,6 +111,8 @@ describe('bridge service against simulated devices', () => {
     ex.socket.send(Buffer.from('false\nexit\n'));
     await ex.closed;
     expect(ex.texts).toEqual([{ type: 'exit', code: 1 }]);
+    // the size reached the device's shell through the real adb server
+    expect(sim.devices[0]!.record.windowSizes.map(({ rows, cols }) => ({ rows, cols }))).toEqual([{ rows: 30, cols: 100 }]);
     expect(sim.devices[0]!.record.commands.map((c) => c.command)).toEqual(
       expect.arrayContaining(['echo hello-from-sim', 'false']),
     );

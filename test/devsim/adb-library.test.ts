@@ -101,6 +101,9 @@ describe('the project ADB client against the simulator', () => {
     expect(text).toBe('simdev:/ $ echo hi\r\nhi\r\nsimdev:/ $ exit\r\n');
     expect(code).toBe(0);
     expect(sim!.devices[0]!.record.services[0]).toBe('shell,v2,pty,TERM=xterm-256color:');
+    expect(sim!.devices[0]!.record.windowSizes).toEqual([
+      expect.objectContaining({ service: 'shell,v2,pty,TERM=xterm-256color:', rows: 24, cols: 80, xPixels: 0, yPixels: 0 }),
+    ]);
   });
 
   it('writes files through sync with the mode and records the push', async () => {

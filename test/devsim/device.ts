@@ -66,6 +66,16 @@ export interface InstallRecord {
   at: number;
 }
 
+/** A terminal size the host sent to an interactive shell (shell protocol v2 window-size packet). */
+export interface WindowSizeRecord {
+  service: string;
+  rows: number;
+  cols: number;
+  xPixels: number;
+  yPixels: number;
+  at: number;
+}
+
 /** What a test can assert on: appended as things happen; `clear()` empties it. */
 export class DeviceRecord {
   readonly commands: CommandRecord[] = [];
@@ -79,8 +89,10 @@ export class DeviceRecord {
   /** Input events from the `input` command, e.g. "keyevent 3". */
   readonly inputs: string[] = [];
   readonly events: string[] = [];
+  /** Window sizes received by v2 shells, in order. */
+  readonly windowSizes: WindowSizeRecord[] = [];
   clear(): void {
-    for (const list of [this.commands, this.pushes, this.imports, this.installs, this.uninstalls, this.services, this.inputs, this.events]) {
+    for (const list of [this.commands, this.pushes, this.imports, this.installs, this.uninstalls, this.services, this.inputs, this.events, this.windowSizes]) {
       (list as unknown[]).length = 0;
     }
   }

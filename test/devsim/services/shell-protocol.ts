@@ -35,3 +35,14 @@ export class ShellPacketReader {
     return out;
   }
 }
+
+/**
+ * The data of a window-size packet, "<rows>x<cols>,<xpixels>x<ypixels>" with a
+ * trailing NUL, as adbd reads it; null when it does not have that form (adbd ignores those).
+ */
+export function parseWindowSize(data: Uint8Array): { rows: number; cols: number; xPixels: number; yPixels: number } | null {
+  const text = Buffer.from(data).toString('latin1').replace(/\0.*$/s, '');
+  const match = /^(\d+)x(\d+),(\d+)x(\d+)/.exec(text);
+  if (!match) return null;
+  return { rows: Number(match[1]), cols: Number(match[2]), xPixels: Number(match[3]), yPixels: Number(match[4]) };
+}

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { SimulatedDevice } from '../device.js';
 import { DeviceShell, type ShellIo } from '../shell/interpreter.js';
 import type { InputSource, OutputSink } from '../shell/io.js';
-import { encodeShellPacket, ShellPacketId, ShellPacketReader, SHELL_MAX_DATA } from './shell-protocol.js';
+import { encodeShellPacket, parseWindowSize, ShellPacketId, ShellPacketReader, SHELL_MAX_DATA } from './shell-protocol.js';
 
 const PROMPT = (d: SimulatedDevice): string => `${d.deviceName}:/ $ `;
 
@@ -146,6 +146,10 @@ export function runShellV2(device: SimulatedDevice, service: string, command: st
     for (const p of reader.push(c)) {
       if (p.id === ShellPacketId.STDIN) stdin.feed(p.data);
       else if (p.id === ShellPacketId.CLOSE_STDIN) stdin.end();
+      else if (p.id === ShellPacketId.WINDOW_SIZE_CHANGE) {
+        const size = parseWindowSize(p.data);
+        if (size) device.record.windowSizes.push({ service, ...size, at: Date.now() });
+      }
     }
   });
   stream.on('end', () => stdin.end());
