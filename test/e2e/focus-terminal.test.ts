@@ -308,6 +308,8 @@ describe('focus terminal panel and recording', () => {
       expect(size).toBeGreaterThan(0);
       expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
       expect(await kit('liveTracks')).toBe(0);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(readdirSync(downloads)).toEqual([]);
 
       const before = Date.now();
       await kit('toggle');
