@@ -40,6 +40,13 @@ const term = <T>(page: Page, member: keyof TerminalHook, ...args: unknown[]) =>
     },
     [member, args] as const,
   );
+/** The page globals these tests touch, typed for the Node type check. */
+type Dom = {
+  innerWidth: number;
+  innerHeight: number;
+  getComputedStyle(el: unknown): { backgroundColor: string };
+  document: { querySelector(s: string): { setAttribute(k: string, v: string): void } | null; activeElement: { blur?(): void } | null };
+};
 const setKey = (page: Page, key: string, value: string) =>
   page.evaluate(([k, v]) => (globalThis as unknown as PageScope).localStorage.setItem(k!, v!), [key, value]);
 
@@ -60,7 +67,10 @@ describe('focus terminal panel and recording', () => {
     }
   };
   const resizesSince = (mark: number) => [...log().slice(mark).matchAll(/focus window resized (\d+)x(\d+)/g)].map((m) => [Number(m[1]), Number(m[2])]);
-  const innerSize = () => page.evaluate(() => ({ w: globalThis.innerWidth, h: globalThis.innerHeight }));
+  const innerSize = () => page.evaluate(() => {
+    const g = globalThis as unknown as { innerWidth: number; innerHeight: number };
+    return { w: g.innerWidth, h: g.innerHeight };
+  });
   const deviceSizes = () => device.record.windowSizes.map(({ cols, rows }) => ({ cols, rows }));
 
   beforeAll(async () => {
@@ -189,10 +199,10 @@ describe('focus terminal panel and recording', () => {
     expect(await term(page, 'themeBg')).toBe('#f6f8fa');
     await setKey(main, 'drelo-theme-mode', 'dark');
     await expect.poll(() => term(page, 'themeBg')).toBe('#0c0c14');
-    expect(await page.$eval('[data-testid="focus-panel-terminal"]', (el) => getComputedStyle(el).backgroundColor)).toBe('rgb(12, 12, 20)');
+    expect(await page.$eval('[data-testid="focus-panel-terminal"]', (el) => (globalThis as unknown as Dom).getComputedStyle(el).backgroundColor)).toBe('rgb(12, 12, 20)');
     await setKey(main, 'drelo-theme-mode', 'light');
     await expect.poll(() => term(page, 'themeBg')).toBe('#f6f8fa');
-    expect(await page.$eval('[data-testid="focus-panel-terminal"]', (el) => getComputedStyle(el).backgroundColor)).toBe('rgb(246, 248, 250)');
+    expect(await page.$eval('[data-testid="focus-panel-terminal"]', (el) => (globalThis as unknown as Dom).getComputedStyle(el).backgroundColor)).toBe('rgb(246, 248, 250)');
     expect(log().slice(themeMark)).not.toContain('terminal ws connecting');
     expect(await term(page, 'status')).toBe('open');
 
@@ -214,7 +224,7 @@ describe('focus terminal panel and recording', () => {
 
   it('shows the exit code when the shell ends and reconnects a fresh shell in the same widget', async () => {
     await page.evaluate(() => {
-      (globalThis as unknown as { document: Document }).document.querySelector('[data-testid="focus-terminal-body"] .xterm')!.setAttribute('data-widget', 'first');
+      (globalThis as unknown as Dom).document.querySelector('[data-testid="focus-terminal-body"] .xterm')!.setAttribute('data-widget', 'first');
     });
     const shells = device.record.services.filter((s) => s.startsWith('shell,v2,pty')).length;
     await page.keyboard.type('exit');
@@ -286,7 +296,7 @@ describe('focus terminal panel and recording', () => {
     await page.click('[data-testid="focus-terminal-reconnect"]');
     await expect.poll(() => term(page, 'status'), { timeout: LIVE }).toBe('closed');
 
-    await page.evaluate(() => ((globalThis as unknown as { document: Document }).document.activeElement as HTMLElement | null)?.blur());
+    await page.evaluate(() => (globalThis as unknown as Dom).document.activeElement?.blur?.());
     await page.keyboard.press('Escape');
     await expect.poll(() => fx.app.windows.registry.focusWins.get(id) ?? null).toBeNull();
   }, 60_000);
@@ -335,6 +345,15 @@ describe('focus terminal panel and recording', () => {
       expect(await kit('liveTracks')).toBe(0);
       await new Promise((r) => setTimeout(r, 1200));
       expect(readdirSync(downloads).filter((f) => f.endsWith('.webm'))).toHaveLength(1);
+
+      // a recorder whose stop throws during a cancel: a warning, and the state cleared all the same
+      const mark = log().length;
+      await kit('toggle');
+      await kit('breakNextStop');
+      await kit('cancel');
+      expect(await kit('recording')).toBe(false);
+      expect(await kit('liveTracks')).toBe(0);
+      await expect.poll(() => log().slice(mark)).toContain('recording cancel failed: InvalidStateError: recorder gone');
 
       // a second start while one runs is refused; the teardown stops the tracks
       await kit('toggle');

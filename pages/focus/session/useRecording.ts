@@ -53,16 +53,24 @@ export function useRecording(screen: Ref<HTMLElement | null>, deviceName: () => 
       logWarn('recording skipped: mount is not a <canvas> (tarvo migration pending)');
       return false;
     }
-    const captured = element.captureStream(RECORD_MAX_FPS);
-    const mimeType = MediaRecorder.isTypeSupported(VP9) ? VP9 : WEBM;
-    chunks = [];
-    const next = new MediaRecorder(captured, { mimeType });
-    next.ondataavailable = (event: BlobEvent) => {
-      if (event.data && event.data.size > 0) chunks.push(event.data);
-    };
-    stream = captured;
-    recorder = next;
-    next.start();
+    let captured: MediaStream | null = null;
+    try {
+      captured = element.captureStream(RECORD_MAX_FPS);
+      const mimeType = MediaRecorder.isTypeSupported(VP9) ? VP9 : WEBM;
+      chunks = [];
+      const next = new MediaRecorder(captured, { mimeType });
+      next.ondataavailable = (event: BlobEvent) => {
+        if (event.data && event.data.size > 0) chunks.push(event.data);
+      };
+      next.start();
+      stream = captured;
+      recorder = next;
+    } catch (error) {
+      // a canvas that cannot be captured (or no recorder) refuses like any other start
+      for (const track of captured?.getTracks() ?? []) track.stop();
+      logWarn(`recording failed to start: ${errorTextForm(error)}`);
+      return false;
+    }
     recording.value = true;
     return true;
   }
@@ -72,7 +80,8 @@ export function useRecording(screen: Ref<HTMLElement | null>, deviceName: () => 
     const current = recorder;
     if (!current) return Promise.resolve(null);
     return new Promise((resolve) => {
-      current.onstop = () => {
+      const finish = () => {
+        current.onstop = null;
         const blob = new Blob(chunks, { type: WEBM });
         chunks = [];
         recording.value = false;
@@ -80,7 +89,14 @@ export function useRecording(screen: Ref<HTMLElement | null>, deviceName: () => 
         dropStream();
         resolve(blob);
       };
-      current.stop();
+      current.onstop = finish;
+      try {
+        current.stop();
+      } catch (error) {
+        // a recorder that already ended reports no stop: what it gave is kept
+        logWarn(`recording stop failed: ${errorTextForm(error)}`);
+        finish();
+      }
     });
   }
 

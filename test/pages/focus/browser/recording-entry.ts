@@ -53,3 +53,13 @@ HTMLCanvasElement.prototype.captureStream = function (this: HTMLCanvasElement, f
 /** Tracks of captured streams still live (none after a stop, a cancel or the teardown). */
 export const liveTracks = (): number => captured.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
 export const captures = (): number => captured.length;
+
+/** The next recorder stop throws, as one that failed on its own does. */
+export function breakNextStop(): void {
+  const stop = MediaRecorder.prototype.stop;
+  MediaRecorder.prototype.stop = function (this: MediaRecorder) {
+    MediaRecorder.prototype.stop = stop;
+    stop.call(this);
+    throw new DOMException('recorder gone', 'InvalidStateError');
+  };
+}
