@@ -7,7 +7,7 @@
  * manual update check against a feed that is down, and, on a shell reporting
  * "darwin", the share flow through the share guide to the share menu.
  */
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -63,6 +63,7 @@ describe('settings view in the main page', () => {
   const saveDialogs: SaveDialogOptions[] = [];
 
   const config = (key: string) => fx.app.store.getConfigValue(key);
+  const mainLog = () => readFileSync(join(fx.userDataDir, 'logs', 'main.log'), 'utf8');
   const mainWindow = () => fx.app.windows.getMainWindow() as ChromiumWindow;
   const sessionsOf = (device: SimulatedDevice) => [...(device.runtime.daemon?.screencasts.sessions.values() ?? [])];
 
@@ -130,6 +131,9 @@ describe('settings view in the main page', () => {
     expect(await main.getByTestId('wall-grid').getAttribute('style')).toContain('minmax(240px');
     await main.getByTestId('set-fps-1').click();
     expect(await pageKey(main, 'drelo-wall-fps')).toBe('1');
+    // the wall follows at once, with its thumbnails polled
+    await expect.poll(() => mainLog().includes('wall screenshot transport switched')).toBe(true);
+    expect(mainLog()).toMatch(/wall screenshot transport switched http fps=1\b/);
     await closeSettings(main);
     const box = await main.getByTestId(`cell-${fx.addresses[0]}`).boundingBox();
     expect(box!.width).toBeGreaterThanOrEqual(240);
