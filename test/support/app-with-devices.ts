@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { composeApplication, type ComposedApp } from '../../main/app/compose.js';
 import { ChromiumShell } from '../../main/shell/chromium/chromium-shell.js';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
+import type { SaveDialogResponder } from '../../main/shell/chromium/model-share.js';
 import { startDeviceSimulator, type DeviceSimulator, type DeviceSpec } from '../devsim/index.js';
 import type { SimulatedDevice } from '../devsim/device.js';
 import { freePort, startAdbServer, type AdbServer } from '../devsim/real-adb.js';
@@ -33,6 +34,12 @@ export interface AppWithDevicesOptions {
   beforeStart?: (sim: DeviceSimulator) => void;
   /** Where the shell saves page downloads (a test's own folder). */
   downloadsDir?: string;
+  /** The platform the shell reports to the pages and the main process (e.g. "darwin" for the share menus). */
+  platform?: NodeJS.Platform;
+  /** Answers the shell's save dialogs (default: cancelled). */
+  saveDialogResponder?: SaveDialogResponder;
+  /** Switches for this run, over the fixture's own: a text sets one, undefined removes it. */
+  env?: Record<string, string | undefined>;
 }
 
 export interface AppWithDevices {
@@ -83,6 +90,8 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
     headless: true,
     profileDir: null,
     ...(options.downloadsDir ? { downloadsDir: options.downloadsDir } : {}),
+    ...(options.platform ? { platform: options.platform } : {}),
+    ...(options.saveDialogResponder ? { saveDialogResponder: options.saveDialogResponder } : {}),
     exitProcess: () => undefined,
   });
   const env: NodeJS.ProcessEnv = {
@@ -97,6 +106,10 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
   };
   if (options.bridgeDown) env.DRELO_BRIDGE_EXTERNAL = '1';
   else delete env.DRELO_BRIDGE_EXTERNAL;
+  for (const [key, value] of Object.entries(options.env ?? {})) {
+    if (value === undefined) delete env[key];
+    else env[key] = value;
+  }
   // The bridge runs from its sources, so a stale build never stands in for it.
   const bridgeEntry = join(paths.root, 'bridge', 'main.ts');
   const app = await composeApplication(shell, {
