@@ -33,6 +33,12 @@ export interface AppWithDevicesOptions {
   beforeStart?: (sim: DeviceSimulator) => void;
   /** Where the shell saves page downloads (a test's own folder). */
   downloadsDir?: string;
+  /** The bridge script to run in place of the service's own sources. */
+  bridgeEntry?: string;
+  /** Supervisor timing (restart delays, budget, stability). */
+  bridgeTuning?: { restartDelayStepMs?: number; maxRestart?: number; stableMs?: number };
+  /** Further environment of the application (and so of its bridge). */
+  env?: Record<string, string>;
 }
 
 export interface AppWithDevices {
@@ -94,17 +100,19 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
     DRELO_BRIDGE_ADB_AUTOSTART: '0',
     DRELO_FOCUS_PREWARM: '0',
     DRELO_NO_UPDATER: '1',
+    ...options.env,
   };
   if (options.bridgeDown) env.DRELO_BRIDGE_EXTERNAL = '1';
   else delete env.DRELO_BRIDGE_EXTERNAL;
   // The bridge runs from its sources, so a stale build never stands in for it.
-  const bridgeEntry = join(paths.root, 'bridge', 'main.ts');
+  const bridgeEntry = options.bridgeEntry ?? join(paths.root, 'bridge', 'main.ts');
   const app = await composeApplication(shell, {
     paths,
     env,
     bridgeLaunch: {
       entries: { entry: bridgeEntry, extEntry: bridgeEntry },
       runner: { command: process.execPath, args: ['--import', 'tsx'], env: {} },
+      ...(options.bridgeTuning ? { tuning: options.bridgeTuning } : {}),
     },
   });
   const telemetryEvents: AppWithDevices['telemetryEvents'] = [];
