@@ -168,6 +168,7 @@ export class DeviceTracker {
   }
 
   private async poll(): Promise<void> {
+    const timer = this.pollTimer;
     const seq = this.pushSeq;
     try {
       const list = await this.o.client.getDevices(STATES);
@@ -179,8 +180,11 @@ export class DeviceTracker {
     } catch {
       // tracking reports a lost server itself
     } finally {
-      this.pollTimer = null;
-      this.schedulePoll();
+      // unless tracking stopped (or started over with a poll of its own) meanwhile
+      if (this.pollTimer === timer) {
+        this.pollTimer = null;
+        this.schedulePoll();
+      }
     }
   }
 

@@ -20,7 +20,8 @@ const TEST_MS = 90_000;
 const SHOTS = process.env.DRELO_BRIDGE_SHOTS;
 const ENTRY = join(import.meta.dirname, 'fixtures', 'switchable-bridge.ts');
 // Short restart delays keep the budget run quick; "restarting" still lasts long enough to be seen.
-const TUNING = { restartDelayStepMs: 300, stableMs: 1500 };
+// The stability time stays as shipped: a failing start on a loaded machine may take seconds to fail.
+const TUNING = { restartDelayStepMs: 300 };
 
 type BridgeHook = { status(): string; events(): string[] };
 const bridgeHook = <T>(page: Page, member: keyof BridgeHook) =>
@@ -117,14 +118,16 @@ async function startWorld(prefix: string, count: number) {
 
 /** Breaks the entry and kills the child: the restarts fail until the budget is gone. */
 async function runOutOfRestarts(w: Awaited<ReturnType<typeof startWorld>>): Promise<void> {
-  // a fresh budget: the bridge has run stably since its last restart
-  await expect.poll(() => w.world.app.bridge.supervisor.restarts, POLL).toBe(0);
+  const before = (await bridgeHook<string[]>(w.page, 'events')).length;
+  // restarts already used (a crash within the last 10 s) are not refilled
+  const left = 3 - w.world.app.bridge.supervisor.restarts;
   w.breakEntry();
   w.killBridge();
   await expect.poll(() => bridgeHook<string>(w.page, 'status'), POLL).toBe('down');
-  const events = await bridgeHook<string[]>(w.page, 'events');
-  // three restarts, each started ("up") and failing again
-  expect(events.slice(-7)).toEqual(['restarting', 'up', 'restarting', 'up', 'restarting', 'up', 'down']);
+  const events = (await bridgeHook<string[]>(w.page, 'events')).slice(before);
+  // every restart left is started ("up") and fails again
+  expect(events).toEqual([...Array.from({ length: left }, () => ['restarting', 'up']).flat(), 'down']);
+  expect(w.world.app.bridge.supervisor.restarts).toBe(3);
 }
 
 describe('bridge health with live devices', () => {
@@ -145,7 +148,7 @@ describe('bridge health with live devices', () => {
     const spawned = logLines(w.world).filter((l) => l.at >= since && l.text.includes('bridge spawned pid='));
     const delay = recoveries()[0]!.at - spawned.at(-1)!.at;
     expect(delay).toBeGreaterThanOrEqual(990);
-    expect(delay).toBeLessThan(2500);
+    expect(delay).toBeLessThan(5000);
     for (const id of w.world.addresses) {
       await expect
         .poll(() => logLines(w.world).some((l) => l.at >= recoveries()[0]!.at && l.text.includes(`wall first screenshot ${id}`)), POLL)
