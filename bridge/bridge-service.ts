@@ -21,6 +21,8 @@ export interface BridgeServiceOptions {
   limits?: Partial<JobLimits>;
   scan?: JobContext['scan'];
   trackerRetryMs?: number;
+  /** How often the ADB server's list is re-read while tracking runs. */
+  trackerPollMs?: number;
   /** The stream socket (id=<deviceId>…), when a stream engine provides one. */
   stream?: JobContext['stream'];
   /** Replaces the mDNS transport (tests inject a private one). */
@@ -47,6 +49,7 @@ export class BridgeService {
       onLog: (text) => this.out.info(text),
       onServerDown: () => this.maybeStartServer(),
       retryMs: o.trackerRetryMs,
+      pollMs: o.trackerPollMs,
     });
     const ctx: JobContext = {
       client,

@@ -13,7 +13,16 @@ export interface DeviceTrackerOptions {
   /** Called when tracking cannot reach the ADB server (e.g. to start one). */
   onServerDown?: () => void;
   retryMs?: number;
+  /**
+   * How often the server's list is read while tracking runs. The ADB server
+   * does not push the state change of a network device whose connection
+   * dropped (it shows "offline" only in a fresh list), so tracking alone
+   * would never see such a device go.
+   */
+  pollMs?: number;
 }
+
+export const TRACK_POLL_MS = 2000;
 
 const STATES: AdbServerClient.ConnectionState[] = ['device', 'unauthorized', 'offline'];
 
@@ -39,6 +48,9 @@ export class DeviceTracker {
   private lastKey = '';
   private tracking = false;
   private failing = false;
+  private pollTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Counts pushed lists, so a poll answer older than a push is dropped. */
+  private pushSeq = 0;
 
   constructor(private readonly o: DeviceTrackerOptions) {}
 
@@ -49,6 +61,7 @@ export class DeviceTracker {
   stop(): void {
     this.stopped = true;
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.stopPoll();
     void Promise.resolve(this.observer?.stop()).catch(() => undefined);
     this.observer = null;
   }
@@ -117,6 +130,7 @@ export class DeviceTracker {
       this.serverDevices = [...observer.current];
       this.announceIfChanged();
       observer.onListChange((list) => {
+        this.pushSeq += 1;
         this.serverDevices = [...list];
         this.announceIfChanged();
       });
@@ -124,8 +138,10 @@ export class DeviceTracker {
         this.o.onLog?.(`device tracking lost: ${err.message}`);
         this.tracking = false;
         this.observer = null;
+        this.stopPoll();
         this.scheduleRetry();
       });
+      this.schedulePoll();
     } catch (err) {
       this.tracking = false;
       // One line per outage, not one per retry.
@@ -143,6 +159,38 @@ export class DeviceTracker {
       void this.track();
     }, this.o.retryMs ?? 2000);
     this.retryTimer.unref?.();
+  }
+
+  private schedulePoll(): void {
+    if (this.stopped || this.pollTimer || !this.tracking) return;
+    this.pollTimer = setTimeout(() => void this.poll(), this.o.pollMs ?? TRACK_POLL_MS);
+    this.pollTimer.unref?.();
+  }
+
+  private async poll(): Promise<void> {
+    const timer = this.pollTimer;
+    const seq = this.pushSeq;
+    try {
+      const list = await this.o.client.getDevices(STATES);
+      // a list pushed meanwhile is newer than this answer
+      if (this.tracking && !this.stopped && seq === this.pushSeq) {
+        this.serverDevices = list;
+        this.announceIfChanged();
+      }
+    } catch {
+      // tracking reports a lost server itself
+    } finally {
+      // unless tracking stopped (or started over with a poll of its own) meanwhile
+      if (this.pollTimer === timer) {
+        this.pollTimer = null;
+        this.schedulePoll();
+      }
+    }
+  }
+
+  private stopPoll(): void {
+    if (this.pollTimer) clearTimeout(this.pollTimer);
+    this.pollTimer = null;
   }
 
   private announceIfChanged(): void {

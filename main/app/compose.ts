@@ -8,7 +8,7 @@ import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
 import { CONFIG_KEYS } from '../../common/store-types.js';
 import { createDeviceCommands } from '../adb/device-commands.js';
 import { adbClientEnv } from '../../common/adb-server-start.js';
-import { createBridgeHost, type BridgeEntries, type BridgeHost, type ScriptRunner } from '../bridge/index.js';
+import { createBridgeHost, type BridgeEntries, type BridgeHost, type BridgeHostDeps, type ScriptRunner } from '../bridge/index.js';
 import { AUTOMATION_SWITCH, localFileRule } from '../ipc/local-files.js';
 import { registerPageApiHandlers } from '../ipc/register-page-api.js';
 import { registerTelemetryHandlers } from '../ipc/telemetry-handlers.js';
@@ -62,7 +62,7 @@ export interface ComposeOptions {
   resourcesDir?: string;
   quitTimers?: QuitTimers;
   /** Where the bridge script lies and how it runs; the built script on the shell's runner by default. */
-  bridgeLaunch?: { entries?: BridgeEntries; runner?: ScriptRunner };
+  bridgeLaunch?: { entries?: BridgeEntries; runner?: ScriptRunner; tuning?: BridgeHostDeps['tuning'] };
   /** Handed to the logs archive unchanged (tests: a private adb server, limits). */
   logsArchive?: LogsExportDeps['archive'];
   /** The share check's system side; default the real one on the shell's platform. */
@@ -152,6 +152,7 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
   bridgeHost = createBridgeHost({
     runner: options.bridgeLaunch?.runner ?? shell.scriptRunner(),
     ...(options.bridgeLaunch?.entries ? { entries: options.bridgeLaunch.entries } : {}),
+    ...(options.bridgeLaunch?.tuning ? { tuning: options.bridgeLaunch.tuning } : {}),
     bridgeLog,
     pushBridgeStatus: (event) => windows.getMainWindow()?.push(PUSH_CHANNELS.bridgeStatus, event),
     broadcastDeviceChange: () => {

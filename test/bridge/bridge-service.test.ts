@@ -147,3 +147,33 @@ describe('bridge service without an ADB server', () => {
     }
   });
 });
+
+describe('bridge service and a network device that drops off', () => {
+  // The ADB server pushes nothing when a network device's connection drops: only a re-read list shows it offline.
+  it('announces the device offline once its daemon is gone, and online again when it is back', async () => {
+    const sim = await startDeviceSimulator({ count: 1, devices: [{ serial: 'DROP0' }] });
+    const adb = await startAdbServer();
+    const bridge = await startBridge(adb.port, { trackerPollMs: 100 });
+    const device = sim.devices[0]!;
+    const addr = `127.0.0.1:${device.port}`;
+    const listed = async () => {
+      const [list] = (await query(bridge.url('list=1'))) as Array<{ devices: Array<{ id: string; state: string }> }>;
+      return list!.devices.find((d) => d.id === addr)?.state;
+    };
+    try {
+      await adb.run(['connect', addr], { timeoutMs: 10_000 });
+      await expect.poll(() => bridge.changes.some((c) => c.includes(`${addr}=device`)), { timeout: 10_000 }).toBe(true);
+      const mark = bridge.changes.length;
+      await device.stop();
+      await expect.poll(() => bridge.changes.slice(mark).some((c) => c.includes(`${addr}=offline`)), { timeout: 5000 }).toBe(true);
+      expect(await listed()).toBe('offline');
+      await device.start('127.0.0.1', device.port);
+      await expect.poll(listed, { timeout: 20_000 }).toBe('device');
+      expect(bridge.changes.slice(mark).at(-1)).toContain(`${addr}=device`);
+    } finally {
+      await bridge.stop();
+      await adb.stop();
+      await sim.stop();
+    }
+  }, 40_000);
+});

@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
 import { startAppWithDevice, type AppWithDevice } from '../support/app-with-device.js';
+import { startAppWithDevices, type AppWithDevices } from '../support/app-with-devices.js';
 
 // What the page functions below use of the page's own globals (they run in Chromium, not here).
 declare const document: {
@@ -97,7 +98,7 @@ const pageReadsRuntime = (page: Page) =>
     }
   });
 
-async function shoot(world: AppWithDevice, page: Page, name: string): Promise<void> {
+async function shoot(world: Pick<AppWithDevice, 'mainPage'>, page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
   const main = await world.mainPage();
@@ -311,4 +312,47 @@ describe('focus view faults', () => {
     window.push(PUSH_CHANNELS.deviceChange, undefined);
     await waitLive(page);
   });
+});
+
+// The device's road through the bridge service: adb's device list, the bridge's device-change notice, the push.
+describe('focus view faults with the bridge service running', () => {
+  let world: AppWithDevices;
+
+  beforeAll(async () => {
+    world = await startAppWithDevices('drelo-focus-offline', { count: 1, pageKeys: { 'drelo-locale': 'en' } });
+    await world.mainPage();
+  }, 60_000);
+  afterAll(async () => {
+    await world?.stop();
+  });
+
+  async function openFocus(): Promise<{ window: ChromiumWindow; page: Page }> {
+    const address = world.addresses[0]!;
+    const main = await world.mainPage();
+    await main.evaluate(
+      (id) => (globalThis as unknown as { dreloNative: { openFocusWindow(id: string, name: string): Promise<void> } }).dreloNative.openFocusWindow(id, 'Offline Sim'),
+      address,
+    );
+    await expect.poll(() => world.app.windows.registry.focusWins.has(address), { timeout: 10_000 }).toBe(true);
+    const window = world.app.windows.registry.focusWins.get(address) as ChromiumWindow;
+    const page = (await window.getPage())!;
+    await page.waitForURL(/focus/);
+    await page.waitForLoadState('load');
+    return { window, page };
+  }
+
+  it('device stopped: the offline veil; device back → device change → live', async () => {
+    const { window, page } = await openFocus();
+    try {
+      await waitLive(page);
+      const device = world.sim.devices[0]!;
+      await device.stop();
+      await waitVeil(page, 'focus-offline');
+      await shoot(world, page, 'offline');
+      await device.start('127.0.0.1', device.port);
+      await waitLive(page);
+    } finally {
+      window.close();
+    }
+  }, 120_000);
 });

@@ -40,6 +40,10 @@ export interface AppWithDevicesOptions {
   saveDialogResponder?: SaveDialogResponder;
   /** Switches for this run, over the fixture's own: a text sets one, undefined removes it. */
   env?: Record<string, string | undefined>;
+  /** The bridge script to run in place of the service's own sources. */
+  bridgeEntry?: string;
+  /** Supervisor timing (restart delays, budget, stability). */
+  bridgeTuning?: { restartDelayStepMs?: number; maxRestart?: number; stableMs?: number };
 }
 
 export interface AppWithDevices {
@@ -111,13 +115,14 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
     else env[key] = value;
   }
   // The bridge runs from its sources, so a stale build never stands in for it.
-  const bridgeEntry = join(paths.root, 'bridge', 'main.ts');
+  const bridgeEntry = options.bridgeEntry ?? join(paths.root, 'bridge', 'main.ts');
   const app = await composeApplication(shell, {
     paths,
     env,
     bridgeLaunch: {
       entries: { entry: bridgeEntry, extEntry: bridgeEntry },
       runner: { command: process.execPath, args: ['--import', 'tsx'], env: {} },
+      ...(options.bridgeTuning ? { tuning: options.bridgeTuning } : {}),
     },
   });
   const telemetryEvents: AppWithDevices['telemetryEvents'] = [];
