@@ -33,6 +33,8 @@ export interface AppWithDevicesOptions {
   beforeStart?: (sim: DeviceSimulator) => void;
   /** Where the shell saves page downloads (a test's own folder). */
   downloadsDir?: string;
+  /** Further environment of the bridge service only (e.g. `ADB_PATH`, `DRELO_BRIDGE_MDNS`). */
+  bridgeEnv?: Record<string, string>;
 }
 
 export interface AppWithDevices {
@@ -104,7 +106,7 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
     env,
     bridgeLaunch: {
       entries: { entry: bridgeEntry, extEntry: bridgeEntry },
-      runner: { command: process.execPath, args: ['--import', 'tsx'], env: {} },
+      runner: { command: process.execPath, args: ['--import', 'tsx'], env: { ...options.bridgeEnv } },
     },
   });
   const telemetryEvents: AppWithDevices['telemetryEvents'] = [];
