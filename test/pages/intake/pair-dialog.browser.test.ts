@@ -43,6 +43,8 @@ async function openLab(query = '', clock = false): Promise<void> {
 beforeAll(async () => {
   ui = await startUiBrowser();
   context = await ui.newContext();
+  // the first load compiles the page's modules; a loaded machine takes its time here, not in a test
+  await openLab();
 }, 120_000);
 afterAll(async () => {
   await context?.close();
