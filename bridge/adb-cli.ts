@@ -13,6 +13,8 @@ export interface AdbCliResult {
   stdout: string;
   stderr: string;
   error?: string;
+  /** Ended by its time limit. */
+  timedOut?: boolean;
 }
 
 export function runAdb(
@@ -27,7 +29,8 @@ export function runAdb(
       { timeout: options.timeoutMs, env: options.env ?? process.env, windowsHide: true, encoding: 'utf8' },
       (err, stdout, stderr) => {
         const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : null) : 0;
-        resolve({ code, stdout: stdout ?? '', stderr: stderr ?? '', ...(err ? { error: err.message } : {}) });
+        const timedOut = Boolean(err && (err as { killed?: boolean }).killed);
+        resolve({ code, stdout: stdout ?? '', stderr: stderr ?? '', ...(err ? { error: err.message } : {}), ...(timedOut ? { timedOut } : {}) });
       },
     );
   });
@@ -80,5 +83,20 @@ export async function pairWithCode(
   const result = await runAdb(adbPath, ['pair', addr, code], { timeoutMs: Math.max(1, deadline - Date.now()), env });
   const out = `${result.stdout}${result.stderr}`.trim();
   if (/Successfully paired/i.test(out)) return { ok: true, out };
-  return { ok: false, error: out || result.error || 'pairing failed' };
+  return { ok: false, error: pairFailureText(out, result) };
+}
+
+/**
+ * adb's own words for a failed pairing, led by the phrase the pages tell
+ * apart: "failed to pair" for a wrong code, "unreachable" for a pairing port
+ * that does not answer, "timeout" for an adb that did not finish in time.
+ * adb's text follows, so nothing it said is lost.
+ */
+export function pairFailureText(out: string, result: Pick<AdbCliResult, 'error' | 'timedOut'> = {}): string {
+  if (result.timedOut) return out ? `timeout: ${out}` : 'timeout: adb pair did not finish in time';
+  if (/wrong password/i.test(out)) return `failed to pair: ${out}`;
+  if (/unable to start pairing client|connection refused|no route to host|network is unreachable/i.test(out)) {
+    return `pairing port unreachable: ${out}`;
+  }
+  return out || result.error || 'pairing failed';
 }

@@ -155,14 +155,15 @@ export let adbForUsb: string | undefined;
 let pendingUsb: Promise<string | undefined> | undefined;
 
 /**
- * The adb path with its server started, for serial devices; undefined without adb.
+ * The adb path with its server started (the default local one, or `server`),
+ * for serial devices; undefined without adb.
  * The server start runs on every call (cheap when it already runs), so a server
  * that went away is brought back; concurrent callers share one run.
  */
-export function ensureAdbForUsb(): Promise<string | undefined> {
+export function ensureAdbForUsb(server?: AdbServerEndpoint): Promise<string | undefined> {
   pendingUsb ??= (async () => {
     const path = detectSystemAdbPath();
-    if (path) await ensureAdbServer(path);
+    if (path) await ensureAdbServer(path, DEFAULT_EXEC_TIMEOUT, server ? { server } : {});
     adbForUsb = path;
     return path;
   })().finally(() => {

@@ -105,7 +105,14 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
 
   // ---- device access (step 6)
   // Built after the logger so that everything it says lands in main.log.
-  const runtime = options.runtime ?? createRuntimeLayer(shell, options.resourcesDir ? { resourcesDir: options.resourcesDir } : {});
+  // serial (USB) devices are opened on the adb server the bridge lists them from
+  const adbServer = bridgeAdbServer(env[BRIDGE_ADB_SERVER_SWITCH]);
+  const runtime =
+    options.runtime ??
+    createRuntimeLayer(shell, {
+      ...(options.resourcesDir ? { resourcesDir: options.resourcesDir } : {}),
+      ...(adbServer ? { adbServer } : {}),
+    });
   runtime.prepareAdb();
 
   // ---- local store

@@ -58,7 +58,9 @@ export function createRuntimeLayer(
     pages: shellPageHost(shell),
     keshFilePath: keshFilePath(),
     readManifest: () => keshManifest(),
-    ensureAdbForUsb,
+    // serial devices are reached through the same adb server the runtime opens them on
+    ensureAdbForUsb: () =>
+      ensureAdbForUsb(options.adbServer?.port ? { host: options.adbServer.host ?? '127.0.0.1', port: options.adbServer.port } : undefined),
     credentialStore: getAdbCredentialStore(),
     markDeviceActive: (id) => deviceLogActivity.mark(id),
     isDaemonOutdated,

@@ -4,6 +4,7 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import makeMdns from 'multicast-dns';
+import { pairFailureText } from '../../bridge/adb-cli.js';
 import { createMdnsTransport, type MdnsTransport } from '../../bridge/mdns-browser.js';
 import { startAdbServer, type AdbServer } from '../devsim/real-adb.js';
 import { open, query, startBridge, type BridgeUnderTest } from './bridge-harness.js';
@@ -124,10 +125,24 @@ describe('mDNS discovery and pairing', () => {
       expect(await query(withNew.url('pair=127.0.0.1:37099&code=654321'))).toEqual([{ kind: 'pair', ok: true }]);
       expect(readFileSync(argsLog, 'utf8')).toBe('pair\n127.0.0.1:37099\n654321\n');
       const [wrong] = (await query(withNew.url('pair=127.0.0.1:37099&code=111111'))) as Array<Record<string, unknown>>;
-      expect(wrong).toEqual({ kind: 'pair', ok: false, error: 'Failed: Wrong password or connection was dropped.' });
+      // adb's words stay, led by the phrase the pairing dialog reads as a wrong code
+      expect(wrong).toEqual({ kind: 'pair', ok: false, error: 'failed to pair: Failed: Wrong password or connection was dropped.' });
     } finally {
       await withNew.stop();
     }
+  });
+
+  it.each([
+    ['Failed: Wrong password or connection was dropped.', {}, 'failed to pair: Failed: Wrong password or connection was dropped.'],
+    ['Failed: Unable to start pairing client.', {}, 'pairing port unreachable: Failed: Unable to start pairing client.'],
+    ['error: connect: Connection refused', {}, 'pairing port unreachable: error: connect: Connection refused'],
+    ['', { timedOut: true }, 'timeout: adb pair did not finish in time'],
+    ['Enter pairing code:', { timedOut: true }, 'timeout: Enter pairing code:'],
+    ['', { error: 'spawn EACCES' }, 'spawn EACCES'],
+    ['adb: something else', {}, 'adb: something else'],
+    ['', {}, 'pairing failed'],
+  ])('a failed adb pair saying %j (%j) reads as expected', (out, result, text) => {
+    expect(pairFailureText(out, result)).toBe(text);
   });
 
   it('answers a pairing that hangs within its own limit, the version check included', async () => {
@@ -148,6 +163,7 @@ describe('mDNS discovery and pairing', () => {
       const started = Date.now();
       const [reply] = (await query(withSlow.url('pair=127.0.0.1:37099&code=654321'))) as Array<Record<string, unknown>>;
       expect(reply).toMatchObject({ kind: 'pair', ok: false });
+      expect(String(reply!.error)).toMatch(/^timeout/);
       expect(Date.now() - started).toBeLessThan(pairMs - 500);
     } finally {
       await withSlow.stop();

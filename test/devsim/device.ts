@@ -44,6 +44,13 @@ export interface DeviceSpec {
   props?: Record<string, string>;
   /** Options of the simulated kesh runtime. */
   runtime?: RuntimeOptions;
+  /**
+   * The device's Wi-Fi address, reported by the runtime and `ip` (loopback
+   * only). When given, `adb tcpip <port>` makes the daemon listen there too.
+   * Default: the address the daemon listens on (and `tcpip` opens nothing);
+   * null: the device reports no address.
+   */
+  wifiAddress?: string | null;
 }
 
 export interface CommandRecord {
@@ -178,6 +185,9 @@ export class SimulatedDevice implements DaemonHost {
   readonly seed: number;
   host = '127.0.0.1';
   port = 0;
+  private readonly wifiAddressSpec: string | null | undefined;
+  /** Daemon listeners opened by `tcpip`, by port. */
+  private readonly networkServers = new Map<number, Server>();
   private readonly trusted: KeyObject[] = [];
   private readonly trustedBase64 = new Set<string>();
   private readonly commands = new Map<string, DeviceCommand>(Object.entries(builtinCommands));
@@ -205,6 +215,8 @@ export class SimulatedDevice implements DaemonHost {
     this.features = [...(spec.features ?? DEFAULT_FEATURES)];
     this.delayedAck = spec.delayedAck ?? true;
     this.authPolicyValue = spec.authPolicy ?? 'accept';
+    if (spec.wifiAddress && !/^127\./.test(spec.wifiAddress)) throw new Error('the device simulator listens on loopback only');
+    this.wifiAddressSpec = spec.wifiAddress;
     for (const k of spec.trustedKeys ?? []) {
       if (typeof k === 'string') this.trustKey(k);
       else this.trusted.push(k);
@@ -401,6 +413,38 @@ export class SimulatedDevice implements DaemonHost {
     this.port = typeof addr === 'object' && addr ? addr.port : port;
   }
 
+  /** The Wi-Fi address the device reports, or null when it has none. */
+  get wifiAddress(): string | null {
+    return this.wifiAddressSpec === undefined ? this.host : this.wifiAddressSpec;
+  }
+
+  /**
+   * `adb tcpip <port>`: the daemon also listens on the given Wi-Fi address at
+   * that port. A device without one of its own opens nothing, so tests that
+   * switch such a device never bind a port they did not choose.
+   */
+  async listenOnNetwork(port: number): Promise<boolean> {
+    const address = this.wifiAddressSpec;
+    if (!address || (address === this.host && port === this.port)) return false;
+    if (this.networkServers.has(port)) return true;
+    const server = createServer((socket) => this.accept(socket));
+    this.networkServers.set(port, server);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, address, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      return true;
+    } catch (error) {
+      this.networkServers.delete(port);
+      this.noteEvent(`tcpip-listen-failed:${(error as Error).message}`);
+      return false;
+    }
+  }
+
   private accept(socket: Socket): void {
     if (this.faults.refuseConnections) {
       socket.destroy();
@@ -424,6 +468,8 @@ export class SimulatedDevice implements DaemonHost {
     this.dropConnections();
     const server = this.server;
     this.server = null;
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    const servers = [...(server ? [server] : []), ...this.networkServers.values()];
+    this.networkServers.clear();
+    await Promise.all(servers.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
   }
 }

@@ -44,7 +44,8 @@
  * exposeDeviceService(device, 'tcp:<port>') and ChannelReader in support.ts.
  *
  * Device options (all optional): serial, model, brand, manufacturer, productName, deviceName,
- * androidVersion, sdk, screen {width, height, density}, features (CNXN list, default
+ * androidVersion, sdk, screen {width, height, density}, wifiAddress (reported address, where `tcpip` then listens;
+ * null: none), features (CNXN list, default
  * shell_v2,cmd,stat_v2,ls_v2,fixed_push_mkdir,apex), delayedAck (offer delayed acknowledgement as
  * Android 14+ does, default true; false: one packet in flight per stream), authPolicy ('accept' | 'refuse' | 'open' |
  * { acceptAfterMs }), trustedKeys (adbkey.pub texts or KeyObjects), props, runtime { httpPort }.

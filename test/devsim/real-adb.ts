@@ -57,10 +57,22 @@ async function waitForPort(port: number, timeoutMs: number): Promise<void> {
   }
 }
 
-export async function startAdbServer(adbPath = 'adb'): Promise<AdbServer> {
+export interface AdbServerOptions {
+  /**
+   * Let the server look for emulators on the odd ports 5555..5585 when it
+   * starts, as a normal adb server does. Off by default: a test's server
+   * would otherwise pick up the "emulator" devices another test runs there.
+   */
+  readonly emulatorScan?: boolean;
+}
+
+export async function startAdbServer(adbPath = 'adb', options: AdbServerOptions = {}): Promise<AdbServer> {
   const home = await mkdtemp(join(tmpdir(), 'devsim-adb-'));
   const port = await freePort();
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, ANDROID_SDK_HOME: home, ADB_MDNS: '0', ADB_MDNS_AUTO_CONNECT: '' };
+  // adb scans emulator ports from 5555 up to this one; a value below 5555 scans none.
+  if (options.emulatorScan === true) delete env.ADB_LOCAL_TRANSPORT_MAX_PORT;
+  else env.ADB_LOCAL_TRANSPORT_MAX_PORT = '0';
   delete env.ADB_SERVER_SOCKET;
   const server: ChildProcess = spawn(adbPath, ['-P', String(port), 'nodaemon', 'server'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   server.stderr?.resume();

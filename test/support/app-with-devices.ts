@@ -44,6 +44,10 @@ export interface AppWithDevicesOptions {
   bridgeEntry?: string;
   /** Supervisor timing (restart delays, budget, stability). */
   bridgeTuning?: { restartDelayStepMs?: number; maxRestart?: number; stableMs?: number };
+  /** The private adb server finds emulator-port devices by itself (USB stand-ins). */
+  adbEmulatorScan?: boolean;
+  /** Further environment of the bridge service only (e.g. `ADB_PATH`, `DRELO_BRIDGE_MDNS`). */
+  bridgeEnv?: Record<string, string>;
 }
 
 export interface AppWithDevices {
@@ -83,7 +87,7 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
   process.env.DRELO_ADB_KEY_DIR = keyDir;
   const sim = await startDeviceSimulator({ count: options.count, devices: options.devices ?? [] });
   options.beforeStart?.(sim);
-  const adb = await startAdbServer();
+  const adb = await startAdbServer('adb', { emulatorScan: options.adbEmulatorScan === true });
   const addresses = [...sim.devices.map((d: SimulatedDevice) => `${d.host}:${d.port}`), ...(options.connectAddresses ?? [])];
   for (const address of addresses) await adb.run(['connect', address], { timeoutMs: 10_000 });
   const bridgePort = await freePort();
@@ -121,7 +125,7 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
     env,
     bridgeLaunch: {
       entries: { entry: bridgeEntry, extEntry: bridgeEntry },
-      runner: { command: process.execPath, args: ['--import', 'tsx'], env: {} },
+      runner: { command: process.execPath, args: ['--import', 'tsx'], env: { ...options.bridgeEnv } },
       ...(options.bridgeTuning ? { tuning: options.bridgeTuning } : {}),
     },
   });

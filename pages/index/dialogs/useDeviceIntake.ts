@@ -1,14 +1,15 @@
 /**
  * The main page's side of adding devices: connecting addresses through the
- * bridge, the add-device dialog's inputs and submit, saved-address
+ * bridge, the add-device and pairing dialogs' inputs and submit, saved-address
  * placeholders and the start-up restore.
  */
 import { ref, type Ref } from 'vue';
-import type { ScanHit } from '../../../common/bridge-query-types.js';
-import { connectDeviceByAddr, probeDeviceAddr, scanNetwork } from '../../lib/bridge/bridge-queries.js';
+import type { PairResult, PairingWatch, ScanHit } from '../../../common/bridge-query-types.js';
+import { connectDeviceByAddr, pairDevice, probeDeviceAddr, scanNetwork, watchPairing } from '../../lib/bridge/bridge-queries.js';
 import { native } from '../../lib/runtime/native.js';
 import type { WallCell } from '../wall/wall-cell.js';
 import { isDiscoveredDeviceOnWall, isLanDeviceId, type WallCandidate } from './device-ids.js';
+import { awaitPairedDevice } from './paired-device-wait.js';
 import { parseAddrs } from './parse-addrs.js';
 import { useSavedDevices, type AddBatchResult } from './useSavedDevices.js';
 
@@ -40,6 +41,7 @@ export function useDeviceIntake(deps: IntakeDeps) {
   const connectGroupId = ref('');
   const connecting = ref(false);
   const scanCidr = ref(DEFAULT_SCAN_CIDR);
+  const pairOpen = ref(false);
   const wallIds = (): string[] => wall.cells.value.map((cell) => cell.id);
 
   async function doConnect(address: string): Promise<DoConnectResult> {
@@ -108,6 +110,15 @@ export function useDeviceIntake(deps: IntakeDeps) {
   const doProbe = (addr: string): Promise<boolean> => probeDeviceAddr(deps.bridgeUrl, addr, deps.token);
   const savedOnWall = (candidate: WallCandidate): boolean => isDiscoveredDeviceOnWall(wallIds(), candidate);
 
+  /** Shows the pairing dialog; an address handed along (the add-device dialog's) is not used. */
+  function openPair(): void {
+    pairOpen.value = true;
+  }
+  const doPair = (addr: string, code: string): Promise<PairResult> => pairDevice(deps.bridgeUrl, addr, code, deps.token);
+  const startPairWatch = (onFound: (addr: string) => void): PairingWatch =>
+    watchPairing(deps.bridgeUrl, (addr) => onFound(addr), deps.token);
+  const awaitDevice = (): Promise<boolean> => awaitPairedDevice(wall.cells);
+
   /** After the first device list: saved addresses not on the wall connect, offline LAN cards retry. */
   async function restoreAtStart(): Promise<void> {
     await wall.loadDevices();
@@ -121,6 +132,7 @@ export function useDeviceIntake(deps: IntakeDeps) {
     connectGroupId,
     connecting,
     scanCidr,
+    pairOpen,
     saved,
     doConnect,
     addDevices,
@@ -130,6 +142,10 @@ export function useDeviceIntake(deps: IntakeDeps) {
     doScan,
     doProbe,
     savedOnWall,
+    openPair,
+    doPair,
+    startPairWatch,
+    awaitPairedDevice: awaitDevice,
     restoreAtStart,
   };
 }

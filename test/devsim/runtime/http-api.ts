@@ -243,7 +243,7 @@ export class RuntimeHttpServer {
       screen_width: d.screen.width,
       screen_height: d.screen.height,
       screen_density: d.density,
-      ip_addresses: [d.host],
+      ip_addresses: d.wifiAddress ? [d.wifiAddress] : [],
       server: { version_name: r.versionName, version_code: r.versionCode, build_md5: this.daemon.buildMd5 },
       capabilities: { secure_capture: false },
       runtime_instance_id: this.daemon.identity.runtime_instance_id,

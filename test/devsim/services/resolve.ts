@@ -61,6 +61,8 @@ export async function resolveDeviceService(device: SimulatedDevice, service: str
       const port = Number(rest);
       if (!Number.isInteger(port) || port < 1 || port > 65535) return replyAndClose('invalid port\n');
       device.noteEvent(`tcpip:${port}`);
+      // adbd answers first, then comes back listening on the network
+      void device.listenOnNetwork(port);
       return replyAndClose(`restarting in TCP mode port: ${port}\n`);
     }
     case 'usb':

@@ -300,7 +300,7 @@ const dumpsys: DeviceCommand = async (ctx) => {
 const ip: DeviceCommand = async (ctx) => {
   const args = ctx.argv.slice(1).filter((a) => !a.startsWith('-'));
   const [object] = args;
-  const host = ctx.device.host;
+  const host = ctx.device.wifiAddress ?? ctx.device.host;
   if (object === 'addr' || object === 'a' || object === 'address') {
     const onlyWlan = args.includes('wlan0');
     const lo = '1: lo: <LOOPBACK,UP,LOWER_UP> mtu 65536 qdisc noqueue state UNKNOWN group default qlen 1000\n    link/loopback 00:00:00:00:00:00 brd 00:00:00:00:00:00\n    inet 127.0.0.1/8 scope host lo\n       valid_lft forever preferred_lft forever\n';
