@@ -38,6 +38,8 @@ const script = {
   shell: {} as Record<string, ShellScript>,
   shellMissing: false,
   uninstall: {} as Record<string, AdbCommandResult | 'reject'>,
+  /** Uninstall replies wait for releaseUninstalls(). */
+  uninstallHold: false,
   keshMissing: false,
   /** Uploads answered at once, by device id; the others wait for finishUpload. */
   uploadNow: {} as Record<string, UploadResult>,
@@ -46,6 +48,7 @@ const script = {
 
 const heldShells = new Map<string, Array<() => void>>();
 const uploads: PendingUpload[] = [];
+const heldUninstalls: Array<() => void> = [];
 const progressListeners = new Set<(event: UploadProgressEvent) => void>();
 
 function shellReply(id: string): ShellResult | undefined {
@@ -70,6 +73,7 @@ const native = {
   },
   async adbUninstall(id: string, pkg: string): Promise<AdbCommandResult> {
     calls.push(['adbUninstall', id, pkg]);
+    if (script.uninstallHold) await new Promise<void>((resolve) => heldUninstalls.push(resolve));
     const r = script.uninstall[id] ?? { ok: true };
     if (r === 'reject') throw new Error('uninstall threw');
     return r;
@@ -191,11 +195,12 @@ const api = {
   },
   /** Resets the script and every held reply, closes every dialog and sets the wall's cells. */
   async reset(cells: CellFields[]) {
-    Object.assign(script, { shell: {}, shellMissing: false, uninstall: {}, keshMissing: false, uploadNow: {}, copyFails: false });
+    Object.assign(script, { shell: {}, shellMissing: false, uninstall: {}, uninstallHold: false, keshMissing: false, uploadNow: {}, copyFails: false });
     for (const o of ['uninstallOpen', 'execOpen', 'copyInfoOpen', 'installOpen'] as const) ops![o].value = false;
     await nextTick();
     for (const list of heldShells.values()) list.forEach((release) => release());
     heldShells.clear();
+    heldUninstalls.splice(0).forEach((release) => release());
     for (const u of uploads.slice()) u.settle({ ok: false, error: 'reset', retryable: false });
     ElMessage.closeAll();
     state.cells = cells.map((c) => {
@@ -225,6 +230,9 @@ const api = {
   releaseShell(id: string) {
     const list = heldShells.get(id) ?? [];
     list.shift()?.();
+  },
+  releaseUninstalls() {
+    heldUninstalls.splice(0).forEach((release) => release());
   },
   uploads: () => uploads.map(({ deviceId, mode, fileName, fileSize, uploadId }) => ({ deviceId, mode, fileName, fileSize, uploadId })),
   progress(uploadId: string, progress: number) {
