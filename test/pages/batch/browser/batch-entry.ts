@@ -218,6 +218,11 @@ const api = {
     calls.length = 0;
     toastCalls.length = 0;
   },
+  /** Unmounts every dialog as the main page does when it clears their flags. */
+  async closeDialogs() {
+    for (const o of ['uninstallOpen', 'execOpen', 'copyInfoOpen', 'installOpen'] as const) ops![o].value = false;
+    await nextTick();
+  },
   ops: () => ({
     uninstallOpen: ops!.uninstallOpen.value,
     uninstallPkg: ops!.uninstallPkg.value,
