@@ -12,7 +12,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -72,6 +72,34 @@ async function selectFirst(page: Page, addresses: string[], count: number): Prom
     }
   }
 }
+
+/** CPU seconds a process has used so far (Linux), 0 where unreadable. */
+function processCpuSeconds(pid: number | undefined): number {
+  if (!pid) return 0;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 1/100 s
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+interface CpuSample {
+  main: number;
+  adb: number;
+  devices: number;
+}
+
+const sampleCpu = (adbPid: number | undefined, sims: SimProcess[]): CpuSample => {
+  const own = process.cpuUsage();
+  return {
+    main: (own.user + own.system) / 1e6,
+    adb: processCpuSeconds(adbPid),
+    devices: sims.reduce((sum, s) => sum + processCpuSeconds(s.child.pid), 0),
+  };
+};
 
 interface RunFigures {
   wallMs: number;
@@ -146,7 +174,11 @@ export async function run(): Promise<TargetResult[]> {
     const results = new Map<number, RunFigures>();
     for (const count of COUNTS) {
       await selectFirst(page, addresses, count);
+      const cpuBefore = sampleCpu(fx.adb.pid, sims);
+      const started = Date.now();
       const figures = await uploadOnce(page, file, count);
+      const seconds = (Date.now() - started) / 1000;
+      const cpuAfter = sampleCpu(fx.adb.pid, sims);
       results.set(count, figures);
       const one = results.get(1)!.wallMs;
       const mibps = (count * FILE_MIB) / (figures.wallMs / 1000);
@@ -154,6 +186,9 @@ export async function run(): Promise<TargetResult[]> {
         `${String(count).padStart(2)} device(s): ${(figures.wallMs / 1000).toFixed(2)} s, ${(figures.wallMs / one).toFixed(2)}× one device, ` +
           `${mibps.toFixed(1)} MiB/s in all, at most ${figures.maxInFlight} in flight, ${figures.succeeded} succeeded, ${figures.failed} failed`,
       );
+      // cores kept busy over the whole step (dialog handling included): where the time goes
+      const busy = (k: keyof CpuSample) => ((cpuAfter[k] - cpuBefore[k]) / seconds).toFixed(2);
+      say(`    cores busy: application main process ${busy('main')}, adb server ${busy('adb')}, device processes ${busy('devices')}`);
     }
     const one = results.get(1)!.wallMs;
     const ratio = (n: number) => results.get(n)!.wallMs / one;

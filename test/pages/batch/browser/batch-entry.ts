@@ -240,10 +240,10 @@ const api = {
     heldUninstalls.splice(0).forEach((release) => release());
   },
   uploads: () => uploads.map(({ deviceId, mode, fileName, fileSize, uploadId }) => ({ deviceId, mode, fileName, fileSize, uploadId })),
+  /** A progress report as the main process sends it: to every listener, whatever upload it watches. */
   progress(uploadId: string, progress: number) {
     for (const listener of [...progressListeners]) listener({ uploadId, progress });
   },
-  /** Progress for every upload id but this one reaches every listener too. */
   finishUpload(uploadId: string, result: UploadResult) {
     uploads.find((u) => u.uploadId === uploadId)?.settle(result);
   },
