@@ -117,6 +117,36 @@ describe('batch operations on 16 simulated devices', () => {
     await expect.poll(() => dialog.count(), POLL).toBe(0);
   }, TEST_MS);
 
+  it('through the dialog: output beyond the reply cap fails that device only; a command past its time-out shows "Timed out"', async () => {
+    // 3 MiB of output is over the 2 MiB the main process reads of a runtime reply
+    fx.sim.devices.forEach((d, i) => d.fs.writeFile('/sdcard/out.txt', i === 0 ? 'x'.repeat(3 * 1024 * 1024) : `small ${i}`));
+    const name0 = (await page.locator(`${testId(`cell-${fx.addresses[0]}`)} ${testId('card-name')}`).textContent())!.trim();
+    await page.click(testId('batch-exec'));
+    const dialog = page.locator(testId('exec-command-dialog'));
+    await dialog.waitFor();
+    await dialog.locator(testId('exec-input')).fill('cat /sdcard/out.txt');
+    await dialog.locator(testId('exec-submit')).click();
+    await expect.poll(() => dialog.locator(testId('exec-count-success')).textContent(), POLL).toBe('15');
+    expect(await dialog.locator(testId('exec-count-fail')).textContent()).toBe('1');
+    const failed = dialog.locator('[data-status="error"]');
+    expect(await failed.count()).toBe(1);
+    // the failed item is expanded and names its device
+    expect(await failed.locator('.exec-result__name').textContent()).toBe(name0);
+    expect(await failed.locator('.exec-result__body').textContent()).toMatch(/^exit_code=1\n.*response too large/);
+    await dialog.locator(testId('exec-reset')).click();
+
+    await dialog.locator(testId('exec-input')).fill('sleep 5');
+    await dialog.locator(`${testId('exec-timeout')} input`).fill('1');
+    await dialog.locator(`${testId('exec-timeout')} input`).blur();
+    await dialog.locator(testId('exec-submit')).click();
+    await expect.poll(() => dialog.locator(testId('exec-count-fail')).textContent(), POLL).toBe('16');
+    const bodies = await dialog.locator('.exec-result__body').allTextContents();
+    expect(new Set(bodies)).toEqual(new Set(['Timed out']));
+    await dialog.locator(testId('exec-cancel')).click();
+    await expect.poll(() => dialog.count(), POLL).toBe(0);
+    for (const d of fx.sim.devices) d.fs.rm('/sdcard/out.txt');
+  }, TEST_MS);
+
   it('two stopped devices: left out of the run, the dialog on the other 14', async () => {
     await fx.disconnect(14);
     await fx.disconnect(15);
@@ -223,6 +253,13 @@ describe('batch operations on 16 simulated devices', () => {
     await shoot(page, 'uninstall');
     await input.press('Enter');
     expect(await input.count()).toBe(1);
+    // a name that is no package name: the main process refuses it on every device
+    await input.fill('not a package;');
+    await page.click(testId('uninstall-submit'));
+    await expect.poll(() => page.textContent(testId('toast-bar')).catch(() => ''), POLL).toContain('Uninstalled 0/16 · ');
+    expect(fx.sim.devices[0]!.packages.has('com.batch.demo')).toBe(true);
+    await page.click(testId('batch-uninstall'));
+    await input.waitFor();
     await input.fill('  com.batch.demo  ');
     await page.click(testId('uninstall-submit'));
     const name7 = await page.locator(`${testId(`cell-${fx.addresses[7]}`)} ${testId('card-name')}`).textContent();

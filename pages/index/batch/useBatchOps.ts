@@ -12,6 +12,7 @@ import type { ToastBar } from '../toast/useToast.js';
 import { ClientEvents, track } from '../usage-events.js';
 import type { WallCell } from '../wall/wall-cell.js';
 import { createBatchApi, type BatchApi } from './batch-api.js';
+import { pageDownloadPacer } from './download-pacer.js';
 import { saveDataUrl, screenshotFileName } from './screenshot-download.js';
 
 export type InstallType = 'install' | 'upload';
@@ -37,7 +38,6 @@ export interface BatchOps {
 
 export const SELECT_FIRST_MS = 2500;
 export const OFFLINE_NOTICE_MS = 3000;
-export const DOWNLOAD_SPACING_MS = 1100;
 
 const translate = (i18n.global as unknown as { t(key: string, params: Record<string, unknown>): string }).t;
 const t = (key: string, params: Record<string, unknown> = {}): string => translate(key, params);
@@ -61,15 +61,11 @@ export function useBatchOps(cells: Ref<WallCell[]>, toast: ToastBar): BatchOps {
     const targets = selectedTargets();
     if (targets.length === 0) return;
     track(ClientEvents.BATCH_SCREENSHOT, { device_count: targets.length });
-    let lastSaved = -Infinity;
     for (const cell of targets) {
       try {
         const reply = await adbScreencap(cell.id);
         if (reply.ok && 'b64' in reply && reply.b64) {
-          // the browser drops page downloads that come in a burst: at most one per DOWNLOAD_SPACING_MS
-          const wait = lastSaved + DOWNLOAD_SPACING_MS - Date.now();
-          if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-          lastSaved = Date.now();
+          await pageDownloadPacer.next();
           saveDataUrl(`data:image/png;base64,${reply.b64}`, screenshotFileName(cell.name, cell.id));
         } else {
           logError(`batch screenshot failed on ${cell.id} (${cell.name}): ${('error' in reply ? reply.error : '') ?? ''}`);

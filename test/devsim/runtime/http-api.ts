@@ -2,7 +2,6 @@
 // envelope, lease-authorised POSTs, device info, screenshots and the
 // screenshot stream WebSocket.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createHash } from 'node:crypto';
 import { posix } from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { SimulatedDevice } from '../device.js';
@@ -10,7 +9,8 @@ import { DeviceShell } from '../shell/interpreter.js';
 import { collectingSink } from '../shell/io.js';
 import { applyKeycode, installPackageBytes } from '../shell/system-commands.js';
 import { VirtualFileSystem } from '../vfs.js';
-import { boundaryOf, parseMultipart } from './multipart.js';
+import { boundaryOf } from './multipart.js';
+import { receiveUpload, UploadIntakeError, type ReceivedUpload } from './upload-intake.js';
 import { encodeScreenshot, ScreenshotStreamConnection } from './screenshots.js';
 import type { RunningDaemon, SimulatedRuntime } from './runtime.js';
 
@@ -82,7 +82,7 @@ function resetAfter(req: IncomingMessage, afterBytes: number): Promise<never> {
   });
 }
 
-function readBody(req: IncomingMessage, limit: number, slowMsPer64k = 0): Promise<Buffer> {
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -92,11 +92,6 @@ function readBody(req: IncomingMessage, limit: number, slowMsPer64k = 0): Promis
         reject(new HttpError(413, 413, 'request too large'));
         req.destroy();
       } else chunks.push(c);
-      if (slowMsPer64k > 0) {
-        // a slow link: the sender sees its progress advance step by step
-        req.pause();
-        setTimeout(() => req.resume(), Math.max(1, Math.round((slowMsPer64k * c.length) / 65536)));
-      }
     });
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
@@ -365,34 +360,36 @@ export class RuntimeHttpServer {
       resets.count -= 1;
       await resetAfter(req, resets.afterBytes);
     }
-    const body = await readBody(req, MAX_UPLOAD_BODY, faults.uploadSlowMsPer64k);
-    const expected = Number(req.headers['content-length']);
-    if (Number.isFinite(expected) && expected !== body.length) throw new HttpError(400, 400, 'body shorter than its length');
-    const parts = parseMultipart(body, boundary);
-    if (!parts) throw new HttpError(400, 400, 'malformed multipart body');
-    const files = parts.filter((p) => p.name === 'file' && p.filename !== null);
+    let upload: ReceivedUpload;
+    try {
+      upload = await receiveUpload(req, boundary, { limit: MAX_UPLOAD_BODY, slowMsPer64k: faults.uploadSlowMsPer64k });
+    } catch (e) {
+      if (e instanceof UploadIntakeError) throw new HttpError(e.status, e.status, e.message);
+      throw e;
+    }
+    const { fields, files } = upload;
     if (files.length === 0) throw new HttpError(400, 400, 'no file part');
     if (path === '/api/package/install') {
       return {
         results: files.map((f) => {
-          const r = installPackageBytes(this.device, f.data, 'runtime');
+          const r = installPackageBytes(this.device, f.data, 'runtime', f.sha256);
           return { file_name: f.filename, package_name: r.packageName ?? null, installed: r.ok, output: r.output };
         }),
       };
     }
-    const field = (name: string): string | undefined => parts.find((p) => p.name === name && p.filename === null)?.data.toString('utf8');
-    const dir = VirtualFileSystem.normalize(field('dir_path') ?? '/sdcard/Download');
+    const dir = VirtualFileSystem.normalize(fields.get('dir_path') ?? '/sdcard/Download');
     if (!dir.startsWith('/sdcard/') && !dir.startsWith('/data/local/tmp')) throw new HttpError(403, 403, `not allowed: ${dir}`);
-    const overwrite = field('overwrite') === 'true';
+    const overwrite = fields.get('overwrite') === 'true';
     const landed: { file_path: string; file_size: number }[] = [];
     for (const f of files) {
-      const name = posix.basename(f.filename!.replace(/\\/g, '/'));
+      const name = posix.basename(f.filename.replace(/\\/g, '/'));
       if (!name || name === '.' || name === '..') throw new HttpError(400, 400, 'bad file name');
       const target = posix.join(dir, name);
       if (!overwrite && this.device.fs.exists(target)) throw new HttpError(409, 409, `exists: ${target}`);
       this.device.fs.mkdir(dir, { recursive: true });
-      this.device.fs.writeFile(target, Buffer.from(f.data));
-      this.device.record.imports.push({ path: target, size: f.data.length, sha256: createHash('sha256').update(f.data).digest('hex'), mode: 0o100660, at: Date.now() });
+      // the received bytes become the file as they are: no second copy
+      this.device.fs.writeFile(target, f.data);
+      this.device.record.imports.push({ path: target, size: f.data.length, sha256: f.sha256, mode: 0o100660, at: Date.now() });
       landed.push({ file_path: target, file_size: f.data.length });
     }
     return { files: landed };

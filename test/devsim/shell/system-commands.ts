@@ -145,13 +145,13 @@ function packageNameOf(data: Buffer): string {
   return m ? m[1]! : `com.sim.app${createHash('sha256').update(data).digest('hex').slice(0, 8)}`;
 }
 
-/** Installs package bytes on the device; the output is what pm prints. */
-export function installPackageBytes(device: SimulatedDevice, data: Buffer, via: string): { ok: boolean; output: string; packageName?: string } {
+/** Installs package bytes on the device; the output is what pm prints. `sha256` when the bytes were hashed on their way in. */
+export function installPackageBytes(device: SimulatedDevice, data: Buffer, via: string, sha256 = ''): { ok: boolean; output: string; packageName?: string } {
   if (data.length === 0) return { ok: false, output: 'Failure [INSTALL_PARSE_FAILED_NOT_APK: Failed to parse /data/app/vmdl.tmp/base.apk]' };
   const refused = device.faults.refuseInstall;
   if (refused) return { ok: false, output: `Failure [${refused}]` };
   const name = packageNameOf(data);
-  const sha256 = createHash('sha256').update(data).digest('hex');
+  sha256 ||= createHash('sha256').update(data).digest('hex');
   const previous = device.packages.get(name);
   device.packages.set(name, { name, versionCode: (previous?.versionCode ?? 0) + 1, size: data.length, sha256 });
   device.fs.mkdir(`/data/app/${name}-1`, { recursive: true });

@@ -1,0 +1,207 @@
+/**
+ * Batch upload through the real upload dialog: the application on the
+ * headless Chromium shell, a private adb server and 16 simulated devices, each
+ * in a simulator process of its own (the devsim command) so the devices' work
+ * does not share the application's event loop. One 50 MiB file goes to 1, 5
+ * and 16 devices. Figures: wall time from the submit click to the last
+ * "Success", each as a ratio to the one-device time, aggregate MiB/s, and the
+ * most transfers in flight at once.
+ * Targets: near-linear speed-up up to the queue's 5 transfers: 5 devices
+ * within 1.3× the one-device time, 16 within 4.0× (ideal 16/5 = 3.2), never
+ * more than 5 in flight.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startAppWithDevices, type AppWithDevices } from '../test/support/app-with-devices.js';
+import { target, type TargetResult } from './targets.js';
+
+const DEVICES = 16;
+const FILE_MIB = 50;
+const COUNTS = [1, 5, 16];
+const RUN_TIMEOUT_MS = 600_000;
+const MAX_IN_FLIGHT = 5;
+
+// The application's logger takes over the console; figures go straight to standard output.
+const say = (line: string) => void process.stdout.write(`${line}\n`);
+const testId = (id: string) => `[data-testid="${id}"]`;
+
+interface SimProcess {
+  child: ChildProcess;
+  address: string;
+}
+
+/** One simulated device in a devsim process of its own; resolves once it listens. */
+function startSimProcess(index: number): Promise<SimProcess> {
+  const cli = fileURLToPath(new URL('../test/devsim/cli.ts', import.meta.url));
+  const child = spawn(process.execPath, ['--import', 'tsx', cli, '--count', '1', '--serial-from', String(index + 1)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', (line) => {
+      const address = /^device \S+ (\S+)$/.exec(line)?.[1];
+      if (address) resolve({ child, address });
+      else reject(new Error(`devsim said: ${line}`));
+    });
+    child.once('exit', (code) => reject(new Error(`devsim exited with ${code}`)));
+  });
+}
+
+async function stopSimProcess(sim: SimProcess): Promise<void> {
+  if (sim.child.exitCode !== null) return;
+  const exited = new Promise((r) => sim.child.once('exit', r));
+  sim.child.kill('SIGTERM');
+  await exited;
+}
+
+/** Exactly the first `count` devices selected, by clicking their cards as a user does. */
+async function selectFirst(page: Page, addresses: string[], count: number): Promise<void> {
+  for (const [i, address] of addresses.entries()) {
+    const card = page.locator(testId(`cell-${address}`));
+    const want = i < count ? 'true' : 'false';
+    if ((await card.getAttribute('data-selected')) !== want) await card.locator(testId('card-name')).click();
+    for (let tries = 0; (await card.getAttribute('data-selected')) !== want; tries++) {
+      if (tries > 100) throw new Error(`card ${address} did not toggle`);
+      await page.waitForTimeout(50);
+    }
+  }
+}
+
+/** CPU seconds a process has used so far (Linux), 0 where unreadable. */
+function processCpuSeconds(pid: number | undefined): number {
+  if (!pid) return 0;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 1/100 s
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+interface CpuSample {
+  main: number;
+  adb: number;
+  devices: number;
+}
+
+const sampleCpu = (adbPid: number | undefined, sims: SimProcess[]): CpuSample => {
+  const own = process.cpuUsage();
+  return {
+    main: (own.user + own.system) / 1e6,
+    adb: processCpuSeconds(adbPid),
+    devices: sims.reduce((sum, s) => sum + processCpuSeconds(s.child.pid), 0),
+  };
+};
+
+interface RunFigures {
+  wallMs: number;
+  maxInFlight: number;
+  succeeded: number;
+  failed: number;
+}
+
+/** Opens the upload dialog, sends the file and watches the rows until every task is final. */
+async function uploadOnce(page: Page, file: string, count: number): Promise<RunFigures> {
+  await page.locator(testId('toast-bar')).waitFor({ state: 'detached', timeout: 10_000 }).catch(() => {});
+  await page.click(testId('batch-push'));
+  const dialog = page.locator(testId('batch-install-dialog'));
+  await dialog.waitFor();
+  await dialog.locator('input[type=file]').setInputFiles(file);
+  // the page records the submit and every row change itself, so no change is missed between polls
+  await page.evaluate(() => {
+    const g = globalThis as any;
+    const root = g.document.querySelector('[data-testid="batch-install-dialog"]');
+    const rec = { t0: 0, last: 0, maxInFlight: 0, success: 0, error: 0 };
+    g.__batchBench = rec;
+    root.querySelector('[data-testid="batch-install-submit"]').addEventListener('click', () => (rec.t0 = g.performance.now()), { capture: true, once: true });
+    const observer = new g.MutationObserver(() => {
+      const now = g.performance.now();
+      rec.maxInFlight = Math.max(rec.maxInFlight, root.querySelectorAll('[data-status="uploading"], [data-status="pushing"]').length);
+      const success = root.querySelectorAll('[data-status="success"]').length;
+      if (success > rec.success) rec.last = now;
+      rec.success = success;
+      rec.error = root.querySelectorAll('[data-status="error"]').length;
+    });
+    observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-status'] });
+    g.__batchBenchStop = () => observer.disconnect();
+  });
+  await dialog.locator(testId('batch-install-submit')).click();
+  const deadline = Date.now() + RUN_TIMEOUT_MS;
+  let rec = { t0: 0, last: 0, maxInFlight: 0, success: 0, error: 0 };
+  while (Date.now() < deadline) {
+    rec = await page.evaluate(() => ({ ...(globalThis as any).__batchBench }));
+    if (rec.success + rec.error >= count) break;
+    await page.waitForTimeout(100);
+  }
+  await page.evaluate(() => (globalThis as any).__batchBenchStop());
+  if (rec.success + rec.error < count) throw new Error(`upload to ${count} device(s) did not finish in ${RUN_TIMEOUT_MS} ms`);
+  await dialog.locator(testId('batch-install-cancel')).click();
+  await dialog.waitFor({ state: 'detached' });
+  return { wallMs: rec.last - rec.t0, maxInFlight: rec.maxInFlight, succeeded: rec.success, failed: rec.error };
+}
+
+export async function run(): Promise<TargetResult[]> {
+  const work = mkdtempSync(join(tmpdir(), 'drelo-bench-upload-'));
+  const sims: SimProcess[] = [];
+  let fx: AppWithDevices | undefined;
+  try {
+    process.env.LOG_LEVEL ??= 'warn';
+    const file = join(work, 'payload.bin');
+    writeFileSync(file, randomBytes(FILE_MIB * 1024 * 1024));
+    sims.push(...(await Promise.all(Array.from({ length: DEVICES }, (_, i) => startSimProcess(i)))));
+    const addresses = sims.map((s) => s.address);
+    say(`${DEVICES} simulated devices, one process each; file ${FILE_MIB} MiB`);
+    fx = await startAppWithDevices('drelo-bench-upload', {
+      count: 0,
+      connectAddresses: addresses,
+      windowSize: { width: 1400, height: 900 },
+      pageKeys: { 'drelo-locale': 'en' },
+    });
+    const page = await fx.mainPage();
+    await page.waitForFunction(
+      (n) => (globalThis as any).document.querySelectorAll('[data-testid^="cell-"]:not([data-state="offline"])').length === n,
+      DEVICES,
+      { timeout: 120_000 },
+    );
+    const results = new Map<number, RunFigures>();
+    for (const count of COUNTS) {
+      await selectFirst(page, addresses, count);
+      const cpuBefore = sampleCpu(fx.adb.pid, sims);
+      const started = Date.now();
+      const figures = await uploadOnce(page, file, count);
+      const seconds = (Date.now() - started) / 1000;
+      const cpuAfter = sampleCpu(fx.adb.pid, sims);
+      results.set(count, figures);
+      const one = results.get(1)!.wallMs;
+      const mibps = (count * FILE_MIB) / (figures.wallMs / 1000);
+      say(
+        `${String(count).padStart(2)} device(s): ${(figures.wallMs / 1000).toFixed(2)} s, ${(figures.wallMs / one).toFixed(2)}× one device, ` +
+          `${mibps.toFixed(1)} MiB/s in all, at most ${figures.maxInFlight} in flight, ${figures.succeeded} succeeded, ${figures.failed} failed`,
+      );
+      // cores kept busy over the whole step (dialog handling included): where the time goes
+      const busy = (k: keyof CpuSample) => ((cpuAfter[k] - cpuBefore[k]) / seconds).toFixed(2);
+      say(`    cores busy: application main process ${busy('main')}, adb server ${busy('adb')}, device processes ${busy('devices')}`);
+    }
+    const one = results.get(1)!.wallMs;
+    const ratio = (n: number) => results.get(n)!.wallMs / one;
+    const allSucceeded = COUNTS.every((n) => results.get(n)!.succeeded === n);
+    return [
+      target('5 devices, time as a multiple of one device', ratio(5), '<=', 1.3, '×'),
+      target('16 devices, time as a multiple of one device', ratio(16), '<=', 4.0, '×'),
+      target('most transfers in flight', Math.max(...[...results.values()].map((r) => r.maxInFlight)), '<=', MAX_IN_FLIGHT, 'transfers'),
+      target('tasks ending "Success"', allSucceeded ? 1 : 0, '>=', 1, 'all'),
+    ];
+  } finally {
+    await fx?.stop();
+    await Promise.all(sims.map(stopSimProcess));
+    rmSync(work, { recursive: true, force: true });
+  }
+}
