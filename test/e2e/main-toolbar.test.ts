@@ -27,7 +27,7 @@ const card = (i: number) => page.locator(tid(`cell-${fx.addresses[i]}`));
 const selectedFlags = () => Promise.all(fx.addresses.map((_, i) => card(i).getAttribute('data-selected')));
 const countText = () => page.textContent(tid('selected-count'));
 const visibleCards = () =>
-  page.$$eval('[data-testid^="cell-"]', (els) => els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.getAttribute('data-testid')!.slice(5)).sort());
+  page.$$eval('[data-testid^="cell-"]', (els) => els.filter((e) => (e as any).offsetParent !== null).map((e) => e.getAttribute('data-testid')!.slice(5)).sort());
 const ids = (...indexes: number[]) => indexes.map((i) => fx.addresses[i]!).sort();
 
 async function search(text: string): Promise<void> {
@@ -51,7 +51,7 @@ const selectAllState = () =>
 const filterEntry = (bucket: string) => page.locator(`.status-filter-popper ${tid(`status-filter-${bucket}`)}`);
 const cardWidth = () => page.textContent(tid('wall-size-label'));
 const gridColumns = () =>
-  page.$eval(tid('wall-grid'), (el) => getComputedStyle(el).gridTemplateColumns.split(' ').filter(Boolean).length);
+  page.$eval(tid('wall-grid'), (el) => (globalThis as any).getComputedStyle(el).gridTemplateColumns.split(' ').filter(Boolean).length);
 
 beforeAll(async () => {
   fx = await startAppWithDevices('drelo-toolbar', {
@@ -109,7 +109,7 @@ describe('toolbar, second row: search and status filter', () => {
     await search('bravo');
     await expect.poll(visibleCards, POLL).toEqual(ids(2, 3));
     const treeRows = () =>
-      page.$$eval('[data-testid^="sidebar-device-"]', (els) => els.filter((e) => (e as HTMLElement).offsetParent !== null).length);
+      page.$$eval('[data-testid^="sidebar-device-"]', (els) => els.filter((e) => (e as any).offsetParent !== null).length);
     await expect.poll(treeRows, POLL).toBe(2);
     await page.locator(`${tid('device-search')}`).hover();
     await page.click('.wall-toolbar__search .el-input__clear');
@@ -168,14 +168,14 @@ describe('toolbar, second row: card size and scale mode', () => {
     await page.$eval(
       tid('wall-size'),
       (el, v) => {
-        (el as HTMLInputElement).value = v;
+        (el as any).value = v;
         el.dispatchEvent(new Event('input', { bubbles: true }));
       },
       value,
     );
     await expect.poll(cardWidth, POLL).toBe(`${want}px`);
-    expect(await page.evaluate(() => localStorage.getItem('drelo-wall-card-width'))).toBe(String(want));
-    expect(await page.$eval(tid('wall-grid'), (el) => (el as HTMLElement).style.gridTemplateColumns)).toContain(`${want}px`);
+    expect(await page.evaluate(() => (globalThis as any).localStorage.getItem('drelo-wall-card-width'))).toBe(String(want));
+    expect(await page.$eval(tid('wall-grid'), (el) => (el as any).style.gridTemplateColumns)).toContain(`${want}px`);
   });
 
   it('the kit slider moves the width by steps and its ends are 60 and 440; the grid reflows', async () => {
@@ -200,7 +200,7 @@ describe('toolbar, second row: card size and scale mode', () => {
     await page.click(tid('wall-scale-mode'));
     await page.click('.el-select-dropdown__item:has-text("Contain")');
     await expect.poll(fitOf, POLL).toContain('fit-contain');
-    expect(await page.evaluate(() => localStorage.getItem('drelo-wall-scale-mode'))).toBe('contain');
+    expect(await page.evaluate(() => (globalThis as any).localStorage.getItem('drelo-wall-scale-mode'))).toBe('contain');
     await page.reload({ waitUntil: 'load' });
     await allLive();
     expect(await fitOf()).toContain('fit-contain');
@@ -215,7 +215,7 @@ describe('toolbar: Multi-view and the batch panel', () => {
   it('Multi-view lists every group, then the default group; a group without devices is disabled', async () => {
     await page.evaluate(
       (ids) =>
-        localStorage.setItem(
+        (globalThis as any).localStorage.setItem(
           'drelo-groups',
           JSON.stringify([
             { id: 'g-empty', name: 'Nobody here', deviceIds: [] },
