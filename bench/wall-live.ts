@@ -162,7 +162,7 @@ export async function run(): Promise<TargetResult[]> {
         say(`  CPU per device: page ${pct(pageCpu)} (aim ≤ 5 %), main process ${pct(mainCpu)} (aim ≤ 2 %)`);
         say(`  page memory: ${mb(startMetrics.heapBytes)} → ${mb(endMetrics.heapBytes)}`);
         say(`  updates per second: wall ${wallUps.toFixed(2)}, cards ${cardUps.toFixed(2)}`);
-        say(`  state-only runs in the window: ${stateRuns.map(([name, n]) => `${name} ${n}`).join(', ')}`);
+        say(`  state-only runs in the window (since load): ${stateRuns.map(([name, n]) => `${name} ${n} (${endPage.renders[name]})`).join(", ")}`);
         results.push(target(`rate ${rate} window ${w + 1}: devices below 90 %`, below, '<=', 0, 'devices'));
         results.push(target(`rate ${rate} window ${w + 1}: wall updates`, wallUps, '<=', 0, '/s'));
         for (const [name, n] of stateRuns) results.push(target(`rate ${rate} window ${w + 1}: ${name} runs`, n / seconds, '<=', 0, '/s'));
