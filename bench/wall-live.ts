@@ -6,7 +6,9 @@
  * and page CPU per device, page memory at the start and end of the window,
  * and the wall's and the cards' component updates per second.
  * Targets: every device ≥ 90 % of the rate (or of what was offered when less),
- * no wall-level update at steady state, page memory within 10 % across
+ * no wall-level update at steady state, and no run of the values that follow
+ * cell states only (status counts, card visibility, the status elements, the
+ * toolbar) while nothing but pictures changes; page memory within 10 % across
  * windows. Aims: ≤ 5 % (page) and ≤ 2 % (main process) of a core per device.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -14,6 +16,7 @@ import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { startAppWithDevices, type AppWithDevices } from '../test/support/app-with-devices.js';
+import { target, type TargetResult } from './targets.js';
 
 const GROUPS = 4;
 const PER_GROUP = 16;
@@ -50,9 +53,13 @@ async function startGroup(index: number): Promise<DeviceGroup> {
   };
 }
 
+/** Updates counted under the bench switch: the wall and the cards, and the page's state-only values. */
+const STATE_ONLY = ['statusCounts', 'visibility', 'statusElements', 'toolbar'] as const;
+type RenderCounts = Record<'wall' | 'cards' | (typeof STATE_ONLY)[number], number>;
+
 interface PageFigures {
   perDevice: Array<{ id: string; frames: number }>;
-  renders: { wall: number; cards: number };
+  renders: RenderCounts;
   rendering: number;
 }
 
@@ -60,11 +67,11 @@ const pageFigures = (page: Page): Promise<PageFigures> =>
   page.evaluate(() => {
     const g = globalThis as unknown as {
       __drelo?: { perDevice: Array<{ id: string; frames: number }>; rendering: number };
-      __dreloRenderCounts?: { wall: number; cards: number };
+      __dreloRenderCounts?: Partial<RenderCounts>;
     };
     return {
       perDevice: (g.__drelo?.perDevice ?? []).map((d) => ({ id: d.id, frames: d.frames })),
-      renders: { ...(g.__dreloRenderCounts ?? { wall: 0, cards: 0 }) },
+      renders: { wall: 0, cards: 0, statusCounts: 0, visibility: 0, statusElements: 0, toolbar: 0, ...g.__dreloRenderCounts },
       rendering: g.__drelo?.rendering ?? 0,
     };
   });
@@ -82,7 +89,8 @@ const say = (line: string) => void process.stdout.write(`${line}\n`);
 const pct = (v: number) => `${(v * 100).toFixed(2)} %`;
 const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
 
-export async function run(): Promise<void> {
+export async function run(): Promise<TargetResult[]> {
+  const results: TargetResult[] = [];
   const groups: DeviceGroup[] = [];
   let fx: AppWithDevices | undefined;
   try {
@@ -144,6 +152,7 @@ export async function run(): Promise<void> {
         const pageCpu = (endMetrics.taskSeconds - startMetrics.taskSeconds) / seconds / n;
         const wallUps = (endPage.renders.wall - startPage.renders.wall) / seconds;
         const cardUps = (endPage.renders.cards - startPage.renders.cards) / seconds;
+        const stateRuns = STATE_ONLY.map((name) => [name, endPage.renders[name] - startPage.renders[name]] as const);
         const memory = memoryByRate.get(rate) ?? [];
         memory.push(startMetrics.heapBytes, endMetrics.heapBytes);
         memoryByRate.set(rate, memory);
@@ -153,6 +162,10 @@ export async function run(): Promise<void> {
         say(`  CPU per device: page ${pct(pageCpu)} (aim ≤ 5 %), main process ${pct(mainCpu)} (aim ≤ 2 %)`);
         say(`  page memory: ${mb(startMetrics.heapBytes)} → ${mb(endMetrics.heapBytes)}`);
         say(`  updates per second: wall ${wallUps.toFixed(2)}, cards ${cardUps.toFixed(2)}`);
+        say(`  state-only runs in the window (since load): ${stateRuns.map(([name, n]) => `${name} ${n} (${endPage.renders[name]})`).join(", ")}`);
+        results.push(target(`rate ${rate} window ${w + 1}: devices below 90 %`, below, '<=', 0, 'devices'));
+        results.push(target(`rate ${rate} window ${w + 1}: wall updates`, wallUps, '<=', 0, '/s'));
+        for (const [name, n] of stateRuns) results.push(target(`rate ${rate} window ${w + 1}: ${name} runs`, n / seconds, '<=', 0, '/s'));
         verdicts.push(`rate ${rate} window ${w + 1}: rate ${below === 0 ? 'met' : `missed by ${below}`}, wall updates ${wallUps === 0 ? 'none' : wallUps.toFixed(2)}`);
       }
     }
@@ -162,8 +175,11 @@ export async function run(): Promise<void> {
     for (const [rate, memory] of memoryByRate) {
       const low = Math.min(...memory);
       const high = Math.max(...memory);
-      say(`rate ${rate}: page memory across windows ${mb(low)} .. ${mb(high)} (${(((high - low) / low) * 100).toFixed(1)} %, target ≤ 10 %)`);
+      const growth = ((high - low) / low) * 100;
+      say(`rate ${rate}: page memory across windows ${mb(low)} .. ${mb(high)} (${growth.toFixed(1)} %, target ≤ 10 %)`);
+      results.push(target(`rate ${rate}: page memory spread`, growth, '<=', 10, '%'));
     }
+    return results;
   } finally {
     await fx?.stop();
     for (const g of groups) {

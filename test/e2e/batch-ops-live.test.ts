@@ -58,6 +58,9 @@ describe('batch operations on 16 simulated devices', () => {
     });
     page = await fx.mainPage();
     await page.waitForFunction((n) => (globalThis as any).document.querySelectorAll('[data-testid^="cell-"]').length === n, COUNT, { timeout: 60_000 });
+    // the batch buttons live in the toolbar's batch panel, which stays open from here
+    await page.click(testId('batch-ops'));
+    await page.locator(testId('batch-panel')).waitFor({ state: 'visible' });
   }, 120_000);
 
   afterAll(async () => {

@@ -8,9 +8,14 @@ import { readPageKey } from '../../lib/foundation/page-storage.js';
 export interface RenderCounts {
   wall: number;
   cards: number;
+  /** Runs of the page's derived values that must follow filters and states, never frames. */
+  statusCounts: number;
+  visibility: number;
+  statusElements: number;
+  toolbar: number;
 }
 
-const counts: RenderCounts | undefined = readPageKey('drelo-bench-render-counts') === '1' ? { wall: 0, cards: 0 } : undefined;
+const counts: RenderCounts | undefined = readPageKey('drelo-bench-render-counts') === '1' ? { wall: 0, cards: 0, statusCounts: 0, visibility: 0, statusElements: 0, toolbar: 0 } : undefined;
 if (counts) (globalThis as { __dreloRenderCounts?: RenderCounts }).__dreloRenderCounts = counts;
 
 export function countRender(what: keyof RenderCounts): void {

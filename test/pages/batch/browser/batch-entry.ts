@@ -139,7 +139,7 @@ const { onBatchCommand } = await import('../../../../pages/index/batch/batch-com
 const { makeCell } = await import('../../../../pages/index/wall/wall-cell.js');
 const { saveDataUrl } = await import('../../../../pages/index/batch/screenshot-download.js');
 const { DownloadPacer } = await import('../../../../pages/index/batch/download-pacer.js');
-const BatchCommandBar = (await import('../../../../pages/index/batch/BatchCommandBar.vue')).default;
+const BatchPanel = (await import('../../../../pages/index/toolbar/BatchPanel.vue')).default;
 const BatchDialogs = (await import('../../../../pages/index/batch/BatchDialogs.vue')).default;
 type WallCell = ReturnType<typeof makeCell>;
 type BatchOps = ReturnType<typeof useBatchOps>;
@@ -164,7 +164,7 @@ const Host = defineComponent({
     ops = useBatchOps(cells as never, toast);
     return () =>
       h(ElConfigProvider, { locale: currentKitLocale.value }, () => [
-        h(BatchCommandBar, { onCommand: (name: string) => onBatchCommand(ops!, name) }),
+        h(BatchPanel, { onCommand: (name: string) => onBatchCommand(ops!, name) }),
         h('div', { 'data-testid': 'toast-text' }, toast!.installMsg.value),
         h(BatchDialogs, { key: state.mounted, ops: ops!, selectedCount: state.cells.filter((c) => c.selected).length }),
       ]);
