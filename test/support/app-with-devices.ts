@@ -33,6 +33,11 @@ export interface AppWithDevicesOptions {
   beforeStart?: (sim: DeviceSimulator) => void;
   /** Where the shell saves page downloads (a test's own folder). */
   downloadsDir?: string;
+  /**
+   * The browser profile lives in the user-data directory, as in a real run, so
+   * the pages' stored keys survive a restart on the same directory.
+   */
+  keepProfile?: boolean;
 }
 
 export interface AppWithDevices {
@@ -81,7 +86,7 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
     preloadScript: paths.chromiumPreload,
     version: '0.0.0-test',
     headless: true,
-    profileDir: null,
+    ...(options.keepProfile ? {} : { profileDir: null }),
     ...(options.downloadsDir ? { downloadsDir: options.downloadsDir } : {}),
     exitProcess: () => undefined,
   });
