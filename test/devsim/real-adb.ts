@@ -60,7 +60,16 @@ async function waitForPort(port: number, timeoutMs: number): Promise<void> {
 export async function startAdbServer(adbPath = 'adb'): Promise<AdbServer> {
   const home = await mkdtemp(join(tmpdir(), 'devsim-adb-'));
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, ANDROID_SDK_HOME: home, ADB_MDNS: '0', ADB_MDNS_AUTO_CONNECT: '' };
+  // No emulator scan: another test's simulated device on a port in 5555..5585 must not show up here as an emulator.
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    ANDROID_SDK_HOME: home,
+    ADB_MDNS: '0',
+    ADB_MDNS_AUTO_CONNECT: '',
+    ADB_EMU: '0',
+    ADB_LOCAL_TRANSPORT_MAX_PORT: '5553',
+  };
   delete env.ADB_SERVER_SOCKET;
   const server: ChildProcess = spawn(adbPath, ['-P', String(port), 'nodaemon', 'server'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   server.stderr?.resume();

@@ -6,6 +6,7 @@
  * across a restart.
  */
 import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -31,12 +32,11 @@ const inputMessages = (device: SimulatedDevice) =>
     .filter((m) => m.type === 'injectKeyCode')
     .map((m) => JSON.stringify(m, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v)));
 const toastText = () => page.locator('[data-testid="toast-text"]').innerText({ timeout: 2000 }).catch(() => '');
-const pageKey = (key: string) => page.evaluate((k) => localStorage.getItem(k), key);
-const visibleCards = () =>
-  page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('[data-testid^="cell-"]')].filter((el) => el.offsetParent !== null).map((el) => el.dataset.testid!.slice(5)),
-  );
-const selectedCards = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-selected="true"]')].map((el) => el.dataset.testid!.slice(5)));
+const pageKey = (key: string) =>
+  page.evaluate((k) => (globalThis as unknown as { localStorage: { getItem(k: string): string | null } }).localStorage.getItem(k), key);
+const cardIds = (selector: string) => page.locator(selector).evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice(5)));
+const visibleCards = () => cardIds('[data-testid^="cell-"]:visible');
+const selectedCards = () => cardIds('[data-testid^="cell-"][data-selected="true"]');
 
 /** Sets the selection as a user does: a click on the card's name row toggles it. */
 async function selectOnly(wanted: string[]): Promise<void> {
@@ -76,6 +76,16 @@ async function closeFocus(id: string): Promise<void> {
   focusWindow(id)?.close();
   await expect.poll(() => focusWindow(id)).toBeUndefined();
 }
+/** Whether a loopback port takes a connection. */
+const accepts = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 const mainLog = () => {
   try {
     return readFileSync(join(fx.userDataDir, 'logs', 'main.log'), 'utf8');
@@ -92,9 +102,12 @@ beforeAll(async () => {
     keepProfile: true,
   });
   page = await fx.mainPage();
-  await page.waitForFunction(() => document.querySelector('[data-testid="rendering-count"]')?.textContent === '3', undefined, { timeout: 60_000 });
+  for (const deadline = Date.now() + 60_000; (await page.textContent('[data-testid="rendering-count"]')) !== '3'; ) {
+    if (Date.now() > deadline) throw new Error('the three cards never showed pictures');
+    await page.waitForTimeout(100);
+  }
   // the devices in wall order, the order every list of the page keeps
-  ids = (await page.locator('[data-testid^="cell-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice(5)))) as typeof ids;
+  ids = (await cardIds('[data-testid^="cell-"]')) as typeof ids;
   devices = ids.map((id) => fx.sim.devices[fx.addresses.indexOf(id)]!) as typeof devices;
 }, 120_000);
 
@@ -193,6 +206,9 @@ describe('group control from the wall', () => {
       .toEqual([[expect.not.stringMatching(first[0]!)], [expect.not.stringMatching(first[1]!)]]);
     const master = await focusPage(a);
     await expect.poll(() => groupStatus(master), { timeout: LIVE }).toMatchObject({ enabled: true, followerIds: [b, c], joined: 2 });
+    // the new sessions carry the master's input
+    await master.keyboard.press('Control+a');
+    await expect.poll(() => [inputMessages(devices[1]).length, inputMessages(devices[2]).length], { timeout: LIVE }).toEqual([2, 2]);
 
     await closeFocus(a);
     await expect.poll(sessionCounts, { timeout: LIVE }).toEqual([0, 0, 0]);
@@ -377,15 +393,42 @@ describe('groups in the sidebar and their multi-view', () => {
     await expect.poll(() => fx.app.store.listCachedDevices().map((r) => r.id)).toEqual([a]);
   });
 
+  it('a follower session whose window request the main process ignores lasts only until the main window closes', async () => {
+    const [a] = ids;
+    const ports = await page.evaluate(async (id) => {
+      type Native = {
+        kesh: { start(id: string, consumer: string): Promise<{ ok: boolean; connection: { consumerId?: string } }> };
+        screencastStart(id: string, consumer: string, params: Record<string, string>): Promise<{ session_id: string; video_port: number; audio_port: number; control_port: number }>;
+        openFocusWindow(...args: unknown[]): Promise<void>;
+      };
+      const api = (globalThis as unknown as { dreloNative: Native }).dreloNative;
+      const reply = await api.kesh.start(id, 'session');
+      const s = await api.screencastStart(id, reply.connection.consumerId!, {});
+      const follower = { ip: '127.0.0.1', deviceId: id, ports: { video: s.video_port, audio: 0, touch: s.control_port }, sessionId: s.session_id };
+      // not a device id: the main process drops the request without an answer
+      await api.openFocusWindow('no such device!', 'Master', [follower]);
+      return [s.video_port, s.control_port];
+    }, a);
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(fx.app.windows.registry.focusWins.size).toBe(0);
+    // the session runs on, its channels reachable, while the window that started it is open
+    expect(sessionsOf(devices[0])).toHaveLength(1);
+    expect(await Promise.all(ports.map(accepts))).toEqual([true, true]);
+    fx.app.windows.registry.mainWin!.close();
+    await expect.poll(() => Promise.all(ports.map(accepts)), { timeout: LIVE }).toEqual([false, false]);
+  });
+
   it('keeps the groups across a restart', async () => {
     const [a] = ids;
-    const kept = await storedGroups();
     await fx.stop({ keepUserData: true });
     const first = fx;
     fx = await startAppWithDevices('drelo-groups-page-again', { count: 0, userDataDir: first.userDataDir, bridgeDown: true, keepProfile: true });
     page = await fx.mainPage();
     await expect.poll(() => card(a).getAttribute('data-state'), { timeout: 20_000 }).toBe('offline');
-    expect(await storedGroups()).toEqual(kept);
+    expect(await storedGroups()).toEqual([
+      { id: bench, name: 'Bench', deviceIds: [a] },
+      { id: empty, name: 'Spare', deviceIds: [] },
+    ]);
     await expect.poll(() => groupRow(bench).innerText()).toMatch(/Bench\s*\(1\)/);
     await expect.poll(() => groupRow(empty).innerText()).toMatch(/Spare\s*\(0\)/);
     expect(await pageKey('drelo-group-guide-dismissed')).toBe('true');
