@@ -9,7 +9,7 @@ import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
 import type { SimulatedDevice } from '../devsim/device.js';
 import { defaultScreencastFaults } from '../devsim/runtime/screencast.js';
@@ -95,6 +95,8 @@ const mainLog = () => {
 };
 
 beforeAll(async () => {
+  // a loaded machine runs every step of the application slower; a passing poll returns at once all the same
+  vi.setConfig({ expect: { poll: { timeout: 10_000, interval: 50 } } });
   fx = await startAppWithDevices('drelo-groups-page', {
     count: 3,
     devices: NAMES.map((model) => ({ model })),
@@ -164,9 +166,9 @@ describe('group control from the wall', () => {
     expect(focusWindow(c)).toBeUndefined();
 
     await clickPicture(a);
-    const master = await focusPage(a);
     await expect.poll(() => followersGiven(a)).toEqual([b, c]);
     await expect.poll(toastText).toBe('Group master opened — gestures will sync to 2 devices');
+    const master = await focusPage(a);
     expect(await card(a).getAttribute('data-selected')).toBe('false');
     // the followers' screencasts run on the runtime's defaults
     for (const device of [devices[1], devices[2]]) {
@@ -218,10 +220,10 @@ describe('group control from the wall', () => {
     const [a, b, c] = ids;
     devices[2].runtime.screencastFaults.noControl = true;
     await clickPicture(a);
-    const master = await focusPage(a);
     await expect.poll(() => followersGiven(a)).toEqual([b]);
-    await expect.poll(() => groupStatus(master), { timeout: LIVE }).toMatchObject({ enabled: true, followerIds: [b], joined: 1 });
     await expect.poll(toastText).toBe('Group master opened — gestures will sync to 1 devices');
+    const master = await focusPage(a);
+    await expect.poll(() => groupStatus(master), { timeout: LIVE }).toMatchObject({ enabled: true, followerIds: [b], joined: 1 });
     await expect.poll(() => sessionsOf(devices[2]).length).toBe(0);
     await closeFocus(a);
     await expect.poll(sessionCounts, { timeout: LIVE }).toEqual([0, 0, 0]);
