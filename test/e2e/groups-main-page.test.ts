@@ -349,6 +349,19 @@ describe('groups in the sidebar and their multi-view', () => {
 
     for (const id of [bench, '__ungrouped__']) registry.aggregateWins.get(id)?.close();
     await expect.poll(() => registry.aggregateWins.size).toBe(0);
+
+    // named in the language current at the opening
+    const setLang = async (code: string) => {
+      await page.click('[data-testid="lang-toggle"]');
+      await page.click(`[data-testid="lang-item-${code}"]`);
+      await expect.poll(() => page.innerText('[data-testid="lang-badge"]')).toBe(code.toUpperCase());
+    };
+    await setLang('de');
+    await page.locator('[data-testid="group-aggregate-__ungrouped__"]').click();
+    await expect.poll(() => registry.aggregateWins.get('__ungrouped__')?.getTitle(), { timeout: 15_000 }).toContain('Standardgruppe');
+    registry.aggregateWins.get('__ungrouped__')!.close();
+    await setLang('en');
+    await expect.poll(() => registry.aggregateWins.size).toBe(0);
     await expect.poll(sessionCounts, { timeout: LIVE }).toEqual([0, 0, 0]);
   }, 60_000);
 
