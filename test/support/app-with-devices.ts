@@ -48,6 +48,11 @@ export interface AppWithDevicesOptions {
   adbEmulatorScan?: boolean;
   /** Further environment of the bridge service only (e.g. `ADB_PATH`, `DRELO_BRIDGE_MDNS`). */
   bridgeEnv?: Record<string, string>;
+  /**
+   * The browser profile lives in the user-data directory, as in a real run, so
+   * the pages' stored keys survive a restart on the same directory.
+   */
+  keepProfile?: boolean;
 }
 
 export interface AppWithDevices {
@@ -96,7 +101,7 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
     preloadScript: paths.chromiumPreload,
     version: '0.0.0-test',
     headless: true,
-    profileDir: null,
+    ...(options.keepProfile ? {} : { profileDir: null }),
     ...(options.downloadsDir ? { downloadsDir: options.downloadsDir } : {}),
     ...(options.platform ? { platform: options.platform } : {}),
     ...(options.saveDialogResponder ? { saveDialogResponder: options.saveDialogResponder } : {}),

@@ -26,6 +26,17 @@ export interface GroupControl {
 
 const idsOf = (members: GroupMember[]) => members.map((m) => m.deviceId).join(', ');
 
+export function sameEndpoint(a: GroupMember, b: GroupMember): boolean {
+  return (
+    a.deviceId === b.deviceId &&
+    a.ip === b.ip &&
+    a.sessionId === b.sessionId &&
+    a.ports.video === b.ports.video &&
+    a.ports.audio === b.ports.audio &&
+    a.ports.touch === b.ports.touch
+  );
+}
+
 export function createGroupControl(deps: { session: () => StreamSession | null; masterId: () => string | null }): GroupControl {
   const groupFollowers = ref<GroupMember[]>([]);
   const groupControlEnabled = ref(false);
@@ -53,8 +64,8 @@ export function createGroupControl(deps: { session: () => StreamSession | null; 
       const next = [...followers];
       const engine = extras();
       if (engine && groupControlEnabled.value) {
-        const keep = new Set(next.map((m) => m.deviceId));
-        const removed = groupFollowers.value.filter((m) => !keep.has(m.deviceId));
+        // A follower given again with another session is a new endpoint: its old connection goes, the new one joins.
+        const removed = groupFollowers.value.filter((m) => !next.some((n) => sameEndpoint(m, n)));
         if (removed.length > 0) {
           try {
             engine.leaveGroupControl(removed);

@@ -146,6 +146,10 @@ export function useCardActions(deps: CardActionDeps) {
     }
     for (const cell of targets) removeCell(cell);
   }
+  /** The sidebar's remove action: every selected device, shown by the filters or not. */
+  function removeSelected(): Promise<void> {
+    return deleteDevices(wall.cells.value.filter((cell) => cell.selected));
+  }
 
   async function addLanFromUsb(cell: WallCell): Promise<void> {
     const address = usbLanAddress(cell);
@@ -219,6 +223,7 @@ export function useCardActions(deps: CardActionDeps) {
     onRenameSubmit,
     removeCell,
     deleteDevices,
+    removeSelected,
     addLanFromUsb,
     isUsbLanOnWall,
     onMenuRename,

@@ -44,6 +44,8 @@ export interface ScreencastFaults {
   pauseMedia: boolean;
   /** screencast/start fails with this message. */
   startError: string | null;
+  /** Sessions open no control channel and report control_port 0, as an engine without input does. */
+  noControl: boolean;
 }
 
 export const defaultScreencastFaults = (): ScreencastFaults => ({
@@ -51,6 +53,7 @@ export const defaultScreencastFaults = (): ScreencastFaults => ({
   audioHeader: CodecId.OPUS,
   pauseMedia: false,
   startError: null,
+  noControl: false,
 });
 
 interface Channel {
@@ -81,7 +84,7 @@ export class ScreencastSession {
     this.ports = {
       video: wantVideo ? this.open(allocate(), (ws) => this.onVideo(ws)) : 0,
       audio: wantAudio ? this.open(allocate(), (ws) => this.onAudio(ws)) : 0,
-      control: this.open(allocate(), (ws) => this.onControl(ws)),
+      control: faults.noControl ? 0 : this.open(allocate(), (ws) => this.onControl(ws)),
     };
     this.removers.push(
       device.onScreenChange((now, before) => {
