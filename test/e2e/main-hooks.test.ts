@@ -13,6 +13,8 @@ import { freePort } from '../devsim/real-adb.js';
 import { startAppWithDevices, type AppWithDevices } from '../support/app-with-devices.js';
 
 const POLL = { timeout: 30_000 };
+/** A page element's inline style, as this Node-side file sees it. */
+type Styled = { style: { gridTemplateColumns: string; width: string } };
 
 let fx: AppWithDevices;
 let page: Page;
@@ -37,7 +39,7 @@ const state = (id: string) => card(id).getAttribute('data-state', { timeout: 500
 const wallOrder = () => page.$$eval('[data-testid^="cell-"]', (els) => els.map((el) => el.getAttribute('data-testid')!.slice(5)));
 const toast = () => page.locator('[data-testid="toast-text"]').innerText({ timeout: 500 }).catch(() => '');
 const cardWidth = () =>
-  page.$eval('[data-testid="wall-grid"]', (el) => Number(/minmax\((\d+)px/.exec((el as HTMLElement).style.gridTemplateColumns)?.[1]));
+  page.$eval('[data-testid="wall-grid"]', (el) => Number(/minmax\((\d+)px/.exec((el as unknown as Styled).style.gridTemplateColumns)?.[1]));
 const savedAddrs = () => fx.app.store.listSaved().map((row) => row.addr);
 const keysOn = (index: number) => fx.sim.devices[index]!.record.inputs.filter((input) => input.startsWith('key '));
 
@@ -257,7 +259,7 @@ describe('main window hooks', () => {
     ['3 columns', 3, 360],
     ['Infinity', Number.POSITIVE_INFINITY, 360],
   ])('Ctl.setCols on an 1100 px grid: %s gives %i px', async (_name, n, width) => {
-    await page.$eval('[data-testid="wall-grid"]', (el) => ((el as HTMLElement).style.width = '1100px'));
+    await page.$eval('[data-testid="wall-grid"]', (el) => ((el as unknown as Styled).style.width = '1100px'));
     await call('Ctl.setCols', n);
     await expect.poll(cardWidth).toBe(width);
   });

@@ -33,6 +33,8 @@ export interface AppWithDevicesOptions {
   beforeStart?: (sim: DeviceSimulator) => void;
   /** Where the shell saves page downloads (a test's own folder). */
   downloadsDir?: string;
+  /** Keep the browser profile in the user-data directory, so page storage survives a restart. */
+  persistentProfile?: boolean;
 }
 
 export interface AppWithDevices {
@@ -81,7 +83,8 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
     preloadScript: paths.chromiumPreload,
     version: '0.0.0-test',
     headless: true,
-    profileDir: null,
+    // undefined: the shell's own profile under the user-data directory
+    profileDir: options.persistentProfile ? undefined : null,
     ...(options.downloadsDir ? { downloadsDir: options.downloadsDir } : {}),
     exitProcess: () => undefined,
   });
