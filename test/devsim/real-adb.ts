@@ -60,7 +60,16 @@ async function waitForPort(port: number, timeoutMs: number): Promise<void> {
 export async function startAdbServer(adbPath = 'adb'): Promise<AdbServer> {
   const home = await mkdtemp(join(tmpdir(), 'devsim-adb-'));
   const port = await freePort();
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, ANDROID_SDK_HOME: home, ADB_MDNS: '0', ADB_MDNS_AUTO_CONNECT: '' };
+  // ADB_LOCAL_TRANSPORT_MAX_PORT below 5555: no emulator scan, so a device that some other
+  // process happens to serve on 5555..5585 never joins this server's list as "emulator-N".
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    ANDROID_SDK_HOME: home,
+    ADB_MDNS: '0',
+    ADB_MDNS_AUTO_CONNECT: '',
+    ADB_LOCAL_TRANSPORT_MAX_PORT: '5553',
+  };
   delete env.ADB_SERVER_SOCKET;
   const server: ChildProcess = spawn(adbPath, ['-P', String(port), 'nodaemon', 'server'], { env, stdio: ['ignore', 'ignore', 'pipe'] });
   server.stderr?.resume();

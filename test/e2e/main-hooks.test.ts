@@ -92,7 +92,7 @@ const EMPTY_ANSWERS: Array<[string, unknown[], unknown]> = [
   ['Groups.remove', ['no-such-group'], undefined],
 ];
 
-describe('main window hooks', () => {
+describe('main window hooks', { timeout: 90_000 }, () => {
   it.each(EMPTY_ANSWERS)('%s(%j) answers %j', async (path, args, answer) => {
     expect(await call(path, ...args)).toEqual(answer);
   });

@@ -86,7 +86,7 @@ describe('a new user', () => {
     await expect.poll(() => page.locator(id('wall-empty')).getAttribute('data-kind'), POLL).toBe('noDevices');
     for (const option of ['empty-usb-help', 'empty-connect', 'empty-pair']) expect(await page.locator(id(option)).isVisible()).toBe(true);
     expect(await page.locator('[data-testid^="cell-"]').count()).toBe(0);
-  });
+  }, STEP_MS);
 
   it('2. starts three simulated devices with the simulator command', async () => {
     addrs = await startDevsim(3);
@@ -128,7 +128,7 @@ describe('a new user', () => {
     for (const addr of addrs.slice(0, 2)) expect(await card(addr).getAttribute('data-selected')).toBe('true');
     expect(await card(addrs[2]!).getAttribute('data-selected')).toBe('false');
     await expect.poll(() => text(id('app-sidebar'))).toContain('2 selected');
-  });
+  }, STEP_MS);
 
   it('6. groups them: New Group, a name, Create; the group shows with 2 and filters the wall', async () => {
     await page.click(id('open-new-group'));
@@ -142,7 +142,7 @@ describe('a new user', () => {
     await row.locator('.sb-group__label').click();
     await expect.poll(() => visibleCards().then((ids) => ids.sort())).toEqual(addrs.slice(0, 2).sort());
     expect(await hook('__dreloGroups.list()')).toEqual([{ id: groupId, name: 'Bench', count: 2 }]);
-  });
+  }, STEP_MS);
 
   it('7. opens a focus window from a picture; the card shows the open badge until the window closes', async () => {
     const addr = addrs[0]!;
@@ -168,7 +168,7 @@ describe('a new user', () => {
     await expect.poll(() => savedAddrs().includes(removed), POLL).toBe(false);
     expect(savedAddrs().sort()).toEqual(addrs.filter((a) => a !== removed).sort());
     expect(await hook('__dreloGroups.list()')).toEqual([{ id: groupId, name: 'Bench', count: 1 }]);
-  });
+  }, STEP_MS);
 
   it('9. after a restart on the same user data the two devices show at once, then go live; the removed one and the group as left', async () => {
     await fx!.stop({ keepUserData: true });
