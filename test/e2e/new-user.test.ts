@@ -6,7 +6,7 @@
  * hooks are only read to check. Then a restart on the same user data.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,8 @@ import { startAppWithDevices, type AppWithDevices } from '../support/app-with-de
 const ROOT = resolve(import.meta.dirname, '../..');
 const POLL = { timeout: 30_000 };
 const STEP_MS = 90_000;
+/** A folder to save the main window in at some steps, to look at. */
+const SHOTS = process.env.DRELO_NEW_USER_SHOTS;
 
 let fx: AppWithDevices | undefined;
 let page: Page;
@@ -33,6 +35,11 @@ const text = (selector: string) => page.locator(selector).first().innerText({ ti
 const hook = <T>(expression: string) => page.evaluate(expression) as Promise<T>;
 const visibleCards = () =>
   page.$$eval('[data-testid^="cell-"]', (els) => els.filter((el) => (el as unknown as { offsetParent: unknown }).offsetParent !== null).map((el) => el.getAttribute('data-testid')!.slice(5)));
+async function shoot(name: string): Promise<void> {
+  if (!SHOTS) return;
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
 const savedAddrs = () => fx!.app.store.listSaved().map((row) => row.addr);
 
 async function open(prefix: string, dir?: string): Promise<void> {
@@ -86,6 +93,7 @@ describe('a new user', () => {
     await expect.poll(() => page.locator(id('wall-empty')).getAttribute('data-kind'), POLL).toBe('noDevices');
     for (const option of ['empty-usb-help', 'empty-connect', 'empty-pair']) expect(await page.locator(id(option)).isVisible()).toBe(true);
     expect(await page.locator('[data-testid^="cell-"]').count()).toBe(0);
+    await shoot('1-empty');
   }, STEP_MS);
 
   it('2. starts three simulated devices with the simulator command', async () => {
@@ -121,6 +129,7 @@ describe('a new user', () => {
     }
     await expect.poll(() => page.locator(id('rendering-count')).textContent(), POLL).toBe('3');
     expect(await hook<unknown[]>('__dreloCtl.devices()')).toHaveLength(3);
+    await shoot('4-live');
   }, STEP_MS);
 
   it('5. selects two by their info bars', async () => {
@@ -142,6 +151,7 @@ describe('a new user', () => {
     await row.locator('.sb-group__label').click();
     await expect.poll(() => visibleCards().then((ids) => ids.sort())).toEqual(addrs.slice(0, 2).sort());
     expect(await hook('__dreloGroups.list()')).toEqual([{ id: groupId, name: 'Bench', count: 2 }]);
+    await shoot('6-group');
   }, STEP_MS);
 
   it('7. opens a focus window from a picture; the card shows the open badge until the window closes', async () => {
@@ -183,6 +193,7 @@ describe('a new user', () => {
     expect(await text(id('app-title'))).toBe('Drelo Revo');
     await expect.poll(() => text(id(`sidebar-group-${groupId}`)).then((t) => t.replace(/\s+/g, ' '))).toContain('Bench (1)');
     expect(await hook('__dreloGroups.list()')).toEqual([{ id: groupId, name: 'Bench', count: 1 }]);
+    await shoot('9-restart');
   }, STEP_MS);
 
   it('no page errors and no error lines in main.log along the way', () => {
