@@ -43,9 +43,10 @@ export interface BatchApi {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** Cells named by `ids` in wall order (each once), or the selection when no ids are given. */
+/** Cells named by `ids` in wall order (each once), or the selection when no ids are given; ids that are not a list name none. */
 export function batchTargets(cells: readonly WallCell[], ids: unknown): WallCell[] {
-  if (!Array.isArray(ids)) return cells.filter((cell) => cell.selected);
+  if (ids === undefined || ids === null) return cells.filter((cell) => cell.selected);
+  if (!Array.isArray(ids)) return [];
   const wanted = new Set(ids.filter((id): id is string => typeof id === 'string'));
   return cells.filter((cell) => wanted.has(cell.id));
 }

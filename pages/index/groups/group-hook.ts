@@ -5,7 +5,7 @@
 import type { WallCell } from '../wall/wall-cell.js';
 
 export interface GroupHookSource {
-  cells: { value: WallCell[] };
+  cells: { readonly value: readonly WallCell[] };
   selectedIdList(): string[];
   selectedActive(): WallCell[];
   openFocusWithGroup(master: WallCell, candidates: readonly WallCell[]): Promise<number>;
@@ -15,19 +15,23 @@ export interface GroupHookSource {
   t(key: string): string;
 }
 
+/** How long the "select at least two" message shows. */
+export const NEED_TWO_TTL_MS = 3000;
+
 export function groupHook(source: GroupHookSource) {
   return {
     setSelected(ids: unknown): void {
       const wanted = new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
       for (const cell of source.cells.value) cell.selected = wanted.has(cell.id);
     },
-    broadcastKey: (name: string): number => source.broadcastKey(String(name)),
-    broadcastText: (text: string): number => source.broadcastText(String(text)),
+    // a key name or text of another type reaches no device
+    broadcastKey: (name: unknown): number => (typeof name === 'string' ? source.broadcastKey(name) : 0),
+    broadcastText: (text: unknown): number => (typeof text === 'string' ? source.broadcastText(text) : 0),
     /** The first selected streaming device becomes the master, the others follow. */
     async startMaster(): Promise<number> {
       const active = source.selectedActive();
       if (active.length < 2) {
-        source.showMsg(source.t('group.needTwo'), 3000);
+        source.showMsg(source.t('group.needTwo'), NEED_TWO_TTL_MS);
         return 0;
       }
       return source.openFocusWithGroup(active[0]!, active);

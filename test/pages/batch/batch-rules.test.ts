@@ -103,6 +103,8 @@ describe('batch targets and names', () => {
     ['absent ids: the selection', undefined, ['a', 'c']],
     ['ids in wall order, once, unknown skipped', ['c', 'zz', 'b', 'c'], ['b', 'c']],
     ['empty list: none', [], []],
+    ['null ids: the selection', null, ['a', 'c']],
+    ['ids not a list: none', 'a', []],
   ])('%s', (_n, ids, expected) => expect(batchTargets(cells, ids).map((c) => c.id)).toEqual(expected));
 
   it('screenshot file name', () => {
