@@ -139,6 +139,18 @@ describe('settings view in the main page', () => {
     expect(box!.width).toBeGreaterThanOrEqual(240);
   });
 
+  it('a card width beyond the slider (set by automation) is shown and kept, not written back as the bound', async () => {
+    await main.evaluate(() => (globalThis as unknown as { __dreloCtl: { setCols(n: number): void } }).__dreloCtl.setCols(1));
+    await expect.poll(() => pageKey(main, 'drelo-wall-card-width').then(Number)).toBeGreaterThan(440);
+    const width = await pageKey(main, 'drelo-wall-card-width');
+    await openSettings(main);
+    expect(await main.getByTestId('thumb-size-value').textContent()).toBe(`${width}px`);
+    await closeSettings(main);
+    expect(await pageKey(main, 'drelo-wall-card-width')).toBe(width);
+    expect(await main.getByTestId('wall-size-label').textContent()).toBe(`${width}px`);
+    await main.evaluate(() => (globalThis as unknown as { __dreloCtl: { setCols(n: number): void } }).__dreloCtl.setCols(4));
+  });
+
   it('window size "wide" resizes and centres the main window; minimize to tray makes the close control minimise it', async () => {
     await openSettings(main);
     await main.getByTestId('set-window-size-wide').click();
