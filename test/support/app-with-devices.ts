@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { composeApplication, type ComposedApp } from '../../main/app/compose.js';
+import type { QuitTimers } from '../../main/app/quit-controller.js';
 import { ChromiumShell } from '../../main/shell/chromium/chromium-shell.js';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
 import type { SaveDialogResponder } from '../../main/shell/chromium/model-share.js';
@@ -125,9 +126,29 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
   }
   // The bridge runs from its sources, so a stale build never stands in for it.
   const bridgeEntry = options.bridgeEntry ?? join(paths.root, 'bridge', 'main.ts');
+  // The quit watchdog fires only while the process is still alive; here the
+  // application's "process" ends with stop(), while the test process goes on.
+  const quitTimersPending = new Set<NodeJS.Timeout>();
+  const quitTimers: QuitTimers = {
+    setTimeout: (fn, ms) => {
+      const handle = setTimeout(() => {
+        quitTimersPending.delete(handle);
+        fn();
+      }, ms);
+      handle.unref();
+      quitTimersPending.add(handle);
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      clearTimeout(handle as NodeJS.Timeout);
+      quitTimersPending.delete(handle as NodeJS.Timeout);
+    },
+    defer: (fn) => setImmediate(fn),
+  };
   const app = await composeApplication(shell, {
     paths,
     env,
+    quitTimers,
     bridgeLaunch: {
       entries: { entry: bridgeEntry, extEntry: bridgeEntry },
       runner: { command: process.execPath, args: ['--import', 'tsx'], env: { ...options.bridgeEnv } },
@@ -177,6 +198,8 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
     },
     async stop(stopOptions = {}) {
       await shell.shutdown();
+      for (const handle of quitTimersPending) clearTimeout(handle);
+      quitTimersPending.clear();
       app.bridge.stop();
       app.store.closeStore();
       await adb.stop();
