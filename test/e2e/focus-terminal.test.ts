@@ -337,6 +337,15 @@ describe('focus terminal panel and recording', () => {
       // the EBML magic of a WebM file
       expect(readFileSync(join(downloads, file!)).subarray(0, 4).toString('hex')).toBe('1a45dfa3');
 
+      // a second stop asked while the first winds down: both settle, one file
+      await kit('toggle');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await kit('toggleTwice')).toBe('settled');
+      expect(await kit('recording')).toBe(false);
+      await expect.poll(() => readdirSync(downloads).filter((f) => f.endsWith('.webm'))).toHaveLength(2);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(readdirSync(downloads).filter((f) => f.endsWith('.webm'))).toHaveLength(2);
+
       await kit('cancel'); // idle: nothing
       await kit('toggle');
       await new Promise((r) => setTimeout(r, 300));
@@ -344,7 +353,7 @@ describe('focus terminal panel and recording', () => {
       expect(await kit('recording')).toBe(false);
       expect(await kit('liveTracks')).toBe(0);
       await new Promise((r) => setTimeout(r, 1200));
-      expect(readdirSync(downloads).filter((f) => f.endsWith('.webm'))).toHaveLength(1);
+      expect(readdirSync(downloads).filter((f) => f.endsWith('.webm'))).toHaveLength(2);
 
       // a recorder whose stop throws during a cancel: a warning, and the state cleared all the same
       const mark = log().length;

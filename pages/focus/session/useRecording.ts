@@ -40,6 +40,8 @@ export function useRecording(screen: Ref<HTMLElement | null>, deviceName: () => 
   let recorder: MediaRecorder | null = null;
   let chunks: Blob[] = [];
   let stream: MediaStream | null = null;
+  /** The stop under way, so that a second ask (a double click) neither replaces its handler nor waits forever. */
+  let stopping: { of: MediaRecorder; done: Promise<Blob | null> } | null = null;
 
   function dropStream(): void {
     for (const track of stream?.getTracks() ?? []) track.stop();
@@ -79,7 +81,9 @@ export function useRecording(screen: Ref<HTMLElement | null>, deviceName: () => 
   function stop(): Promise<Blob | null> {
     const current = recorder;
     if (!current) return Promise.resolve(null);
-    return new Promise((resolve) => {
+    // the recording goes to the first ask; a later one gets nothing once it is out
+    if (stopping?.of === current) return stopping.done.then(() => null);
+    const done = new Promise<Blob | null>((resolve) => {
       const finish = () => {
         current.onstop = null;
         const blob = new Blob(chunks, { type: WEBM });
@@ -98,6 +102,8 @@ export function useRecording(screen: Ref<HTMLElement | null>, deviceName: () => 
         finish();
       }
     });
+    stopping = { of: current, done };
+    return done;
   }
 
   async function toggleRecord(): Promise<void> {

@@ -41,6 +41,12 @@ export const recording = (): boolean => unit!.recording.value;
 export const recordFor = (ms: number): Promise<number> => unit!.recordFor(ms);
 export const toggle = (): Promise<void> => unit!.toggleRecord();
 export const cancel = (): void => unit!.cancelRecord();
+/** Two stops asked at once, as a double click on the tool does: whether both settle. */
+export function toggleTwice(): Promise<'settled' | 'hung'> {
+  const both = Promise.all([unit!.toggleRecord(), unit!.toggleRecord()]).then(() => 'settled' as const);
+  const late = new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), 3000));
+  return Promise.race([both, late]);
+}
 
 // every stream the unit captures, so a test can see its tracks stopped
 const captured: MediaStream[] = [];
