@@ -93,6 +93,11 @@ export function useRecording(screen: Ref<HTMLElement | null>, deviceName: () => 
         dropStream();
         resolve(blob);
       };
+      // a recorder that stopped on its own (its picture ended) fires no second stop: what it gave is kept
+      if (current.state === 'inactive') {
+        finish();
+        return;
+      }
       current.onstop = finish;
       try {
         current.stop();
