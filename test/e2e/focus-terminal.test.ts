@@ -372,6 +372,12 @@ describe('focus terminal panel and recording', () => {
       expect(await kit('toggleSettles')).toBe('settled');
       expect(await kit('recording')).toBe(false);
       await expect.poll(() => readdirSync(downloads).filter((f) => f.endsWith('.webm'))).toHaveLength(3);
+      // and asked at once, while that recorder still winds down, it waits for the last data
+      await kit('toggle');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await kit('endCaptureAndToggle')).toBe('settled');
+      expect(await kit('recording')).toBe(false);
+      await expect.poll(() => readdirSync(downloads).filter((f) => f.endsWith('.webm'))).toHaveLength(4);
 
       // a second start while one runs is refused; the teardown stops the tracks
       await kit('toggle');

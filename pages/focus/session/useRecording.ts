@@ -42,6 +42,8 @@ export function useRecording(screen: Ref<HTMLElement | null>, deviceName: () => 
   let stream: MediaStream | null = null;
   /** The stop under way, so that a second ask (a double click) neither replaces its handler nor waits forever. */
   let stopping: { of: MediaRecorder; done: Promise<Blob | null> } | null = null;
+  /** Recorders whose stop event has fired, asked for or not. */
+  const ended = new WeakSet<MediaRecorder>();
 
   function dropStream(): void {
     for (const track of stream?.getTracks() ?? []) track.stop();
@@ -64,6 +66,7 @@ export function useRecording(screen: Ref<HTMLElement | null>, deviceName: () => 
       next.ondataavailable = (event: BlobEvent) => {
         if (event.data && event.data.size > 0) chunks.push(event.data);
       };
+      next.addEventListener('stop', () => ended.add(next));
       next.start();
       stream = captured;
       recorder = next;
@@ -94,11 +97,13 @@ export function useRecording(screen: Ref<HTMLElement | null>, deviceName: () => 
         resolve(blob);
       };
       // a recorder that stopped on its own (its picture ended) fires no second stop: what it gave is kept
-      if (current.state === 'inactive') {
+      if (ended.has(current)) {
         finish();
         return;
       }
       current.onstop = finish;
+      // one that is stopping on its own still delivers its last data and its stop
+      if (current.state === 'inactive') return;
       try {
         current.stop();
       } catch (error) {

@@ -66,6 +66,11 @@ HTMLCanvasElement.prototype.captureStream = function (this: HTMLCanvasElement, f
 export function endCapture(): void {
   for (const track of captured.at(-1)?.getTracks() ?? []) track.stop();
 }
+/** The picture ends and a toggle is asked in the same turn: whether it settles. */
+export function endCaptureAndToggle(): Promise<'settled' | 'hung'> {
+  endCapture();
+  return toggleSettles();
+}
 /** Tracks of captured streams still live (none after a stop, a cancel or the teardown). */
 export const liveTracks = (): number => captured.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
 export const captures = (): number => captured.length;
