@@ -45,3 +45,11 @@ export function isLanDeviceId(value: unknown): value is string {
   const port = Number(match[1]);
   return port >= 1 && port <= 65535;
 }
+
+/**
+ * The texts of a list of ids from a page, a hook or a push: anything that is
+ * not a list counts as no ids, and entries that are not texts are left out.
+ */
+export function textIds(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+}

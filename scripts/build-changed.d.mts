@@ -1,6 +1,6 @@
 export interface BuildPart {
   name: string;
-  /** Files and folders (relative to the root) the part is built from. */
+  /** Files and folders (relative to the root) the target is built from. */
   sources: string[];
   /** Files the build must leave behind. */
   outputs: string[];

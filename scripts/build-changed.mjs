@@ -1,4 +1,4 @@
-// Builds only the parts whose sources changed since their last build: the
+// Builds only the targets whose sources changed since their last build: the
 // main process (tsc), the shells' preload scripts (esbuild) and the pages
 // (vite). Each part's sources are fingerprinted by path, size and
 // modification time; the fingerprint of its last good build is kept under
@@ -52,7 +52,7 @@ function collect(root, path, out) {
   }
 }
 
-/** One hash over the part's sources (path, size, mtime) and its build command. */
+/** One hash over the target's sources (path, size, mtime) and its build command. */
 export function fingerprint(part, root = repoRoot) {
   const lines = [JSON.stringify(part.command[1])];
   for (const source of part.sources) collect(root, join(root, source), lines);
@@ -69,7 +69,7 @@ function isCurrent(root, stateDir, part, print) {
   }
 }
 
-/** Builds the parts that are not current (every part with `all`); returns the names of those built. */
+/** Builds the targets that are not current (every target with `all`); returns the names of those built. */
 export function buildChanged({ all = false, log = console.log, root = repoRoot, parts = PARTS } = {}) {
   const stateDir = join(root, 'dist', '.build-state');
   const built = [];

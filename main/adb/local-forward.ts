@@ -44,7 +44,7 @@ export interface ForwardOptions {
   readonly firstRequestTimeoutMs?: number;
 }
 
-/** The part of a device handle a forward uses. */
+/** What a forward uses of a device handle. */
 export type ForwardTarget = Pick<DeviceHandle, 'createSocket' | 'shell'>;
 
 /** Shared by the connections of one forward. */

@@ -5,7 +5,7 @@ export interface DeviceSocket {
   close(): Promise<void> | void;
 }
 
-/** The part of a device handle the runtime protocols need to open sockets. */
+/** What the runtime protocols need of a device handle to open sockets. */
 export interface DeviceSocketOpener {
   createSocket(service: string): Promise<DeviceSocket>;
 }

@@ -22,7 +22,7 @@ export function ensurePrivateFile(path: string, platform: NodeJS.Platform = proc
 /**
  * At start-up: the user-data directory 0700, its own files and those of its
  * logs directory 0600 (what an earlier version left readable to everyone).
- * Failures are left to the parts that use the files.
+ * Failures are left to the code that uses the files.
  */
 export function secureUserData(userDataDir: string, platform: NodeJS.Platform = process.platform): void {
   if (!posix(platform)) return;

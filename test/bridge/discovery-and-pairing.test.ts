@@ -1,22 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createSocket } from 'node:dgram';
 import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import makeMdns from 'multicast-dns';
 import { pairFailureText } from '../../bridge/adb-cli.js';
 import { createMdnsTransport, type MdnsTransport } from '../../bridge/mdns-browser.js';
-import { startAdbServer, type AdbServer } from '../devsim/real-adb.js';
+import { freeUdpPort, startAdbServer, type AdbServer } from '../devsim/real-adb.js';
 import { open, query, startBridge, type BridgeUnderTest } from './bridge-harness.js';
-
-/** A free UDP port on loopback. */
-async function freeUdpPort(): Promise<number> {
-  const s = createSocket('udp4');
-  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
-  const { port } = s.address();
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 /** Announces services by unicast to the bridge's private mDNS port; nothing leaves loopback. */
 function responder(port: number, services: Array<{ type: string; instance: string; host: string; port: number }>) {

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { openDevice } from '../../main/adb/daemon-transport.js';
 import { AdbKeyStore } from '../../main/adb/adb-key-store.js';
 import type { DeviceHandle } from '../../main/adb/device-handle.js';
-import { startDeviceSimulator, type DeviceSimulator, type DeviceSpec } from './index.js';
+import { startDeviceSimulator, type DeviceSimulator, type DeviceConfig } from './index.js';
 
 async function readAllText(readable: ReadableStream<Uint8Array>): Promise<string> {
   const chunks: Uint8Array[] = [];
@@ -26,7 +26,7 @@ describe('the project ADB client against the simulator', () => {
   let sim: DeviceSimulator | undefined;
   const handles: DeviceHandle[] = [];
 
-  const start = async (devices: DeviceSpec[]): Promise<DeviceSimulator> => {
+  const start = async (devices: DeviceConfig[]): Promise<DeviceSimulator> => {
     sim = await startDeviceSimulator({ count: devices.length, devices });
     return sim;
   };

@@ -16,7 +16,7 @@ import { SimulatedRuntime, type RuntimeOptions } from './runtime/runtime.js';
 
 export const DEFAULT_FEATURES = ['shell_v2', 'cmd', 'stat_v2', 'ls_v2', 'fixed_push_mkdir', 'apex'] as const;
 
-export interface DeviceSpec {
+export interface DeviceConfig {
   serial?: string;
   model?: string;
   brand?: string;
@@ -185,7 +185,7 @@ export class SimulatedDevice implements DaemonHost {
   readonly seed: number;
   host = '127.0.0.1';
   port = 0;
-  private readonly wifiAddressSpec: string | null | undefined;
+  private readonly configuredWifiAddress: string | null | undefined;
   /** Daemon listeners opened by `tcpip`, by port. */
   private readonly networkServers = new Map<number, Server>();
   private readonly trusted: KeyObject[] = [];
@@ -200,30 +200,30 @@ export class SimulatedDevice implements DaemonHost {
   /** The kesh runtime this device plays (ensure command, daemon, faults). */
   readonly runtime: SimulatedRuntime;
 
-  constructor(spec: DeviceSpec, index: number) {
+  constructor(config: DeviceConfig, index: number) {
     this.seed = index + 1;
-    this.serial = spec.serial ?? `SIM${String(index + 1).padStart(4, '0')}`;
-    this.model = spec.model ?? `Simulated Phone ${index + 1}`;
-    this.brand = spec.brand ?? 'drelo';
-    this.manufacturer = spec.manufacturer ?? 'Drelo';
-    this.productName = spec.productName ?? `sim_${index + 1}`;
-    this.deviceName = spec.deviceName ?? `sim${index + 1}`;
-    this.androidVersion = spec.androidVersion ?? '13';
-    this.sdk = spec.sdk ?? 33;
-    this.density = spec.screen?.density ?? 440;
-    this.screen = { width: spec.screen?.width ?? 1080, height: spec.screen?.height ?? 2400, on: true, secure: false, rotation: 0 };
-    this.features = [...(spec.features ?? DEFAULT_FEATURES)];
-    this.delayedAck = spec.delayedAck ?? true;
-    this.authPolicyValue = spec.authPolicy ?? 'accept';
-    if (spec.wifiAddress && !/^127\./.test(spec.wifiAddress)) throw new Error('the device simulator listens on loopback only');
-    this.wifiAddressSpec = spec.wifiAddress;
-    for (const k of spec.trustedKeys ?? []) {
+    this.serial = config.serial ?? `SIM${String(index + 1).padStart(4, '0')}`;
+    this.model = config.model ?? `Simulated Phone ${index + 1}`;
+    this.brand = config.brand ?? 'drelo';
+    this.manufacturer = config.manufacturer ?? 'Drelo';
+    this.productName = config.productName ?? `sim_${index + 1}`;
+    this.deviceName = config.deviceName ?? `sim${index + 1}`;
+    this.androidVersion = config.androidVersion ?? '13';
+    this.sdk = config.sdk ?? 33;
+    this.density = config.screen?.density ?? 440;
+    this.screen = { width: config.screen?.width ?? 1080, height: config.screen?.height ?? 2400, on: true, secure: false, rotation: 0 };
+    this.features = [...(config.features ?? DEFAULT_FEATURES)];
+    this.delayedAck = config.delayedAck ?? true;
+    this.authPolicyValue = config.authPolicy ?? 'accept';
+    if (config.wifiAddress && !/^127\./.test(config.wifiAddress)) throw new Error('the device simulator listens on loopback only');
+    this.configuredWifiAddress = config.wifiAddress;
+    for (const k of config.trustedKeys ?? []) {
       if (typeof k === 'string') this.trustKey(k);
       else this.trusted.push(k);
     }
-    this.initProps(spec.props ?? {});
+    this.initProps(config.props ?? {});
     this.initFileSystem();
-    this.runtime = new SimulatedRuntime(this, spec.runtime);
+    this.runtime = new SimulatedRuntime(this, config.runtime);
   }
 
   private initProps(extra: Record<string, string>): void {
@@ -415,7 +415,7 @@ export class SimulatedDevice implements DaemonHost {
 
   /** The Wi-Fi address the device reports, or null when it has none. */
   get wifiAddress(): string | null {
-    return this.wifiAddressSpec === undefined ? this.host : this.wifiAddressSpec;
+    return this.configuredWifiAddress === undefined ? this.host : this.configuredWifiAddress;
   }
 
   /**
@@ -424,7 +424,7 @@ export class SimulatedDevice implements DaemonHost {
    * switch such a device never bind a port they did not choose.
    */
   async listenOnNetwork(port: number): Promise<boolean> {
-    const address = this.wifiAddressSpec;
+    const address = this.configuredWifiAddress;
     if (!address || (address === this.host && port === this.port)) return false;
     if (this.networkServers.has(port)) return true;
     const server = createServer((socket) => this.accept(socket));

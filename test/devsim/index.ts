@@ -52,10 +52,10 @@
  * devices[i] applies to device i; devices beyond count are ignored, missing ones get defaults.
  * Device i listens on 127.0.0.1:(basePort + i), or on an OS-chosen port when basePort is 0/absent.
  */
-import { SimulatedDevice, type DeviceSpec } from './device.js';
+import { SimulatedDevice, type DeviceConfig } from './device.js';
 
 export { SimulatedDevice, DeviceFaults, DeviceRecord, DEFAULT_FEATURES } from './device.js';
-export type { DeviceSpec, CommandRecord, PushRecord, InstallRecord, InstalledPackage, HostedHandler } from './device.js';
+export type { DeviceConfig, CommandRecord, PushRecord, InstallRecord, InstalledPackage, HostedHandler } from './device.js';
 export type { AuthPolicy } from './adb/connection.js';
 export type { CommandContext, DeviceCommand } from './shell/interpreter.js';
 export { VirtualFileSystem } from './vfs.js';
@@ -74,7 +74,7 @@ export interface DeviceSimulatorOptions {
   /** 0 or absent: each device gets an OS-chosen port. */
   basePort?: number;
   host?: string;
-  devices?: DeviceSpec[];
+  devices?: DeviceConfig[];
   /** Called for each device after it is built and before it listens (add runtimes, files…). */
   setup?: (device: SimulatedDevice, index: number) => void | Promise<void>;
 }

@@ -20,7 +20,7 @@ const body = (fields: Array<[string, string]>, files: Array<[string, Buffer]>): 
     Buffer.from(`--${B}--\r\n`),
   ]);
 
-/** Feeds the body in chunks of the given sizes (cycled); the parts as the sinks saw them. */
+/** Feeds the body in chunks of the given sizes (cycled); the files as the sinks saw them. */
 function parseInChunks(whole: Buffer, sizes: number[]): Array<[string, string | null, string]> | 'malformed' {
   const parts: Array<[string, string | null, string]> = [];
   const parser = new MultipartStreamParser(B, (head) => {

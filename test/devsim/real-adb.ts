@@ -7,6 +7,7 @@
  *   await adb.stop();
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createSocket } from 'node:dgram';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -26,6 +27,15 @@ export interface AdbServer {
   env: NodeJS.ProcessEnv;
   run(args: string[], options?: { timeoutMs?: number; input?: Buffer }): Promise<RunResult>;
   stop(): Promise<void>;
+}
+
+/** A free UDP port on loopback. */
+export async function freeUdpPort(): Promise<number> {
+  const s = createSocket('udp4');
+  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
+  const { port } = s.address();
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
 }
 
 export async function freePort(): Promise<number> {

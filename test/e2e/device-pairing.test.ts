@@ -7,7 +7,6 @@
  * itself runs once against it (its refusal) and once against a stand-in adb
  * that answers `version` and `pair` as a newer adb does.
  */
-import { createSocket } from 'node:dgram';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import makeMdns from 'multicast-dns';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { startDeviceSimulator, type DeviceSimulator } from '../devsim/index.js';
+import { freeUdpPort } from '../devsim/real-adb.js';
 import { startAppWithDevices, type AppWithDevices } from '../support/app-with-devices.js';
 
 const SCAN_RANGE = '127.0.0.0/29';
@@ -22,14 +22,6 @@ const PAIR_CODE = '654321';
 let fixture: AppWithDevices | undefined;
 const sims: DeviceSimulator[] = [];
 const cleanups: Array<() => void> = [];
-
-async function freeUdpPort(): Promise<number> {
-  const s = createSocket('udp4');
-  await new Promise<void>((r) => s.bind(0, '127.0.0.1', () => r()));
-  const { port } = s.address();
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 /** Announces services by unicast to the bridge's private mDNS port; nothing leaves loopback. */
 function announce(port: number, services: Array<{ type: string; instance: string; port: number }>): () => void {

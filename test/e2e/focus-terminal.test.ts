@@ -337,6 +337,15 @@ describe('focus terminal panel and recording', () => {
       // the EBML magic of a WebM file
       expect(readFileSync(join(downloads, file!)).subarray(0, 4).toString('hex')).toBe('1a45dfa3');
 
+      // a second stop asked while the first winds down: both settle, one file
+      await kit('toggle');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await kit('toggleTwice')).toBe('settled');
+      expect(await kit('recording')).toBe(false);
+      await expect.poll(() => readdirSync(downloads).filter((f) => f.endsWith('.webm'))).toHaveLength(2);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(readdirSync(downloads).filter((f) => f.endsWith('.webm'))).toHaveLength(2);
+
       await kit('cancel'); // idle: nothing
       await kit('toggle');
       await new Promise((r) => setTimeout(r, 300));
@@ -344,7 +353,7 @@ describe('focus terminal panel and recording', () => {
       expect(await kit('recording')).toBe(false);
       expect(await kit('liveTracks')).toBe(0);
       await new Promise((r) => setTimeout(r, 1200));
-      expect(readdirSync(downloads).filter((f) => f.endsWith('.webm'))).toHaveLength(1);
+      expect(readdirSync(downloads).filter((f) => f.endsWith('.webm'))).toHaveLength(2);
 
       // a recorder whose stop throws during a cancel: a warning, and the state cleared all the same
       const mark = log().length;
@@ -355,11 +364,33 @@ describe('focus terminal panel and recording', () => {
       expect(await kit('liveTracks')).toBe(0);
       await expect.poll(() => log().slice(mark)).toContain('recording cancel failed: InvalidStateError: recorder gone');
 
+      // a recorder that stopped on its own (its picture ended): the next toggle still ends the recording and saves it
+      await kit('toggle');
+      await new Promise((r) => setTimeout(r, 300));
+      await kit('endCapture');
+      await new Promise((r) => setTimeout(r, 200));
+      expect(await kit('toggleSettles')).toBe('settled');
+      expect(await kit('recording')).toBe(false);
+      await expect.poll(() => readdirSync(downloads).filter((f) => f.endsWith('.webm'))).toHaveLength(3);
+      // and asked at once, while that recorder still winds down, it waits for the last data
+      await kit('toggle');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await kit('endCaptureAndToggle')).toBe('settled');
+      expect(await kit('recording')).toBe(false);
+      await expect.poll(() => readdirSync(downloads).filter((f) => f.endsWith('.webm'))).toHaveLength(4);
+
       // a second start while one runs is refused; the teardown stops the tracks
       await kit('toggle');
       expect(await kit<number>('recordFor', 100)).toBe(0);
       await kit('unmount');
       expect(await kit('liveTracks')).toBe(0);
+
+      // a timed recording still running at the teardown answers once its time is up
+      await kit('mount', 'canvas', 'Pixel Sim');
+      const timed = kit<number | 'hung'>('recordForSettles', 500);
+      await new Promise((r) => setTimeout(r, 100));
+      await kit('unmount');
+      expect(await timed).not.toBe('hung');
     }, 30_000);
 
     it('refuses a mount that is not a canvas', async () => {

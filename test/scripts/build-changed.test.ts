@@ -41,7 +41,7 @@ describe('building only what changed', () => {
     expect(runs()).toBe(4);
   });
 
-  it('a failed build throws and leaves the part to be built at the next start', () => {
+  it('a failed build throws and leaves that target to be built at the next start', () => {
     expect(run()).toEqual(['demo']);
     writeFileSync(join(root, 'src', 'a.txt'), 'fail');
     expect(() => run()).toThrow('build of demo failed (exit 3)');

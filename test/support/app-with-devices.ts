@@ -13,14 +13,14 @@ import type { QuitTimers } from '../../main/app/quit-controller.js';
 import { ChromiumShell } from '../../main/shell/chromium/chromium-shell.js';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
 import type { SaveDialogResponder } from '../../main/shell/chromium/model-share.js';
-import { startDeviceSimulator, type DeviceSimulator, type DeviceSpec } from '../devsim/index.js';
+import { startDeviceSimulator, type DeviceSimulator, type DeviceConfig } from '../devsim/index.js';
 import type { SimulatedDevice } from '../devsim/device.js';
 import { freePort, startAdbServer, type AdbServer } from '../devsim/real-adb.js';
 import { builtAssets } from '../main/shell/built-assets.js';
 
 export interface AppWithDevicesOptions {
   count: number;
-  devices?: DeviceSpec[];
+  devices?: DeviceConfig[];
   /** Reuse a user-data directory (a restart); a fresh one otherwise. */
   userDataDir?: string;
   /** The bridge service does not run: the pages find nothing on its port. */

@@ -310,8 +310,8 @@ export class ElectronShell implements DesktopShell {
   }
   async showSaveDialog(options: SaveDialogOptions, window?: ShellWindow): Promise<SaveDialogResult> {
     const native = window instanceof ElectronWindow && !window.isDestroyed() ? window.native : undefined;
-    const spec = { title: options.title, defaultPath: options.defaultPath, ...(options.filters ? { filters: options.filters } : {}) };
-    const result = native ? await dialog.showSaveDialog(native, spec) : await dialog.showSaveDialog(spec);
+    const dialogOptions = { title: options.title, defaultPath: options.defaultPath, ...(options.filters ? { filters: options.filters } : {}) };
+    const result = native ? await dialog.showSaveDialog(native, dialogOptions) : await dialog.showSaveDialog(dialogOptions);
     return result.filePath ? { canceled: result.canceled, filePath: result.filePath } : { canceled: result.canceled };
   }
   showShareMenu(window: ShellWindow | undefined, paths: readonly string[]): void {

@@ -40,6 +40,10 @@ export function useRecording(screen: Ref<HTMLElement | null>, deviceName: () => 
   let recorder: MediaRecorder | null = null;
   let chunks: Blob[] = [];
   let stream: MediaStream | null = null;
+  /** The stop under way, so that a second ask (a double click) neither replaces its handler nor waits forever. */
+  let stopping: { of: MediaRecorder; done: Promise<Blob | null> } | null = null;
+  /** Recorders whose stop event has fired, asked for or not. */
+  const ended = new WeakSet<MediaRecorder>();
 
   function dropStream(): void {
     for (const track of stream?.getTracks() ?? []) track.stop();
@@ -62,6 +66,7 @@ export function useRecording(screen: Ref<HTMLElement | null>, deviceName: () => 
       next.ondataavailable = (event: BlobEvent) => {
         if (event.data && event.data.size > 0) chunks.push(event.data);
       };
+      next.addEventListener('stop', () => ended.add(next));
       next.start();
       stream = captured;
       recorder = next;
@@ -79,7 +84,9 @@ export function useRecording(screen: Ref<HTMLElement | null>, deviceName: () => 
   function stop(): Promise<Blob | null> {
     const current = recorder;
     if (!current) return Promise.resolve(null);
-    return new Promise((resolve) => {
+    // the recording goes to the first ask; a later one gets nothing once it is out
+    if (stopping?.of === current) return stopping.done.then(() => null);
+    const done = new Promise<Blob | null>((resolve) => {
       const finish = () => {
         current.onstop = null;
         const blob = new Blob(chunks, { type: WEBM });
@@ -89,7 +96,14 @@ export function useRecording(screen: Ref<HTMLElement | null>, deviceName: () => 
         dropStream();
         resolve(blob);
       };
+      // a recorder that stopped on its own (its picture ended) fires no second stop: what it gave is kept
+      if (ended.has(current)) {
+        finish();
+        return;
+      }
       current.onstop = finish;
+      // one that is stopping on its own still delivers its last data and its stop
+      if (current.state === 'inactive') return;
       try {
         current.stop();
       } catch (error) {
@@ -98,6 +112,8 @@ export function useRecording(screen: Ref<HTMLElement | null>, deviceName: () => 
         finish();
       }
     });
+    stopping = { of: current, done };
+    return done;
   }
 
   async function toggleRecord(): Promise<void> {

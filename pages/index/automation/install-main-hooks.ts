@@ -7,6 +7,7 @@
  * null, 0); no member throws on them.
  */
 import type { Ref } from 'vue';
+import { textIds } from '../../../common/ids.js';
 import type { SavedDeviceRow } from '../../../common/store-types.js';
 import { native } from '../../lib/runtime/native.js';
 import { getDeviceInfo } from '../../lib/runtime/runtime-http.js';
@@ -125,8 +126,6 @@ export interface MainHooks {
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string';
-/** The texts of a list; anything that is not a list counts as no ids. */
-const idList = (value: unknown): string[] => (Array.isArray(value) ? value.filter(isText) : []);
 
 /**
  * The card width that fits `n` columns into a grid `gridWidth` px wide, with
@@ -221,7 +220,7 @@ export function createMainHooks(ops: MainHookOps): MainHooks {
       active: () => resolveEngine()?.id ?? null,
     },
     __dreloGroups: {
-      create: (name, ids) => ops.createGroup(isText(name) ? name : '', idList(ids)),
+      create: (name, ids) => ops.createGroup(isText(name) ? name : '', textIds(ids)),
       list: () => ops.groups().map((g) => ({ id: g.id, name: g.name, count: g.deviceIds.length })),
       setActive(id) {
         if (id === null || isText(id)) ops.setActiveGroup(id);

@@ -3,6 +3,7 @@
  * no online check, no usage event, no message bar; one result per device.
  */
 import type { ShellResult } from '../../../common/adb-types.js';
+import { textIds } from '../../../common/ids.js';
 import { buildCopyText } from '../../lib/batch/copy-text-format.js';
 import { adbInstall, adbPush, adbScreencap, adbUninstall } from '../../lib/batch/page-adb.js';
 import { native } from '../../lib/runtime/native.js';
@@ -46,8 +47,7 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 /** Cells named by `ids` in wall order (each once), or the selection when no ids are given; ids that are not a list name none. */
 export function batchTargets(cells: readonly WallCell[], ids: unknown): WallCell[] {
   if (ids === undefined || ids === null) return cells.filter((cell) => cell.selected);
-  if (!Array.isArray(ids)) return [];
-  const wanted = new Set(ids.filter((id): id is string => typeof id === 'string'));
+  const wanted = new Set(textIds(ids));
   return cells.filter((cell) => wanted.has(cell.id));
 }
 

@@ -2,6 +2,7 @@
  * `__dreloGroup`, the automation face of group control: selection by ids,
  * broadcasts to the selection, and a group-control start from the selection.
  */
+import { textIds } from '../../../common/ids.js';
 import type { WallCell } from '../wall/wall-cell.js';
 
 export interface GroupHookSource {
@@ -21,7 +22,7 @@ export const NEED_TWO_TTL_MS = 3000;
 export function groupHook(source: GroupHookSource) {
   return {
     setSelected(ids: unknown): void {
-      const wanted = new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
+      const wanted = new Set(textIds(ids));
       for (const cell of source.cells.value) cell.selected = wanted.has(cell.id);
     },
     // a key name or text of another type reaches no device

@@ -4,6 +4,7 @@
  * unmounted meanwhile.
  */
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
+import { textIds } from '../../../common/ids.js';
 import { native } from '../../lib/runtime/native.js';
 import type { DeviceWall } from '../wall/useDeviceWall.js';
 
@@ -22,7 +23,7 @@ export interface MainPageMountDeps {
 
 /** Only a list of texts counts as a list of open device ids. */
 export function openIdsOf(ids: unknown): ReadonlySet<string> {
-  return new Set(Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : []);
+  return new Set(textIds(ids));
 }
 
 /** Calls the page does not await: their answers may come or not, their failures say nothing. */

@@ -9,28 +9,13 @@ import { useI18n } from 'vue-i18n';
 import { intlTag } from '../../../common/locales.js';
 import { readPageKey, writePageKey } from '../../lib/foundation/page-storage.js';
 import { native } from '../../lib/runtime/native.js';
+import { openInBrowser } from '../../lib/support/open-in-browser.js';
 import { formatBytes, formatDuration, remainingSeconds } from '../../lib/updater/update-format.js';
 import { releaseNotesUrlFor } from '../../lib/updater/release-notes.js';
 import { useUpdateReleaseNotes } from '../../lib/updater/useUpdateReleaseNotes.js';
 import { useUpdater } from '../../lib/updater/useUpdater.js';
 
 export const ignoredVersionKey = 'drelo-update-ignored-version';
-
-/** Hands an https address, in its normalised form, to the system browser; anything else is dropped. */
-export function openInBrowser(address: string): void {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return;
-  }
-  if (url.protocol !== 'https:') return;
-  try {
-    void native()?.openExternal?.(url.href)?.catch?.(() => {});
-  } catch {
-    // no browser to open: nothing else to do
-  }
-}
 
 export function useUpdateDialog() {
   const { t, locale } = useI18n();

@@ -4,7 +4,7 @@
  */
 import { logError } from '../runtime/page-log.js';
 
-/** The part of the main page's message bar the runner drives. */
+/** What the runner drives of the main page's message bar. */
 export interface ProgressBar {
   beginBusy(text: string): void;
   setProgress(text: string): void;

@@ -27,7 +27,7 @@ export const DEFAULT_REQUEST_LIMITS: StreamRequestLimits = {
   pushMs: 190_000,
 };
 
-/** The part of the WebSocket interface the stream socket uses (the page's, or `ws` in Node). */
+/** What the stream socket uses of a WebSocket (the page's, or `ws` in Node). */
 export interface WebSocketLike {
   binaryType: string;
   readonly readyState: number;

@@ -8,7 +8,7 @@ import type { ViewState } from './view-state.js';
 export type VeilTone = 'lock' | 'sleep' | 'offline' | 'error';
 export type VeilIcon = 'moon' | 'lock' | 'connection' | 'link-off' | 'video-pause';
 
-export interface VeilSpec {
+export interface VeilRule {
   state: Exclude<ViewState, 'live' | 'secure-degraded' | 'connecting'>;
   icon: VeilIcon;
   titleFull: string;
@@ -20,7 +20,7 @@ export interface VeilSpec {
 
 export const CONNECTING_VEIL = { titleKey: 'focus.hdConnecting', descKey: 'focus.hdConnectingDesc', testid: 'connecting' } as const;
 
-export const SESSION_VEILS: readonly VeilSpec[] = [
+export const SESSION_VEILS: readonly VeilRule[] = [
   { state: 'screen-off', icon: 'moon', titleFull: 'focus.screenOff', titleCompact: 'card.screenOff', desc: 'focus.screenOffDesc', tone: 'sleep', testid: 'screen-off' },
   { state: 'secure-blocked', icon: 'lock', titleFull: 'focus.secure', titleCompact: 'card.secure', desc: 'focus.secureDesc', tone: 'lock', testid: 'secure' },
   { state: 'offline', icon: 'connection', titleFull: 'card.offlineVeil', titleCompact: 'card.offlineVeil', desc: null, tone: 'offline', testid: 'offline' },

@@ -25,6 +25,16 @@ export function readWallCardWidth(): number {
   return value !== null && value >= WALL_CARD_WIDTH_MIN && value <= WALL_CARD_WIDTH_MAX ? value : WALL_CARD_WIDTH_DEFAULT;
 }
 
+/**
+ * The card width a slider shows: held within the slider's bounds, never
+ * rounded. The kit's slider writes a value outside its range back as the
+ * nearest bound, so a width set beyond it (automation has no upper bound)
+ * must reach it already within.
+ */
+export function cardWidthOnSlider(width: number, range: { min: number; max: number } = { min: WALL_CARD_WIDTH_MIN, max: WALL_CARD_WIDTH_MAX }): number {
+  return Math.min(range.max, Math.max(range.min, width));
+}
+
 export function writeWallCardWidth(width: number): void {
   writePageKey(WALL_CARD_WIDTH_KEY, String(width));
 }

@@ -99,10 +99,10 @@ export function runSyncService(device: SimulatedDevice, stream: Duplex): void {
   };
 
   /** SEND "<path>,<mode>": DATA chunks then DONE <mtime>. Returns false when the stream must end. */
-  const receiveFile = async (spec: string): Promise<boolean> => {
-    const comma = spec.lastIndexOf(',');
-    const path = VirtualFileSystem.normalize(comma >= 0 ? spec.slice(0, comma) : spec);
-    const mode = comma >= 0 ? Number(spec.slice(comma + 1)) & 0o7777 : 0o644;
+  const receiveFile = async (target: string): Promise<boolean> => {
+    const comma = target.lastIndexOf(',');
+    const path = VirtualFileSystem.normalize(comma >= 0 ? target.slice(0, comma) : target);
+    const mode = comma >= 0 ? Number(target.slice(comma + 1)) & 0o7777 : 0o644;
     const parts: Buffer[] = [];
     let mtime = 0;
     for (;;) {

@@ -22,8 +22,8 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-async function sim(spec: Parameters<typeof startSimDevice>[0] = {}): Promise<SimDevice> {
-  const s = await startSimDevice(spec);
+async function sim(config: Parameters<typeof startSimDevice>[0] = {}): Promise<SimDevice> {
+  const s = await startSimDevice(config);
   cleanups.push(() => s.dispose());
   return s;
 }

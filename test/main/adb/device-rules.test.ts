@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isLanDeviceId, isValidDeviceId } from '../../../common/ids.js';
+import { isLanDeviceId, isValidDeviceId, textIds } from '../../../common/ids.js';
 import { parseAddress, validateSerial } from '../../../main/adb/device-address.js';
 import { shellQuote } from '../../../main/adb/shell-quote.js';
 import { withTimeout } from '../../../main/adb/with-timeout.js';
@@ -92,5 +92,19 @@ describe('withTimeout', () => {
     await expect(withTimeout(Promise.resolve(1), 50, 'late')).resolves.toBe(1);
     await expect(withTimeout(Promise.reject(new Error('boom')), 50, 'late')).rejects.toThrow('boom');
     await expect(withTimeout(new Promise(() => {}), 5, 'late')).rejects.toThrow('late');
+  });
+});
+
+describe('textIds', () => {
+  it.each([
+    [['a', 'b'], ['a', 'b']],
+    [['a', 1, null, 'b', { id: 'c' }], ['a', 'b']],
+    [[], []],
+    ['a', []],
+    [{ 0: 'a', length: 1 }, []],
+    [null, []],
+    [undefined, []],
+  ])('%j gives %j', (value, ids) => {
+    expect(textIds(value)).toEqual(ids);
   });
 });

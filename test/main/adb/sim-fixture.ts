@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SimulatedDevice } from '../../devsim/device.js';
-import type { DeviceSpec } from '../../devsim/device.js';
+import type { DeviceConfig } from '../../devsim/device.js';
 import { AdbKeyStore } from '../../../main/adb/adb-key-store.js';
 import { openDevice } from '../../../main/adb/daemon-transport.js';
 import type { DeviceHandle } from '../../../main/adb/device-handle.js';
@@ -20,8 +20,8 @@ export interface SimDevice {
 let index = 0;
 
 /** One simulated device on a loopback port, with a key store in a temporary directory. */
-export async function startSimDevice(spec: DeviceSpec = {}): Promise<SimDevice> {
-  const device = new SimulatedDevice({ authPolicy: 'accept', ...spec }, index++);
+export async function startSimDevice(config: DeviceConfig = {}): Promise<SimDevice> {
+  const device = new SimulatedDevice({ authPolicy: 'accept', ...config }, index++);
   await device.start('127.0.0.1', 0);
   const keyDir = await mkdtemp(join(tmpdir(), 'drelo-simkey-'));
   const store = new AdbKeyStore({ dir: keyDir, name: 'test@drelo' });

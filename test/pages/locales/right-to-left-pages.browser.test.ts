@@ -59,7 +59,7 @@ describe('Arabic right to left', () => {
       [testid, part, from] as const,
     );
 
-  /** Asserts that the parts stand from right to left in the given order, on one line. */
+  /** Asserts that the pieces of text stand from right to left in the given order, on one line. */
   async function expectRightToLeft(page: Page, testid: string, parts: readonly string[]): Promise<void> {
     const boxes = [];
     for (const part of parts) boxes.push({ part, ...(await extent(page, `line-${testid}`, part)) });

@@ -1,34 +1,9 @@
-import vue from '@vitejs/plugin-vue';
-import type { Page } from 'playwright-core';
-import { startPageHarness, type PageHarness } from '../../support/page-harness.js';
+import type { PageHarness } from '../../support/page-harness.js';
+import { pageTestApi, startVuePageHarness } from '../../support/page-test-api.js';
 
 export const ENTRY = 'test/pages/settings/browser/settings-entry.ts';
 
-export function startSettingsHarness(): Promise<PageHarness> {
-  return startPageHarness({
-    entry: ENTRY,
-    plugins: [vue()],
-    optimizeDeps: ['vue', 'vue-i18n', 'element-plus', '@element-plus/icons-vue'],
-  });
-}
+export const startSettingsHarness = (): Promise<PageHarness> => startVuePageHarness(ENTRY);
 
-type Api = Record<string, unknown>;
-
-/** Calls a member of `window.settingsTest` (a function, or reads a value). */
-export function call<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => {
-      const api = (window as never as { settingsTest: Api }).settingsTest;
-      const member = api[n as string];
-      return typeof member === 'function' ? (member as (...x: unknown[]) => unknown)(...(a as unknown[])) : member;
-    },
-    [name, args] as const,
-  ) as Promise<T>;
-}
-
-/** Changes fields of the scripted page API's answers. */
-export function script(page: Page, fields: Record<string, unknown>): Promise<void> {
-  return page.evaluate((f) => {
-    Object.assign((window as never as { settingsTest: { script: Record<string, unknown> } }).settingsTest.script, f);
-  }, fields);
-}
+/** `window.settingsTest`: its members called, its scripted answers changed. */
+export const { call, script } = pageTestApi('settingsTest');

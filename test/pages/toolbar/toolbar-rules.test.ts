@@ -4,8 +4,19 @@ import { describe, expect, it } from 'vitest';
 import type { WallStatusBucket } from '../../../pages/lib/view-state/view-state.js';
 import { statusFilterLabel } from '../../../pages/index/toolbar/status-filter-label.js';
 import { clampCardWidth, setWallSize, setWallSizeFromInput } from '../../../pages/index/toolbar/wall-size.js';
+import { cardWidthOnSlider } from '../../../pages/lib/wall/wall-display-settings.js';
 
 describe('card width', () => {
+  it.each([
+    [900, undefined, 440],
+    [35, undefined, 60],
+    [179.5, undefined, 179.5],
+    [900, { min: 100, max: 300 }, 300],
+    [50, { min: 100, max: 300 }, 100],
+  ])('a slider shows %s within %j as %s', (width, range, want) => {
+    expect(cardWidthOnSlider(width, range)).toBe(want);
+  });
+
   it.each([
     [35, 60],
     [441.4, 440],

@@ -25,7 +25,7 @@ export const ControlMessageType = {
 } as const;
 
 type FieldType = 'u8' | 'u16' | 'i16' | 'u32' | 'i32' | 'i64' | 'text';
-interface FieldSpec {
+interface MessageField {
   readonly name: string;
   readonly type: FieldType;
 }
@@ -74,7 +74,7 @@ export const CONTROL_LAYOUTS = {
     { name: 'text', type: 'text' },
   ],
   resetVideo: [{ name: 'type', type: 'u8' }],
-} as const satisfies Record<string, readonly FieldSpec[]>;
+} as const satisfies Record<string, readonly MessageField[]>;
 
 type FieldValue = number | bigint | Uint8Array;
 const utf8 = new TextEncoder();
@@ -86,7 +86,7 @@ function toInt64(value: number | bigint, field: string): bigint {
 }
 
 /** Writes `values` in the order and widths of `layout` into an exact-size array. */
-export function encodeLayout(layout: readonly FieldSpec[], values: Record<string, FieldValue>): Uint8Array {
+export function encodeLayout(layout: readonly MessageField[], values: Record<string, FieldValue>): Uint8Array {
   let size = 0;
   for (const field of layout) {
     size += field.type === 'text' ? 4 + (values[field.name] as Uint8Array).byteLength : FIELD_SIZE[field.type];
@@ -209,7 +209,7 @@ export const ControlMessageEncoder = {
 } as const;
 
 /** Reads a message back by its layout (device stand-ins and tests use it). */
-export function decodeLayout(layout: readonly FieldSpec[], bytes: Uint8Array): Record<string, number | bigint | string> {
+export function decodeLayout(layout: readonly MessageField[], bytes: Uint8Array): Record<string, number | bigint | string> {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const out: Record<string, number | bigint | string> = {};
   let offset = 0;

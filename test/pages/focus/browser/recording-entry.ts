@@ -41,6 +41,18 @@ export const recording = (): boolean => unit!.recording.value;
 export const recordFor = (ms: number): Promise<number> => unit!.recordFor(ms);
 export const toggle = (): Promise<void> => unit!.toggleRecord();
 export const cancel = (): void => unit!.cancelRecord();
+const settles = (calls: Array<Promise<unknown>>): Promise<'settled' | 'hung'> =>
+  Promise.race([
+    Promise.all(calls).then(() => 'settled' as const),
+    new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), 3000)),
+  ]);
+/** Two stops asked at once, as a double click on the tool does: whether both settle. */
+export const toggleTwice = (): Promise<'settled' | 'hung'> => settles([unit!.toggleRecord(), unit!.toggleRecord()]);
+/** One toggle: whether it settles. */
+export const toggleSettles = (): Promise<'settled' | 'hung'> => settles([unit!.toggleRecord()]);
+/** A recording for a time, its size or "hung". */
+export const recordForSettles = (ms: number): Promise<number | 'hung'> =>
+  Promise.race([unit!.recordFor(ms), new Promise<'hung'>((resolve) => setTimeout(() => resolve('hung'), ms + 3000))]);
 
 // every stream the unit captures, so a test can see its tracks stopped
 const captured: MediaStream[] = [];
@@ -50,6 +62,15 @@ HTMLCanvasElement.prototype.captureStream = function (this: HTMLCanvasElement, f
   captured.push(stream);
   return stream;
 };
+/** Ends the captured picture from outside the unit (its source went away): the recorder stops on its own. */
+export function endCapture(): void {
+  for (const track of captured.at(-1)?.getTracks() ?? []) track.stop();
+}
+/** The picture ends and a toggle is asked in the same turn: whether it settles. */
+export function endCaptureAndToggle(): Promise<'settled' | 'hung'> {
+  endCapture();
+  return toggleSettles();
+}
 /** Tracks of captured streams still live (none after a stop, a cancel or the teardown). */
 export const liveTracks = (): number => captured.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
 export const captures = (): number => captured.length;

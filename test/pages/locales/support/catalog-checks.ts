@@ -107,7 +107,7 @@ export function contains(parts: Readonly<Record<string, string | readonly string
   return (texts) => wanted.filter(([path, part]) => !(textOf(texts, path) ?? '').includes(part)).map(([path, part]) => `${path}: lacks "${part}"`);
 }
 
-/** Exactly the listed texts hold the part (any number of times in each). */
+/** Exactly the listed texts hold the fragment (any number of times in each). */
 export function onlyIn(part: string | RegExp, keys: readonly string[], label = `"${String(part)}"`): Check {
   return (texts) => sameKeys(label, texts.filter(([, text]) => occurrences(text, part) > 0).map(([path]) => path), keys);
 }
@@ -123,7 +123,7 @@ export interface Counts {
   readonly label?: string;
 }
 
-/** The part occurs as often as `counts` says. */
+/** The fragment occurs as often as `counts` says. */
 export function counted(part: string | RegExp, counts: Counts): Check {
   const { times, texts: inTexts, anyCase = false, skip = [], label = `"${String(part)}"` } = counts;
   const fold = (text: string) => (anyCase && typeof part === 'string' ? text.toLowerCase() : text);
