@@ -171,6 +171,9 @@ export async function run(): Promise<TargetResult[]> {
       DEVICES,
       { timeout: 120_000 },
     );
+    // the batch buttons live in the toolbar's batch panel, which stays open from here
+    await page.click(testId('batch-ops'));
+    await page.locator(testId('batch-panel')).waitFor({ state: 'visible' });
     const results = new Map<number, RunFigures>();
     for (const count of COUNTS) {
       await selectFirst(page, addresses, count);

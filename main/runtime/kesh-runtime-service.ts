@@ -113,6 +113,7 @@ export class KeshRuntimeService<H extends ManagedHandle> implements KeshIpcDeps 
       const published = this.registry.publish(reservation, {
         httpBaseUrl: result.httpBaseUrl,
         credentials: { leaseId: result.leaseId, leaseSecret: result.leaseSecret },
+        ...(result.openHttpStream ? { openHttpStream: result.openHttpStream } : {}),
       });
       if (!published) throw new Error('kesh consumer released during start');
       const connection: KeshConnection = {
@@ -202,6 +203,7 @@ export class KeshRuntimeService<H extends ManagedHandle> implements KeshIpcDeps 
     const replaced = this.registry.replaceValue(deviceId, entry, {
       httpBaseUrl: result.httpBaseUrl,
       credentials: { leaseId: result.leaseId, leaseSecret: result.leaseSecret },
+      ...(result.openHttpStream ? { openHttpStream: result.openHttpStream } : {}),
     });
     if (!replaced) throw new Error('runtime access changed during update');
     logger.info(`kesh update completed ${deviceId} release_hash=${result.runtime.releaseHash || 'unknown'}`);
