@@ -12,7 +12,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -86,10 +86,27 @@ function processCpuSeconds(pid: number | undefined): number {
   }
 }
 
+/** Seconds a process's threads have waited for a CPU while runnable (Linux), 0 where unreadable. */
+function processWaitSeconds(pid: number | undefined): number {
+  if (!pid) return 0;
+  try {
+    let waited = 0;
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      waited += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
+    }
+    return waited;
+  } catch {
+    return 0;
+  }
+}
+
 interface CpuSample {
   main: number;
   adb: number;
   devices: number;
+  /** Time the main process and the device processes spent runnable but not running. */
+  mainWait: number;
+  devicesWait: number;
 }
 
 const sampleCpu = (adbPid: number | undefined, sims: SimProcess[]): CpuSample => {
@@ -98,6 +115,8 @@ const sampleCpu = (adbPid: number | undefined, sims: SimProcess[]): CpuSample =>
     main: (own.user + own.system) / 1e6,
     adb: processCpuSeconds(adbPid),
     devices: sims.reduce((sum, s) => sum + processCpuSeconds(s.child.pid), 0),
+    mainWait: processWaitSeconds(process.pid),
+    devicesWait: sims.reduce((sum, s) => sum + processWaitSeconds(s.child.pid), 0),
   };
 };
 
@@ -171,6 +190,9 @@ export async function run(): Promise<TargetResult[]> {
       DEVICES,
       { timeout: 120_000 },
     );
+    // the batch buttons live in the toolbar's batch panel, which stays open from here
+    await page.click(testId('batch-ops'));
+    await page.locator(testId('batch-panel')).waitFor({ state: 'visible' });
     const results = new Map<number, RunFigures>();
     for (const count of COUNTS) {
       await selectFirst(page, addresses, count);
@@ -189,6 +211,8 @@ export async function run(): Promise<TargetResult[]> {
       // cores kept busy over the whole step (dialog handling included): where the time goes
       const busy = (k: keyof CpuSample) => ((cpuAfter[k] - cpuBefore[k]) / seconds).toFixed(2);
       say(`    cores busy: application main process ${busy('main')}, adb server ${busy('adb')}, device processes ${busy('devices')}`);
+      // a machine busy with other work shows here: threads that were ready to run but got no CPU
+      say(`    waiting for a CPU (threads, in cores): application main process ${busy('mainWait')}, device processes ${busy('devicesWait')}`);
     }
     const one = results.get(1)!.wallMs;
     const ratio = (n: number) => results.get(n)!.wallMs / one;

@@ -89,17 +89,28 @@ const SOCKET_GONE = new Error('adb daemon socket closed');
  * sync does), before the socket has sent it.
  */
 export function encodePacket(packet: AdbPacketInit): Buffer {
-  const length = packet.payload.length;
-  const bytes = Buffer.allocUnsafe(HEADER_BYTES + length);
-  bytes.writeUInt32LE(packet.command >>> 0, 0);
-  bytes.writeUInt32LE(packet.arg0 >>> 0, 4);
-  bytes.writeUInt32LE(packet.arg1 >>> 0, 8);
-  bytes.writeUInt32LE(length, 12);
-  bytes.writeUInt32LE(packet.checksum >>> 0, 16);
-  bytes.writeUInt32LE(packet.magic >>> 0, 20);
+  const bytes = Buffer.allocUnsafe(HEADER_BYTES + packet.payload.length);
+  writeHeader(packet, bytes);
   bytes.set(packet.payload, HEADER_BYTES);
   return bytes;
 }
+
+function writeHeader(packet: AdbPacketInit, bytes: Buffer): Buffer {
+  bytes.writeUInt32LE(packet.command >>> 0, 0);
+  bytes.writeUInt32LE(packet.arg0 >>> 0, 4);
+  bytes.writeUInt32LE(packet.arg1 >>> 0, 8);
+  bytes.writeUInt32LE(packet.payload.length, 12);
+  bytes.writeUInt32LE(packet.checksum >>> 0, 16);
+  bytes.writeUInt32LE(packet.magic >>> 0, 20);
+  return bytes;
+}
+
+/**
+ * From this payload size on a packet is not copied into one buffer: copying
+ * bulk data (uploads, pushes) cost more main-thread time than the extra
+ * system call of a separate header.
+ */
+export const UNCOPIED_PAYLOAD_BYTES = 64 * 1024;
 
 /** Resolves once the socket drained; rejects when it closes or fails first. */
 function untilDrained(socket: Socket): Promise<void> {
@@ -153,8 +164,20 @@ export function socketPacketSink(socket: Socket): WritableStream<Consumable<AdbP
       const onWritten = (error?: Error | null): void => {
         if (error) fail(error);
       };
-      if (socket.write(encodePacket(packet), onWritten)) return;
-      await untilDrained(socket).catch(fail);
+      if (packet.payload.length < UNCOPIED_PAYLOAD_BYTES) {
+        if (socket.write(encodePacket(packet), onWritten)) return;
+        await untilDrained(socket).catch(fail);
+        return;
+      }
+      // The payload goes out as it is, behind its own header. The write completes only once the
+      // socket has handed it to the system, so the producer may still reuse the buffer then.
+      socket.write(writeHeader(packet, Buffer.allocUnsafe(HEADER_BYTES)), onWritten);
+      await new Promise<void>((resolve) => {
+        socket.write(packet.payload, (error) => {
+          if (error) fail(socket.destroyed ? SOCKET_GONE : error);
+          resolve();
+        });
+      });
     },
     close() {
       socket.end();

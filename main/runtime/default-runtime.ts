@@ -5,6 +5,7 @@ import { appOriginAdmission } from '../adb/forward-origin-gate.js';
 import { forwardService } from '../adb/local-forward.js';
 import { openDeviceServer } from '../adb/server-transport.js';
 import { AdbEnsureDriver } from './adb-ensure-driver.js';
+import { openDeviceStream } from './device-stream-duplex.js';
 import type { EnsureDevice } from './ensure-device.js';
 import { EnsureCoordinator } from './ensure-coordinator.js';
 import type { EnsureTimeouts } from './ensure-process.js';
@@ -52,6 +53,7 @@ export function createManagedRuntime(options: DefaultRuntimeOptions = {}): Manag
         },
       };
     },
+    openStream: (handle, service) => openDeviceStream(() => handle.createSocket(service)),
     probe: (result, endpoint) => probeRuntime(result, endpoint),
     openLease: (handle, identity, clientInstanceId) =>
       openRuntimeLease(

@@ -20,6 +20,7 @@ import type { KeshIpcDeps } from '../ipc/kesh-handlers.js';
 import { EnsureDeviceError } from './ensure-errors.js';
 import type { KeshStartOptions, ManagedHandle, ManagedKeshRuntime, RuntimeStartResult } from './managed-runtime.js';
 import { KeshRuntimeAccessRegistry, WALL_CONSUMER, type ConsumerReservation } from './runtime-consumers.js';
+import { progressPacer } from './progress-pacer.js';
 import { KeshRuntimeActions } from './runtime-actions.js';
 import { isTransientKeshUploadError, KeshRuntimeHttpClient } from './runtime-http-client.js';
 
@@ -46,6 +47,8 @@ export interface KeshRuntimeServiceDeps<H extends ManagedHandle> {
   markDeviceActive(deviceId: string): void;
   isDaemonOutdated(httpBaseUrl: string, keshFilePath: string): Promise<boolean>;
   http?: KeshRuntimeHttpClient;
+  /** Least time between two progress pushes of one upload (default PROGRESS_PUSH_MS). */
+  progressPushMs?: number;
 }
 
 interface ScreencastForwardEntry {
@@ -113,6 +116,7 @@ export class KeshRuntimeService<H extends ManagedHandle> implements KeshIpcDeps 
       const published = this.registry.publish(reservation, {
         httpBaseUrl: result.httpBaseUrl,
         credentials: { leaseId: result.leaseId, leaseSecret: result.leaseSecret },
+        ...(result.openHttpStream ? { openHttpStream: result.openHttpStream } : {}),
       });
       if (!published) throw new Error('kesh consumer released during start');
       const connection: KeshConnection = {
@@ -202,6 +206,7 @@ export class KeshRuntimeService<H extends ManagedHandle> implements KeshIpcDeps 
     const replaced = this.registry.replaceValue(deviceId, entry, {
       httpBaseUrl: result.httpBaseUrl,
       credentials: { leaseId: result.leaseId, leaseSecret: result.leaseSecret },
+      ...(result.openHttpStream ? { openHttpStream: result.openHttpStream } : {}),
     });
     if (!replaced) throw new Error('runtime access changed during update');
     logger.info(`kesh update completed ${deviceId} release_hash=${result.runtime.releaseHash || 'unknown'}`);
@@ -345,10 +350,12 @@ export class KeshRuntimeService<H extends ManagedHandle> implements KeshIpcDeps 
     this.deps.markDeviceActive(deviceId);
     const action = mode === 'install' ? 'package/install' : 'file/import';
     logger.info(`kesh upload started ${deviceId} action=${action} upload_id=${uploadId}`);
+    const paced = progressPacer(this.deps.progressPushMs);
     try {
       const paths = await this.actions.uploadFile(deviceId, mode, filePath, {
         signal: controller.signal,
         onProgress: (progress) => {
+          if (!paced(progress)) return;
           if (this.deps.pages.isAlive(owner)) this.deps.pages.pushTo(owner, PUSH_CHANNELS.keshUploadProgress, { uploadId, progress });
         },
       });

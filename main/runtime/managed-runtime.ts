@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import { logger } from '../logging/logger.js';
 import type { RuntimeDeviceState } from '../../common/kesh-types.js';
 import type { EnsureRequest, EnsureTiming, RuntimeEndpoint, RuntimeIdentity, StartupPath } from './ensure-envelope.js';
@@ -51,6 +52,12 @@ export interface RuntimeStartResult {
   ip: '127.0.0.1';
   ports: { video: 0; audio: 0; touch: 0 };
   httpBaseUrl: string;
+  /**
+   * A connection to the runtime's HTTP port straight over the device's ADB
+   * connection, for the main process's own bulk transfers: the same server
+   * as the forward at httpBaseUrl, without its loopback hop.
+   */
+  openHttpStream?: () => Promise<Duplex>;
   httpToken: string;
   leaseId: string;
   leaseSecret: string;
@@ -86,6 +93,8 @@ export interface ManagedRuntimeCollaborators<H extends ManagedHandle> {
   openHandle(options: KeshStartOptions & { transport: RuntimeTransport }, signal?: AbortSignal): Promise<H>;
   ensure(handle: H, request: EnsureRequest): Promise<RuntimeEndpoint>;
   openForward: ForwardOpener<H>;
+  /** A device service as a duplex over the handle's connection; without it the main process uses the forwards. */
+  openStream?(handle: H, service: string): Promise<Duplex>;
   probe(result: RuntimeStartResult, endpoint: RuntimeEndpoint): Promise<boolean>;
   openLease(handle: H, identity: RuntimeIdentity, clientInstanceId: string): Promise<ManagedLease>;
   describeRelease(path: string): Promise<{ releaseHash: string }>;
@@ -348,10 +357,12 @@ export class ManagedKeshRuntime<H extends ManagedHandle> {
       }));
       lease = await step(this.collaborators.openLease(handle, endpoint.identity, compat.clientInstanceId));
       const forward = await step(scope.open(handle, `tcp:${endpoint.identity.httpPort}`, `${label} runtime-http`, { pageReadable: true }));
+      const openStream = this.collaborators.openStream?.bind(this.collaborators);
       const result: RuntimeStartResult = {
         ip: '127.0.0.1',
         ports: { video: 0, audio: 0, touch: 0 },
         httpBaseUrl: `http://127.0.0.1:${forward.localPort}`,
+        ...(openStream ? { openHttpStream: () => openStream(handle, `tcp:${endpoint.identity.httpPort}`) } : {}),
         httpToken: endpoint.token,
         leaseId: lease.leaseId,
         leaseSecret: lease.leaseSecret,

@@ -31,7 +31,9 @@ export class KeshRuntimeActions {
   }
 
   async uploadFile(deviceId: string, mode: UploadMode, filePath: string, options: UploadOptions = {}): Promise<string[]> {
-    const { httpBaseUrl, credentials } = this.currentAccess(deviceId);
-    return this.http.uploadFile(httpBaseUrl, credentials, mode, filePath, options);
+    const { httpBaseUrl, credentials, openHttpStream } = this.currentAccess(deviceId);
+    // a bulk transfer goes straight over the device connection when the access offers it
+    const openConnection = options.openConnection ?? openHttpStream;
+    return this.http.uploadFile(httpBaseUrl, credentials, mode, filePath, openConnection ? { ...options, openConnection } : options);
   }
 }

@@ -1,4 +1,5 @@
 import type { KeshConsumerId } from '../../common/kesh-types.js';
+import type { Duplex } from 'node:stream';
 import type { LeaseCredentials } from './runtime-lease.js';
 
 export const WALL_CONSUMER = 'wall' as const;
@@ -10,6 +11,8 @@ export type ConsumerKind = 'wall' | 'session';
 export interface RuntimeAccess {
   readonly httpBaseUrl: string;
   readonly credentials: LeaseCredentials;
+  /** A connection to the same HTTP server without the loopback forward, for uploads. */
+  readonly openHttpStream?: () => Promise<Duplex>;
 }
 
 /** The holders of one device's runtime. */

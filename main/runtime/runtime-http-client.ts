@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { request as httpRequest, type IncomingMessage, type ClientRequest, type RequestOptions } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename, isAbsolute } from 'node:path';
+import type { Duplex } from 'node:stream';
 import type { ScreencastParams, ScreencastSession, UploadMode } from '../../common/kesh-types.js';
 import type { LeaseCredentials } from './runtime-lease.js';
 
@@ -30,7 +31,16 @@ export interface ShellOutcome {
 export interface UploadOptions {
   signal?: AbortSignal;
   onProgress?: (fraction: number) => void;
+  /**
+   * Opens the connection the request runs over instead of a TCP connection
+   * to the base URL (plain http only): a stream straight to the runtime's
+   * port, without the loopback forward's second hop.
+   */
+  openConnection?: () => Promise<Duplex>;
 }
+
+/** Bytes read from the file at a time: one full ADB packet, and one progress report per step. */
+export const UPLOAD_READ_BYTES = 1024 * 1024;
 
 interface Envelope {
   code?: unknown;
@@ -309,8 +319,18 @@ export class KeshRuntimeHttpClient {
     const boundary = `${MULTIPART_BOUNDARY_PREFIX}${randomBytes(16).toString('hex')}`;
     const prefix = Buffer.from(multipartPrefix(boundary, fields, basename(localPath)), 'utf8');
     const suffix = Buffer.from(multipartSuffix(boundary), 'utf8');
-    const { signal, onProgress } = options;
+    const { signal, onProgress, openConnection } = options;
     if (signal?.aborted) return Promise.reject(abortError());
+    const createConnection: RequestOptions['createConnection'] =
+      openConnection && target.protocol === 'http:'
+        ? (_options, oncreate) => {
+            openConnection().then(
+              (connection) => oncreate(null, connection),
+              (error: Error) => oncreate(error, undefined as unknown as Duplex),
+            );
+            return undefined;
+          }
+        : undefined;
 
     return new Promise((resolve, reject) => {
       let settled = false;
@@ -339,6 +359,7 @@ export class KeshRuntimeHttpClient {
             'Content-Length': prefix.length + fileSize + suffix.length,
             ...leaseHeaders(credentials),
           },
+          ...(createConnection ? { createConnection } : {}),
         },
         (res) => {
           collectReply(res, path)
@@ -366,7 +387,7 @@ export class KeshRuntimeHttpClient {
         if (settled) return;
         report(0);
         let sent = 0;
-        file = createReadStream(localPath);
+        file = createReadStream(localPath, { highWaterMark: UPLOAD_READ_BYTES });
         file.on('data', (chunk) => {
           sent += chunk.length;
           const more = req.write(chunk);

@@ -98,7 +98,8 @@ export class AdbPacketReader {
       if (mustCheck && check !== payloadChecksum(payload)) {
         throw new AdbPacketError(`bad checksum for ${commandName(command)}`);
       }
-      packets.push({ command, arg0: whole.readUInt32LE(4), arg1: whole.readUInt32LE(8), payload: Buffer.from(payload) });
+      // the payload is a view of bytes this reader owns and never writes again: no copy
+      packets.push({ command, arg0: whole.readUInt32LE(4), arg1: whole.readUInt32LE(8), payload });
     }
     return packets;
   }

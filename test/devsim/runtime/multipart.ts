@@ -71,13 +71,29 @@ export class MultipartStreamParser {
 
   write(chunk: Buffer): void {
     if (this.state === 'done' || chunk.length === 0) return;
-    let buf = this.pending.length > 0 ? Buffer.concat([this.pending, chunk]) : chunk;
+    let buf = chunk;
+    if (this.pending.length > 0 && !this.flushPendingBody(chunk)) buf = Buffer.concat([this.pending, chunk]);
     this.pending = Buffer.alloc(0);
     for (;;) {
       const rest = this.step(buf);
       if (rest === null) return;
       buf = rest;
     }
+  }
+
+  /**
+   * In a part's body, the bytes kept back from the last chunk go to the sink
+   * on their own when no delimiter begins among them, so a large chunk is
+   * searched as it came instead of being copied behind them. False: they
+   * may begin one, and the two are joined.
+   */
+  private flushPendingBody(chunk: Buffer): boolean {
+    if (this.state !== 'body' || chunk.length < this.bodyEnd.length - 1) return false;
+    const bridge = Buffer.concat([this.pending, chunk.subarray(0, this.bodyEnd.length - 1)]);
+    const at = bridge.indexOf(this.bodyEnd);
+    if (at >= 0 && at < this.pending.length) return false;
+    this.sink!.write(this.pending);
+    return true;
   }
 
   /** The body ended: it must have reached its closing delimiter. */

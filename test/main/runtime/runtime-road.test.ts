@@ -249,6 +249,32 @@ describe('the runtime road against a simulated device', () => {
     }
   });
 
+  it('sends an upload straight over the device connection: nothing through the forward, a reset mid-body retryable', async () => {
+    await startWall();
+    const dir = await mkdtemp(join(tmpdir(), 'road-upload-'));
+    try {
+      const file = join(dir, 'big.bin');
+      const body = Buffer.alloc(5 * 1024 * 1024 + 3, 9);
+      await writeFile(file, body);
+      sim.device.faults.uploadResets = { afterBytes: 1024 * 1024, count: 1 };
+      expect(await service.upload(PAGE, sim.address, 'r1', 'upload', file)).toMatchObject({ ok: false, retryable: true });
+      expect(await service.upload(PAGE, sim.address, 'r2', 'upload', file)).toEqual({ ok: true, paths: ['/sdcard/Download/big.bin'] });
+      expect(sim.device.fs.readFile('/sdcard/Download/big.bin').equals(body)).toBe(true);
+      // the runtime's forward carried none of the body: its connections each moved a few bytes at most
+      const carried = logs
+        .matching(/kesh forward closed .*runtime-http/)
+        .map((line) => Number(/toDevice=(\d+)B/.exec(line.text)?.[1] ?? 0));
+      expect(carried.every((bytes) => bytes < 64 * 1024)).toBe(true);
+      // progress reaches the page paced, yet from 0 to 1
+      const progress = pages.pushes
+        .filter((p) => (p.payload as { uploadId?: string }).uploadId === 'r2')
+        .map((p) => (p.payload as { progress: number }).progress);
+      expect([progress[0], progress.at(-1)]).toEqual([0, 1]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('releases every resource at quit without stopping screencasts on the device', async () => {
     await startWall();
     const reply = await service.start(PAGE, sim.address, 'session', undefined);
