@@ -159,11 +159,17 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
   };
 
   // Local to device: one write in flight. What the peer sends meanwhile is gathered, up to
-  // one full packet, and goes out as one write (the socket reads 64 KiB at a time, and one
-  // ADB write per read would cost a device round trip each); past that the peer is not read.
+  // one full packet, and goes out as one write; past that the peer is not read. With no write
+  // in flight the reads of one event-loop turn are gathered too (the socket reads 64 KiB at a
+  // time, and a packet per read costs the device a packet, and us a write, per 64 KiB).
   let gathered: Buffer[] = [];
   let gatheredBytes = 0;
   let writing = false;
+  let flushQueued = false;
+  const queuedFlush = (): void => {
+    flushQueued = false;
+    if (!writing) flushToDevice();
+  };
   const flushToDevice = (): void => {
     if (closed || gatheredBytes === 0) return;
     const chunk = gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered, gatheredBytes);
@@ -190,13 +196,22 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
     if (closed || deviceEnded) return;
     gathered.push(chunk);
     gatheredBytes += chunk.length;
-    if (!writing) flushToDevice();
-    else if (gatheredBytes >= GATHER_BYTES) local.pause();
+    if (writing) {
+      if (gatheredBytes >= GATHER_BYTES) local.pause();
+    } else if (gatheredBytes >= GATHER_BYTES) {
+      flushToDevice();
+    } else if (!flushQueued) {
+      // after this turn's reads (setImmediate runs right after the poll phase)
+      flushQueued = true;
+      setImmediate(queuedFlush);
+    }
   });
   local.on('end', () => {
     // the device side's writing half closes once what was gathered has gone out
     localEnded = true;
-    if (!writing && gatheredBytes === 0) closeDeviceWriting();
+    if (writing || flushQueued) return;
+    if (gatheredBytes === 0) closeDeviceWriting();
+    else flushToDevice();
   });
   local.on('error', teardown);
   local.on('close', teardown);

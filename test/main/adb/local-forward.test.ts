@@ -244,6 +244,29 @@ describe('forwardService', () => {
     expect(logs.matching('kesh forward closed')[1]!.text).toBe(`kesh forward closed dev1 http tcp:7009 toLocal=${total}B toDevice=0B`);
   });
 
+  describe.each([
+    { what: 'one byte', bytes: 1 },
+    { what: '300 kB', bytes: 300_000 },
+    { what: '4 MiB', bytes: 4 * 1024 * 1024 },
+  ])('a local peer that sends $what and ends at once', ({ bytes }) => {
+    it('reaches the device whole, in packets larger than one socket read, and then its end', async () => {
+      const packets: number[] = [];
+      let ended = false;
+      sim.device.listen('tcp:7010', (stream: Duplex) => {
+        stream.on('data', (chunk: Buffer) => packets.push(chunk.length));
+        stream.on('end', () => (ended = true));
+        stream.on('error', () => {});
+      });
+      const forward = await open('tcp:7010', 'dev1 http');
+      const client = await dial(forward.localPort);
+      client.end(Buffer.alloc(bytes, 3));
+      await until(() => ended);
+      expect(packets.reduce((a, b) => a + b, 0)).toBe(bytes);
+      // the reads of one turn (64 KiB each) leave as one packet of up to 1 MiB
+      if (bytes > 1024 * 1024) expect(Math.max(...packets)).toBeGreaterThan(64 * 1024);
+    });
+  });
+
   it('writes flow lines no more often than asked, with the bytes since the last line', async () => {
     let deviceSide: Duplex | undefined;
     sim.device.listen('tcp:7006', (stream: Duplex) => {
