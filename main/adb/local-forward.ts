@@ -231,11 +231,13 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
       toLocal += value.length;
       watch.seen();
       flowLine();
-      // Packets that arrive together leave together: one system call for the tick's packets.
+      // Packets that arrive together leave together: one system call for the turn's packets,
+      // made after the turn's acknowledgements went to the device (a device that waits for
+      // them before it sends more need not wait for our local write too).
       if (!localCorked) {
         localCorked = true;
         local.cork();
-        process.nextTick(uncorkLocal);
+        setImmediate(uncorkLocal);
       }
       if (!local.write(value)) {
         watch.arm('local peer not draining for');
