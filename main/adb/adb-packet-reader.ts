@@ -56,14 +56,7 @@ export class AdbPacketParser {
   private maxPayload = HOST_MAX_PAYLOAD;
   private version: number | undefined;
 
-  /**
-   * transientChunks: each pushed chunk is overwritten once `push` returns (a
-   * socket that reads into one buffer of its own), so every payload is copied out.
-   */
-  constructor(
-    private readonly emit: (packet: AdbPacket) => void,
-    private readonly transientChunks = false,
-  ) {}
+  constructor(private readonly emit: (packet: AdbPacket) => void) {}
 
   /** Parses what the chunk completes; throws an AdbPacketError at the first violation. */
   push(chunk: Uint8Array): void {
@@ -90,8 +83,7 @@ export class AdbPacketParser {
       if (!this.payload && chunk.length - offset >= need) {
         // A view pins its whole chunk for as long as the payload lives: small payloads are copied.
         const view = chunk.subarray(offset, offset + need);
-        const keepView = !this.transientChunks && need * PIN_RATIO >= chunk.length;
-        this.finish(keepView ? view : new Uint8Array(view)); // (a Buffer's slice is a view)
+        this.finish(need * PIN_RATIO >= chunk.length ? view : new Uint8Array(view)); // (a Buffer's slice is a view)
         offset += need;
         continue;
       }

@@ -14,35 +14,8 @@ import { AdbPacketError, AdbPacketParser, HEADER_BYTES, HOST_MAX_PAYLOAD } from 
 export const INCOMING_HIGH_WATER_BYTES = 2 * HOST_MAX_PAYLOAD;
 
 /**
- * Bytes one read of a daemon socket may take at most. Node's own reads take
- * 64 KiB at a time, so a full 1 MiB packet costs 16 reads and 16 fresh
- * buffers; reading into one buffer of this size per connection costs a
- * quarter of the system calls and no allocation.
- */
-export const READ_BUFFER_BYTES = 256 * 1024;
-
-/**
- * The reads of one socket into one reused buffer (the socket's `onread`
- * option), handed to whoever attaches; each chunk is valid only while its
- * handler runs. Give `onread` to the socket's constructor.
- */
-export class SocketReads {
-  private handler: ((chunk: Buffer) => void) | undefined;
-  readonly onread = {
-    buffer: Buffer.allocUnsafe(READ_BUFFER_BYTES),
-    callback: (bytes: number, buffer: Buffer): void => {
-      this.handler?.(buffer.subarray(0, bytes));
-    },
-  };
-
-  attach(handler: (chunk: Buffer) => void): void {
-    this.handler = handler;
-  }
-}
-
-/**
  * Checked ADB packets (see AdbPacketParser) straight from the socket's data
- * events, or from its reads into one buffer when `reads` is given. The socket is paused while more than `highWaterBytes` of parsed
+ * events. The socket is paused while more than `highWaterBytes` of parsed
  * packets wait unread and resumed when the reader asks for more. The socket
  * must be paused when this is made. The socket's end, or its close without an
  * error, ends the stream; a socket error fails it; later chunks are dropped.
@@ -52,20 +25,19 @@ export function socketPacketStream(
   socket: Socket,
   onViolation: (error: AdbPacketError) => void = () => undefined,
   highWaterBytes = INCOMING_HIGH_WATER_BYTES,
-  reads?: SocketReads,
 ): ReadableStream<import('@yume-chan/adb').AdbPacket> {
   let settled = false;
   return new ReadableStream(
     {
       start(controller) {
-        const parser = new AdbPacketParser((packet) => controller.enqueue(packet), reads !== undefined);
+        const parser = new AdbPacketParser((packet) => controller.enqueue(packet));
         const violated = (error: unknown): void => {
           settled = true;
           if (error instanceof AdbPacketError) onViolation(error);
           controller.error(error);
           socket.destroy();
         };
-        const onBytes = (chunk: Buffer): void => {
+        socket.on('data', (chunk: Buffer) => {
           if (settled) return;
           try {
             parser.push(chunk);
@@ -74,9 +46,7 @@ export function socketPacketStream(
             return;
           }
           if ((controller.desiredSize ?? 0) <= 0) socket.pause();
-        };
-        if (reads) reads.attach(onBytes);
-        else socket.on('data', onBytes);
+        });
         const end = (): void => {
           if (settled) return;
           try {
@@ -231,17 +201,12 @@ export function socketPacketSink(socket: Socket): WritableStream<Consumable<AdbP
 
 /**
  * ADB packets over a connected, paused TCP socket, in the shape the daemon
- * transport takes; `reads` when the socket was made with its `onread`. Incoming packets are checked before they are believed; a
+ * transport takes. Incoming packets are checked before they are believed; a
  * violation is logged and closes the connection.
  */
-export function daemonConnectionOverSocket(socket: Socket, address = '', reads?: SocketReads): AdbDaemonConnection {
-  const readable = socketPacketStream(
-    socket,
-    (error) => {
-      logger.error(`adb daemon packet rejected ${address}: ${error.message}`);
-    },
-    INCOMING_HIGH_WATER_BYTES,
-    reads,
-  );
+export function daemonConnectionOverSocket(socket: Socket, address = ''): AdbDaemonConnection {
+  const readable = socketPacketStream(socket, (error) => {
+    logger.error(`adb daemon packet rejected ${address}: ${error.message}`);
+  });
   return { readable, writable: socketPacketSink(socket) };
 }

@@ -3,7 +3,7 @@ import type { AdbCredentialStore } from '@yume-chan/adb';
 import { Adb, AdbDaemonTransport } from '@yume-chan/adb';
 import { logger } from '../logging/logger.js';
 import { cutForLog } from '../logging/log-format.js';
-import { daemonConnectionOverSocket, SocketReads } from './daemon-socket-connection.js';
+import { daemonConnectionOverSocket } from './daemon-socket-connection.js';
 import { parseAddress } from './device-address.js';
 import type { DeviceHandle } from './device-handle.js';
 import { wrapAdb } from './device-handle.js';
@@ -31,20 +31,11 @@ export interface DaemonConnectOptions {
 }
 
 /** Opens the TCP socket; on connect it is paused so no byte is read before the packet reader exists. */
-function connectSocket(
-  host: string,
-  port: number,
-  timeoutMs: number,
-  reads: SocketReads,
-  signal?: AbortSignal,
-): Promise<Socket> {
+function connectSocket(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<Socket> {
   return new Promise<Socket>((resolve, reject) => {
     // A roomy send buffer: a full 1 MiB packet is taken at once instead of waiting for a drain.
-    // (the socket takes the stream options and `onread`, which its typings leave out)
-    const socket = new Socket({
-      writableHighWaterMark: SEND_BUFFER_BYTES,
-      onread: reads.onread,
-    } as ConstructorParameters<typeof Socket>[0]);
+    // (the socket takes the stream options, which its typings leave out)
+    const socket = new Socket({ writableHighWaterMark: SEND_BUFFER_BYTES } as ConstructorParameters<typeof Socket>[0]);
     let settled = false;
     const onAbort = (): void => settle(new Error(`adb daemon connection abandoned: ${host}:${port}`));
     const settle = (error?: Error): void => {
@@ -107,8 +98,7 @@ async function connectDaemon(
   if (signal?.aborted) throw abortError(address);
   logger.info(`adb daemon connecting ${address} (${host}:${port})`);
 
-  const reads = new SocketReads();
-  const socket = await connectSocket(host, port, connectTimeout, reads, signal);
+  const socket = await connectSocket(host, port, connectTimeout, signal);
   if (signal?.aborted) {
     socket.destroy();
     throw abortError(address);
@@ -119,7 +109,7 @@ async function connectDaemon(
   };
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    const connection = daemonConnectionOverSocket(socket, address, reads);
+    const connection = daemonConnectionOverSocket(socket, address);
     transport = await withTimeout(
       AdbDaemonTransport.authenticate({
         serial: address,

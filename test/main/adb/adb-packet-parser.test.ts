@@ -50,22 +50,6 @@ describe('the push parser of daemon packets', () => {
     expect(expected).toHaveLength(packets.length);
   });
 
-  it.each([[65536], [256 * 1024], [23]])(
-    'keeps every payload intact when each chunk is read into one reused buffer (%i bytes a read)',
-    (readSize) => {
-      const out: AdbPacket[] = [];
-      const parser = new AdbPacketParser((p) => out.push(p), true);
-      const reused = Buffer.alloc(readSize);
-      for (let at = 0; at < stream.length; at += readSize) {
-        const n = stream.copy(reused, 0, at, at + readSize);
-        parser.push(reused.subarray(0, n));
-        reused.fill(0xee); // the next read overwrites the buffer
-      }
-      parser.end();
-      expect(summary(out)).toEqual(expected);
-    },
-  );
-
   it('copies a small payload instead of keeping its whole read buffer alive', () => {
     const out: AdbPacket[] = [];
     const parser = new AdbPacketParser((p) => out.push(p));
