@@ -84,6 +84,24 @@ export function socketPacketStream(
 const SOCKET_GONE = new Error('adb daemon socket closed');
 
 /**
+ * Payloads from this size on are written as they are, behind a header of
+ * their own, and their write completes only once the socket has handed them
+ * to the system; smaller packets are copied whole into one buffer, so a
+ * burst of them (the OKAYs of many WRTEs) is taken at once and leaves in one
+ * system call.
+ */
+export const UNCOPIED_PAYLOAD_BYTES = 64 * 1024;
+
+function writeHeader(packet: AdbPacketInit, bytes: Buffer): void {
+  bytes.writeUInt32LE(packet.command >>> 0, 0);
+  bytes.writeUInt32LE(packet.arg0 >>> 0, 4);
+  bytes.writeUInt32LE(packet.arg1 >>> 0, 8);
+  bytes.writeUInt32LE(packet.payload.length, 12);
+  bytes.writeUInt32LE(packet.checksum >>> 0, 16);
+  bytes.writeUInt32LE(packet.magic >>> 0, 20);
+}
+
+/**
  * One packet in wire form, header and payload in one buffer of its own: the
  * producer may reuse its payload buffer as soon as the write completes (file
  * sync does), before the socket has sent it.
@@ -95,22 +113,18 @@ export function encodePacket(packet: AdbPacketInit): Buffer {
   return bytes;
 }
 
-function writeHeader(packet: AdbPacketInit, bytes: Buffer): Buffer {
-  bytes.writeUInt32LE(packet.command >>> 0, 0);
-  bytes.writeUInt32LE(packet.arg0 >>> 0, 4);
-  bytes.writeUInt32LE(packet.arg1 >>> 0, 8);
-  bytes.writeUInt32LE(packet.payload.length, 12);
-  bytes.writeUInt32LE(packet.checksum >>> 0, 16);
-  bytes.writeUInt32LE(packet.magic >>> 0, 20);
-  return bytes;
+/** Resolves once the socket has handed `bytes` to the system; rejects when the write fails or the socket closes first. */
+function writeThrough(socket: Socket, bytes: Uint8Array): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const onClose = (): void => reject(SOCKET_GONE);
+    socket.once('close', onClose);
+    socket.write(bytes, (error?: Error | null) => {
+      socket.off('close', onClose);
+      if (error) reject(error);
+      else resolve();
+    });
+  });
 }
-
-/**
- * From this payload size on a packet is not copied into one buffer: copying
- * bulk data (uploads, pushes) cost more main-thread time than the extra
- * system call of a separate header.
- */
-export const UNCOPIED_PAYLOAD_BYTES = 64 * 1024;
 
 /** Resolves once the socket drained; rejects when it closes or fails first. */
 function untilDrained(socket: Socket): Promise<void> {
@@ -134,8 +148,9 @@ function untilDrained(socket: Socket): Promise<void> {
  * Packets onto the socket. The socket is corked from the first packet of a
  * burst until the current tick's work is done, so the packets one batch of
  * incoming data causes (the OKAYs of many WRTEs, say) leave in one system
- * call. A write completes when the socket has taken the packet
- * into its buffer, or, when that buffer is full, once it drained.
+ * call. A small packet's write completes when the socket has taken it into
+ * its buffer, or, when that buffer is full, once it drained; a large one's
+ * once the system has taken its payload (see UNCOPIED_PAYLOAD_BYTES).
  */
 export function socketPacketSink(socket: Socket): WritableStream<Consumable<AdbPacketInit>> {
   let corked = false;
@@ -164,20 +179,16 @@ export function socketPacketSink(socket: Socket): WritableStream<Consumable<AdbP
       const onWritten = (error?: Error | null): void => {
         if (error) fail(error);
       };
-      if (packet.payload.length < UNCOPIED_PAYLOAD_BYTES) {
-        if (socket.write(encodePacket(packet), onWritten)) return;
-        await untilDrained(socket).catch(fail);
+      if (packet.payload.length >= UNCOPIED_PAYLOAD_BYTES) {
+        // a copy of a full packet costs more than waiting for the system to take it
+        const header = Buffer.allocUnsafe(HEADER_BYTES);
+        writeHeader(packet, header);
+        socket.write(header, onWritten);
+        await writeThrough(socket, packet.payload).catch(fail);
         return;
       }
-      // The payload goes out as it is, behind its own header. The write completes only once the
-      // socket has handed it to the system, so the producer may still reuse the buffer then.
-      socket.write(writeHeader(packet, Buffer.allocUnsafe(HEADER_BYTES)), onWritten);
-      await new Promise<void>((resolve) => {
-        socket.write(packet.payload, (error) => {
-          if (error) fail(socket.destroyed ? SOCKET_GONE : error);
-          resolve();
-        });
-      });
+      if (socket.write(encodePacket(packet), onWritten)) return;
+      await untilDrained(socket).catch(fail);
     },
     close() {
       socket.end();

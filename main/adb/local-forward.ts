@@ -19,6 +19,8 @@ const LOCAL_BUFFER_BYTES = 1024 * 1024;
 const MEDIA_BUFFER_BYTES = 64 * 1024;
 /** Bytes from the local peer gathered while a write to the device is in flight: one full ADB packet. */
 const GATHER_BYTES = 1024 * 1024;
+/** Writes to the device side at once (see the local-to-device half of bridgeConnection). */
+const MAX_WRITES_IN_FLIGHT = 2;
 
 /** A loopback port whose connections are each carried to one device service. */
 export interface LocalForward {
@@ -158,26 +160,34 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
     lastFlowBytes = toLocal;
   };
 
-  // Local to device: one write in flight. What the peer sends meanwhile is gathered, up to
-  // one full packet, and goes out as one write (the socket reads 64 KiB at a time, and one
-  // ADB write per read would cost a device round trip each); past that the peer is not read.
+  // Local to device: at most two writes in flight, the second only with a full packet ready,
+  // so the next packet is gathered and handed on while the first still waits for the device's
+  // socket (or its OKAY); what the peer sends meanwhile is gathered, and once two writes are in
+  // flight and a full packet waits, the peer is not read. With no write in flight the reads of
+  // one event-loop turn are gathered too (the socket reads 64 KiB at a time, and a packet per
+  // read costs the device a packet, and us a write, per 64 KiB).
   let gathered: Buffer[] = [];
   let gatheredBytes = 0;
-  let writing = false;
+  let inFlight = 0;
+  let flushQueued = false;
+  const queuedFlush = (): void => {
+    flushQueued = false;
+    if (inFlight === 0) flushToDevice();
+  };
   const flushToDevice = (): void => {
     if (closed || gatheredBytes === 0) return;
     const chunk = gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered, gatheredBytes);
     gathered = [];
     gatheredBytes = 0;
-    writing = true;
+    inFlight += 1;
     writer.write(chunk).then(
       () => {
         toDevice += chunk.length;
-        writing = false;
+        inFlight -= 1;
         if (closed) return;
         if (local.isPaused()) local.resume();
-        flushToDevice();
-        if (!writing && localEnded) closeDeviceWriting();
+        if (inFlight === 0 || gatheredBytes >= GATHER_BYTES) flushToDevice();
+        if (inFlight === 0 && localEnded) closeDeviceWriting();
       },
       teardown,
     );
@@ -190,13 +200,21 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
     if (closed || deviceEnded) return;
     gathered.push(chunk);
     gatheredBytes += chunk.length;
-    if (!writing) flushToDevice();
-    else if (gatheredBytes >= GATHER_BYTES) local.pause();
+    if (gatheredBytes >= GATHER_BYTES) {
+      if (inFlight < MAX_WRITES_IN_FLIGHT) flushToDevice();
+      else local.pause();
+    } else if (inFlight === 0 && !flushQueued) {
+      // after this turn's reads (setImmediate runs right after the poll phase)
+      flushQueued = true;
+      setImmediate(queuedFlush);
+    }
   });
   local.on('end', () => {
     // the device side's writing half closes once what was gathered has gone out
     localEnded = true;
-    if (!writing && gatheredBytes === 0) closeDeviceWriting();
+    if (inFlight > 0 || flushQueued) return;
+    if (gatheredBytes === 0) closeDeviceWriting();
+    else flushToDevice();
   });
   local.on('error', teardown);
   local.on('close', teardown);
@@ -216,11 +234,13 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
       toLocal += value.length;
       watch.seen();
       flowLine();
-      // Packets that arrive together leave together: one system call for the tick's packets.
+      // Packets that arrive together leave together: one system call for the turn's packets,
+      // made after the turn's acknowledgements went to the device (a device that waits for
+      // them before it sends more need not wait for our local write too).
       if (!localCorked) {
         localCorked = true;
         local.cork();
-        process.nextTick(uncorkLocal);
+        setImmediate(uncorkLocal);
       }
       if (!local.write(value)) {
         watch.arm('local peer not draining for');

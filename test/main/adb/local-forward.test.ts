@@ -244,6 +244,32 @@ describe('forwardService', () => {
     expect(logs.matching('kesh forward closed')[1]!.text).toBe(`kesh forward closed dev1 http tcp:7009 toLocal=${total}B toDevice=0B`);
   });
 
+  describe.each([
+    { what: 'one byte', bytes: 1 },
+    { what: '300 kB', bytes: 300_000 },
+    { what: '4 MiB', bytes: 4 * 1024 * 1024 },
+  ])('a local peer that sends $what and ends at once', ({ bytes }) => {
+    it('reaches the device whole, in packets larger than one socket read, and then its end', async () => {
+      const packets: Buffer[] = [];
+      let ended = false;
+      sim.device.listen('tcp:7010', (stream: Duplex) => {
+        stream.on('data', (chunk: Buffer) => packets.push(chunk));
+        stream.on('end', () => (ended = true));
+        stream.on('error', () => {});
+      });
+      const forward = await open('tcp:7010', 'dev1 http');
+      const client = await dial(forward.localPort);
+      const sent = Buffer.alloc(bytes);
+      for (let i = 0; i < bytes; i += 1) sent[i] = (i * 7) % 251;
+      client.end(sent);
+      await until(() => ended);
+      // whole and in order, though more than one write may be on its way to the device
+      expect(Buffer.concat(packets).equals(sent)).toBe(true);
+      // the reads of one turn (64 KiB each) leave as one packet of up to 1 MiB
+      if (bytes > 1024 * 1024) expect(Math.max(...packets.map((p) => p.length))).toBeGreaterThan(64 * 1024);
+    });
+  });
+
   it('writes flow lines no more often than asked, with the bytes since the last line', async () => {
     let deviceSide: Duplex | undefined;
     sim.device.listen('tcp:7006', (stream: Duplex) => {
