@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import type { Duplex } from 'node:stream';
 import { logger } from '../logging/logger.js';
 import type { RuntimeDeviceState } from '../../common/kesh-types.js';
@@ -183,6 +184,9 @@ export class ManagedKeshRuntime<H extends ManagedHandle> {
     /** Who may open the casting channels, by the Origin of their first request. */
     private readonly screencastOrigin?: (origin: string | undefined) => boolean,
   ) {
+    // Every device being opened listens on this one signal until its opening ends:
+    // dozens at once is normal here, not a leak.
+    setMaxListeners(0, this.openings.signal);
     this.compat = {
       clientInstanceId: compat.clientInstanceId ?? DEFAULT_CLIENT_INSTANCE_ID,
       protocolMajor: compat.protocolMajor ?? DEFAULT_PROTOCOL_MAJOR,
