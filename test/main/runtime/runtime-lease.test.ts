@@ -179,16 +179,20 @@ describe('lease protocol', () => {
   });
 
   it('sends release only after a waiting update has its answer', async () => {
+    // the device holds the update's answer until the close has been asked for
+    let answerUpdate: (() => void) | undefined;
     const rt = await runtime((frame, _p, send) => {
       if (frame.op === 'open_lease') send(opened());
-      if (frame.op === 'prepare_update') setTimeout(() => send({ ok: true, event: 'runtime_update', status: 'update_ready', active_lease_count: 1 }), 30);
+      if (frame.op === 'prepare_update') answerUpdate = () => send({ ok: true, event: 'runtime_update', status: 'update_ready', active_lease_count: 1 });
       if (frame.op === 'release_lease') send({ ok: true, event: 'lease_released' });
     });
-    const lease = await openRuntimeLease(rt.device, IDENTITY, 'desktop-a', 200);
+    const lease = await openRuntimeLease(rt.device, IDENTITY, 'desktop-a', 2000);
     const update = lease.prepareUpdate('b'.repeat(64));
-    await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => answerUpdate !== undefined).toBe(true);
     const closing = lease.close();
+    await new Promise((r) => setTimeout(r, 20));
     expect(rt.received.map((f) => f.op)).toEqual(['open_lease', 'prepare_update']);
+    answerUpdate!();
     await expect(update).resolves.toMatchObject({ status: 'update_ready' });
     await closing;
     expect(rt.received.map((f) => f.op)).toEqual(['open_lease', 'prepare_update', 'release_lease']);
