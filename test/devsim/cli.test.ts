@@ -41,9 +41,12 @@ describe('the devsim command', () => {
         });
         expect(reachable).toBe(true);
       }
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
+      // a child that already ended (a port of the range was taken) sends no second exit event
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
     }
     expect(lines).toEqual([0, 1, 2].map((i) => `device SIM000${i + 1} 127.0.0.1:${base + i}`));
   }, 180_000);
