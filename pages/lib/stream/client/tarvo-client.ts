@@ -36,6 +36,7 @@ import {
   wheelToScroll,
   type PointerPhase,
 } from './input-mapping.js';
+import { moveSamples, pointerMoveEvent } from './pointer-moves.js';
 import { TextareaManager } from './textarea-manager.js';
 
 export interface TarvoClientOptions {
@@ -1076,7 +1077,14 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
       this.inputUnbinders.push(() => canvas.removeEventListener(type, handler, options));
     };
     add('pointerdown', (e) => this.handlePointer(e, 'down'));
-    add('pointermove', (e) => this.handlePointer(e, 'move'));
+    if (pointerMoveEvent(canvas) === 'pointerrawupdate') {
+      // Moves go out from the raw update, a refresh earlier; the pointermove
+      // that follows carries the same moves and is only kept from the page.
+      add('pointerrawupdate', (e) => this.handlePointer(e as PointerEvent, 'move'));
+      add('pointermove', (e) => this.holdPointerEvent(e));
+    } else {
+      add('pointermove', (e) => this.handlePointer(e, 'move'));
+    }
     add('pointerup', (e) => this.handlePointer(e, 'up'));
     add('pointercancel', (e) => this.handlePointer(e, 'cancel'));
     add('pointerleave', (e) => this.handlePointer(e, 'leave'));
@@ -1094,10 +1102,21 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
     event.stopPropagation();
   }
 
-  private handlePointer(event: PointerEvent, phase: PointerPhase): void {
-    if (!this.videoWidth || !this.videoHeight) return;
+  /** Keeps a pointer event over the picture from the page's own handlers around the canvas. */
+  private holdPointerEvent(event: PointerEvent): boolean {
+    if (!this.videoWidth || !this.videoHeight) return false;
     event.preventDefault();
     event.stopPropagation();
+    return true;
+  }
+
+  private handlePointer(event: PointerEvent, phase: PointerPhase): void {
+    if (!this.holdPointerEvent(event)) return;
+    if (phase !== 'move') return this.sendPointer(event, phase);
+    for (const sample of moveSamples(event)) this.sendPointer(sample, phase);
+  }
+
+  private sendPointer(event: PointerEvent, phase: PointerPhase): void {
     const decision = decidePointer(
       { phase, button: event.button, buttons: event.buttons },
       { enableRightClickBack: this.enableRightClickBack, enableMiddleClickHome: this.enableMiddleClickHome, hoverMoveKeep: this.hoverMoveKeep },

@@ -214,6 +214,61 @@ const api = {
     canvas.remove();
     return survived;
   },
+  /**
+   * Takes away what older or other browsers lack: the raw pointer update
+   * event, and with `coalesced` also the merged move samples.
+   */
+  hidePointerFeatures(features: { raw: boolean; coalesced: boolean }) {
+    if (features.raw) {
+      delete (HTMLElement.prototype as { onpointerrawupdate?: unknown }).onpointerrawupdate;
+      delete (window as { onpointerrawupdate?: unknown }).onpointerrawupdate;
+    }
+    if (features.coalesced) delete (PointerEvent.prototype as { getCoalescedEvents?: unknown }).getCoalescedEvents;
+    return { raw: 'onpointerrawupdate' in document.createElement('canvas'), coalesced: 'getCoalescedEvents' in PointerEvent.prototype };
+  },
+  /** A page that draws on every display refresh, each draw busy for `busyMs` (Chromium then aligns pointermove to the refresh). */
+  animate(busyMs: number) {
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = 16;
+    document.body.appendChild(canvas);
+    const ctx = canvas.getContext('2d')!;
+    let frames = 0;
+    const frame = () => {
+      ctx.fillStyle = frames++ % 2 ? '#123' : '#456';
+      ctx.fillRect(0, 0, 16, 16);
+      const until = performance.now() + busyMs;
+      while (performance.now() < until);
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    Object.assign(window, { animationFrames: () => frames });
+  },
+  /**
+   * For every pointermove with the primary button held that the page sees
+   * (window, capture phase: before the client's own listener), how many touch
+   * moves had already left on a socket.
+   */
+  watchMoveOrder() {
+    let movesSent = 0;
+    const original = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+      // injectTouch (type 2) with action Move (2)
+      if (data instanceof Uint8Array && data[0] === 2 && data[1] === 2) movesSent++;
+      return original.call(this, data);
+    };
+    const sentBeforeMove: number[] = [];
+    window.addEventListener('pointermove', (e) => {
+      if (e.buttons & 1) sentBeforeMove.push(movesSent);
+    }, { capture: true });
+    Object.assign(window, { moveOrder: () => sentBeforeMove });
+  },
+  moveOrder() {
+    return (window as never as { moveOrder(): number[] }).moveOrder();
+  },
+  canvasBox() {
+    const box = state.client!.canvas!.getBoundingClientRect();
+    return { left: box.left, top: box.top, width: box.width, height: box.height };
+  },
   stop() {
     state.client?.stop();
   },
