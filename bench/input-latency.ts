@@ -7,8 +7,11 @@
  * into a touch message that travels the page's control socket, the
  * application's local forward and ADB stack, and is parsed by the simulated
  * device. One clock: the dispatch, the forward and the device all run in this
- * process (performance.now()); the page's own handling is split out against
- * the page clock, calibrated. Events are sent one at a time at irregular
+ * process (performance.now()). Each figure runs from just before the
+ * dispatch is sent, so it includes the DevTools protocol's own hop, which a
+ * real mouse does not take, and never starts at the page's handler; where the
+ * page first sees the move (its raw pointer update, its pointermove) is only
+ * split out beside it, against the page clock, calibrated. Events are sent one at a time at irregular
  * gaps; an event that never arrives counts at the wait limit. Measured alone,
  * then with 8 followers in group control (8 more simulated devices, each with
  * a control-only screencast started through the application): the time to
@@ -171,12 +174,22 @@ async function measure(followerCount: number): Promise<TargetResult[]> {
     const x = Math.round(box.x + box.width / 2);
     const y = Math.round(box.y + box.height / 2);
     const offset = await pageClockOffset(page);
-    // When the page's own handlers see each move (capture phase, before the client's).
-    await page.evaluate(() => {
-      const seen: number[] = [];
-      (globalThis as unknown as { __benchSeen: number[] }).__benchSeen = seen;
-      const scope = globalThis as unknown as { addEventListener(t: string, l: () => void, o: { capture: boolean }): void };
-      scope.addEventListener('pointermove', () => seen.push(performance.timeOrigin + performance.now()), { capture: true });
+    // When the page sees each move (window, capture phase: before any listener
+    // of the client): as a raw pointer update, where the page offers one, and as
+    // pointermove (which Chromium holds for the next display refresh while the
+    // page animates). A pointermove that merges several moves stands for each.
+    const rawOffered = await page.evaluate(() => {
+      type Scope = { addEventListener(t: string, l: (e: { getCoalescedEvents?(): unknown[] }) => void, o: { capture: boolean }): void };
+      const scope = globalThis as unknown as Scope & { __benchSeen: { raw: number[]; move: number[] } };
+      const seen = { raw: [] as number[], move: [] as number[] };
+      scope.__benchSeen = seen;
+      const offered = 'onpointerrawupdate' in scope;
+      if (offered) scope.addEventListener('pointerrawupdate', () => seen.raw.push(performance.timeOrigin + performance.now()), { capture: true });
+      scope.addEventListener('pointermove', (e) => {
+        const at = performance.timeOrigin + performance.now();
+        for (let n = Math.max(1, e.getCoalescedEvents?.().length ?? 0); n > 0; n--) seen.move.push(at);
+      }, { capture: true });
+      return offered;
     });
     const master = touchArrivals(world.device);
     const copies = followers.devices.map((d) => touchArrivals(d));
@@ -214,13 +227,25 @@ async function measure(followerCount: number): Promise<TargetResult[]> {
     const label = followerCount > 0 ? `with ${followerCount} followers` : 'alone';
     const q = quantiles(toMaster);
     print(lineOf(`mouse move → parsed by the device, ${label}`, q, lostMaster));
-    const seen = await page.evaluate(() => (globalThis as unknown as { __benchSeen: number[] }).__benchSeen);
-    if (seen.length === sentTimes.length) {
-      const toPage = quantiles(seen.map((t, i) => t - offset - (performance.timeOrigin + sentTimes[i]!)));
-      const onward = quantiles(seen.map((t, i) => sentTimes[i]! + toMaster[i]! - (t - offset - performance.timeOrigin)));
-      print(`  of which dispatch → page handler: median ${toPage.median.toFixed(2)} ms, p95 ${toPage.p95.toFixed(2)} ms; ` +
-        `page → device (socket, forward, ADB, parse): median ${onward.median.toFixed(2)} ms, p95 ${onward.p95.toFixed(2)} ms ` +
-        `(page clock calibrated, offset ${offset.toFixed(2)} ms)`);
+    const seen = await page.evaluate(() => (globalThis as unknown as { __benchSeen: { raw: number[]; move: number[] } }).__benchSeen);
+    // Page clock → this process's clock, in milliseconds since this process's time origin.
+    const local = (t: number) => t - offset - performance.timeOrigin;
+    const split = (name: string, times: number[]) => {
+      if (times.length !== sentTimes.length) return `${name}: ${times.length} for ${sentTimes.length} moves, not paired`;
+      const q = quantiles(times.map((t, i) => local(t) - sentTimes[i]!));
+      return `${name}: median ${q.median.toFixed(2)} ms, p95 ${q.p95.toFixed(2)} ms`;
+    };
+    print(`  dispatch → the page's ${[rawOffered ? split('pointerrawupdate', seen.raw) : 'pointerrawupdate: not offered', split('pointermove', seen.move)].join('; ')} ` +
+      `(page clock calibrated, offset ${offset.toFixed(2)} ms)`);
+    // From the page's last sight of a move before the device parsed it: the socket, forward, ADB and parse.
+    const sightings = [seen.raw, seen.move].filter((times) => times.length === sentTimes.length);
+    if (sightings.length > 0) {
+      const onward = quantiles(sentTimes.map((sent, i) => {
+        const arrived = sent + toMaster[i]!;
+        const before = sightings.map((times) => local(times[i]!)).filter((t) => t <= arrived);
+        return arrived - (before.length > 0 ? Math.max(...before) : sent);
+      }));
+      print(`  page → device (socket, forward, ADB, parse): median ${onward.median.toFixed(2)} ms, p95 ${onward.p95.toFixed(2)} ms`);
     }
     const targets = [
       target(`input latency median (${label})`, q.median, '<', TARGET_MEDIAN_MS, 'ms'),
