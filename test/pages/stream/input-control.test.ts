@@ -192,6 +192,53 @@ describe('pointer, wheel and text input on the canvas', () => {
   });
 });
 
+describe('pointer moves where the browser offers raw pointer updates', () => {
+  /** The input rig with a canvas that offers raw updates, its input bound again to see them. */
+  async function rawRig() {
+    const rig = await inputRig();
+    (rig.canvas as unknown as { onpointerrawupdate: null }).onpointerrawupdate = null;
+    rig.rig.client.bindInputEvents();
+    return rig;
+  }
+  const touches = (sent: string[]) =>
+    sent.map((h) => decodeLayout(CONTROL_LAYOUTS.injectTouch, Uint8Array.from(h.split(' ').map((x) => parseInt(x, 16))))).map((m) => [m.action, m.pointerId, m.pointerX, m.pointerY]);
+  const merged = (...samples: Array<ReturnType<typeof pointer>>) => ({ ...samples.at(-1)!, getCoalescedEvents: () => samples });
+
+  it.each([
+    ['a mouse: each move from its raw update; its pointermove sends nothing again', 1, [
+      ['pointerdown', pointer(0, 0, 0, 1)],
+      ['pointerrawupdate', pointer(54, 96, -1, 1)],
+      ['pointermove', pointer(54, 96, -1, 1)],
+      ['pointerrawupdate', merged(pointer(108, 192, -1, 1), pointer(162, 288, -1, 1))],
+      ['pointermove', merged(pointer(108, 192, -1, 1), pointer(162, 288, -1, 1))],
+      ['pointerup', pointer(162, 288, 0, 0)],
+    ], [[0, 0, 0], [2, 108, 192], [2, 216, 384], [2, 324, 576], [1, 324, 576]]],
+    ['a pointer without raw updates (a pointer type the browser leaves out): moves from pointermove', 5, [
+      ['pointerdown', pointer(0, 0, 0, 1, 5)],
+      ['pointermove', merged(pointer(54, 96, -1, 1, 5), pointer(108, 192, -1, 1, 5))],
+      ['pointerup', pointer(108, 192, 0, 0, 5)],
+    ], [[0, 0, 0], [2, 108, 192], [2, 216, 384], [1, 216, 384]]],
+    ['a mouse after a release: the next raw update enrols it again, hovering sends nothing', 1, [
+      ['pointerdown', pointer(0, 0, 0, 1)],
+      ['pointerrawupdate', pointer(54, 96, -1, 1)],
+      ['pointermove', pointer(54, 96, -1, 1)],
+      ['pointerup', pointer(54, 96, 0, 0)],
+      ['pointerrawupdate', pointer(60, 96, -1, 0)],
+      ['pointermove', pointer(60, 96, -1, 0)],
+      ['pointerdown', pointer(60, 96, 0, 1)],
+      ['pointerrawupdate', pointer(108, 192, -1, 1)],
+      ['pointermove', pointer(108, 192, -1, 1)],
+      ['pointerup', pointer(108, 192, 0, 0)],
+    ], [[0, 0, 0], [2, 108, 192], [1, 108, 192], [0, 120, 192], [2, 216, 384], [1, 216, 384]]],
+  ] as const)('%s', async (_name, id, events, expected) => {
+    const { canvas, sent } = await rawRig();
+    const moves = events.map(([type, init]) => canvas.dispatch(type, init as unknown as Record<string, unknown>)).filter((e) => e.type === 'pointermove');
+    expect(touches(sent())).toEqual(expected.map(([action, x, y]) => [action, BigInt(id), x, y]));
+    // Every pointermove over the picture stays away from the page's own handlers.
+    expect(moves.every((e) => e.defaultPrevented && e.propagationStopped)).toBe(true);
+  });
+});
+
 describe('group control fan-out against three local control servers', () => {
   const servers: LocalChannelServer[] = [];
   afterEach(async () => {

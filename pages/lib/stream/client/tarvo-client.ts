@@ -157,6 +157,8 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
   private inputUnbinders: Array<() => void> = [];
   /** Pointers whose Down went out and whose Up has not. */
   private readonly activePointers = new Set<number>();
+  /** Pointers whose moves arrive as raw updates, until their next release. */
+  private readonly rawUpdatePointers = new Set<number>();
   private readonly waitTimers = new Map<unknown, () => void>();
 
   constructor(options: TarvoClientOptions) {
@@ -1078,10 +1080,19 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
     };
     add('pointerdown', (e) => this.handlePointer(e, 'down'));
     if (pointerMoveEvent(canvas) === 'pointerrawupdate') {
-      // Moves go out from the raw update, a refresh earlier; the pointermove
-      // that follows carries the same moves and is only kept from the page.
-      add('pointerrawupdate', (e) => this.handlePointer(e as PointerEvent, 'move'));
-      add('pointermove', (e) => this.holdPointerEvent(e));
+      // Moves go out from the raw update, up to a refresh earlier; the
+      // pointermove that follows repeats it and is only kept from the page. A
+      // pointer the browser gives no raw updates for (a pointer type it does
+      // not cover) still moves the touch from its pointermoves.
+      add('pointerrawupdate', (e) => {
+        const raw = e as PointerEvent;
+        this.rawUpdatePointers.add(raw.pointerId);
+        this.handlePointer(raw, 'move');
+      });
+      add('pointermove', (e) => {
+        if (this.rawUpdatePointers.has(e.pointerId)) this.holdPointerEvent(e);
+        else this.handlePointer(e, 'move');
+      });
     } else {
       add('pointermove', (e) => this.handlePointer(e, 'move'));
     }
@@ -1095,6 +1106,7 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
   unbindInputEvents(): void {
     for (const off of this.inputUnbinders.splice(0)) off();
     this.activePointers.clear();
+    this.rawUpdatePointers.clear();
   }
 
   handleContextMenu(event: Event): void {
@@ -1111,6 +1123,8 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
   }
 
   private handlePointer(event: PointerEvent, phase: PointerPhase): void {
+    // Touch pointers get a new id for every touch; the next raw update of a pointer enrols it again.
+    if (phase === 'up' || phase === 'cancel') this.rawUpdatePointers.delete(event.pointerId);
     if (!this.holdPointerEvent(event)) return;
     if (phase !== 'move') return this.sendPointer(event, phase);
     for (const sample of moveSamples(event)) this.sendPointer(sample, phase);
