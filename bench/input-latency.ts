@@ -17,7 +17,8 @@
  * a control-only screencast started through the application): the time to
  * the last follower's parse.
  * Targets: median under 5 ms, p95 under 16 ms (one display refresh), alone
- * and to the last follower.
+ * and to the last follower; exactly one touch message per mouse event on
+ * every device (a duplicate would be taken for the next move's arrival).
  */
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
@@ -60,11 +61,13 @@ async function pickedRenderer(page: Page): Promise<{ renderer: string; size: str
 }
 
 /** Stamps each touch message as the simulated device parses it. */
-function touchArrivals(device: SimulatedDevice): { next(): Promise<number | null>; stop(): void } {
+function touchArrivals(device: SimulatedDevice): { next(): Promise<number | null>; stop(): void; parsed(): number } {
   const original = device.noteEvent.bind(device);
   let waiter: ((at: number) => void) | null = null;
+  let parsed = 0;
   device.noteEvent = (event: string) => {
     if (event === 'control:injectTouchEvent') {
+      parsed++;
       const at = performance.now();
       const w = waiter;
       waiter = null;
@@ -87,6 +90,7 @@ function touchArrivals(device: SimulatedDevice): { next(): Promise<number | null
     stop: () => {
       device.noteEvent = original;
     },
+    parsed: () => parsed,
   };
 }
 
@@ -198,6 +202,7 @@ async function measure(followerCount: number): Promise<TargetResult[]> {
     const sentTimes: number[] = [];
     let lostMaster = 0;
     let lostFollower = 0;
+    let extraTouches = 0;
     try {
       const down = [master.next(), ...copies.map((c) => c.next())];
       await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
@@ -219,7 +224,13 @@ async function measure(followerCount: number): Promise<TargetResult[]> {
           toLast.push(Math.max(...ats.map((a) => a ?? sent + WAIT_LIMIT_MS)) - sent);
         }
       }
+      const up = [master.next(), ...copies.map((c) => c.next())];
       await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+      await Promise.all(up);
+      // A move sent twice would answer the wait for the next one before that
+      // one is even dispatched, and flatter the figures: count every touch.
+      await sleep(100);
+      extraTouches = Math.max(...[master, ...copies].map((c) => c.parsed() - (EVENTS + 2)));
     } finally {
       master.stop();
       for (const c of copies) c.stop();
@@ -247,7 +258,9 @@ async function measure(followerCount: number): Promise<TargetResult[]> {
       }));
       print(`  page → device (socket, forward, ADB, parse): median ${onward.median.toFixed(2)} ms, p95 ${onward.p95.toFixed(2)} ms`);
     }
+    print(`  touch messages beyond one per dispatched mouse event, on any device: ${extraTouches}`);
     const targets = [
+      target(`touch messages beyond one per dispatched mouse event (${label})`, extraTouches, '<=', 0, 'messages'),
       target(`input latency median (${label})`, q.median, '<', TARGET_MEDIAN_MS, 'ms'),
       target(`input latency p95 (${label})`, q.p95, '<', TARGET_P95_MS, 'ms'),
     ];
