@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CONTROL_LAYOUTS, decodeLayout } from '../../../pages/lib/stream/formats/control-messages.js';
-import { decidePointer, mapCoordinates, wheelToScroll, clampScrollSpeedRatio } from '../../../pages/lib/stream/client/input-mapping.js';
+import { boxFractions, decidePointer, mapCoordinates, wheelToScroll, clampScrollSpeedRatio } from '../../../pages/lib/stream/client/input-mapping.js';
 import { flush, makeRig, PORTS, type Rig } from './support/client-rig.js';
 import type { FakeElement } from './support/fake-dom.js';
 import { startChannelServer, until, wsSocketFactory, type LocalChannelServer } from './support/ws-sockets.js';
@@ -42,6 +42,26 @@ describe('input mapping tables', () => {
     ['forward button', { phase: 'down', button: 4, buttons: 16 }, settings, { kind: 'touch', actionButton: 16, buttons: 16 }],
   ] as const)('%s', (_n, input, s, expected) => {
     expect(decidePointer(input, s)).toMatchObject(expected);
+  });
+
+  it.each([
+    // angle, box (as displayed), video: each whole page pixel lands on the whole video pixel under it
+    [0, { left: 0, top: 0, width: 360, height: 640 }, 360, 640],
+    [0, { left: 10, top: 20, width: 540, height: 1200 }, 1080, 2400],
+    [90, { left: 0, top: 0, width: 360, height: 640 }, 640, 360],
+  ] as const)('angle %s, box %o, video %s × %s: no pixel falls one short', (angle, box, w, h) => {
+    const scaleX = (angle === 90 ? h : w) / box.width;
+    const scaleY = (angle === 90 ? w : h) / box.height;
+    const short: string[] = [];
+    // Along the box's diagonal from its top-left corner (every box here is taller than wide).
+    for (let px = 0; px <= box.width; px++) {
+      const py = px;
+      const f = boxFractions(box, box.left + px, box.top + py);
+      const p = mapCoordinates(f.x, f.y, w, h, angle);
+      const expected = angle === 90 ? { x: py * scaleY, y: h - px * scaleX } : { x: px * scaleX, y: py * scaleY };
+      if (Math.trunc(p.x) !== expected.x || Math.trunc(p.y) !== expected.y) short.push(`${px},${py} → ${p.x},${p.y}`);
+    }
+    expect(short).toEqual([]);
   });
 
   it('divides wheel deltas by the ratio and negates them; clamps the ratio', () => {

@@ -75,7 +75,7 @@ describe('pointer moves from real mouse input in Chromium, the page drawing ever
     // Past the right edge: the captured pointer keeps moving the touch, clamped to the picture.
     moves.push({ x: 360 + 50, y: 300 });
     const burst: Array<{ x: number; y: number }> = [];
-    for (let i = 1; i <= 12; i++) burst.push({ x: 330 - i * 5, y: 320 + i * 5 });
+    for (let i = 1; i <= 12; i++) burst.push({ x: 300 - i * 9, y: 320 + i * 5 });
 
     await mouse('mousePressed', at(100, 200), 1);
     for (const m of moves) await mouse('mouseMoved', at(m.x, m.y), 1);

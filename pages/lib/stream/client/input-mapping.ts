@@ -26,11 +26,22 @@ export function boxFractions(box: Box, clientX: number, clientY: number): { x: n
   };
 }
 
+/**
+ * A product that should be whole but came out a hair below it (219 / 360 × 360
+ * gives 218.99999999999997) is taken as whole, so that the encoding, which
+ * drops fractions, does not move the touch one pixel back.
+ */
+const wholeWhenClose = (v: number): number => {
+  const whole = Math.round(v);
+  return Math.abs(v - whole) < 1e-6 ? whole : v;
+};
+
 /** Maps box fractions onto the video pixel shown under them, by the display angle. */
 export function mapCoordinates(x: number, y: number, width: number, height: number, angle: number): { x: number; y: number } {
-  if (angle === 90) return { x: y * width, y: (1 - x) * height };
-  if (angle === 270) return { x: (1 - y) * width, y: x * height };
-  return { x: x * width, y: y * height };
+  const at = (px: number, py: number) => ({ x: wholeWhenClose(px), y: wholeWhenClose(py) });
+  if (angle === 90) return at(y * width, (1 - x) * height);
+  if (angle === 270) return at((1 - y) * width, x * height);
+  return at(x * width, y * height);
 }
 
 export type PointerPhase = 'down' | 'move' | 'up' | 'cancel' | 'leave';
