@@ -138,7 +138,7 @@ const processTimes = (pids: Array<number | undefined>): ProcessTimes =>
  * loops) apart from their other threads (V8's helpers, the libuv pool), each
  * as time on a CPU and time runnable without one, and the kernel's share.
  */
-function describeThreadUse(before: ProcessTimes, after: ProcessTimes, seconds: number): string {
+function describeThreadUse(before: ProcessTimes, after: ProcessTimes, seconds: number, mibSent: number): string {
   const sum = { mainRun: 0, mainWait: 0, otherRun: 0, otherWait: 0, user: 0, system: 0 };
   for (const { pid, threads } of after) {
     const earlier = before.find((p) => p.pid === pid)?.threads ?? new Map<number, ThreadTime>();
@@ -152,8 +152,12 @@ function describeThreadUse(before: ProcessTimes, after: ProcessTimes, seconds: n
     }
   }
   const cores = (v: number) => (v / seconds).toFixed(2);
+  const perMib = (v: number) => ((1000 * v) / mibSent).toFixed(2);
   const kernel = sum.user + sum.system > 0 ? Math.round((100 * sum.system) / (sum.user + sum.system)) : 0;
-  return `event loops ${cores(sum.mainRun)} (waiting ${cores(sum.mainWait)}), other threads ${cores(sum.otherRun)} (waiting ${cores(sum.otherWait)}), ${kernel} % kernel`;
+  return (
+    `event loops ${cores(sum.mainRun)} (waiting ${cores(sum.mainWait)}), other threads ${cores(sum.otherRun)} (waiting ${cores(sum.otherWait)}), ` +
+    `${kernel} % kernel; per MiB sent: ${perMib(sum.mainRun)} ms event loops, ${perMib(sum.otherRun)} ms other threads`
+  );
 }
 
 interface CpuSample {
@@ -262,8 +266,9 @@ async function uploadOnce(page: Page, file: string, count: number, devicePids: A
   });
   rec = await page.evaluate(() => ({ ...(globalThis as any).__batchBench }));
   const transferSeconds = (performance.now() - transferStart) / 1000;
-  const mainThreads = describeThreadUse(mainBefore, processTimes([process.pid]), transferSeconds);
-  const deviceThreads = describeThreadUse(devicesBefore, processTimes(devicePids), transferSeconds);
+  const mibSent = count * FILE_MIB;
+  const mainThreads = describeThreadUse(mainBefore, processTimes([process.pid]), transferSeconds, mibSent);
+  const deviceThreads = describeThreadUse(devicesBefore, processTimes(devicePids), transferSeconds, mibSent);
   await page.evaluate(() => (globalThis as any).__batchBenchStop());
   if (process.env.DRELO_BENCH_TIMELINE) {
     const timeline: Array<Array<[string, number]>> = await page.evaluate(() => (globalThis as any).__batchBenchTimeline);
