@@ -405,10 +405,14 @@ export class KeshRuntimeHttpClient {
         let sent = 0;
         for (;;) {
           const chunk = await chunks.next();
-          if (settled) return;
+          if (settled) {
+            chunk?.release();
+            return;
+          }
           if (!chunk) break;
-          sent += chunk.length;
-          const more = req.write(chunk);
+          sent += chunk.bytes.length;
+          // the memory is read into again only after this write has completed
+          const more = req.write(chunk.bytes, () => chunk.release());
           report(fileSize === 0 ? 1 : Math.min(1, sent / fileSize));
           if (!more) await drained();
           if (settled) return;

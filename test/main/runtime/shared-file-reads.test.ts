@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { SharedFileReads, type FileChunkReader, type FileVersion } from '../../../main/runtime/shared-file-reads.js';
+import { SharedFileReads, type FileChunkReader, type FileVersion, type SharedChunk } from '../../../main/runtime/shared-file-reads.js';
 
 const CHUNK = 1024;
 let dir: string;
@@ -22,16 +22,20 @@ async function fileOf(name: string, bytes: Buffer): Promise<FileVersion> {
   return { path, size: info.size, mtimeMs: info.mtimeMs, ino: info.ino };
 }
 
+/** Reads to the end, releasing each chunk once copied, as a completed write would. */
 async function readAll(reader: FileChunkReader): Promise<Buffer> {
   const parts: Buffer[] = [];
-  for (let chunk = await reader.next(); chunk; chunk = await reader.next()) parts.push(chunk);
+  for (let chunk = await reader.next(); chunk; chunk = await reader.next()) {
+    parts.push(Buffer.from(chunk.bytes));
+    chunk.release();
+  }
   reader.close();
   return Buffer.concat(parts);
 }
 
-/** Takes `n` chunks and answers them, leaving the reader open. */
-async function take(reader: FileChunkReader, n: number): Promise<Buffer[]> {
-  const got: Buffer[] = [];
+/** Takes `n` chunks and answers them unreleased, leaving the reader open. */
+async function take(reader: FileChunkReader, n: number): Promise<SharedChunk[]> {
+  const got: SharedChunk[] = [];
   for (let i = 0; i < n; i++) got.push((await reader.next())!);
   return got;
 }
@@ -59,11 +63,11 @@ describe('shared file reads', () => {
     const b = reads.reader(version);
     for (let i = 0; i < 4; i++) {
       const [fromA, fromB] = await Promise.all([a.next(), b.next()]);
-      expect(fromA).toBe(fromB);
+      expect(fromA!.bytes).toBe(fromB!.bytes);
     }
     a.close();
     b.close();
-    expect(reads.counts).toEqual({ read: 4, taken: 8 });
+    expect(reads.counts).toMatchObject({ read: 4, taken: 8 });
     expect(reads.openFiles()).toBe(0);
     expect(reads.heldChunks()).toBe(0);
   });
@@ -96,6 +100,32 @@ describe('shared file reads', () => {
     const slow = await readAll(reads.reader(version));
     expect(slow.equals(bytes)).toBe(true);
     expect((await readAll(fast)).equals(bytes.subarray(10 * CHUNK))).toBe(true);
+  });
+
+  it('reads into the memory of released chunks, never into one a reader still holds', async () => {
+    const bytes = randomBytes(40 * CHUNK);
+    const version = await fileOf('reuse', bytes);
+    const reads = new SharedFileReads(CHUNK, 2);
+    const holder = reads.reader(version);
+    const walker = reads.reader(version);
+    const [kept] = await take(holder, 1); // chunk 0, never released
+    const copy = Buffer.from(kept!.bytes);
+    // the other reader walks the whole file, releasing as it goes: memory is reused
+    const seen = await readAll(walker);
+    expect(seen.equals(bytes)).toBe(true);
+    expect(reads.counts.reused).toBeGreaterThan(20);
+    expect(kept!.bytes.equals(copy)).toBe(true);
+    // chunk 1 was taken by both: its memory waits for the second release
+    const [second] = await take(holder, 1);
+    expect(second!.bytes.equals(bytes.subarray(CHUNK, 2 * CHUNK))).toBe(true);
+    const rest = await readAll(holder);
+    expect(rest.equals(bytes.subarray(2 * CHUNK))).toBe(true);
+    expect(kept!.bytes.equals(copy)).toBe(true);
+    expect(second!.bytes.equals(bytes.subarray(CHUNK, 2 * CHUNK))).toBe(true);
+    second!.release();
+    second!.release();
+    kept!.release();
+    expect(reads.pooledBuffers()).toBe(0);
   });
 
   it('reads a changed file afresh, and fails a read of a file cut short under it', async () => {
