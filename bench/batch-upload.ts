@@ -30,6 +30,7 @@ const FILE_MIB = 50;
 const COUNTS = [1, 5, 16];
 const RUN_TIMEOUT_MS = 600_000;
 const MAX_IN_FLIGHT = 5;
+const IDLE_SAMPLE_MS = 1000;
 
 // The application's logger takes over the console; figures go straight to standard output.
 const say = (line: string) => void process.stdout.write(`${line}\n`);
@@ -129,6 +130,31 @@ function threadTimes(pid: number | undefined): Map<number, ThreadTime> {
   return times;
 }
 
+/** The browser's processes: the Chromium descendants of this process. */
+function browserPids(): number[] {
+  const parents = new Map<number, number>();
+  const names = new Map<number, string>();
+  try {
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        names.set(Number(entry), stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')));
+        parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      } catch {
+        // gone meanwhile
+      }
+    }
+  } catch {
+    return [];
+  }
+  const descends = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) if (at === process.pid) return true;
+    return false;
+  };
+  return [...parents.keys()].filter((pid) => /^chrom/i.test(names.get(pid) ?? '') && descends(pid));
+}
+
 type ProcessTimes = Array<{ pid: number; threads: Map<number, ThreadTime> }>;
 const processTimes = (pids: Array<number | undefined>): ProcessTimes =>
   pids.filter((pid): pid is number => pid !== undefined).map((pid) => ({ pid, threads: threadTimes(pid) }));
@@ -154,10 +180,8 @@ function describeThreadUse(before: ProcessTimes, after: ProcessTimes, seconds: n
   const cores = (v: number) => (v / seconds).toFixed(2);
   const perMib = (v: number) => ((1000 * v) / mibSent).toFixed(2);
   const kernel = sum.user + sum.system > 0 ? Math.round((100 * sum.system) / (sum.user + sum.system)) : 0;
-  return (
-    `event loops ${cores(sum.mainRun)} (waiting ${cores(sum.mainWait)}), other threads ${cores(sum.otherRun)} (waiting ${cores(sum.otherWait)}), ` +
-    `${kernel} % kernel; per MiB sent: ${perMib(sum.mainRun)} ms event loops, ${perMib(sum.otherRun)} ms other threads`
-  );
+  const use = `event loops ${cores(sum.mainRun)} (waiting ${cores(sum.mainWait)}), other threads ${cores(sum.otherRun)} (waiting ${cores(sum.otherWait)}), ${kernel} % kernel`;
+  return mibSent > 0 ? `${use}; per MiB sent: ${perMib(sum.mainRun)} ms event loops, ${perMib(sum.otherRun)} ms other threads` : use;
 }
 
 interface CpuSample {
@@ -185,6 +209,7 @@ interface RunFigures {
   /** CPU use of the main process and of the device processes over the transfers, as lines. */
   mainThreads: string;
   deviceThreads: string;
+  browserThreads: string;
   maxInFlight: number;
   succeeded: number;
   failed: number;
@@ -255,6 +280,8 @@ async function uploadOnce(page: Page, file: string, count: number, devicePids: A
   if (!box) throw new Error('submit button not shown');
   const mainBefore = processTimes([process.pid]);
   const devicesBefore = processTimes(devicePids);
+  const browser = browserPids();
+  const browserBefore = processTimes(browser);
   const transferStart = performance.now();
   await profiled(`upload-${count}`, async () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
@@ -269,6 +296,7 @@ async function uploadOnce(page: Page, file: string, count: number, devicePids: A
   const mibSent = count * FILE_MIB;
   const mainThreads = describeThreadUse(mainBefore, processTimes([process.pid]), transferSeconds, mibSent);
   const deviceThreads = describeThreadUse(devicesBefore, processTimes(devicePids), transferSeconds, mibSent);
+  const browserThreads = describeThreadUse(browserBefore, processTimes(browser), transferSeconds, mibSent);
   await page.evaluate(() => (globalThis as any).__batchBenchStop());
   if (process.env.DRELO_BENCH_TIMELINE) {
     const timeline: Array<Array<[string, number]>> = await page.evaluate(() => (globalThis as any).__batchBenchTimeline);
@@ -279,7 +307,7 @@ async function uploadOnce(page: Page, file: string, count: number, devicePids: A
   if (rec.success + rec.error < count) throw new Error(`upload to ${count} device(s) did not finish in ${RUN_TIMEOUT_MS} ms`);
   await dialog.locator(testId('batch-install-cancel')).click();
   await dialog.waitFor({ state: 'detached' });
-  return { wallMs: rec.last - rec.t0, mainThreads, deviceThreads, maxInFlight: rec.maxInFlight, succeeded: rec.success, failed: rec.error };
+  return { wallMs: rec.last - rec.t0, mainThreads, deviceThreads, browserThreads, maxInFlight: rec.maxInFlight, succeeded: rec.success, failed: rec.error };
 }
 
 export async function run(): Promise<TargetResult[]> {
@@ -308,6 +336,17 @@ export async function run(): Promise<TargetResult[]> {
     // the batch buttons live in the toolbar's batch panel, which stays open from here
     await page.click(testId('batch-ops'));
     await page.locator(testId('batch-panel')).waitFor({ state: 'visible' });
+    // what the processes use with the wall live and no upload: the floor under the figures below
+    {
+      const pids = { main: [process.pid], devices: sims.map((s) => s.child.pid), browser: browserPids() };
+      const before = { main: processTimes(pids.main), devices: processTimes(pids.devices), browser: processTimes(pids.browser) };
+      const started = performance.now();
+      await new Promise((resolve) => setTimeout(resolve, IDLE_SAMPLE_MS));
+      const seconds = (performance.now() - started) / 1000;
+      say(`at rest, wall live: application main process ${describeThreadUse(before.main, processTimes(pids.main), seconds, 0)}`);
+      say(`    all device processes ${describeThreadUse(before.devices, processTimes(pids.devices), seconds, 0)}`);
+      say(`    browser processes ${describeThreadUse(before.browser, processTimes(pids.browser), seconds, 0)}`);
+    }
     const results = new Map<number, RunFigures>();
     for (const count of COUNTS) {
       await selectFirst(page, addresses, count);
@@ -329,6 +368,7 @@ export async function run(): Promise<TargetResult[]> {
       // the same from the submit to the last final row only, by thread
       say(`    over the transfers, application main process: ${figures.mainThreads}`);
       say(`    over the transfers, device processes: ${figures.deviceThreads}`);
+      say(`    over the transfers, browser processes: ${figures.browserThreads}`);
       // a machine busy with other work shows here: threads that were ready to run but got no CPU
       say(`    waiting for a CPU (threads, in cores): application main process ${busy('mainWait')}, device processes ${busy('devicesWait')}`);
     }
