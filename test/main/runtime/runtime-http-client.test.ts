@@ -203,6 +203,26 @@ describe('uploads', () => {
     }
   });
 
+  it('an upload cancelled midway leaves the others of the same file their exact bytes', async () => {
+    const file = join(dir, 'shared-cancel.bin');
+    const bytes = randomBytes(6 * 1024 * 1024);
+    await writeFile(file, bytes);
+    handler = ok({ files: [{ file_path: '/sdcard/Download/shared-cancel.bin', file_size: 1 }] });
+    const controller = new AbortController();
+    const cancelled = client.uploadFile(base, CREDS, 'upload', file, { signal: controller.signal, onProgress: (p) => p > 0.3 && controller.abort() });
+    const others = [0, 1].map(() => client.uploadFile(base, CREDS, 'upload', file));
+    await expect(cancelled).rejects.toMatchObject({ name: 'AbortError' });
+    await Promise.all(others);
+    // and one more afterwards, reading into memory the earlier ones released
+    await client.uploadFile(base, CREDS, 'upload', file);
+    const finished = requests.filter((r) => r.body.length === Number(r.headers['content-length']));
+    expect(finished).toHaveLength(3);
+    for (const r of finished) {
+      const start = r.body.indexOf('\r\n\r\n', r.body.indexOf('name="file"')) + 4;
+      expect(r.body.subarray(start, r.body.lastIndexOf('\r\n--')).equals(bytes)).toBe(true);
+    }
+  });
+
   it('cancels on abort and tells transient failures apart', async () => {
     const file = join(dir, 'big.bin');
     await writeFile(file, Buffer.alloc(8 * 1024 * 1024));
