@@ -127,13 +127,23 @@ Object.defineProperty(globalThis, CHROMIUM_FILE_STASH, {
   }),
 });
 
+// A file object keeps the path Chromium gave it, so a path the shell resolved once is
+// remembered for that object: a batch sending one file to many devices asks the shell once,
+// not at every start of a transfer (each ask is three round trips through the busy main
+// process). Only the object the shell resolved is known here; any other asks the shell.
+const resolvedPaths = new WeakMap<object, string>();
+
 async function pathForFile(file: unknown): Promise<string | undefined> {
   if (!invokeBinding || file === null || typeof file !== 'object') return undefined;
+  const known = resolvedPaths.get(file);
+  if (known !== undefined) return known;
   const token = `f${++nextToken}`;
   setAside.set(token, file);
   try {
     const path = await invokeBinding(CHROMIUM_RESOLVE_FILE, [token]);
-    return typeof path === 'string' && path !== '' ? path : undefined;
+    if (typeof path !== 'string' || path === '') return undefined;
+    resolvedPaths.set(file, path);
+    return path;
   } finally {
     setAside.delete(token);
   }

@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest, type IncomingMessage, type ClientRequest, type RequestOptions } from 'node:http';
@@ -7,6 +6,7 @@ import { basename, isAbsolute } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { ScreencastParams, ScreencastSession, UploadMode } from '../../common/kesh-types.js';
 import type { LeaseCredentials } from './runtime-lease.js';
+import { SharedFileReads, type FileChunkReader, type FileVersion } from './shared-file-reads.js';
 
 export const UPLOAD_DEST_DIR = '/sdcard/Download';
 export const MAX_REPLY_BYTES = 2 * 1024 * 1024;
@@ -194,7 +194,11 @@ export function isTransientKeshUploadError(error: unknown): boolean {
  * lease credentials. Holds no state between calls; nothing is retried.
  */
 export class KeshRuntimeHttpClient {
-  constructor(private readonly http: HttpRequestFn = defaultHttp) {}
+  constructor(
+    private readonly http: HttpRequestFn = defaultHttp,
+    /** Reads shared by the uploads of one file that run at once. */
+    private readonly reads = new SharedFileReads(UPLOAD_READ_BYTES),
+  ) {}
 
   /** A JSON POST to "/api/<path>" with a time limit; answers the envelope's data. */
   request(baseUrl: string, credentials: LeaseCredentials, path: string, body: unknown, timeoutMs: number): Promise<unknown> {
@@ -299,7 +303,8 @@ export class KeshRuntimeHttpClient {
     if (!info?.isFile()) throw new Error('upload source must be a regular file');
     const [path, fields]: [string, Array<[string, string]>] =
       mode === 'install' ? ['package/install', []] : ['file/import', [['dir_path', UPLOAD_DEST_DIR], ['overwrite', 'true']]];
-    const data = await this.uploadMultipart(baseUrl, path, credentials, localPath, info.size, fields, options);
+    const version: FileVersion = { path: localPath, size: info.size, mtimeMs: info.mtimeMs, ino: info.ino };
+    const data = await this.uploadMultipart(baseUrl, path, credentials, version, fields, options);
     return mode === 'install' ? validateInstallResult(data) : validateUploadResult(data);
   }
 
@@ -308,11 +313,11 @@ export class KeshRuntimeHttpClient {
     baseUrl: string,
     path: string,
     credentials: LeaseCredentials,
-    localPath: string,
-    fileSize: number,
+    file: FileVersion,
     fields: ReadonlyArray<readonly [string, string]>,
     options: UploadOptions = {},
   ): Promise<unknown> {
+    const { path: localPath, size: fileSize } = file;
     const base = new URL(baseUrl);
     if (base.protocol !== 'http:' && base.protocol !== 'https:') return Promise.reject(new Error('invalid runtime URL'));
     const target = new URL(`${base.origin}/api/${path}`);
@@ -334,13 +339,13 @@ export class KeshRuntimeHttpClient {
 
     return new Promise((resolve, reject) => {
       let settled = false;
-      let file: ReturnType<typeof createReadStream> | undefined;
+      let chunks: FileChunkReader | undefined;
       const finish = (error: Error | undefined, value?: unknown): void => {
         if (settled) return;
         settled = true;
         signal?.removeEventListener('abort', onAbort);
+        chunks?.close();
         if (error) {
-          file?.destroy();
           req.destroy();
           reject(error);
         } else {
@@ -383,25 +388,43 @@ export class KeshRuntimeHttpClient {
         if (!settled) onProgress?.(fraction);
       };
 
+      // Room in the request again, or the request gone (then nothing more is sent).
+      const drained = (): Promise<void> =>
+        new Promise((resolve) => {
+          const done = (): void => {
+            req.off('drain', done);
+            req.off('close', done);
+            resolve();
+          };
+          req.on('drain', done);
+          req.on('close', done);
+        });
+      const sendFile = async (): Promise<void> => {
+        report(0);
+        chunks = this.reads.reader(file);
+        let sent = 0;
+        for (;;) {
+          const chunk = await chunks.next();
+          if (settled) {
+            chunk?.release();
+            return;
+          }
+          if (!chunk) break;
+          sent += chunk.bytes.length;
+          // the memory is read into again only after this write has completed
+          const more = req.write(chunk.bytes, () => chunk.release());
+          report(fileSize === 0 ? 1 : Math.min(1, sent / fileSize));
+          if (!more) await drained();
+          if (settled) return;
+        }
+        chunks.close();
+        report(1);
+        req.end(suffix);
+      };
+
       req.write(prefix, () => {
         if (settled) return;
-        report(0);
-        let sent = 0;
-        file = createReadStream(localPath, { highWaterMark: UPLOAD_READ_BYTES });
-        file.on('data', (chunk) => {
-          sent += chunk.length;
-          const more = req.write(chunk);
-          report(fileSize === 0 ? 1 : Math.min(1, sent / fileSize));
-          if (!more) {
-            file?.pause();
-            req.once('drain', () => file?.resume());
-          }
-        });
-        file.on('end', () => {
-          report(1);
-          req.end(suffix);
-        });
-        file.on('error', (error) => finish(error));
+        sendFile().catch((error: Error) => finish(error));
       });
     });
   }

@@ -94,6 +94,41 @@ describe('local files and the device', () => {
     expect(world.shell.chosenFiles.has(picked)).toBe(true);
   });
 
+  it('asks the shell once for a file object sent again, and again for another object of the same file', async () => {
+    const again = join(files, 'again.txt');
+    writeFileSync(again, 'sent twice');
+    const window = world.app.windows.getMainWindow() as ChromiumWindow;
+    const resolve = window.resolveStashedFile.bind(window);
+    let asked = 0;
+    window.resolveStashedFile = (token) => {
+      asked += 1;
+      return resolve(token);
+    };
+    try {
+      await page.evaluate(() => {
+        const document = (globalThis as any).document;
+        for (const id of ['drelo-again-a', 'drelo-again-b']) {
+          const input = document.createElement('input');
+          input.type = 'file';
+          input.id = id;
+          document.body.appendChild(input);
+        }
+      });
+      await page.setInputFiles('#drelo-again-a', again);
+      await page.setInputFiles('#drelo-again-b', again);
+      const answers = await page.evaluate(async (id) => {
+        const g = globalThis as any;
+        const [a, b] = ['drelo-again-a', 'drelo-again-b'].map((name) => g.document.getElementById(name).files[0]);
+        const send = (file: unknown, uploadId: string) => g.dreloNative.kesh.uploadFile(id, 'upload', file, uploadId);
+        return [await send(a, 'u-again-1'), await send(a, 'u-again-2'), await send(b, 'u-again-3')];
+      }, world.address);
+      expect(answers).toEqual(Array(3).fill({ ok: true, paths: ['/sdcard/Download/again.txt'] }));
+      expect(asked).toBe(2);
+    } finally {
+      window.resolveStashedFile = resolve;
+    }
+  });
+
   it('uploads a file dropped on the page', async () => {
     const dropped = join(files, 'dropped.txt');
     writeFileSync(dropped, 'dropped on the wall');

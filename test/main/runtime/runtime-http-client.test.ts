@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { isTransientKeshUploadError, KeshRuntimeHttpClient } from '../../../main/runtime/runtime-http-client.js';
 
 const CREDS = { leaseId: 'lease-1', leaseSecret: 'a'.repeat(64) };
@@ -178,6 +179,48 @@ describe('uploads', () => {
     await symlink(file, link);
     await expect(client.uploadFile(base, CREDS, 'upload', link)).rejects.toThrow('upload source must be a regular file');
     await expect(client.uploadFile(base, CREDS, 'upload', 'f.txt')).rejects.toThrow('upload file path must be absolute');
+  });
+
+  it('sends the exact bytes to uploads of one file running at once, and again after it changed', async () => {
+    const file = join(dir, 'shared.bin');
+    const first = randomBytes(3 * 1024 * 1024 + 123);
+    await writeFile(file, first);
+    handler = ok({ files: [{ file_path: '/sdcard/Download/shared.bin', file_size: 1 }] });
+    const progress: number[][] = [[], [], []];
+    await Promise.all(progress.map((seen) => client.uploadFile(base, CREDS, 'upload', file, { onProgress: (p) => seen.push(p) })));
+    const second = randomBytes(2 * 1024 * 1024);
+    await writeFile(file, second);
+    await client.uploadFile(base, CREDS, 'upload', file);
+    const sentFile = (body: Buffer) => {
+      const start = body.indexOf('\r\n\r\n', body.indexOf('name="file"')) + 4;
+      return body.subarray(start, body.lastIndexOf('\r\n--'));
+    };
+    expect(requests.map((r) => sentFile(r.body).equals(r === requests[3] ? second : first))).toEqual([true, true, true, true]);
+    for (const seen of progress) {
+      expect(seen[0]).toBe(0);
+      expect(seen.at(-1)).toBe(1);
+      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    }
+  });
+
+  it('an upload cancelled midway leaves the others of the same file their exact bytes', async () => {
+    const file = join(dir, 'shared-cancel.bin');
+    const bytes = randomBytes(6 * 1024 * 1024);
+    await writeFile(file, bytes);
+    handler = ok({ files: [{ file_path: '/sdcard/Download/shared-cancel.bin', file_size: 1 }] });
+    const controller = new AbortController();
+    const cancelled = client.uploadFile(base, CREDS, 'upload', file, { signal: controller.signal, onProgress: (p) => p > 0.3 && controller.abort() });
+    const others = [0, 1].map(() => client.uploadFile(base, CREDS, 'upload', file));
+    await expect(cancelled).rejects.toMatchObject({ name: 'AbortError' });
+    await Promise.all(others);
+    // and one more afterwards, reading into memory the earlier ones released
+    await client.uploadFile(base, CREDS, 'upload', file);
+    const finished = requests.filter((r) => r.body.length === Number(r.headers['content-length']));
+    expect(finished).toHaveLength(3);
+    for (const r of finished) {
+      const start = r.body.indexOf('\r\n\r\n', r.body.indexOf('name="file"')) + 4;
+      expect(r.body.subarray(start, r.body.lastIndexOf('\r\n--')).equals(bytes)).toBe(true);
+    }
   });
 
   it('cancels on abort and tells transient failures apart', async () => {
