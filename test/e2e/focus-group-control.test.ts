@@ -61,8 +61,12 @@ describe('focus window as group-control master', () => {
     let win: ChromiumWindow | undefined;
     await expect.poll(() => (win = fx.app.windows.registry.focusWins.get(masterId) as ChromiumWindow | undefined), { timeout: 10_000 }).toBeTruthy();
     const page = (await win!.getPage())!;
+    // a tap maps onto the picture, so the page drops taps until its first frame gives the size
     await page.waitForFunction(
-      () => (globalThis as unknown as { __dreloFocus?: { status(): string } }).__dreloFocus?.status() === 'streaming',
+      () => {
+        const focus = (globalThis as unknown as { __dreloFocus?: { status(): string; frames(): number } }).__dreloFocus;
+        return focus?.status() === 'streaming' && focus.frames() > 0;
+      },
       undefined,
       { timeout: LIVE },
     );
