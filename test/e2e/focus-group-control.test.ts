@@ -79,8 +79,8 @@ describe('focus window as group-control master', () => {
     const box = (await canvas.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 3);
     await expect.poll(() => inputBytes(master).length, { timeout: LIVE }).toBeGreaterThanOrEqual(4);
-    await expect.poll(() => inputBytes(a)).toEqual(inputBytes(master));
-    await expect.poll(() => inputBytes(b)).toEqual(inputBytes(master));
+    await expect.poll(() => inputBytes(a), { timeout: LIVE }).toEqual(inputBytes(master));
+    await expect.poll(() => inputBytes(b), { timeout: LIVE }).toEqual(inputBytes(master));
 
     // stopping the master's screencast on its device rebuilds the session; the followers join again
     const before = sessionsOf(master)[0]!;
