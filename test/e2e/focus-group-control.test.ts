@@ -42,7 +42,10 @@ async function startFollower(main: Page, address: string): Promise<GroupMember> 
 describe('focus window as group-control master', () => {
   let fx: AppWithDevices;
   beforeAll(async () => {
-    fx = await startAppWithDevices('drelo-focus-group', { count: 3 });
+    // The wall's own start of a follower probes the runtime the test's start left
+    // running; a probe that outlasts its production limit on a loaded machine
+    // would replace that entry and cut the follower's session the master joins.
+    fx = await startAppWithDevices('drelo-focus-group', { count: 3, runtimeLimits: { probeTimeoutMs: 10_000 } });
   }, 90_000);
   afterAll(async () => {
     await fx?.stop();
