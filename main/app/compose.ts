@@ -50,6 +50,7 @@ import { QuitController, type QuitTimers } from './quit-controller.js';
 import { createQuitFlags, isEnvSet, type QuitFlags } from './quit-flags.js';
 import type { RuntimeHooks } from './service-hooks.js';
 import type { KeshIpcDeps } from '../ipc/kesh-handlers.js';
+import type { DefaultRuntimeOptions } from '../runtime/default-runtime.js';
 import { createRuntimeLayer, type RuntimeLayer } from '../runtime/runtime-layer.js';
 import { applyGpuSwitch, onAppReady, settleIdentity, takeLockAndWireQuit } from './startup.js';
 
@@ -60,6 +61,8 @@ export interface ComposeOptions {
   runtime?: RuntimeHooks & { kesh?: KeshIpcDeps; executeShell?: RuntimeLayer['executeShell'] };
   /** The packaged resources folder (its tray/ and adb/ folders); none in a development tree. */
   resourcesDir?: string;
+  /** Limits of the managed runtime over their defaults (tests on a loaded machine: generous ones). */
+  runtimeLimits?: Pick<DefaultRuntimeOptions, 'probeTimeoutMs'>;
   quitTimers?: QuitTimers;
   /** Where the bridge script lies and how it runs; the built script on the shell's runner by default. */
   bridgeLaunch?: { entries?: BridgeEntries; runner?: ScriptRunner; tuning?: BridgeHostDeps['tuning'] };
@@ -110,6 +113,7 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
   const runtime =
     options.runtime ??
     createRuntimeLayer(shell, {
+      ...options.runtimeLimits,
       ...(options.resourcesDir ? { resourcesDir: options.resourcesDir } : {}),
       ...(adbServer ? { adbServer } : {}),
     });

@@ -11,7 +11,7 @@ import { EnsureCoordinator } from './ensure-coordinator.js';
 import type { EnsureTimeouts } from './ensure-process.js';
 import { LocalReleaseStore } from './local-release-store.js';
 import type { StageTimeouts } from './release-candidate.js';
-import { ManagedKeshRuntime, probeRuntime, type ManagedRuntimeCollaborators } from './managed-runtime.js';
+import { HTTP_PROBE_TIMEOUT_MS, ManagedKeshRuntime, probeRuntime, type ManagedRuntimeCollaborators } from './managed-runtime.js';
 import { LEASE_TIMEOUT_MS, openRuntimeLease } from './runtime-lease.js';
 
 /** The ensure's view of a device handle: the same connection (its v2 spawns quote their arguments). */
@@ -21,6 +21,8 @@ export function ensureDeviceOf(handle: DeviceHandle): EnsureDevice {
 
 export interface DefaultRuntimeOptions extends EnsureTimeouts, StageTimeouts {
   leaseTimeoutMs?: number;
+  /** Time limit of the reuse probe of a running entry (default `HTTP_PROBE_TIMEOUT_MS`). */
+  probeTimeoutMs?: number;
   /** Where the ADB server listens, for serial devices. */
   adbServer?: { host?: string; port?: number };
   clientInstanceId?: string;
@@ -54,7 +56,7 @@ export function createManagedRuntime(options: DefaultRuntimeOptions = {}): Manag
       };
     },
     openStream: (handle, service) => openDeviceStream(() => handle.createSocket(service)),
-    probe: (result, endpoint) => probeRuntime(result, endpoint),
+    probe: (result, endpoint) => probeRuntime(result, endpoint, options.probeTimeoutMs ?? HTTP_PROBE_TIMEOUT_MS),
     openLease: (handle, identity, clientInstanceId) =>
       openRuntimeLease(
         handle,

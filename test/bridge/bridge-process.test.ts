@@ -21,7 +21,25 @@ function runBridge(env: Record<string, string | undefined>) {
   const exit = new Promise<{ code: number | null; signal: string | null }>((r) =>
     child.once('exit', (code, signal) => r({ code, signal })),
   );
-  return { child, exit, out: () => out, err: () => err };
+  /**
+   * Resolves once the process printed `text`; fails as soon as it ends without.
+   * A cold start compiles the sources first, which takes long on a loaded
+   * machine: only the test's own time limit bounds the wait.
+   */
+  const printed = (text: string) =>
+    new Promise<void>((resolve, reject) => {
+      const seen = () => {
+        if (!out.includes(text)) return;
+        child.stdout.off('data', seen);
+        resolve();
+      };
+      child.stdout.on('data', seen);
+      seen();
+      void exit.then(({ code, signal }) => {
+        if (!out.includes(text)) reject(new Error(`bridge ended (code ${code}, signal ${signal}) before printing "${text}": ${err}`));
+      });
+    });
+  return { child, exit, printed, out: () => out, err: () => err };
 }
 
 describe('bridge process contract', () => {
@@ -35,7 +53,7 @@ describe('bridge process contract', () => {
     const port = await freePort();
     const adbPort = await freePort();
     const first = runBridge({ BRIDGE_PORT: String(port), DRELO_BRIDGE_TOKEN: TEST_TOKEN, DRELO_BRIDGE_ADB_SERVER: `127.0.0.1:${adbPort}` });
-    await expect.poll(() => first.out(), { timeout: 20_000 }).toContain(`bridge listening on 127.0.0.1:${port}`);
+    await first.printed(`bridge listening on 127.0.0.1:${port}`);
     const second = runBridge({ BRIDGE_PORT: String(port), DRELO_BRIDGE_TOKEN: TEST_TOKEN, DRELO_BRIDGE_ADB_SERVER: `127.0.0.1:${adbPort}` });
     expect((await second.exit).code).toBe(1);
     expect(second.err()).toMatch(/EADDRINUSE/);
@@ -58,6 +76,7 @@ describe('bridge process contract', () => {
       ADB_PATH: fakeAdb,
     });
     try {
+      await run.printed('bridge listening on');
       await expect.poll(() => existsSync(dump), { timeout: 20_000 }).toBe(true);
       const seen = readFileSync(dump, 'utf8');
       expect(seen).toContain('start-server');

@@ -15,21 +15,17 @@ describe('the devsim command', () => {
       const child = spawn(process.execPath, [resolve(import.meta.dirname, '../../node_modules/tsx/dist/cli.mjs'), resolve(import.meta.dirname, 'cli.ts'), '--count', '3', '--base-port', String(base)], {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
+      // Three ready lines, or the end of a command that could not take the range.
+      // A cold tsx start is slow on a loaded machine: only the test's time limit bounds it.
       lines = await new Promise<string[]>((done) => {
         let out = '';
-        const timer = setTimeout(() => done(out.split('\n').filter(Boolean)), 60_000);
         child.stdout.on('data', (c) => {
           out += c;
-          const got = out.split('\n').filter(Boolean);
-          if (got.length >= 3) {
-            clearTimeout(timer);
-            done(got);
-          }
+          // whole lines only: a pipe may hand a line over in pieces
+          const got = out.split('\n').slice(0, -1).filter(Boolean);
+          if (got.length >= 3) done(got);
         });
-        child.once('exit', () => {
-          clearTimeout(timer);
-          done(out.split('\n').filter(Boolean));
-        });
+        child.once('exit', () => done(out.split('\n').filter(Boolean)));
       });
       if (lines.length === 3) {
         const reachable = await new Promise<boolean>((r) => {

@@ -42,7 +42,10 @@ async function startFollower(main: Page, address: string): Promise<GroupMember> 
 describe('focus window as group-control master', () => {
   let fx: AppWithDevices;
   beforeAll(async () => {
-    fx = await startAppWithDevices('drelo-focus-group', { count: 3 });
+    // The wall's own start of a follower probes the runtime the test's start left
+    // running; a probe that outlasts its production limit on a loaded machine
+    // would replace that entry and cut the follower's session the master joins.
+    fx = await startAppWithDevices('drelo-focus-group', { count: 3, runtimeLimits: { probeTimeoutMs: 10_000 } });
   }, 90_000);
   afterAll(async () => {
     await fx?.stop();
@@ -61,8 +64,12 @@ describe('focus window as group-control master', () => {
     let win: ChromiumWindow | undefined;
     await expect.poll(() => (win = fx.app.windows.registry.focusWins.get(masterId) as ChromiumWindow | undefined), { timeout: 10_000 }).toBeTruthy();
     const page = (await win!.getPage())!;
+    // a tap maps onto the picture, so the page drops taps until its first frame gives the size
     await page.waitForFunction(
-      () => (globalThis as unknown as { __dreloFocus?: { status(): string } }).__dreloFocus?.status() === 'streaming',
+      () => {
+        const focus = (globalThis as unknown as { __dreloFocus?: { status(): string; frames(): number } }).__dreloFocus;
+        return focus?.status() === 'streaming' && focus.frames() > 0;
+      },
       undefined,
       { timeout: LIVE },
     );
@@ -75,8 +82,8 @@ describe('focus window as group-control master', () => {
     const box = (await canvas.boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 3);
     await expect.poll(() => inputBytes(master).length, { timeout: LIVE }).toBeGreaterThanOrEqual(4);
-    await expect.poll(() => inputBytes(a)).toEqual(inputBytes(master));
-    await expect.poll(() => inputBytes(b)).toEqual(inputBytes(master));
+    await expect.poll(() => inputBytes(a), { timeout: LIVE }).toEqual(inputBytes(master));
+    await expect.poll(() => inputBytes(b), { timeout: LIVE }).toEqual(inputBytes(master));
 
     // stopping the master's screencast on its device rebuilds the session; the followers join again
     const before = sessionsOf(master)[0]!;

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { composeApplication, type ComposedApp } from '../../main/app/compose.js';
+import { composeApplication, type ComposedApp, type ComposeOptions } from '../../main/app/compose.js';
 import type { QuitTimers } from '../../main/app/quit-controller.js';
 import { ChromiumShell } from '../../main/shell/chromium/chromium-shell.js';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
@@ -54,6 +54,8 @@ export interface AppWithDevicesOptions {
    * the pages' stored keys survive a restart on the same directory.
    */
   keepProfile?: boolean;
+  /** Limits of the application's managed runtime over the production ones. */
+  runtimeLimits?: ComposeOptions['runtimeLimits'];
 }
 
 export interface AppWithDevices {
@@ -149,6 +151,7 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
     paths,
     env,
     quitTimers,
+    ...(options.runtimeLimits ? { runtimeLimits: options.runtimeLimits } : {}),
     bridgeLaunch: {
       entries: { entry: bridgeEntry, extEntry: bridgeEntry },
       runner: { command: process.execPath, args: ['--import', 'tsx'], env: { ...options.bridgeEnv } },

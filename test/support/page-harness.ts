@@ -18,6 +18,13 @@ export interface PageHarnessOptions {
   plugins?: PluginOption[];
   /** Dependencies to pre-bundle (packages that ship CommonJS parts); uses a private Vite cache. */
   optimizeDeps?: string[];
+  /**
+   * Loads the entry once, in a context of its own, before the harness is handed
+   * out: the dev server transforms the page's modules on their first request,
+   * which takes long on a loaded machine, and that belongs to the set-up rather
+   * than to the first test. The entry must boot without a test's own set-up.
+   */
+  warmUp?: boolean;
 }
 
 export interface PageHarness {
@@ -75,6 +82,17 @@ export async function startPageHarness(options: PageHarnessOptions): Promise<Pag
     if (!address || typeof address === 'string') throw new Error('Vite did not listen');
     const url = `http://127.0.0.1:${address.port}${HARNESS_PATH}`;
     browser = await chromium.launch({ executablePath, args: [...baseChromiumArgs(), ...(options.chromiumArgs ?? [])] });
+    if (options.warmUp) {
+      const warm = await browser.newContext();
+      try {
+        const page = await warm.newPage();
+        await page.goto(url, { timeout: 0 });
+        // the caller's hook limit bounds this first, slow load
+        await page.waitForFunction(() => (globalThis as { __harnessReady?: boolean }).__harnessReady === true, undefined, { timeout: 0 });
+      } finally {
+        await warm.close();
+      }
+    }
     const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
     const opened = browser;
     return {

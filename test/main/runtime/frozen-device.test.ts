@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startSimDevice, type SimDevice } from '../adb/sim-fixture.js';
 import { captureLogs } from '../adb/log-capture.js';
 import { createManagedRuntime, type DefaultRuntimeOptions } from '../../../main/runtime/default-runtime.js';
+import { ENSURE_TIMEOUT_MS, RESULT_TIMEOUT_MS } from '../../../main/runtime/ensure-process.js';
 import { keshFilePath } from '../../../main/runtime/kesh-release-files.js';
+import { PUSH_TIMEOUT_MS, STAGE_COMMAND_TIMEOUT_MS } from '../../../main/runtime/release-candidate.js';
+import { LEASE_TIMEOUT_MS } from '../../../main/runtime/runtime-lease.js';
 import type { KeshStartOptions, ManagedKeshRuntime } from '../../../main/runtime/managed-runtime.js';
 import type { DeviceHandle } from '../../../main/adb/device-handle.js';
 import type { DeviceFaults } from '../../devsim/device.js';
@@ -17,6 +20,11 @@ const SHORT: DefaultRuntimeOptions = {
   stageCommandTimeoutMs: 300,
   pushTimeoutMs: 300,
 };
+/**
+ * A start that ends before the first of the production limits could fire was
+ * ended by the short ones above: a limit left at its default would take longer.
+ */
+const BEFORE_ANY_DEFAULT_MS = Math.min(ENSURE_TIMEOUT_MS, RESULT_TIMEOUT_MS, LEASE_TIMEOUT_MS, STAGE_COMMAND_TIMEOUT_MS, PUSH_TIMEOUT_MS);
 
 let sim: SimDevice;
 let runtime: ManagedKeshRuntime<DeviceHandle> | undefined;
@@ -25,6 +33,9 @@ let logs: ReturnType<typeof captureLogs>;
 beforeEach(async () => {
   logs = captureLogs();
   sim = await startSimDevice({});
+  // The host's key exists before the timed part: generating an RSA key is slow
+  // work of its own on a loaded machine, and no device limit runs meanwhile.
+  await sim.store.generateKey();
 });
 afterEach(async () => {
   sim.device.faults.frozen = false;
@@ -75,8 +86,7 @@ describe('a device that stops answering during a runtime start', () => {
     const joiner = runtime.start(startOptions());
     await expect(first).rejects.toThrow(error);
     await expect(joiner).rejects.toThrow(error);
-    // lookup, mkdir and push limits in a row at most, with room for a loaded machine
-    expect(Date.now() - began).toBeLessThan(2500);
+    expect(Date.now() - began).toBeLessThan(BEFORE_ANY_DEFAULT_MS);
     expect(runtime.hasActiveResources()).toBe(false);
     expect(logs.matching('kesh runtime start failed')).toHaveLength(1);
     // the host closed the connection of the step that timed out

@@ -44,6 +44,15 @@ async function watchOpenDevices(win: unknown) {
   return () => page.evaluate(() => (globalThis as unknown as { __open: string[][] }).__open.at(-1));
 }
 
+/**
+ * Resolves once the pre-warmed focus window's page has loaded: the manager
+ * marks it ready then. The page loads slowly on a loaded machine, so only the
+ * hook's or test's own time limit bounds the wait.
+ */
+async function prewarmLoaded(): Promise<void> {
+  while (!windows.registry.prewarmFocusReady) await new Promise((r) => setTimeout(r, 25));
+}
+
 beforeAll(async () => {
   const paths = builtAssets();
   shell = new ChromiumShell({ pagesDir: paths.pagesDir, preloadScript: paths.chromiumPreload, version: '1.0.0', headless: true, profileDir: null, exitProcess: () => {} });
@@ -56,9 +65,8 @@ beforeAll(async () => {
   const controls = new DesktopControls({ shell, windows, config, log, isQuitting: () => false });
   registerWindowHandlers(shell.ipc, windowIpcDeps({ windows, aggregates, geometry, controls, isQuitting: () => false }));
   windows.createWindow();
-  const until = Date.now() + 20_000;
-  while (!windows.registry.prewarmFocusReady && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
-});
+  await prewarmLoaded();
+}, 120_000);
 
 afterAll(async () => {
   await shell?.shutdown();
@@ -123,7 +131,10 @@ describe('windows through the Chromium shell', () => {
 
   it('creates a new focus window with its device in the start values while the pre-warmed page loads', async () => {
     const mainPage = await pageOf(windows.getMainWindow());
-    // Make sure no loaded pre-warmed window is available.
+    // Make sure no loaded pre-warmed window is available. The one the test
+    // before made must have finished loading first, or its load would mark it
+    // ready again in the middle of this test.
+    await prewarmLoaded();
     windows.registry.prewarmFocusReady = false;
     await mainPage.evaluate(() => (globalThis as unknown as { dreloNative: Native }).dreloNative.openFocusWindow('dev-2', '', [], null, ''));
     const win = windows.registry.focusWins.get('dev-2')!;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import vue from '@vitejs/plugin-vue';
 import type { Page } from 'playwright-core';
 import { startPageHarness, type PageHarness } from '../../support/page-harness.js';
@@ -6,14 +6,20 @@ import { startPageHarness, type PageHarness } from '../../support/page-harness.j
 // The aggregate window's page in Chromium over a scripted page-side API:
 // layout, moves, corner resizes, removal, the resize coalescing and the name mode.
 
+// Each test loads whole pages from the dev server, which takes long on a loaded
+// machine; the tests check what the pages do, so their limit is generous and
+// a page load inside them has no limit of its own.
+vi.setConfig({ testTimeout: 120_000 });
+
 let harness: PageHarness;
 beforeAll(async () => {
   harness = await startPageHarness({
     entry: 'test/pages/aggregate/browser/aggregate-entry.ts',
     plugins: [vue()],
     optimizeDeps: ['vue', 'vue-i18n', 'element-plus', '@element-plus/icons-vue'],
+    warmUp: true,
   });
-}, 60_000);
+}, 120_000);
 afterAll(() => harness?.close());
 
 type Call = [string, ...unknown[]];
@@ -23,16 +29,16 @@ const members = (n: number, dim: { w: number; h: number } | undefined = PORTRAIT
   Array.from({ length: n }, (_, i) => ({ id: `127.0.0.1:${5555 + i}`, name: `Phone ${i + 1}`, ...(dim ? { dim } : {}) }));
 
 /** Opens a fresh aggregate page; the title bar is 40 px, so the grid is the viewport less 40. */
-async function openWindow(script: Record<string, unknown>, size = { width: 1000, height: 640 }): Promise<Page> {
-  const page = await harness.context.newPage();
+async function openWindow(script: Record<string, unknown>, size = { width: 1000, height: 640 }, context = harness.context): Promise<Page> {
+  const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error));
   await page.setViewportSize(size);
   await page.addInitScript((s) => {
     (globalThis as { __aggScript?: unknown }).__aggScript = s;
     if (!localStorage.getItem('drelo-locale')) localStorage.setItem('drelo-locale', 'en');
   }, script);
-  await page.goto(harness.url);
-  await page.waitForFunction(() => (globalThis as { __dreloAggWin?: unknown }).__dreloAggWin !== undefined);
+  await page.goto(harness.url, { timeout: 0 });
+  await page.waitForFunction(() => (globalThis as { __dreloAggWin?: unknown }).__dreloAggWin !== undefined, undefined, { timeout: 0 });
   return page;
 }
 const wall = (n: number, extra: Record<string, unknown> = {}, dim?: { w: number; h: number }) => ({
@@ -141,27 +147,37 @@ describe('aggregate window', () => {
   });
 
   it('a burst of window resizes arranges once, 120 ms after the last', async () => {
-    const page = await openWindow(wall(4));
-    await expect.poll(async () => (await reports(page)).length).toBe(1);
-    await nextFrames(page);
-    const count = (await reports(page)).length;
-    await page.evaluate(() => {
-      const seen: number[] = ((globalThis as { __resizes?: number[] }).__resizes = []);
-      addEventListener('resize', () => seen.push(performance.now()));
-    });
-    for (const width of [900, 850, 800, 760]) {
-      await page.setViewportSize({ width, height: 640 });
-      await page.evaluate(() => new Promise((r) => setTimeout(r, 30)));
+    // The page's clock is the test's: gaps and the settle delay are exact, however slowly the machine runs.
+    const context = await harness.browser.newContext();
+    try {
+      await context.clock.install();
+      const page = await openWindow(wall(4), undefined, context);
+      await expect.poll(async () => (await reports(page)).length).toBe(1);
+      await nextFrames(page);
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      const count = (await reports(page)).length;
+      await page.evaluate(() => {
+        const seen: number[] = ((globalThis as { __resizes?: number[] }).__resizes = []);
+        addEventListener('resize', () => seen.push(performance.now()));
+      });
+      const resizes = () => page.evaluate(() => (globalThis as { __resizes?: number[] }).__resizes!);
+      for (const [i, width] of [900, 850, 800, 760].entries()) {
+        if (i > 0) await page.clock.runFor(30);
+        await page.setViewportSize({ width, height: 640 });
+        await expect.poll(async () => (await resizes()).length).toBe(i + 1);
+      }
+      await page.clock.runFor(119);
+      expect((await reports(page)).length).toBe(count);
+      await page.clock.runFor(1);
+      await expect.poll(async () => (await reports(page)).length).toBe(count + 1);
+      await page.clock.runFor(300);
+      const after = await reports(page);
+      expect(after.length).toBe(count + 1);
+      expect(after.at(-1)![3] as number).toBe((await resizes()).at(-1)! + 120);
+      expect((after.at(-1)![2] as Entry[]).at(-1)).toMatchObject({ x: 570, w: 190 });
+    } finally {
+      await context.close();
     }
-    await expect.poll(async () => (await reports(page)).length).toBe(count + 1);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-    const after = await reports(page);
-    expect(after.length).toBe(count + 1);
-    const resizes = await page.evaluate(() => (globalThis as { __resizes?: number[] }).__resizes!);
-    expect(resizes.length).toBeGreaterThanOrEqual(4);
-    expect(after.at(-1)![3] as number).toBeGreaterThanOrEqual(resizes.at(-1)! + 115);
-    expect((after.at(-1)![2] as Entry[]).at(-1)).toMatchObject({ x: 570, w: 190 });
-    await page.close();
   });
 
   it('a first layout that makes the grid scroll runs exactly one second pass', async () => {

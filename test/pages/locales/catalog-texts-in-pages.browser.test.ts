@@ -8,7 +8,7 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { CATALOG_ENTRIES, CATALOGS, catalogText } from '../../../pages/locales/catalogs/index.js';
 import { formatMessage } from '../../../pages/locales/message-compiler.js';
@@ -32,6 +32,11 @@ import { rules as msRules } from './translated/ms.js';
 import { rules as ruRules } from './translated/ru.js';
 import { rules as thRules } from './translated/th.js';
 import { rules as viRules } from './translated/vi.js';
+
+// Each test loads whole pages from the dev server, which takes long on a loaded
+// machine; the tests check what the pages do, so their limit is generous and
+// a page load inside them has no limit of its own.
+vi.setConfig({ testTimeout: 120_000 });
 
 const pages = useLocalePages();
 const PATHS = CATALOG_ENTRIES.map((entry) => entry.path);

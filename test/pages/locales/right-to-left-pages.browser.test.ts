@@ -4,7 +4,7 @@
  * their fields, and Latin words, numbers, addresses and placeholders ordered by
  * the Unicode Bidirectional Algorithm inside the Arabic-script text.
  */
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   bootInLocale,
@@ -17,6 +17,11 @@ import {
   setLocale,
   useLocalePages,
 } from './support/locale-pages.js';
+
+// Each test loads whole pages from the dev server, which takes long on a loaded
+// machine; the tests check what the pages do, so their limit is generous and
+// a page load inside them has no limit of its own.
+vi.setConfig({ testTimeout: 120_000 });
 
 const pages = useLocalePages();
 

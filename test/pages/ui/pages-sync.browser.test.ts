@@ -1,12 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startUiBrowser, type UiBrowser } from './support/ui-browser.js';
+
+// Each test loads whole pages from the dev server, which takes long on a loaded
+// machine; the tests check what the pages do, so their limit is generous and
+// a page load inside them has no limit of its own.
+vi.setConfig({ testTimeout: 120_000 });
 
 let ui: UiBrowser;
 
 beforeAll(async () => {
-  ui = await startUiBrowser();
-}, 120_000);
+  ui = await startUiBrowser({ warmPages: ['/pages/index/index.html', '/pages/focus/index.html', '/pages/aggregate/index.html'] });
+}, 240_000);
 
 afterAll(async () => {
   await ui?.close();
@@ -32,8 +37,8 @@ async function contextWithFakeNative(): Promise<BrowserContext> {
 
 async function open(context: BrowserContext, path: string): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${ui.origin}${path}`);
-  await page.waitForSelector('#app > *');
+  await page.goto(`${ui.origin}${path}`, { timeout: 0 });
+  await page.waitForSelector('#app > *', { timeout: 0 });
   return page;
 }
 
@@ -212,8 +217,15 @@ describe('main window route layout', () => {
       await main.evaluate(() => {
         location.hash = '#/nowhere';
       });
-      await main.waitForTimeout(20);
+      // the hash change reaches the router as an event of its own, later
+      await main.waitForFunction(() => {
+        const root = document.querySelector('#app') as unknown as {
+          __vue_app__: { config: { globalProperties: { $pageRouter: { currentPath: { value: string } } } } };
+        };
+        return root.__vue_app__.config.globalProperties.$pageRouter.currentPath.value === '/nowhere';
+      });
       expect(await main.locator('[data-testid="app-name"]').count()).toBe(1);
+      expect(await main.locator('.layout-container > *').count()).toBeGreaterThan(0);
     } finally {
       await context.close();
     }

@@ -32,8 +32,8 @@ export interface LocalePages {
 export function useLocalePages(): LocalePages {
   let ui: UiBrowser | undefined;
   beforeAll(async () => {
-    ui = await startUiBrowser();
-  }, 120_000);
+    ui = await startUiBrowser({ warmPages: [MAIN_PAGE, FOCUS_PAGE] });
+  }, 240_000);
   afterAll(async () => {
     await ui?.close();
   });
@@ -63,8 +63,9 @@ export function useLocalePages(): LocalePages {
     },
     async open(context, path) {
       const page = await context.newPage();
-      await page.goto(`${started().origin}${path}`);
-      await page.waitForSelector('#app > *');
+      // the test's own limit bounds a page load
+      await page.goto(`${started().origin}${path}`, { timeout: 0 });
+      await page.waitForSelector('#app > *', { timeout: 0 });
       return page;
     },
   };
@@ -77,8 +78,8 @@ export const setLocale = (page: Page, code: string) =>
 /** Stores `code` as the persisted locale and reloads, so the page boots in it. */
 export async function bootInLocale(page: Page, code: string): Promise<void> {
   await page.evaluate(([key, value]) => localStorage.setItem(key, value), [LOCALE_KEY, code] as const);
-  await page.reload();
-  await page.waitForSelector('#app > *');
+  await page.reload({ timeout: 0 });
+  await page.waitForSelector('#app > *', { timeout: 0 });
 }
 
 /** Stores `code` as the persisted locale without reloading, as another window's choice does. */

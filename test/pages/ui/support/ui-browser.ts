@@ -20,7 +20,30 @@ export interface UiBrowser {
   close(): Promise<void>;
 }
 
-export async function startUiBrowser(): Promise<UiBrowser> {
+export interface UiBrowserOptions {
+  /**
+   * Pages (origin-relative paths) loaded once before the browser is handed
+   * out, each in a context of its own that is closed again. The dev server
+   * transforms a page's modules on their first request, which takes long on a
+   * loaded machine; warmed here, that cost is part of the set-up and the tests'
+   * own loads are served from its cache.
+   */
+  warmPages?: readonly string[];
+}
+
+/** Loads `path` in a throwaway context and waits until its app has mounted; the caller's hook limit bounds it. */
+async function warmPage(browser: Browser, origin: string, path: string): Promise<void> {
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    await page.goto(`${origin}${path}`, { timeout: 0 });
+    await page.waitForSelector('#app > *', { timeout: 0 });
+  } finally {
+    await context.close();
+  }
+}
+
+export async function startUiBrowser(options: UiBrowserOptions = {}): Promise<UiBrowser> {
   const executablePath = findChromiumExecutable();
   if (!executablePath) throw new Error('no Chromium found');
   const cacheDir = mkdtempSync(join(tmpdir(), 'drelo-ui-vite-'));
@@ -46,6 +69,7 @@ export async function startUiBrowser(): Promise<UiBrowser> {
     browser = await chromium.launch({ executablePath, args: baseChromiumArgs() });
     const liveBrowser = browser;
     const liveServer = server;
+    for (const path of options.warmPages ?? []) await warmPage(liveBrowser, origin, path);
     return {
       origin,
       browser: liveBrowser,
