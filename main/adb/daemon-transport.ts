@@ -1,9 +1,9 @@
-import { Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { AdbCredentialStore } from '@yume-chan/adb';
 import { Adb, AdbDaemonTransport } from '@yume-chan/adb';
 import { logger } from '../logging/logger.js';
 import { cutForLog } from '../logging/log-format.js';
-import { daemonConnectionOverSocket } from './daemon-socket-connection.js';
+import { createDaemonSocket, daemonConnectionOverSocket } from './daemon-socket-connection.js';
 import { parseAddress } from './device-address.js';
 import type { DeviceHandle } from './device-handle.js';
 import { wrapAdb } from './device-handle.js';
@@ -35,7 +35,7 @@ function connectSocket(host: string, port: number, timeoutMs: number, signal?: A
   return new Promise<Socket>((resolve, reject) => {
     // A roomy send buffer: a full 1 MiB packet is taken at once instead of waiting for a drain.
     // (the socket takes the stream options, which its typings leave out)
-    const socket = new Socket({ writableHighWaterMark: SEND_BUFFER_BYTES } as ConstructorParameters<typeof Socket>[0]);
+    const socket = createDaemonSocket({ writableHighWaterMark: SEND_BUFFER_BYTES } as Parameters<typeof createDaemonSocket>[0]);
     let settled = false;
     const onAbort = (): void => settle(new Error(`adb daemon connection abandoned: ${host}:${port}`));
     const settle = (error?: Error): void => {
