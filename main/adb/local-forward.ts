@@ -22,12 +22,6 @@ const MEDIA_BUFFER_BYTES = 64 * 1024;
 const GATHER_BYTES = 1024 * 1024;
 /** Writes to the device side at once (see the local-to-device half of bridgeConnection). */
 const MAX_WRITES_IN_FLIGHT = 2;
-/**
- * Packets from this size on are copied into buffers the connection keeps and
- * reuses: a write to the device side completes only once its bytes are taken
- * (both transports write through), so its buffer is free again then.
- */
-const POOLED_PACKET_BYTES = 64 * 1024;
 
 /** A loopback port whose connections are each carried to one device service. */
 export interface LocalForward {
@@ -178,7 +172,7 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
   // one event-loop turn are gathered too (the socket reads 64 KiB at a time, and a packet per
   // read costs the device a packet, and us a write, per 64 KiB). Packets are cut at a full
   // packet's size, so none is followed by a small remainder that costs a round trip of its own.
-  const gather = new UploadGather(GATHER_BYTES, POOLED_PACKET_BYTES, MAX_WRITES_IN_FLIGHT + 1);
+  const gather = new UploadGather(GATHER_BYTES);
   let inFlight = 0;
   let flushQueued = false;
   const queuedFlush = (): void => {
@@ -193,7 +187,6 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
       () => {
         toDevice += chunk.length;
         inFlight -= 1;
-        gather.release(chunk);
         if (closed) return;
         while (inFlight < MAX_WRITES_IN_FLIGHT && gather.bytes >= GATHER_BYTES) flushToDevice();
         if (inFlight === 0) flushToDevice();
