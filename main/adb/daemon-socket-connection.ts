@@ -5,6 +5,7 @@ import { Consumable, ReadableStream } from '@yume-chan/stream-extra';
 import { logger } from '../logging/logger.js';
 import { AdbPacketError, AdbPacketParser, HEADER_BYTES, HOST_MAX_PAYLOAD } from './adb-packet-reader.js';
 import { DaemonReadBuffers } from './daemon-read-buffers.js';
+import type { OutstandingWrites } from './outstanding-writes.js';
 
 /**
  * Parsed packets the reader has not taken yet, in bytes, before the socket is
@@ -50,17 +51,22 @@ export function socketPacketStream(
   socket: Socket,
   onViolation: (error: AdbPacketError) => void = () => undefined,
   highWaterBytes = INCOMING_HIGH_WATER_BYTES,
+  writes?: OutstandingWrites,
 ): ReadableStream<import('@yume-chan/adb').AdbPacket> {
   let settled = false;
   const reads = readBuffersOf.get(socket);
   const settle = (): void => {
     settled = true;
     reads?.detach();
+    writes?.end();
   };
   return new ReadableStream(
     {
       start(controller) {
-        const parser = new AdbPacketParser((packet) => controller.enqueue(packet));
+        const parser = new AdbPacketParser((packet) => {
+          writes?.received(packet.command, packet.arg1);
+          controller.enqueue(packet);
+        });
         const violated = (error: unknown): void => {
           settle();
           if (error instanceof AdbPacketError) onViolation(error);
@@ -190,7 +196,7 @@ function untilDrained(socket: Socket): Promise<void> {
  * its buffer, or, when that buffer is full, once it drained; a large one's
  * once the system has taken its payload (see UNCOPIED_PAYLOAD_BYTES).
  */
-export function socketPacketSink(socket: Socket): WritableStream<Consumable<AdbPacketInit>> {
+export function socketPacketSink(socket: Socket, writes?: OutstandingWrites): WritableStream<Consumable<AdbPacketInit>> {
   let corked = false;
   const uncork = (): void => {
     corked = false;
@@ -209,6 +215,7 @@ export function socketPacketSink(socket: Socket): WritableStream<Consumable<AdbP
         fail(SOCKET_GONE);
         return;
       }
+      writes?.sent(packet.command, packet.arg0);
       if (!corked) {
         corked = true;
         socket.cork();
@@ -240,11 +247,17 @@ export function socketPacketSink(socket: Socket): WritableStream<Consumable<AdbP
 /**
  * ADB packets over a connected, paused TCP socket, in the shape the daemon
  * transport takes. Incoming packets are checked before they are believed; a
- * violation is logged and closes the connection.
+ * violation is logged and closes the connection. `writes` follows what the
+ * device has acknowledged.
  */
-export function daemonConnectionOverSocket(socket: Socket, address = ''): AdbDaemonConnection {
-  const readable = socketPacketStream(socket, (error) => {
-    logger.error(`adb daemon packet rejected ${address}: ${error.message}`);
-  });
-  return { readable, writable: socketPacketSink(socket) };
+export function daemonConnectionOverSocket(socket: Socket, address = '', writes?: OutstandingWrites): AdbDaemonConnection {
+  const readable = socketPacketStream(
+    socket,
+    (error) => {
+      logger.error(`adb daemon packet rejected ${address}: ${error.message}`);
+    },
+    INCOMING_HIGH_WATER_BYTES,
+    writes,
+  );
+  return { readable, writable: socketPacketSink(socket, writes) };
 }

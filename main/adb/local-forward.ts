@@ -48,7 +48,7 @@ export interface ForwardOptions {
 }
 
 /** What a forward uses of a device handle. */
-export type ForwardTarget = Pick<DeviceHandle, 'createSocket' | 'shell'>;
+export type ForwardTarget = Pick<DeviceHandle, 'createSocket' | 'shell' | 'writesAcknowledged'>;
 
 /** Shared by the connections of one forward. */
 interface ForwardState {
@@ -177,7 +177,24 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
   let flushQueued = false;
   const queuedFlush = (): void => {
     flushQueued = false;
-    if (inFlight === 0) flushToDevice();
+    if (inFlight === 0 && !awaitingAck) flushToDevice();
+  };
+  // A device that takes one packet at a time has just been handed one: what is gathered until
+  // its OKAY leaves then, in one packet, instead of a part now that would wait for that OKAY
+  // all the same (a full packet still goes at once, to wait ready behind it).
+  const { writesAcknowledged } = state.handle;
+  let awaitingAck = false;
+  const flushWhenAcknowledged = (): boolean => {
+    if (!writesAcknowledged || gather.bytes === 0) return false;
+    if (awaitingAck) return true;
+    awaitingAck = true;
+    writesAcknowledged(device).then(() => {
+      awaitingAck = false;
+      if (closed || inFlight > 0) return;
+      if (gather.bytes > 0) flushToDevice();
+      else if (localEnded) closeDeviceWriting();
+    }, teardown);
+    return true;
   };
   const flushToDevice = (): void => {
     if (closed || gather.bytes === 0) return;
@@ -189,9 +206,9 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
         inFlight -= 1;
         if (closed) return;
         while (inFlight < MAX_WRITES_IN_FLIGHT && gather.bytes >= GATHER_BYTES) flushToDevice();
-        if (inFlight === 0) flushToDevice();
+        if (inFlight === 0 && !flushWhenAcknowledged()) flushToDevice();
         if (gather.bytes < GATHER_BYTES && local.isPaused()) local.resume();
-        if (inFlight === 0 && localEnded) closeDeviceWriting();
+        if (inFlight === 0 && !awaitingAck && localEnded) closeDeviceWriting();
       },
       teardown,
     );
@@ -210,7 +227,7 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
     while (inFlight < MAX_WRITES_IN_FLIGHT && gather.bytes >= GATHER_BYTES) flushToDevice();
     if (gather.bytes >= GATHER_BYTES) {
       local.pause();
-    } else if (inFlight === 0 && gather.bytes > 0 && !flushQueued) {
+    } else if (inFlight === 0 && gather.bytes > 0 && !flushQueued && !awaitingAck) {
       // after this turn's reads (setImmediate runs right after the poll phase)
       flushQueued = true;
       setImmediate(queuedFlush);
@@ -219,7 +236,7 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
   local.on('end', () => {
     // the device side's writing half closes once what was gathered has gone out
     localEnded = true;
-    if (inFlight > 0 || flushQueued) return;
+    if (inFlight > 0 || flushQueued || awaitingAck) return;
     if (gather.bytes === 0) closeDeviceWriting();
     else flushToDevice();
   });
