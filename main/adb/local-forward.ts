@@ -177,7 +177,7 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
   let flushQueued = false;
   const queuedFlush = (): void => {
     flushQueued = false;
-    if (inFlight === 0 && !awaitingAck) flushToDevice();
+    if (inFlight === 0 && !flushWhenAcknowledged()) flushToDevice();
   };
   // A device that takes one packet at a time has just been handed one: what is gathered until
   // its OKAY leaves then, in one packet, instead of a part now that would wait for that OKAY

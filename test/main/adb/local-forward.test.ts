@@ -280,6 +280,43 @@ describe('forwardService', () => {
     });
   });
 
+  it('to a device without delayed acks, sends what arrived while a packet waited for its OKAY as one packet, when the OKAY comes', async () => {
+    const target = await startSimDevice({ delayedAck: false });
+    try {
+      const packets: Buffer[] = [];
+      let ended = false;
+      target.device.listen('tcp:7012', (stream: Duplex) => {
+        stream.on('data', (chunk: Buffer) => packets.push(chunk));
+        stream.on('end', () => (ended = true));
+        stream.on('error', () => {});
+      });
+      const forward = await forwardService(await target.open(), 'tcp:7012', 'dev1 http');
+      forwards.push(forward);
+      const client = await dial(forward.localPort);
+      const pieces = 24;
+      const size = 16 * 1024;
+      const sent = Buffer.alloc(pieces * size);
+      for (let i = 0; i < sent.length; i += 1) sent[i] = (i * 13) % 251;
+      const piece = (k: number): Buffer => sent.subarray(k * size, (k + 1) * size);
+      client.write(piece(0));
+      await until(() => packets.length === 1);
+      target.device.faults.slowMs = 50; // from now on each OKAY takes a while
+      for (let k = 1; k < pieces; k += 1) {
+        client.write(piece(k));
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      client.end();
+      await until(() => ended);
+      expect(Buffer.concat(packets).equals(sent)).toBe(true);
+      // The first two pieces find the device idle and leave alone. After that each packet carries
+      // what came during the last wait (about ten pieces); a piece handed over alone just after
+      // the previous packet left would wait a whole round trip all the same.
+      expect(packets.slice(0, -1).filter((p) => p.length === size)).toHaveLength(2);
+    } finally {
+      await target.dispose();
+    }
+  });
+
   it('tears down, when the forward closes, a connection whose closed peer still waits for a device that takes nothing', async () => {
     const target = await startSimDevice({ delayedAck: false });
     try {
