@@ -16,10 +16,14 @@
  * Also printed: application ÷ direct (aim ≥ 90 % where the device allows),
  * the adb server's CPU per GiB, and the added latency of 64-byte echoes.
  * Needs the system adb (apt-get install adb); without it the reference is skipped.
+ *
+ * Options for looking at one case: `--mode=delayed|one-packet`,
+ * `--case=down-32|down-1024|up-32|up-1024` (may repeat), `--rounds=N`.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { loadavg } from 'node:os';
 import type { Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { createInterface, type Interface } from 'node:readline';
@@ -29,7 +33,7 @@ import { BENCH_SERVICE_PORT, benchRequest } from './forward-device.js';
 import { target, type TargetResult } from './targets.js';
 
 const TRANSFER_BYTES = 128 * 1024 * 1024;
-const ROUNDS = 5;
+const DEFAULT_ROUNDS = 5;
 const WRITE_SIZES = [32 * 1024, 1024 * 1024];
 const PING_ROUNDS = 1000;
 const PING_SIZE = 64;
@@ -115,6 +119,7 @@ const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 };
+const loadText = (): string => loadavg().map((l) => l.toFixed(2)).join(' ');
 const mib = (bytesPerSecond: number): string => `${(bytesPerSecond / 1024 / 1024).toFixed(0)} MiB/s`;
 
 interface LineChild {
@@ -218,6 +223,26 @@ async function startDeviceUnderTest(delayedAck: boolean, adb: AdbServer | undefi
   };
 }
 
+interface Selection {
+  rounds: number;
+  modes: boolean[];
+  cases: Array<{ direction: Direction; writeSize: number }>;
+}
+
+/** Which modes and cases to run, from the command line (all of them by default). */
+function selection(args: readonly string[]): Selection {
+  const values = (name: string): string[] => args.filter((a) => a.startsWith(`--${name}=`)).map((a) => a.slice(name.length + 3));
+  const rounds = Number(values('rounds')[0] ?? DEFAULT_ROUNDS);
+  const modeNames = values('mode');
+  const modes = [true, false].filter((d) => modeNames.length === 0 || modeNames.includes(d ? 'delayed' : 'one-packet'));
+  const caseNames = values('case');
+  const cases = (['down', 'up'] as Direction[])
+    .flatMap((direction) => WRITE_SIZES.map((writeSize) => ({ direction, writeSize })))
+    .filter((c) => caseNames.length === 0 || caseNames.includes(`${c.direction}-${c.writeSize / 1024}`));
+  if (!(rounds >= 1) || modes.length === 0 || cases.length === 0) throw new Error(`forward benchmark: nothing selected by ${args.join(' ')}`);
+  return { rounds, modes, cases };
+}
+
 interface CaseFigures {
   rates: Record<PathName, number[]>;
   cpuUs: Record<PathName, number>;
@@ -225,51 +250,51 @@ interface CaseFigures {
 }
 
 export async function run(): Promise<TargetResult[]> {
+  const { rounds, modes, cases } = selection(process.argv.slice(2));
   const adb = hasSystemAdb() ? await startAdbServer() : undefined;
   const targets: TargetResult[] = [];
   console.log(
-    `forward benchmark: ${TRANSFER_BYTES / 1024 / 1024} MiB per transfer, medians of ${ROUNDS} interleaved rounds` +
-      (adb ? '' : ' (no system adb: reference skipped)'),
+    `forward benchmark: ${TRANSFER_BYTES / 1024 / 1024} MiB per transfer, medians of ${rounds} interleaved rounds` +
+      (adb ? '' : ' (no system adb: reference skipped)') +
+      `; load average ${loadText()}`,
   );
   try {
-    for (const delayedAck of [true, false]) {
+    for (const delayedAck of modes) {
       const dut = await startDeviceUnderTest(delayedAck, adb);
       try {
         console.log(`device: ${dut.label}`);
         const paths = (['direct', 'app', 'adb'] as PathName[]).filter((p) => dut.ports[p] !== undefined);
-        for (const direction of ['down', 'up'] as Direction[]) {
-          for (const writeSize of WRITE_SIZES) {
-            const figures: CaseFigures = {
-              rates: { direct: [], app: [], adb: [] },
-              cpuUs: { direct: 0, app: 0, adb: 0 },
-              bytes: { direct: 0, app: 0, adb: 0 },
-            };
-            for (const path of paths) await transfer(dut.ports[path]!, direction, writeSize); // warm-up
-            for (let round = 0; round < ROUNDS; round += 1) {
-              // Interleaved, the order turning each round, so drift in the machine's load hits every path alike.
-              for (let k = 0; k < paths.length; k += 1) {
-                const path = paths[(round + k) % paths.length]!;
-                const cpu = dut.cpu[path];
-                const before = cpu ? await cpu() : 0;
-                figures.rates[path].push(await transfer(dut.ports[path]!, direction, writeSize));
-                if (cpu) {
-                  figures.cpuUs[path] += (await cpu()) - before;
-                  figures.bytes[path] += TRANSFER_BYTES;
-                }
+        for (const { direction, writeSize } of cases) {
+          const figures: CaseFigures = {
+            rates: { direct: [], app: [], adb: [] },
+            cpuUs: { direct: 0, app: 0, adb: 0 },
+            bytes: { direct: 0, app: 0, adb: 0 },
+          };
+          for (const path of paths) await transfer(dut.ports[path]!, direction, writeSize); // warm-up
+          for (let round = 0; round < rounds; round += 1) {
+            // Interleaved, the order turning each round, so drift in the machine's load hits every path alike.
+            for (let k = 0; k < paths.length; k += 1) {
+              const path = paths[(round + k) % paths.length]!;
+              const cpu = dut.cpu[path];
+              const before = cpu ? await cpu() : 0;
+              figures.rates[path].push(await transfer(dut.ports[path]!, direction, writeSize));
+              if (cpu) {
+                figures.cpuUs[path] += (await cpu()) - before;
+                figures.bytes[path] += TRANSFER_BYTES;
               }
             }
-            const rate = (p: PathName): number => median(figures.rates[p]);
-            const cpuPerGib = (p: PathName): number => figures.cpuUs[p] / 1e6 / (figures.bytes[p] / GIB);
-            const name = `${direction === 'down' ? 'device->local' : 'local->device'} ${writeSize / 1024} KiB writes`;
-            let line = `  ${name.padEnd(30)} direct ${mib(rate('direct')).padStart(10)}  app ${mib(rate('app')).padStart(10)} (${((rate('app') / rate('direct')) * 100).toFixed(0)} % of direct, ${cpuPerGib('app').toFixed(2)} s CPU/GiB)`;
-            if (paths.includes('adb')) {
-              const ratio = rate('app') / rate('adb');
-              line += `  adb ${mib(rate('adb')).padStart(10)} (${cpuPerGib('adb').toFixed(2)} s CPU/GiB)  app/adb ${(ratio * 100).toFixed(0)} %`;
-              targets.push(target(`${dut.label}, ${name}: app share of adb's forward`, ratio * 100, '>=', MIN_RATIO_TO_ADB * 100, '%'));
-            }
-            targets.push(target(`${dut.label}, ${name}: main-process CPU per GiB`, cpuPerGib('app'), '<=', MAX_CPU_SECONDS_PER_GIB, 's'));
-            console.log(line);
           }
+          const rate = (p: PathName): number => median(figures.rates[p]);
+          const cpuPerGib = (p: PathName): number => figures.cpuUs[p] / 1e6 / (figures.bytes[p] / GIB);
+          const name = `${direction === 'down' ? 'device->local' : 'local->device'} ${writeSize / 1024} KiB writes`;
+          let line = `  ${name.padEnd(30)} direct ${mib(rate('direct')).padStart(10)}  app ${mib(rate('app')).padStart(10)} (${((rate('app') / rate('direct')) * 100).toFixed(0)} % of direct, ${cpuPerGib('app').toFixed(2)} s CPU/GiB)`;
+          if (paths.includes('adb')) {
+            const ratio = rate('app') / rate('adb');
+            line += `  adb ${mib(rate('adb')).padStart(10)} (${cpuPerGib('adb').toFixed(2)} s CPU/GiB)  app/adb ${(ratio * 100).toFixed(0)} %`;
+            targets.push(target(`${dut.label}, ${name}: app share of adb's forward`, ratio * 100, '>=', MIN_RATIO_TO_ADB * 100, '%'));
+          }
+          targets.push(target(`${dut.label}, ${name}: main-process CPU per GiB`, cpuPerGib('app'), '<=', MAX_CPU_SECONDS_PER_GIB, 's'));
+          console.log(line);
         }
         const direct = await echoMedian(dut.ports.direct!);
         const app = await echoMedian(dut.ports.app!);
@@ -285,5 +310,6 @@ export async function run(): Promise<TargetResult[]> {
   } finally {
     await adb?.stop();
   }
+  console.log(`load average at the end ${loadText()}`);
   return targets;
 }

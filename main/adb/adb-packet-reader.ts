@@ -26,8 +26,10 @@ function checksumOf(payload: Uint8Array): number {
 }
 
 const EMPTY_PAYLOAD = new Uint8Array(0);
-/** A payload is handed on as a view of its chunk only when the chunk is at most this many times its size. */
+/** A payload is handed on as a view of its chunk only when the chunk's memory is at most this many times its size. */
 const PIN_RATIO = 4;
+/** Payload bytes still to come from which a read may go straight into the payload (see payloadRoom). */
+export const DIRECT_READ_BYTES = 32 * 1024;
 
 interface PendingHeader {
   command: number;
@@ -45,7 +47,9 @@ interface PendingHeader {
  * protocol versions that ask for it, the payload checksum. A header is judged
  * as soon as its 24 bytes are in, before any of its payload is held, so a
  * hostile length costs nothing. A payload that lies whole in one chunk and
- * fills a good part of it is handed on as a view of that chunk, without a copy.
+ * fills a good part of that chunk's memory is handed on as a view of it,
+ * without a copy; a large payload split over reads may be read straight into
+ * its own buffer (payloadRoom, payloadFilled).
  */
 export class AdbPacketParser {
   private readonly header = new Uint8Array(HEADER_BYTES);
@@ -55,11 +59,36 @@ export class AdbPacketParser {
   private payloadFill = 0;
   private maxPayload = HOST_MAX_PAYLOAD;
   private version: number | undefined;
+  /** Whether the last push handed on a view of its chunk (the chunk's memory must then not be reused). */
+  keptView = false;
 
   constructor(private readonly emit: (packet: AdbPacket) => void) {}
 
+  /**
+   * The unfilled rest of the payload being parsed, when at least
+   * DIRECT_READ_BYTES of it are still to come: a read into it saves the
+   * copy. Report what was read into it with payloadFilled.
+   */
+  payloadRoom(): Uint8Array | undefined {
+    const pending = this.pending;
+    if (!pending || pending.payloadLength - this.payloadFill < DIRECT_READ_BYTES) return undefined;
+    this.payload ??= Buffer.allocUnsafeSlow(pending.payloadLength);
+    return this.payload.subarray(this.payloadFill);
+  }
+
+  /** `count` bytes were read into the buffer payloadRoom gave last. */
+  payloadFilled(count: number): void {
+    const pending = this.pending;
+    if (!pending || !this.payload || count < 0 || this.payloadFill + count > pending.payloadLength) {
+      throw new RangeError(`adb packet parser: ${count} bytes filled outside the payload being read`);
+    }
+    this.payloadFill += count;
+    if (this.payloadFill === pending.payloadLength) this.finish(this.payload);
+  }
+
   /** Parses what the chunk completes; throws an AdbPacketError at the first violation. */
   push(chunk: Uint8Array): void {
+    this.keptView = false;
     let offset = 0;
     while (offset < chunk.length) {
       const pending = this.pending;
@@ -81,13 +110,15 @@ export class AdbPacketParser {
       }
       const need = pending.payloadLength - this.payloadFill;
       if (!this.payload && chunk.length - offset >= need) {
-        // A view pins its whole chunk for as long as the payload lives: small payloads are copied.
+        // A view pins its chunk's memory for as long as the payload lives: small payloads are copied.
         const view = chunk.subarray(offset, offset + need);
-        this.finish(need * PIN_RATIO >= chunk.length ? view : new Uint8Array(view)); // (a Buffer's slice is a view)
+        const keep = need * PIN_RATIO >= chunk.buffer.byteLength;
+        if (keep) this.keptView = true;
+        this.finish(keep ? view : new Uint8Array(view)); // (a Buffer's slice is a view)
         offset += need;
         continue;
       }
-      this.payload ??= new Uint8Array(pending.payloadLength);
+      this.payload ??= Buffer.allocUnsafeSlow(pending.payloadLength); // filled completely before it is handed on
       const part = Math.min(need, chunk.length - offset);
       this.payload.set(chunk.subarray(offset, offset + part), this.payloadFill);
       this.payloadFill += part;

@@ -1,9 +1,11 @@
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import type { AdbDaemonConnection, AdbPacketInit } from '@yume-chan/adb';
 import type { WritableStream } from '@yume-chan/stream-extra';
 import { Consumable, ReadableStream } from '@yume-chan/stream-extra';
 import { logger } from '../logging/logger.js';
 import { AdbPacketError, AdbPacketParser, HEADER_BYTES, HOST_MAX_PAYLOAD } from './adb-packet-reader.js';
+import { DaemonReadBuffers } from './daemon-read-buffers.js';
+import type { OutstandingWrites } from './outstanding-writes.js';
 
 /**
  * Parsed packets the reader has not taken yet, in bytes, before the socket is
@@ -13,10 +15,34 @@ import { AdbPacketError, AdbPacketParser, HEADER_BYTES, HOST_MAX_PAYLOAD } from 
  */
 export const INCOMING_HIGH_WATER_BYTES = 2 * HOST_MAX_PAYLOAD;
 
+const readBuffersOf = new WeakMap<Socket, DaemonReadBuffers>();
+
 /**
- * Checked ADB packets (see AdbPacketParser) straight from the socket's data
- * events. The socket is paused while more than `highWaterBytes` of parsed
- * packets wait unread and resumed when the reader asks for more. The socket
+ * A TCP socket (not yet connected) whose reads land where DaemonReadBuffers
+ * puts them: a large payload is read straight into its own buffer instead of
+ * 64 KiB at a time and copied. socketPacketStream takes its packets from there.
+ */
+export function createDaemonSocket(options: ConstructorParameters<typeof Socket>[0] = {}): Socket {
+  const reads = new DaemonReadBuffers();
+  // (the socket takes the read options, which its typings leave to connect())
+  const socket = new Socket({
+    ...options,
+    onread: {
+      buffer: () => reads.next(),
+      callback: (count: number, buffer: Uint8Array) => {
+        reads.take(count, buffer);
+      },
+    },
+  } as ConstructorParameters<typeof Socket>[0]);
+  readBuffersOf.set(socket, reads);
+  return socket;
+}
+
+/**
+ * Checked ADB packets (see AdbPacketParser) straight from the socket's reads
+ * (a socket from createDaemonSocket) or data events. The socket is paused
+ * while more than `highWaterBytes` of parsed packets wait unread and resumed
+ * when the reader asks for more. The socket
  * must be paused when this is made. The socket's end, or its close without an
  * error, ends the stream; a socket error fails it; later chunks are dropped.
  * A violation is reported, fails the stream and destroys the socket.
@@ -25,28 +51,46 @@ export function socketPacketStream(
   socket: Socket,
   onViolation: (error: AdbPacketError) => void = () => undefined,
   highWaterBytes = INCOMING_HIGH_WATER_BYTES,
+  writes?: OutstandingWrites,
 ): ReadableStream<import('@yume-chan/adb').AdbPacket> {
   let settled = false;
+  const reads = readBuffersOf.get(socket);
+  const settle = (): void => {
+    settled = true;
+    reads?.detach();
+    writes?.end();
+  };
   return new ReadableStream(
     {
       start(controller) {
-        const parser = new AdbPacketParser((packet) => controller.enqueue(packet));
+        const parser = new AdbPacketParser((packet) => {
+          writes?.received(packet.command, packet.arg1);
+          controller.enqueue(packet);
+        });
         const violated = (error: unknown): void => {
-          settled = true;
+          settle();
           if (error instanceof AdbPacketError) onViolation(error);
           controller.error(error);
           socket.destroy();
         };
-        socket.on('data', (chunk: Buffer) => {
-          if (settled) return;
-          try {
-            parser.push(chunk);
-          } catch (error) {
-            violated(error);
-            return;
-          }
-          if ((controller.desiredSize ?? 0) <= 0) socket.pause();
-        });
+        if (reads) {
+          reads.attach(parser, (error) => {
+            if (settled) return;
+            if (error !== undefined) violated(error);
+            else if ((controller.desiredSize ?? 0) <= 0) socket.pause();
+          });
+        } else {
+          socket.on('data', (chunk: Buffer) => {
+            if (settled) return;
+            try {
+              parser.push(chunk);
+            } catch (error) {
+              violated(error);
+              return;
+            }
+            if ((controller.desiredSize ?? 0) <= 0) socket.pause();
+          });
+        }
         const end = (): void => {
           if (settled) return;
           try {
@@ -55,7 +99,7 @@ export function socketPacketStream(
             violated(error);
             return;
           }
-          settled = true;
+          settle();
           controller.close();
         };
         socket.on('end', end);
@@ -64,7 +108,7 @@ export function socketPacketStream(
         });
         socket.on('error', (error: Error) => {
           if (settled) return;
-          settled = true;
+          settle();
           controller.error(error);
         });
       },
@@ -72,7 +116,7 @@ export function socketPacketStream(
         if (!settled && socket.isPaused()) socket.resume();
       },
       cancel() {
-        settled = true;
+        settle();
         socket.destroy();
       },
     },
@@ -152,7 +196,7 @@ function untilDrained(socket: Socket): Promise<void> {
  * its buffer, or, when that buffer is full, once it drained; a large one's
  * once the system has taken its payload (see UNCOPIED_PAYLOAD_BYTES).
  */
-export function socketPacketSink(socket: Socket): WritableStream<Consumable<AdbPacketInit>> {
+export function socketPacketSink(socket: Socket, writes?: OutstandingWrites): WritableStream<Consumable<AdbPacketInit>> {
   let corked = false;
   const uncork = (): void => {
     corked = false;
@@ -171,6 +215,7 @@ export function socketPacketSink(socket: Socket): WritableStream<Consumable<AdbP
         fail(SOCKET_GONE);
         return;
       }
+      writes?.sent(packet.command, packet.arg0);
       if (!corked) {
         corked = true;
         socket.cork();
@@ -202,11 +247,17 @@ export function socketPacketSink(socket: Socket): WritableStream<Consumable<AdbP
 /**
  * ADB packets over a connected, paused TCP socket, in the shape the daemon
  * transport takes. Incoming packets are checked before they are believed; a
- * violation is logged and closes the connection.
+ * violation is logged and closes the connection. `writes` follows what the
+ * device has acknowledged.
  */
-export function daemonConnectionOverSocket(socket: Socket, address = ''): AdbDaemonConnection {
-  const readable = socketPacketStream(socket, (error) => {
-    logger.error(`adb daemon packet rejected ${address}: ${error.message}`);
-  });
-  return { readable, writable: socketPacketSink(socket) };
+export function daemonConnectionOverSocket(socket: Socket, address = '', writes?: OutstandingWrites): AdbDaemonConnection {
+  const readable = socketPacketStream(
+    socket,
+    (error) => {
+      logger.error(`adb daemon packet rejected ${address}: ${error.message}`);
+    },
+    INCOMING_HIGH_WATER_BYTES,
+    writes,
+  );
+  return { readable, writable: socketPacketSink(socket, writes) };
 }

@@ -1,12 +1,13 @@
-import { Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import type { AdbCredentialStore } from '@yume-chan/adb';
-import { Adb, AdbDaemonTransport } from '@yume-chan/adb';
+import { Adb, AdbDaemonTransport, AdbFeature } from '@yume-chan/adb';
 import { logger } from '../logging/logger.js';
 import { cutForLog } from '../logging/log-format.js';
-import { daemonConnectionOverSocket } from './daemon-socket-connection.js';
+import { createDaemonSocket, daemonConnectionOverSocket } from './daemon-socket-connection.js';
 import { parseAddress } from './device-address.js';
-import type { DeviceHandle } from './device-handle.js';
+import type { DeviceHandle, DeviceServiceSocket } from './device-handle.js';
 import { wrapAdb } from './device-handle.js';
+import { OutstandingWrites } from './outstanding-writes.js';
 import { withTimeout } from './with-timeout.js';
 
 export const DEFAULT_CONNECT_TIMEOUT = 10_000;
@@ -35,7 +36,7 @@ function connectSocket(host: string, port: number, timeoutMs: number, signal?: A
   return new Promise<Socket>((resolve, reject) => {
     // A roomy send buffer: a full 1 MiB packet is taken at once instead of waiting for a drain.
     // (the socket takes the stream options, which its typings leave out)
-    const socket = new Socket({ writableHighWaterMark: SEND_BUFFER_BYTES } as ConstructorParameters<typeof Socket>[0]);
+    const socket = createDaemonSocket({ writableHighWaterMark: SEND_BUFFER_BYTES } as Parameters<typeof createDaemonSocket>[0]);
     let settled = false;
     const onAbort = (): void => settle(new Error(`adb daemon connection abandoned: ${host}:${port}`));
     const settle = (error?: Error): void => {
@@ -90,7 +91,7 @@ async function connectDaemon(
   address: string,
   credentialStore: AdbCredentialStore,
   options: DaemonConnectOptions,
-): Promise<{ adb: Adb; socket: Socket }> {
+): Promise<{ adb: Adb; socket: Socket; writes: OutstandingWrites | undefined }> {
   const { host, port } = parseAddress(address);
   const connectTimeout = options.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT;
   const handshakeTimeout = options.handshakeTimeout ?? DEFAULT_HANDSHAKE_TIMEOUT;
@@ -104,12 +105,13 @@ async function connectDaemon(
     throw abortError(address);
   }
   let transport: AdbDaemonTransport;
+  const writes = new OutstandingWrites();
   const onAbort = (): void => {
     socket.destroy();
   };
   signal?.addEventListener('abort', onAbort, { once: true });
   try {
-    const connection = daemonConnectionOverSocket(socket, address);
+    const connection = daemonConnectionOverSocket(socket, address, writes);
     transport = await withTimeout(
       AdbDaemonTransport.authenticate({
         serial: address,
@@ -139,7 +141,10 @@ async function connectDaemon(
     () => logger.info(`adb daemon disconnected ${address}`),
     (error: unknown) => logger.error(`adb daemon disconnected with error ${address}: ${describeError(error)}`),
   );
-  return { adb, socket };
+  // a device without delayed acknowledgement takes one packet per stream at a time
+  const onePacket = !transport.banner.features.includes(AdbFeature.DelayedAck);
+  if (!onePacket) writes.end();
+  return { adb, socket, writes: onePacket ? writes : undefined };
 }
 
 /** A device handle over the daemon transport (LAN ids). */
@@ -148,6 +153,11 @@ export async function openDevice(
   credentialStore: AdbCredentialStore,
   options: DaemonConnectOptions = {},
 ): Promise<DeviceHandle> {
-  const { adb, socket } = await connectDaemon(address, credentialStore, options);
-  return wrapAdb(adb, { destroy: () => socket.destroy() });
+  const { adb, socket, writes } = await connectDaemon(address, credentialStore, options);
+  return wrapAdb(adb, {
+    destroy: () => socket.destroy(),
+    ...(writes
+      ? { writesAcknowledged: (stream: DeviceServiceSocket) => writes.settled((stream as { localId?: number }).localId ?? -1) }
+      : {}),
+  });
 }

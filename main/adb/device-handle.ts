@@ -52,6 +52,12 @@ export interface DeviceHandle {
   /** A file-sync session; the caller disposes it (`adb.sync()` gives the full service). */
   sync(): Promise<DeviceSync>;
   createSocket(service: string): Promise<DeviceServiceSocket>;
+  /**
+   * Only on connections that carry one packet per stream at a time: resolves
+   * once the device has acknowledged everything written to the socket (or the
+   * socket closed), the moment it can take the next packet.
+   */
+  readonly writesAcknowledged?: (socket: DeviceServiceSocket) => Promise<void>;
   close(): Promise<void>;
   /** Called once when the connection ends, cleanly or not; returns a remover. */
   onDisconnected(callback: (error?: unknown) => void): () => void;
@@ -64,6 +70,8 @@ export interface WrapAdbOptions {
   /** Cuts the connection at once (the daemon transport's socket); used when a clean close hangs. */
   destroy?: () => void;
   closeTimeoutMs?: number;
+  /** See DeviceHandle.writesAcknowledged. */
+  writesAcknowledged?: (socket: DeviceServiceSocket) => Promise<void>;
 }
 
 /** The failure of a device operation whose connection ended under it. */
@@ -186,6 +194,7 @@ export function wrapAdb(adb: Adb, options: WrapAdbOptions = {}): DeviceHandle {
       };
     },
     createSocket: (service) => guard(`open of ${service}`, async () => (await adb.createSocket(service)) as unknown as DeviceServiceSocket),
+    ...(options.writesAcknowledged ? { writesAcknowledged: options.writesAcknowledged } : {}),
     close: () => {
       // A clean close sends its packets and waits for them; a device that
       // stopped reading could hold it for ever, so it is cut after a while.

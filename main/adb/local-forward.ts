@@ -8,6 +8,7 @@ import { DisposableScope } from './disposable-scope.js';
 import { FLOW_LOG_MS, SILENCE_WARN_MS } from './forward-settings.js';
 import { FORBIDDEN_REPLY, judgeFirstRequest, type OriginAdmission } from './forward-origin-gate.js';
 import { createStallWatch } from './stall-watch.js';
+import { UploadGather } from './upload-gather.js';
 
 /** Bytes a local peer may have pending before the device stream waits: one full ADB packet. */
 const LOCAL_BUFFER_BYTES = 1024 * 1024;
@@ -47,7 +48,7 @@ export interface ForwardOptions {
 }
 
 /** What a forward uses of a device handle. */
-export type ForwardTarget = Pick<DeviceHandle, 'createSocket' | 'shell'>;
+export type ForwardTarget = Pick<DeviceHandle, 'createSocket' | 'shell' | 'writesAcknowledged'>;
 
 /** Shared by the connections of one forward. */
 interface ForwardState {
@@ -56,6 +57,8 @@ interface ForwardState {
   readonly who: string;
   readonly options: ForwardOptions;
   createSocketFails: number;
+  /** Teardowns of the connections still carrying bytes (a closed local socket may still be uploading). */
+  readonly live: Set<() => void>;
 }
 
 function describeError(error: unknown): string {
@@ -135,6 +138,7 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
   const teardown = (): void => {
     if (closed) return;
     closed = true;
+    state.live.delete(teardown);
     watch.dispose();
     logger.info(`kesh forward closed ${who} toLocal=${toLocal}B toDevice=${toDevice}B`);
     local.destroy();
@@ -143,6 +147,7 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
       .then(() => device.close())
       .catch(() => {});
   };
+  state.live.add(teardown);
   if (local.destroyed) {
     teardown();
     return;
@@ -165,45 +170,64 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
   // socket (or its OKAY); what the peer sends meanwhile is gathered, and once two writes are in
   // flight and a full packet waits, the peer is not read. With no write in flight the reads of
   // one event-loop turn are gathered too (the socket reads 64 KiB at a time, and a packet per
-  // read costs the device a packet, and us a write, per 64 KiB).
-  let gathered: Buffer[] = [];
-  let gatheredBytes = 0;
+  // read costs the device a packet, and us a write, per 64 KiB). Packets are cut at a full
+  // packet's size, so none is followed by a small remainder that costs a round trip of its own.
+  const gather = new UploadGather(GATHER_BYTES);
   let inFlight = 0;
   let flushQueued = false;
   const queuedFlush = (): void => {
     flushQueued = false;
-    if (inFlight === 0) flushToDevice();
+    if (inFlight === 0 && !flushWhenAcknowledged()) flushToDevice();
+  };
+  // A device that takes one packet at a time has just been handed one: what is gathered until
+  // its OKAY leaves then, in one packet, instead of a part now that would wait for that OKAY
+  // all the same (a full packet still goes at once, to wait ready behind it).
+  const { writesAcknowledged } = state.handle;
+  let awaitingAck = false;
+  const flushWhenAcknowledged = (): boolean => {
+    if (!writesAcknowledged || gather.bytes === 0) return false;
+    if (awaitingAck) return true;
+    awaitingAck = true;
+    writesAcknowledged(device).then(() => {
+      awaitingAck = false;
+      if (closed || inFlight > 0) return;
+      if (gather.bytes > 0) flushToDevice();
+      else if (localEnded) closeDeviceWriting();
+    }, teardown);
+    return true;
   };
   const flushToDevice = (): void => {
-    if (closed || gatheredBytes === 0) return;
-    const chunk = gathered.length === 1 ? gathered[0]! : Buffer.concat(gathered, gatheredBytes);
-    gathered = [];
-    gatheredBytes = 0;
+    if (closed || gather.bytes === 0) return;
+    const chunk = gather.take();
     inFlight += 1;
     writer.write(chunk).then(
       () => {
         toDevice += chunk.length;
         inFlight -= 1;
         if (closed) return;
-        if (local.isPaused()) local.resume();
-        if (inFlight === 0 || gatheredBytes >= GATHER_BYTES) flushToDevice();
-        if (inFlight === 0 && localEnded) closeDeviceWriting();
+        while (inFlight < MAX_WRITES_IN_FLIGHT && gather.bytes >= GATHER_BYTES) flushToDevice();
+        if (inFlight === 0 && !flushWhenAcknowledged()) flushToDevice();
+        if (gather.bytes < GATHER_BYTES && local.isPaused()) local.resume();
+        if (inFlight === 0 && !awaitingAck && localEnded) closeDeviceWriting();
       },
       teardown,
     );
   };
   let localEnded = false;
+  let uploaded = false;
+  let teardownWhenUploaded = false;
   const closeDeviceWriting = (): void => {
+    uploaded = true;
     writer.close().catch(() => {});
+    if (teardownWhenUploaded) teardown();
   };
   local.on('data', (chunk: Buffer) => {
     if (closed || deviceEnded) return;
-    gathered.push(chunk);
-    gatheredBytes += chunk.length;
-    if (gatheredBytes >= GATHER_BYTES) {
-      if (inFlight < MAX_WRITES_IN_FLIGHT) flushToDevice();
-      else local.pause();
-    } else if (inFlight === 0 && !flushQueued) {
+    gather.push(chunk);
+    while (inFlight < MAX_WRITES_IN_FLIGHT && gather.bytes >= GATHER_BYTES) flushToDevice();
+    if (gather.bytes >= GATHER_BYTES) {
+      local.pause();
+    } else if (inFlight === 0 && gather.bytes > 0 && !flushQueued && !awaitingAck) {
       // after this turn's reads (setImmediate runs right after the poll phase)
       flushQueued = true;
       setImmediate(queuedFlush);
@@ -212,12 +236,17 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
   local.on('end', () => {
     // the device side's writing half closes once what was gathered has gone out
     localEnded = true;
-    if (inFlight > 0 || flushQueued) return;
-    if (gatheredBytes === 0) closeDeviceWriting();
+    if (inFlight > 0 || flushQueued || awaitingAck) return;
+    if (gather.bytes === 0) closeDeviceWriting();
     else flushToDevice();
   });
   local.on('error', teardown);
-  local.on('close', teardown);
+  local.on('close', (hadError: boolean) => {
+    // A peer that sent its last bytes and closed still has them reach the device: the writes
+    // that wait for the device (one packet in flight) would be dropped by the close.
+    if (!hadError && localEnded && !uploaded) teardownWhenUploaded = true;
+    else teardown();
+  });
 
   let localCorked = false;
   const uncorkLocal = (): void => {
@@ -273,7 +302,10 @@ export async function forwardService(
 ): Promise<LocalForward> {
   const who = label ? `${label} ${service}` : service;
   const scope = new DisposableScope();
-  const state: ForwardState = { handle, service, who, options, createSocketFails: 0 };
+  const state: ForwardState = { handle, service, who, options, createSocketFails: 0, live: new Set() };
+  scope.add(() => {
+    for (const teardown of [...state.live]) teardown();
+  });
   const highWaterMark = options.stallWatch === true ? MEDIA_BUFFER_BYTES : LOCAL_BUFFER_BYTES;
   const server: Server = createServer({ pauseOnConnect: true, highWaterMark }, (local) => {
     if (scope.disposed) {
