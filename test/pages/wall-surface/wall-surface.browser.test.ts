@@ -22,8 +22,8 @@ type Lab = {
 declare const __lab: Lab;
 declare const __stub: { copies: string[]; copyFails: boolean; calls: string[] };
 
-async function open(query: string, viewport = { width: 1000, height: 760 }): Promise<Page> {
-  const page = await context.newPage();
+async function open(query: string, viewport = { width: 1000, height: 760 }, on: BrowserContext = context): Promise<Page> {
+  const page = await on.newPage();
   await page.setViewportSize(viewport);
   await page.goto(`${ui.origin}/test/pages/wall-surface/fixtures/surface-lab.html?${query}`);
   await page.waitForFunction(() => (globalThis as { __lab?: unknown }).__lab !== undefined);
@@ -390,10 +390,14 @@ describe('title bar', () => {
 
 describe('toast bar', () => {
   it('follows the page clock: the later message counts its own time; an unmount leaves no timer', async () => {
-    const page = await open('show=toast&lang=en');
-    await page.clock.install();
-    await page.reload();
-    await page.waitForFunction(() => (globalThis as { __lab?: unknown }).__lab !== undefined);
+    // A context of its own whose clock is paused before its page loads: the
+    // page's time then moves only by runFor, however slowly the machine runs
+    // (an installed clock otherwise keeps pace with real time as well).
+    const clocked = await ui.newContext();
+    const start = Date.parse('2026-06-01T09:00:00Z');
+    await clocked.clock.install({ time: start });
+    await clocked.clock.pauseAt(start + 1000);
+    const page = await open('show=toast&lang=en', undefined, clocked);
     const text = () => page.evaluate(() => document.querySelector('[data-testid="toast-text"]')?.textContent ?? null);
     await page.evaluate(() => __lab.toast.showMsg('first', 3000));
     await page.clock.runFor(1000);
@@ -406,7 +410,7 @@ describe('toast bar', () => {
     await page.evaluate(() => (__lab.mounted.value = false));
     await page.clock.runFor(4000);
     expect(await page.evaluate(() => (__lab.toast as unknown as { installMsg: { value: string } }).installMsg.value)).toBe('pending');
-    await page.close();
+    await clocked.close();
   });
 
   it('sits 18 px above the bottom, from the sidebar width + 24 to 24 px, sides swapped under "rtl", below the kit layers', async () => {
