@@ -133,7 +133,9 @@ describe('device card', () => {
       host!.appendChild(canvas);
       const before = getComputedStyle(canvas).opacity;
       canvas.width = 90;
-      await new Promise((r) => setTimeout(r, 450));
+      // the fade-in runs on the page's animation clock: wait for its end, not for a time
+      const fades = canvas.getAnimations() as CSSTransition[];
+      await Promise.all(fades.map((a) => a.finished));
       const after = getComputedStyle(canvas).opacity;
       const style = getComputedStyle(canvas);
       return {
@@ -141,11 +143,12 @@ describe('device card', () => {
         ready: __lab.events.value.filter((e) => e === 'ready:live').length,
         before,
         after,
+        fades: fades.map((a) => a.transitionProperty),
         transition: style.transitionDuration,
         fit: style.objectFit,
       };
     });
-    expect(seen).toEqual({ bound: true, ready: 1, before: '0', after: '1', transition: '0.3s', fit: 'cover' });
+    expect(seen).toEqual({ bound: true, ready: 1, before: '0', after: '1', fades: ['opacity'], transition: '0.3s', fit: 'cover' });
     const released = await page.evaluate(async () => {
       const cell = __lab.cells.value.find((c) => c.id === 'failed')! as { canvas: HTMLElement | null };
       const index = __lab.cells.value.indexOf(cell as never);
@@ -290,7 +293,11 @@ describe('title bar', () => {
     const page = await open('show=header&lang=en', { width: 1300, height: 760 });
     await page.click('[data-testid="lang-toggle"]');
     await page.waitForSelector('[data-testid="lang-item-hi"]', { state: 'visible' });
-    await page.waitForTimeout(400); // the menu's opening transition
+    // the menu's opening transition has ended once its transition classes are gone
+    await page.waitForFunction(() => {
+      const popper = document.querySelector('[data-testid="lang-item-hi"]')?.closest('.el-popper');
+      return !!popper && ![...popper.classList].some((c) => /-enter-(from|active|to)$/.test(c));
+    });
     const pos = async (code: string) => (await box(page, `[data-testid="lang-item-${code}"]`))!;
     const [zh, en, ur, es, fr, hi] = await Promise.all(['zh', 'en', 'ur', 'es', 'fr', 'hi'].map(pos));
     expect(Math.abs(en.x - zh.x)).toBeLessThan(1);
