@@ -23,6 +23,27 @@ type Call = [string, ...unknown[]];
 const tid = (id: string) => page.locator(`[data-testid="${id}"]`);
 const provider = (name: string, state: string) => ({ name, appPath: `/Applications/${name}.app`, state });
 const rate = (playbackRate: number) => cdp.send('Animation.setPlaybackRate', { playbackRate });
+/** Holds the page's animation clock: the walkthrough's current scene stays until `endScene`. */
+const freeze = () => rate(0);
+/**
+ * Ends the shown scene on the page's own animation clock: waits until the
+ * scene has started its fade, then finishes it, which is what moves the queue on.
+ */
+const endScene = () =>
+  page.waitForFunction(() => {
+    const fade = document
+      .querySelector('.guide-stage')
+      ?.getAnimations({ subtree: true })
+      .find((a) => a.playState !== 'finished' && !((a.effect as KeyframeEffect).target as HTMLElement).dataset.motion);
+    fade?.finish();
+    return !!fade;
+  });
+/** The stage's scene and the highlighted step, read together in one page task. */
+const sceneAndStep = () =>
+  page.evaluate(() => ({
+    scene: document.querySelector('[data-testid="share-guide-stage"]')?.getAttribute('data-scene') ?? null,
+    step: document.querySelector('.guide-step.is-current')?.getAttribute('data-step') ?? null,
+  }));
 
 async function openGuide(providers: unknown[]): Promise<void> {
   await call(page, 'clearLog');
@@ -77,6 +98,8 @@ describe('what the guide shows for a provider list', () => {
       anywayPrimary: true,
     },
   ])('$name', async ({ providers, state, rows, ready, primary, captions, scene, anywayPrimary }) => {
+    // the walkthrough holds its first scene however long the reads below take
+    await freeze();
     await openGuide(providers);
     expect(await page.locator('.share-guide .el-dialog__title').textContent()).toBe('Enable system sharing');
     expect(await tid('share-guide-dialog').evaluate((e) => e.getBoundingClientRect().width)).toBe(560);
@@ -90,7 +113,7 @@ describe('what the guide shows for a provider list', () => {
     if (primary) {
       expect(await tid('share-guide-primary').getAttribute('data-action')).toBe(primary.action);
       expect((await tid('share-guide-primary').textContent())?.trim()).toBe(primary.label);
-      expect(await tid('share-guide-stage').getAttribute('data-scene')).toBe(scene);
+      expect(await sceneAndStep()).toEqual({ scene, step: scene });
     } else {
       expect(await tid('share-guide-primary').count()).toBe(0);
       expect(await tid('share-guide-stage').count()).toBe(0);
@@ -102,8 +125,8 @@ describe('what the guide shows for a provider list', () => {
   });
 
   it('a name beginning with a lower-case letter shows it upper-cased as the glyph in every scene', async () => {
+    await freeze();
     await openGuide([provider('wechat', 'not-registered')]);
-    await rate(40);
     const glyphs = new Set<string>();
     for (const scene of ['launch', 'settings', 'share']) {
       await page.locator(`[data-testid="share-guide-stage"][data-scene="${scene}"]`).waitFor();
@@ -111,9 +134,10 @@ describe('what the guide shows for a provider list', () => {
       const own = tiles.filter((t) => !['备', '记', '◎', '✉'].includes(t));
       expect(own.length).toBeGreaterThan(0);
       own.forEach((g) => glyphs.add(g));
+      expect(await page.locator('.guide-stage').textContent()).toContain('wechat');
+      await endScene();
     }
     expect([...glyphs]).toEqual(['W']);
-    expect(await page.locator('.guide-stage').textContent()).toContain('wechat');
   });
 });
 
@@ -181,8 +205,9 @@ describe('the walkthrough', () => {
     await expect.poll(async () => (await scenes()).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(order.length);
     expect((await scenes()).slice(0, order.length)).toEqual(order);
     // the current scene's caption is the highlighted one
-    const current = await tid('share-guide-stage').getAttribute('data-scene');
-    expect(await page.locator('.guide-step.is-current').getAttribute('data-step')).toBe(current);
+    const { scene, step } = await sceneAndStep();
+    expect(step).toBe(scene);
+    expect(order).toContain(scene);
   });
 
   it('a scene fades in and out over its duration; the inner motion starts after 0.35 s', async () => {
@@ -210,14 +235,14 @@ describe('the walkthrough', () => {
   });
 
   it('switching the language restarts at the first scene with the new texts', async () => {
+    await freeze();
     await openGuide([provider('Slack', 'not-enabled')]);
-    await rate(30);
+    await endScene();
     await page.locator('[data-testid="share-guide-stage"][data-scene="share"]').waitFor();
-    await rate(0.01);
+    expect(await sceneAndStep()).toEqual({ scene: 'share', step: 'share' });
     await call(page, 'setLocale', 'de');
     try {
-      await expect.poll(() => tid('share-guide-stage').getAttribute('data-scene')).toBe('settings');
-      expect(await page.locator('.guide-step.is-current').getAttribute('data-step')).toBe('settings');
+      await expect.poll(sceneAndStep).toEqual({ scene: 'settings', step: 'settings' });
       expect(await page.locator('.guide-stage .mini-title').textContent()).toBe('Systemeinstellungen');
     } finally {
       await call(page, 'setLocale', 'en');

@@ -22,8 +22,8 @@ type Lab = {
 declare const __lab: Lab;
 declare const __stub: { copies: string[]; copyFails: boolean; calls: string[] };
 
-async function open(query: string, viewport = { width: 1000, height: 760 }): Promise<Page> {
-  const page = await context.newPage();
+async function open(query: string, viewport = { width: 1000, height: 760 }, on: BrowserContext = context): Promise<Page> {
+  const page = await on.newPage();
   await page.setViewportSize(viewport);
   await page.goto(`${ui.origin}/test/pages/wall-surface/fixtures/surface-lab.html?${query}`);
   await page.waitForFunction(() => (globalThis as { __lab?: unknown }).__lab !== undefined);
@@ -133,7 +133,9 @@ describe('device card', () => {
       host!.appendChild(canvas);
       const before = getComputedStyle(canvas).opacity;
       canvas.width = 90;
-      await new Promise((r) => setTimeout(r, 450));
+      // the fade-in runs on the page's animation clock: wait for its end, not for a time
+      const fades = canvas.getAnimations() as CSSTransition[];
+      await Promise.all(fades.map((a) => a.finished));
       const after = getComputedStyle(canvas).opacity;
       const style = getComputedStyle(canvas);
       return {
@@ -141,11 +143,12 @@ describe('device card', () => {
         ready: __lab.events.value.filter((e) => e === 'ready:live').length,
         before,
         after,
+        fades: fades.map((a) => a.transitionProperty),
         transition: style.transitionDuration,
         fit: style.objectFit,
       };
     });
-    expect(seen).toEqual({ bound: true, ready: 1, before: '0', after: '1', transition: '0.3s', fit: 'cover' });
+    expect(seen).toEqual({ bound: true, ready: 1, before: '0', after: '1', fades: ['opacity'], transition: '0.3s', fit: 'cover' });
     const released = await page.evaluate(async () => {
       const cell = __lab.cells.value.find((c) => c.id === 'failed')! as { canvas: HTMLElement | null };
       const index = __lab.cells.value.indexOf(cell as never);
@@ -290,7 +293,11 @@ describe('title bar', () => {
     const page = await open('show=header&lang=en', { width: 1300, height: 760 });
     await page.click('[data-testid="lang-toggle"]');
     await page.waitForSelector('[data-testid="lang-item-hi"]', { state: 'visible' });
-    await page.waitForTimeout(400); // the menu's opening transition
+    // the menu's opening transition has ended once its transition classes are gone
+    await page.waitForFunction(() => {
+      const popper = document.querySelector('[data-testid="lang-item-hi"]')?.closest('.el-popper');
+      return !!popper && ![...popper.classList].some((c) => /-enter-(from|active|to)$/.test(c));
+    });
     const pos = async (code: string) => (await box(page, `[data-testid="lang-item-${code}"]`))!;
     const [zh, en, ur, es, fr, hi] = await Promise.all(['zh', 'en', 'ur', 'es', 'fr', 'hi'].map(pos));
     expect(Math.abs(en.x - zh.x)).toBeLessThan(1);
@@ -390,10 +397,14 @@ describe('title bar', () => {
 
 describe('toast bar', () => {
   it('follows the page clock: the later message counts its own time; an unmount leaves no timer', async () => {
-    const page = await open('show=toast&lang=en');
-    await page.clock.install();
-    await page.reload();
-    await page.waitForFunction(() => (globalThis as { __lab?: unknown }).__lab !== undefined);
+    // A context of its own whose clock is paused before its page loads: the
+    // page's time then moves only by runFor, however slowly the machine runs
+    // (an installed clock otherwise keeps pace with real time as well).
+    const clocked = await ui.newContext();
+    const start = Date.parse('2026-06-01T09:00:00Z');
+    await clocked.clock.install({ time: start });
+    await clocked.clock.pauseAt(start + 1000);
+    const page = await open('show=toast&lang=en', undefined, clocked);
     const text = () => page.evaluate(() => document.querySelector('[data-testid="toast-text"]')?.textContent ?? null);
     await page.evaluate(() => __lab.toast.showMsg('first', 3000));
     await page.clock.runFor(1000);
@@ -406,7 +417,7 @@ describe('toast bar', () => {
     await page.evaluate(() => (__lab.mounted.value = false));
     await page.clock.runFor(4000);
     expect(await page.evaluate(() => (__lab.toast as unknown as { installMsg: { value: string } }).installMsg.value)).toBe('pending');
-    await page.close();
+    await clocked.close();
   });
 
   it('sits 18 px above the bottom, from the sidebar width + 24 to 24 px, sides swapped under "rtl", below the kit layers', async () => {
