@@ -284,6 +284,12 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
   // (a local peer that reads slowly would otherwise lose the tail of the stream).
   const endLocal = (): void => {
     if (closed) return;
+    // A peer already gone has nothing to flush to, and a device stream that ended takes no more
+    // uploads: a write still waiting for its OKAY would wait for ever (the connection may have died).
+    if (local.destroyed) {
+      teardown();
+      return;
+    }
     deviceEnded = true;
     watch.dispose();
     local.once('finish', teardown);

@@ -51,12 +51,31 @@ interface Chunk {
 interface OpenFile {
   key: string;
   version: FileVersion;
-  handle: Promise<FileHandle>;
+  /** The open file, and its modification time when opened. */
+  opened: Promise<{ handle: FileHandle; mtimeMs: number }>;
   chunks: Map<number, Chunk>;
   walkers: Set<Walker>;
 }
 
 const keyOf = (v: FileVersion): string => `${v.ino}:${v.size}:${v.mtimeMs}:${v.path}`;
+
+const changedError = (path: string): Error => new Error(`${path} changed while being sent`);
+
+/**
+ * Opens the file the version describes: another file put in its place since
+ * (a different inode or size) is refused, not sent under the old size.
+ */
+async function openVersion(version: FileVersion): Promise<{ handle: FileHandle; mtimeMs: number }> {
+  const handle = await open(version.path, 'r');
+  try {
+    const info = await handle.stat();
+    if (info.ino !== version.ino || info.size !== version.size) throw changedError(version.path);
+    return { handle, mtimeMs: info.mtimeMs };
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+}
 
 /**
  * File reads shared by the transfers of one file that run at the same time:
@@ -108,9 +127,9 @@ export class SharedFileReads {
     const key = keyOf(version);
     let file = this.files.get(key);
     if (!file) {
-      const handle = open(version.path, 'r');
-      handle.catch(() => undefined);
-      file = { key, version, handle, chunks: new Map(), walkers: new Set() };
+      const opened = openVersion(version);
+      opened.catch(() => undefined);
+      file = { key, version, opened, chunks: new Map(), walkers: new Set() };
       this.files.set(key, file);
     }
     const shared = file;
@@ -153,7 +172,7 @@ export class SharedFileReads {
         if (shared.walkers.size === 0) {
           this.files.delete(shared.key);
           for (const index of [...shared.chunks.keys()]) this.drop(shared, index);
-          shared.handle.then((h) => h.close()).catch(() => undefined);
+          shared.opened.then(({ handle }) => handle.close()).catch(() => undefined);
           if (this.files.size === 0) this.pool.length = 0;
           return;
         }
@@ -172,13 +191,16 @@ export class SharedFileReads {
     if (reused) this.counts.reused += 1;
     const memory = reused ?? Buffer.allocUnsafeSlow(length);
     this.counts.read += 1;
-    const read = file.handle.then(async (handle) => {
+    const read = file.opened.then(async ({ handle, mtimeMs }) => {
       let filled = 0;
       while (filled < length) {
         const { bytesRead } = await handle.read(memory, filled, length - filled, offset + filled);
         if (bytesRead === 0) throw new Error(`${file.version.path} ended early: it changed while being sent`);
         filled += bytesRead;
       }
+      // a file written to while it is sent would arrive as a mix of old and new bytes
+      const now = await handle.stat();
+      if (now.mtimeMs !== mtimeMs || now.size !== file.version.size) throw changedError(file.version.path);
       return memory;
     });
     const chunk: Chunk = { read, memory, settled: false, held: true, users: 0, recycled: false };

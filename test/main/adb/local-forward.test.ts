@@ -346,6 +346,31 @@ describe('forwardService', () => {
     }
   });
 
+  it('tears down a connection whose closed peer still waits for the device when the ADB connection drops', async () => {
+    const target = await startSimDevice({ delayedAck: false });
+    try {
+      let deviceSide: Duplex | undefined;
+      target.device.listen('tcp:7013', (stream: Duplex) => {
+        deviceSide = stream;
+        stream.pause(); // never reads: a packet waits for an OKAY that never comes
+        stream.on('error', () => {});
+      });
+      const forward = await forwardService(await target.open(), 'tcp:7013', 'dev1 http');
+      forwards.push(forward);
+      const client = await dial(forward.localPort);
+      client.end(Buffer.alloc(3 * 1024 * 1024, 1));
+      await closed(client);
+      await until(() => deviceSide !== undefined);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(logs.matching('kesh forward closed dev1 http')).toHaveLength(0);
+      target.device.faults.drop();
+      // nothing can reach the device any more: the connection ends without the forward's close
+      await until(() => logs.matching('kesh forward closed dev1 http tcp:7013').length === 1, 3000);
+    } finally {
+      await target.dispose();
+    }
+  });
+
   it('writes flow lines no more often than asked, with the bytes since the last line', async () => {
     let deviceSide: Duplex | undefined;
     sim.device.listen('tcp:7006', (stream: Duplex) => {

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { isTransientKeshUploadError, KeshRuntimeHttpClient } from '../../../main/runtime/runtime-http-client.js';
+import { openDeviceStream } from '../../../main/runtime/device-stream-duplex.js';
+import { startSimDevice } from '../adb/sim-fixture.js';
 
 const CREDS = { leaseId: 'lease-1', leaseSecret: 'a'.repeat(64) };
 type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;
@@ -237,5 +239,46 @@ describe('uploads', () => {
     expect(isTransientKeshUploadError(refused)).toBe(true);
     expect(isTransientKeshUploadError(new Error('wrapped', { cause: refused }))).toBe(true);
     expect(isTransientKeshUploadError(new Error('plain'))).toBe(false);
+  });
+});
+
+describe('an upload straight over the device connection', () => {
+  it.each([
+    ['with delayed acks', true],
+    ['without delayed acks (a packet waiting for its OKAY)', false],
+  ])('fails, instead of hanging, when the device goes away while its writes wait for the device, %s', async (_what, delayedAck) => {
+    const target = await startSimDevice({ delayedAck });
+    try {
+      let opened = false;
+      target.device.listen('tcp:9410', (stream) => {
+        opened = true;
+        stream.pause(); // takes nothing: the upload's writes wait for the device
+        stream.on('error', () => {});
+      });
+      const device = await target.open();
+      const file = join(dir, 'to-a-device-that-goes.bin');
+      await writeFile(file, Buffer.alloc(8 * 1024 * 1024, 3));
+      let progress = 0;
+      const outcome = client
+        .uploadFile('http://127.0.0.1:9', CREDS, 'upload', file, {
+          openConnection: () => openDeviceStream(() => device.createSocket('tcp:9410')),
+          onProgress: (p) => (progress = p),
+        })
+        .then(
+          () => 'resolved',
+          (error: Error) => error,
+        );
+      const within = (ms: number) => Promise.race([outcome, new Promise((r) => setTimeout(() => r('still pending'), ms))]);
+      const end = Date.now() + 5000;
+      while (!opened || progress === 0) {
+        if (Date.now() > end) throw new Error('upload did not start');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      expect(await within(50)).toBe('still pending'); // the device took nothing, so no reply came
+      target.device.faults.drop();
+      expect(await within(3000)).toBeInstanceOf(Error);
+    } finally {
+      await target.dispose();
+    }
   });
 });

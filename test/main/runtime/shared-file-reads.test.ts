@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdtemp, rename, rm, stat, truncate, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SharedFileReads, type FileChunkReader, type FileVersion, type SharedChunk } from '../../../main/runtime/shared-file-reads.js';
@@ -140,6 +140,37 @@ describe('shared file reads', () => {
     await old.next().catch(() => undefined); // chunk 1 may have been read before the cut
     await expect(old.next()).rejects.toThrow('ended early');
     old.close();
+  });
+
+  it.each([
+    {
+      what: 'rewritten in place while it is sent',
+      openFirst: true,
+      change: (path: string, size: number) => writeFile(path, Buffer.alloc(size, 9)),
+    },
+    {
+      what: 'put in place of the one whose version was taken, before it was opened',
+      openFirst: false,
+      change: async (path: string, size: number) => {
+        await writeFile(`${path}.new`, Buffer.alloc(size, 9));
+        await rename(`${path}.new`, path);
+      },
+    },
+  ])('fails the readers of a file $what instead of sending other bytes', async ({ what, openFirst, change }) => {
+    const path = join(dir, `changed-${what.split(' ')[0]}`);
+    await writeFile(path, Buffer.alloc(4 * CHUNK, 1));
+    await utimes(path, new Date(1_000_000), new Date(1_000_000)); // any write since is seen as a change
+    const info = await stat(path);
+    const version = { path, size: info.size, mtimeMs: info.mtimeMs, ino: info.ino };
+    const reads = new SharedFileReads(CHUNK, 1);
+    const first = openFirst ? reads.reader(version) : undefined;
+    if (first) await take(first, 1);
+    await change(path, version.size);
+    for (const reader of [first ?? reads.reader(version), reads.reader(version)]) {
+      await expect(readAll(reader)).rejects.toThrow('changed while being sent');
+      reader.close();
+    }
+    expect(reads.openFiles()).toBe(0);
   });
 
   it('fails every reader of a file that cannot be opened, and refuses a closed reader', async () => {
