@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPageHarness, type PageHarness } from '../../support/page-harness.js';
+import { streamPageHarness } from './support/stream-page-harness.js';
 import { CONTROL_LAYOUTS, decodeLayout } from '../../../pages/lib/stream/formats/control-messages.js';
 import { h264Fixture } from './support/h264-fixture.js';
 import { opusPackets } from './support/opus-fixture.js';
@@ -12,20 +12,9 @@ import { startChannelServer, until, type LocalChannelServer } from './support/ws
 // recovered, a real Opus decode, and a clean release.
 
 const portrait = h264Fixture({ width: 360, height: 640, frames: 60, gop: 15 });
-let harness: PageHarness;
-const servers: LocalChannelServer[] = [];
-beforeAll(async () => {
-  harness = await startPageHarness({ entry: 'test/pages/stream/browser/stream-entry.ts' });
-}, 60_000);
-afterAll(async () => {
-  for (const s of servers) await s.close();
-  await harness?.close();
-});
-const keep = async (s: Promise<LocalChannelServer>) => {
-  const server = await s;
-  servers.push(server);
-  return server;
-};
+const stream = streamPageHarness();
+const servers = stream.servers;
+const keep = stream.keep;
 
 type SessionView = {
   calls: string[];
@@ -51,7 +40,7 @@ describe('tarvo engine live road against local channels', () => {
   it('draws live frames, sends touch and keys byte for byte, recovers a killed video channel, releases on close', async () => {
     const video = await keep(startVideoChannel({ segments: [portrait], frameIntervalMs: 30 }));
     const touch = await keep(startChannelServer());
-    const page = await harness.openPage();
+    const page = await stream.harness.openPage();
     const resolved = await api<{ engineId: string; listed: string[] }>(page, 'connectEngine', { ports: { video: video.port, touch: touch.port, audio: 0 } });
     expect(resolved).toEqual({ engineId: 'tarvo-websdk', listed: ['tarvo-websdk', 'community-scrcpy-ws-js'] });
 
@@ -95,7 +84,7 @@ describe('tarvo engine live road against local channels', () => {
   it('plays a real Opus stream on the audio channel', async () => {
     const video = await keep(startVideoChannel({ segments: [portrait], frameIntervalMs: 30, holdOpen: true }));
     const audio = await keep(startAudioChannel(0x6f707573, opusPackets(1)));
-    const page = await harness.openPage();
+    const page = await stream.harness.openPage();
     await api(page, 'mount', { ports: { video: video.port, audio: audio.port }, mediaType: 2 });
     const started = Date.now();
     let state: { suspended: boolean; scheduledUntil: number; base: number | null } | null = null;

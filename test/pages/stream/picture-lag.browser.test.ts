@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPageHarness, type PageHarness } from '../../support/page-harness.js';
+import { describe, expect, it } from 'vitest';
+import { streamPageHarness } from './support/stream-page-harness.js';
 import { h264Fixture } from './support/h264-fixture.js';
 import { startKeyFrameControl, startLiveVideoChannel, type LiveVideoChannel } from './support/device-channels.js';
 import type { LocalChannelServer } from './support/ws-sockets.js';
@@ -12,18 +12,11 @@ const FPS = 60;
 // One key frame, then deltas: ten seconds at 60 fps before the clip loops.
 const clip = h264Fixture({ width: 360, height: 640, frames: 600, fps: FPS, gop: 600, extra: ['-preset', 'ultrafast'] });
 
-let harness: PageHarness;
-const servers: LocalChannelServer[] = [];
-beforeAll(async () => {
-  harness = await startPageHarness({ entry: 'test/pages/stream/browser/lag-entry.ts' });
-}, 60_000);
-afterAll(async () => {
-  for (const s of servers) await s.close();
-  await harness?.close();
-});
+const stream = streamPageHarness('test/pages/stream/browser/lag-entry.ts');
+const servers = stream.servers;
 
 async function run(video: LiveVideoChannel, options: Omit<LagRunOptions, 'ports'> & { touch?: number }) {
-  const page = await harness.openPage();
+  const page = await stream.harness.openPage();
   const result = (await page.evaluate(
     (o) => (window as never as { lag: { lagRun(o: LagRunOptions): Promise<LagRun> } }).lag.lagRun(o),
     { ports: { video: video.port, touch: options.touch }, drawCostMs: options.drawCostMs, seconds: options.seconds },

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { CONTROL_LAYOUTS, decodeLayout } from '../../../pages/lib/stream/formats/control-messages.js';
-import { startPageHarness, type PageHarness } from '../../support/page-harness.js';
+import { streamPageHarness } from './support/stream-page-harness.js';
 import { startVideoChannel } from './support/device-channels.js';
 import { h264Fixture } from './support/h264-fixture.js';
 import { startChannelServer, until, type LocalChannelServer } from './support/ws-sockets.js';
@@ -12,15 +12,8 @@ import { startChannelServer, until, type LocalChannelServer } from './support/ws
 
 const clip = h264Fixture({ width: 360, height: 640, frames: 20 });
 
-let harness: PageHarness;
-const servers: LocalChannelServer[] = [];
-beforeAll(async () => {
-  harness = await startPageHarness({ entry: 'test/pages/stream/browser/stream-entry.ts' });
-}, 60_000);
-afterAll(async () => {
-  for (const s of servers) await s.close();
-  await harness?.close();
-});
+const stream = streamPageHarness();
+const servers = stream.servers;
 
 type Api = Record<string, (...args: unknown[]) => unknown>;
 const call = <T>(page: Page, fn: string, ...args: unknown[]) =>
@@ -46,7 +39,7 @@ async function livePicture(hide: { raw: boolean; coalesced: boolean }): Promise<
   const video = await startVideoChannel({ segments: [clip], frameIntervalMs: 16, holdOpen: true });
   const touch = await startChannelServer();
   servers.push(video, touch);
-  const page = await harness.openPage();
+  const page = await stream.harness.openPage();
   const offered = await call<{ raw: boolean; coalesced: boolean }>(page, 'hidePointerFeatures', hide);
   await call(page, 'mount', { ports: { video: video.port, touch: touch.port }, width: 360, height: 640 });
   await touch.nextPeer();

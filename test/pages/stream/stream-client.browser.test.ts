@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startPageHarness, type PageHarness } from '../../support/page-harness.js';
+import { startPageHarness } from '../../support/page-harness.js';
+import { streamPageHarness } from './support/stream-page-harness.js';
 import { h264Fixture } from './support/h264-fixture.js';
 import { startVideoChannel } from './support/device-channels.js';
 import { startChannelServer, type LocalChannelServer } from './support/ws-sockets.js';
@@ -11,21 +12,10 @@ import { startChannelServer, type LocalChannelServer } from './support/ws-socket
 const portrait = h264Fixture({ width: 360, height: 640, frames: 20 });
 const landscape = h264Fixture({ width: 640, height: 360, frames: 20, profile: 'high' });
 
-let harness: PageHarness;
-const servers: LocalChannelServer[] = [];
-beforeAll(async () => {
-  harness = await startPageHarness({ entry: 'test/pages/stream/browser/stream-entry.ts' });
-}, 60_000);
-afterAll(async () => {
-  for (const s of servers) await s.close();
-  await harness?.close();
-});
+const stream = streamPageHarness();
+const servers = stream.servers;
 
-async function serve(server: Promise<LocalChannelServer>): Promise<LocalChannelServer> {
-  const s = await server;
-  servers.push(s);
-  return s;
-}
+const serve = stream.keep;
 
 type Layout = {
   videoSize: { width: number; height: number };
@@ -42,7 +32,7 @@ const call = <T>(page: Page, fn: string, ...args: unknown[]) =>
   page.evaluate(([f, a]) => (window as never as Record<string, Record<string, (...x: unknown[]) => T>>).streamTest[f as string]!(...(a as unknown[])), [fn, args] as const);
 
 async function mounted(options: Record<string, unknown>): Promise<Page> {
-  const page = await harness.openPage();
+  const page = await stream.harness.openPage();
   await call(page, 'mount', options);
   return page;
 }
@@ -113,7 +103,7 @@ describe('streaming client in Chromium', () => {
   });
 
   it('the GPU support check leaves no context behind that would cost a live picture its own', async () => {
-    const page = await harness.openPage();
+    const page = await stream.harness.openPage();
     // The page keeps only a few live GPU contexts; past that the browser drops the oldest.
     expect(await call<boolean>(page, 'liveContextSurvivesProbes', 20)).toBe(true);
     await page.close();
@@ -162,7 +152,7 @@ describe('streaming client in Chromium', () => {
 
 describe('hidden text field in Chromium', () => {
   it('emits each typed piece once, a composition once at its end, and Enter blurs', async () => {
-    const page = await harness.openPage();
+    const page = await stream.harness.openPage();
     await page.evaluate(() => {
       const { TextareaManager } = (window as never as { streamModules: { TextareaManager: new (c: HTMLElement) => { on(e: string, l: (t?: string) => void): void; focus(): void; el: HTMLTextAreaElement } } }).streamModules;
       const container = document.createElement('div');
