@@ -128,7 +128,10 @@ interface LineChild {
 }
 
 function lineChild(script: string, args: string[]): LineChild {
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(script, import.meta.url)), ...args], {
+  // DRELO_BENCH_CPU_PROF=<dir>: a CPU profile of the stand-in main process, written when it ends (the device child is killed and writes none).
+  const profileDir = process.env.DRELO_BENCH_CPU_PROF;
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', fileURLToPath(new URL(script, import.meta.url)), ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines: Interface = createInterface({ input: child.stdout! });
