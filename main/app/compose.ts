@@ -247,7 +247,7 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
     adb: createDeviceCommands({
       markDevice: (id) => deviceLogActivity.mark(id),
       // the page's adb commands talk to the same adb server as the bridge
-      ...(bridgeAdbServer(env[BRIDGE_ADB_SERVER_SWITCH]) ? { env: adbClientEnv(bridgeAdbServer(env[BRIDGE_ADB_SERVER_SWITCH])!, process.env) as NodeJS.ProcessEnv } : {}),
+      ...(adbServer ? { env: adbClientEnv(adbServer, process.env) as NodeJS.ProcessEnv } : {}),
       ...(runtime.executeShell ? { executeShell: runtime.executeShell } : {}),
     }),
     ...(runtime.kesh ? { kesh: runtime.kesh } : {}),
