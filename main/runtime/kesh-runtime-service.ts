@@ -19,7 +19,7 @@ import type { IpcCaller } from '../shell/ipc-port.js';
 import type { KeshIpcDeps } from '../ipc/kesh-handlers.js';
 import { EnsureDeviceError } from './ensure-errors.js';
 import type { KeshStartOptions, ManagedHandle, ManagedKeshRuntime, RuntimeStartResult } from './managed-runtime.js';
-import { KeshRuntimeAccessRegistry, WALL_CONSUMER, type ConsumerReservation } from './runtime-consumers.js';
+import { KeshRuntimeAccessRegistry, WALL_CONSUMER, type ConsumerReservation, type RuntimeAccess } from './runtime-consumers.js';
 import { progressPacer } from './progress-pacer.js';
 import { KeshRuntimeActions } from './runtime-actions.js';
 import { isTransientKeshUploadError, KeshRuntimeHttpClient } from './runtime-http-client.js';
@@ -62,6 +62,15 @@ interface ScreencastForwardEntry {
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const hex16 = (): string => randomBytes(16).toString('hex');
 const transportOf = (deviceId: string): 'daemon' | 'server' => (isLanDeviceId(deviceId) ? 'daemon' : 'server');
+
+/** What the holders of a started (or updated) runtime reach it with. */
+function runtimeAccessOf(result: RuntimeStartResult): RuntimeAccess {
+  return {
+    httpBaseUrl: result.httpBaseUrl,
+    credentials: { leaseId: result.leaseId, leaseSecret: result.leaseSecret },
+    ...(result.openHttpStream ? { openHttpStream: result.openHttpStream } : {}),
+  };
+}
 
 /**
  * The main-process side of the pages' runtime, screencast and upload members:
@@ -113,11 +122,7 @@ export class KeshRuntimeService<H extends ManagedHandle> implements KeshIpcDeps 
       if (!result.httpBaseUrl || !result.leaseId || !result.leaseSecret) {
         throw new Error('runtime did not provide authenticated persistent lease credentials');
       }
-      const published = this.registry.publish(reservation, {
-        httpBaseUrl: result.httpBaseUrl,
-        credentials: { leaseId: result.leaseId, leaseSecret: result.leaseSecret },
-        ...(result.openHttpStream ? { openHttpStream: result.openHttpStream } : {}),
-      });
+      const published = this.registry.publish(reservation, runtimeAccessOf(result));
       if (!published) throw new Error('kesh consumer released during start');
       const connection: KeshConnection = {
         ip: result.ip,
@@ -203,11 +208,7 @@ export class KeshRuntimeService<H extends ManagedHandle> implements KeshIpcDeps 
     if (!result.httpBaseUrl || !result.leaseId || !result.leaseSecret) {
       throw new Error('updated runtime did not provide authenticated persistent lease credentials');
     }
-    const replaced = this.registry.replaceValue(deviceId, entry, {
-      httpBaseUrl: result.httpBaseUrl,
-      credentials: { leaseId: result.leaseId, leaseSecret: result.leaseSecret },
-      ...(result.openHttpStream ? { openHttpStream: result.openHttpStream } : {}),
-    });
+    const replaced = this.registry.replaceValue(deviceId, entry, runtimeAccessOf(result));
     if (!replaced) throw new Error('runtime access changed during update');
     logger.info(`kesh update completed ${deviceId} release_hash=${result.runtime.releaseHash || 'unknown'}`);
     return { status: 'updated', activeLeaseCount: 1 };
