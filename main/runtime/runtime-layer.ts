@@ -1,6 +1,7 @@
 import { getAdbCredentialStore } from '../adb/adb-key-store.js';
 import { ensureAdbForUsb, ensureBuiltinAdbEnv } from '../adb/adb-locator.js';
 import type { DeviceHandle } from '../adb/device-handle.js';
+import { ADB_SERVER_HOST } from '../adb/server-transport.js';
 import type { RuntimeHooks } from '../app/service-hooks.js';
 import type { KeshIpcDeps } from '../ipc/kesh-handlers.js';
 import type { DesktopShell } from '../shell/shell-port.js';
@@ -60,7 +61,7 @@ export function createRuntimeLayer(
     readManifest: () => keshManifest(),
     // serial devices are reached through the same adb server the runtime opens them on
     ensureAdbForUsb: () =>
-      ensureAdbForUsb(options.adbServer?.port ? { host: options.adbServer.host ?? '127.0.0.1', port: options.adbServer.port } : undefined),
+      ensureAdbForUsb(options.adbServer?.port ? { host: options.adbServer.host ?? ADB_SERVER_HOST, port: options.adbServer.port } : undefined),
     credentialStore: getAdbCredentialStore(),
     markDeviceActive: (id) => deviceLogActivity.mark(id),
     isDaemonOutdated,
