@@ -39,8 +39,8 @@ export function createDaemonSocket(options: ConstructorParameters<typeof Socket>
 }
 
 /**
- * Checked ADB packets (see AdbPacketParser) straight from the socket's reads
- * (a socket from createDaemonSocket) or data events. The socket is paused
+ * Checked ADB packets (see AdbPacketParser) straight from the reads of a
+ * socket from createDaemonSocket. The socket is paused
  * while more than `highWaterBytes` of parsed packets wait unread and resumed
  * when the reader asks for more. The socket
  * must be paused when this is made. The socket's end, or its close without an
@@ -53,11 +53,12 @@ export function socketPacketStream(
   highWaterBytes = INCOMING_HIGH_WATER_BYTES,
   writes?: OutstandingWrites,
 ): ReadableStream<import('@yume-chan/adb').AdbPacket> {
-  let settled = false;
   const reads = readBuffersOf.get(socket);
+  if (!reads) throw new TypeError('adb packet stream: the socket was not made by createDaemonSocket');
+  let settled = false;
   const settle = (): void => {
     settled = true;
-    reads?.detach();
+    reads.detach();
     writes?.end();
   };
   return new ReadableStream(
@@ -73,24 +74,11 @@ export function socketPacketStream(
           controller.error(error);
           socket.destroy();
         };
-        if (reads) {
-          reads.attach(parser, (error) => {
-            if (settled) return;
-            if (error !== undefined) violated(error);
-            else if ((controller.desiredSize ?? 0) <= 0) socket.pause();
-          });
-        } else {
-          socket.on('data', (chunk: Buffer) => {
-            if (settled) return;
-            try {
-              parser.push(chunk);
-            } catch (error) {
-              violated(error);
-              return;
-            }
-            if ((controller.desiredSize ?? 0) <= 0) socket.pause();
-          });
-        }
+        reads.attach(parser, (error) => {
+          if (settled) return;
+          if (error !== undefined) violated(error);
+          else if ((controller.desiredSize ?? 0) <= 0) socket.pause();
+        });
         const end = (): void => {
           if (settled) return;
           try {
