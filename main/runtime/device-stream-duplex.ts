@@ -8,7 +8,7 @@ import type { DeviceSocket } from './device-socket.js';
 const WRITE_AHEAD_BYTES = 2 * 1024 * 1024;
 
 /** The error a TCP socket would give: the HTTP client and the retry rule know these codes. */
-function connectionError(code: 'ECONNRESET' | 'EPIPE', message: string, cause?: unknown): Error {
+function connectionError(code: 'ECONNREFUSED' | 'ECONNRESET' | 'EPIPE', message: string, cause?: unknown): Error {
   const error = new Error(message, cause === undefined ? undefined : { cause }) as NodeJS.ErrnoException;
   error.code = code;
   return error;
@@ -95,9 +95,7 @@ export async function openDeviceStream(open: () => Promise<DeviceSocket>): Promi
     socket = await open();
   } catch (error) {
     const detail = error instanceof Error ? error.message : String(error);
-    const refused = new Error(`device stream not opened: ${detail}`, { cause: error }) as NodeJS.ErrnoException;
-    refused.code = 'ECONNREFUSED';
-    throw refused;
+    throw connectionError('ECONNREFUSED', `device stream not opened: ${detail}`, error);
   }
   return deviceStreamDuplex(socket);
 }
