@@ -54,7 +54,6 @@ export function useTerminal(options: TerminalOptions) {
   let term: Terminal | null = null;
   let fit: FitAddon | null = null;
   let socket: WebSocket | null = null;
-  let container: HTMLElement | null = null;
   let dark = false;
   let fontFamily = '';
   /** Undone by `close`, in reverse order. */
@@ -170,7 +169,6 @@ export function useTerminal(options: TerminalOptions) {
       term.focus();
       return;
     }
-    container = element;
     output.clear();
     const root = document.documentElement;
     dark = isDarkRoot(root);
@@ -242,7 +240,6 @@ export function useTerminal(options: TerminalOptions) {
     term?.dispose();
     term = null;
     fit = null;
-    container = null;
     status.value = 'idle';
     exitInfo.value = null;
     delete (globalThis as HookScope).__dreloTerminal;
@@ -263,15 +260,7 @@ export function useTerminal(options: TerminalOptions) {
     output.clear();
   }
 
-  function refit(): void {
-    if (!term || !container) return;
-    fitQuietly();
-    sendResize();
-  }
-
   onScopeDispose(close);
 
-  return { status, exitInfo, open, close, reconnect, clear, refit, focus: () => term?.focus() };
+  return { status, exitInfo, open, close, reconnect, clear };
 }
-
-export type TerminalUnit = ReturnType<typeof useTerminal>;

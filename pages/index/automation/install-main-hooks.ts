@@ -38,6 +38,7 @@ export interface MainHookOps {
   showMsg(text: string, ttlMs?: number): void;
   t(key: string): string;
   selectedActive(): WallCell[];
+  selectedIdList(): string[];
   openFocusWithGroup(master: WallCell, candidates: readonly WallCell[]): Promise<number>;
   broadcastKey(name: string): number;
   broadcastText(text: string): number;
@@ -178,11 +179,7 @@ export function createMainHooks(ops: MainHookOps): MainHooks {
     },
   };
 
-  const group: MainHooks['__dreloGroup'] = groupHook({
-    ...ops,
-    cells: ops.cells,
-    selectedIdList: () => ops.cells.value.filter((cell) => cell.selected).map((cell) => cell.id),
-  });
+  const group: MainHooks['__dreloGroup'] = groupHook(ops);
 
   function openFocus(id: unknown): void {
     const open = native()?.openFocusWindow;

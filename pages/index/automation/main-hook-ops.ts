@@ -23,6 +23,7 @@ export interface MainPageUnits {
     activeGroup: Ref<ActiveGroup>;
     aggGroups: Readonly<Ref<readonly AggregateGroupEntry[]>>;
     selectedActive(): WallCell[];
+    selectedIdList(): string[];
     openFocusWithGroup(master: WallCell, candidates: readonly WallCell[]): Promise<number>;
     broadcastKey(name: string): number;
     broadcastText(text: string): number;
@@ -49,6 +50,7 @@ export function mainHookOps(units: MainPageUnits): MainHookOps {
     showMsg: units.showMsg,
     t: units.t,
     selectedActive: () => groups.selectedActive(),
+    selectedIdList: () => groups.selectedIdList(),
     openFocusWithGroup: (master, candidates) => groups.openFocusWithGroup(master, candidates),
     broadcastKey: (name) => groups.broadcastKey(name),
     broadcastText: (text) => groups.broadcastText(text),
