@@ -18,6 +18,7 @@ import { START_ARG_PREFIXES } from '../../page-api/start-args.js';
 import { en } from '../../pages/locales/catalogs/en.js';
 import type { SimulatedDevice } from '../devsim/device.js';
 import { startAppWithDevices, type AppWithDevices } from '../support/app-with-devices.js';
+import { waitLive } from '../support/focus-window-steps.js';
 import { readZip } from '../support/zip-reader.js';
 import { startFeedServer, type FeedServer } from '../main/support/updater/feed-server.js';
 
@@ -188,14 +189,7 @@ describe('settings view in the main page', () => {
       let win: ChromiumWindow | undefined;
       await expect.poll(() => (win = fx.app.windows.registry.focusWins.get(id) as ChromiumWindow | undefined), { timeout: 10_000 }).toBeTruthy();
       const page = (await win!.getPage())!;
-      await page.waitForFunction(
-        () => {
-          const hook = (globalThis as unknown as { __dreloFocus?: { status(): string; frames(): number } }).__dreloFocus;
-          return hook?.status() === 'streaming' && hook.frames() > 2;
-        },
-        undefined,
-        { timeout: LIVE },
-      );
+      await waitLive(page, LIVE);
       return { win: win!, page };
     };
     const scaleArg = (win: ChromiumWindow) => win.options.startArgs?.find((a) => a.startsWith(START_ARG_PREFIXES.focusSizeScale));

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { composeApplication, type ComposedApp, type ComposeOptions } from '../../main/app/compose.js';
-import type { QuitTimers } from '../../main/app/quit-controller.js';
+import { realQuitTimers, type QuitTimers } from '../../main/app/quit-controller.js';
 import { ChromiumShell } from '../../main/shell/chromium/chromium-shell.js';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
 import type { SaveDialogResponder } from '../../main/shell/chromium/model-share.js';
@@ -132,20 +132,19 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
   // application's "process" ends with stop(), while the test process goes on.
   const quitTimersPending = new Set<NodeJS.Timeout>();
   const quitTimers: QuitTimers = {
+    ...realQuitTimers,
     setTimeout: (fn, ms) => {
-      const handle = setTimeout(() => {
+      const handle = realQuitTimers.setTimeout(() => {
         quitTimersPending.delete(handle);
         fn();
-      }, ms);
-      handle.unref();
+      }, ms) as NodeJS.Timeout;
       quitTimersPending.add(handle);
       return handle;
     },
     clearTimeout: (handle) => {
-      clearTimeout(handle as NodeJS.Timeout);
+      realQuitTimers.clearTimeout(handle);
       quitTimersPending.delete(handle as NodeJS.Timeout);
     },
-    defer: (fn) => setImmediate(fn),
   };
   const app = await composeApplication(shell, {
     paths,

@@ -14,14 +14,14 @@ export type PageScope = {
 };
 
 
-export async function waitLive(page: Page): Promise<void> {
+export async function waitLive(page: Page, timeout = LIVE): Promise<void> {
   await page.waitForFunction(
     () => {
       const h = (globalThis as unknown as { __dreloFocus?: { status(): string; frames(): number } }).__dreloFocus;
       return h?.status() === 'streaming' && h.frames() > 2;
     },
     undefined,
-    { timeout: LIVE },
+    { timeout },
   );
 }
 

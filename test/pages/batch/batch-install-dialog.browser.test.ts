@@ -3,30 +3,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { PageHarness } from '../../support/page-harness.js';
-import { call, script, startBatchHarness, tid, type Call } from './support.js';
+import { batchDialogPage, call, script, tid, type Call } from './support.js';
 
 // The install and upload dialog in Chromium, opened from the batch commands,
 // over a scripted runtime upload: each transfer waits until the test reports
 // its progress and its result, as the main process would.
 
-let harness: PageHarness;
 let page: Page;
+batchDialogPage((p) => (page = p));
 let work: string;
 const file = (name: string, bytes: number): string => {
   const path = join(work, name);
   writeFileSync(path, Buffer.alloc(bytes, 1));
   return path;
 };
-beforeAll(async () => {
+beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'drelo-batch-dialog-'));
-  harness = await startBatchHarness();
-  page = await harness.openPage();
-  page.setDefaultTimeout(5000);
-  await call(page, 'setLocale', 'en');
-}, 60_000);
-afterAll(async () => {
-  await harness?.close();
+});
+afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 

@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { PageHarness } from '../../support/page-harness.js';
-import { call, script, startBatchHarness, tid, toasts, type Call } from './support.js';
+import { batchDialogPage, call, script, tid, toasts, type Call } from './support.js';
 
 // The copy-info dialog in Chromium, opened from the batch command, over a
 // scripted clipboard writer that can refuse.
 
-let harness: PageHarness;
 let page: Page;
-beforeAll(async () => {
-  harness = await startBatchHarness();
-  page = await harness.openPage();
-  page.setDefaultTimeout(5000);
-  await call(page, 'setLocale', 'en');
-}, 60_000);
-afterAll(() => harness?.close());
+batchDialogPage((p) => (page = p));
 
 const CELLS = [
   { id: '10.0.0.5:5555', name: 'p7', marketName: 'Pixel 7', screenSize: '1080x2400', androidVersion: '14' },

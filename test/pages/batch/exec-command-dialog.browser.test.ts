@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { PageHarness } from '../../support/page-harness.js';
-import { call, script, startBatchHarness, tid, toasts, type Call } from './support.js';
+import { batchDialogPage, call, script, tid, toasts, type Call } from './support.js';
 
 // The run-command dialog in Chromium, opened from the batch command as the
 // main page does, over a scripted adbShell that can hold each device's reply.
 
-let harness: PageHarness;
 let page: Page;
-beforeAll(async () => {
-  harness = await startBatchHarness();
-  page = await harness.openPage();
-  page.setDefaultTimeout(5000);
-  await call(page, 'setLocale', 'en');
-}, 60_000);
-afterAll(() => harness?.close());
+batchDialogPage((p) => (page = p));
 
 const devices = (n: number) => Array.from({ length: n }, (_, i) => ({ id: `10.0.0.${i + 1}:5555`, name: `dev${i}` }));
 const shellCalls = async () => (await call<Call[]>(page, 'calls')).filter((c) => c[0] === 'adbShell');

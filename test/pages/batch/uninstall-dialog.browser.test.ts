@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { PageHarness } from '../../support/page-harness.js';
-import { call, script, startBatchHarness, tid, type Call } from './support.js';
+import { batchDialogPage, call, script, tid, type Call } from './support.js';
 
 // The uninstall prompt in Chromium, wired as the main page wires it: its
 // text goes to useBatchOps, whose submit runs the uninstall on every selected
 // device through a scripted adbUninstall, with the real toast bar.
 
-let harness: PageHarness;
 let page: Page;
-beforeAll(async () => {
-  harness = await startBatchHarness();
-  page = await harness.openPage();
-  page.setDefaultTimeout(5000);
-  await call(page, 'setLocale', 'en');
-}, 60_000);
-afterAll(() => harness?.close());
+batchDialogPage((p) => (page = p));
 
 const CELLS = [
   { id: 'A1', name: 'Alpha' },
