@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { streamPageHarness } from './support/stream-page-harness.js';
-import { CONTROL_LAYOUTS, decodeLayout } from '../../../pages/lib/stream/formats/control-messages.js';
+import { CONTROL_LAYOUTS, ControlMessageType, decodeLayout } from '../../../pages/lib/stream/formats/control-messages.js';
 import { h264Fixture } from './support/h264-fixture.js';
 import { opusPackets } from './support/opus-fixture.js';
 import { startAudioChannel, startVideoChannel } from './support/device-channels.js';
@@ -57,8 +57,10 @@ describe('tarvo engine live road against local channels', () => {
     const box = ready.box!;
     await page.mouse.click(box.left + box.width * 0.75, box.top + box.height * 0.25);
     await api(page, 'sendControl', { ctl: 'key', name: 'home' });
-    await until(() => touch.received.length === 4);
-    const [down, up, homeDown, homeUp] = touch.received as Uint8Array[];
+    // A key-frame request the decoder may send on a loaded machine is not input.
+    const input = () => (touch.received as Uint8Array[]).filter((m) => m[0] !== ControlMessageType.resetVideo);
+    await until(() => input().length === 4);
+    const [down, up, homeDown, homeUp] = input();
     const d = decodeLayout(CONTROL_LAYOUTS.injectTouch, down!);
     expect(d).toMatchObject({ type: 2, action: 0, screenWidth: 360, screenHeight: 640, pressure: 65535, actionButton: 1, buttons: 1 });
     expect(Math.abs((d.pointerX as number) - 270)).toBeLessThanOrEqual(1);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { CONTROL_LAYOUTS, decodeLayout } from '../../../pages/lib/stream/formats/control-messages.js';
+import { CONTROL_LAYOUTS, ControlMessageType, decodeLayout } from '../../../pages/lib/stream/formats/control-messages.js';
 import { streamPageHarness } from './support/stream-page-harness.js';
 import { startVideoChannel } from './support/device-channels.js';
 import { h264Fixture } from './support/h264-fixture.js';
@@ -24,9 +24,15 @@ type Touch = { type: number; action: number; x: number; y: number; screen: strin
 
 const MOVE = 2;
 
-/** The control messages a touch channel received, injectTouch decoded, others by type. */
+const RESET_VIDEO = ControlMessageType.resetVideo;
+
+/**
+ * The control messages a touch channel received, injectTouch decoded, others by type.
+ * A key-frame request is left out: on a loaded machine the decoder may fall behind
+ * the animating page and ask for one, which says nothing about the input path.
+ */
 function received(server: LocalChannelServer): Array<Touch | { type: number }> {
-  return server.received.map((m) => {
+  return server.received.filter((m) => (m as Uint8Array)[0] !== RESET_VIDEO).map((m) => {
     const bytes = m as Uint8Array;
     if (bytes[0] !== 2) return { type: bytes[0]! };
     const t = decodeLayout(CONTROL_LAYOUTS.injectTouch, bytes) as Record<string, number>;
