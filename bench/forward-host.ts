@@ -21,7 +21,9 @@ async function main(): Promise<void> {
   const adbPort = Number(process.argv[2]);
   const keyDir = await mkdtemp(join(tmpdir(), 'drelo-bench-key-'));
   const handle = await openDevice(`127.0.0.1:${adbPort}`, new AdbKeyStore({ dir: keyDir }));
-  const forward = await forwardService(handle, `tcp:${BENCH_SERVICE_PORT}`, 'bench');
+  // DRELO_BENCH_LOCAL_READS=chunks: the local peer read as the socket's own chunks, for comparison.
+  const localReads = process.env.DRELO_BENCH_LOCAL_READS === 'chunks' ? 'chunks' : 'packets';
+  const forward = await forwardService(handle, `tcp:${BENCH_SERVICE_PORT}`, 'bench', { localReads });
   process.stdout.write(`${JSON.stringify({ localPort: forward.localPort })}\n`);
   const lines = createInterface({ input: process.stdin });
   lines.on('line', () => {

@@ -18,7 +18,9 @@
  * Needs the system adb (apt-get install adb); without it the reference is skipped.
  *
  * Options for looking at one case: `--mode=delayed|one-packet`,
- * `--case=down-32|down-1024|up-32|up-1024` (may repeat), `--rounds=N`.
+ * `--case=down-32|down-1024|up-32|up-1024` (may repeat), `--rounds=N`;
+ * `DRELO_BENCH_LOCAL_READS=chunks` reads the local peer as the socket's own
+ * 64 KiB chunks instead of straight into packets, for comparison.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';

@@ -7,8 +7,10 @@ import type { DeviceHandle, DeviceServiceSocket } from './device-handle.js';
 import { DisposableScope } from './disposable-scope.js';
 import { FLOW_LOG_MS, SILENCE_WARN_MS } from './forward-settings.js';
 import { FORBIDDEN_REPLY, judgeFirstRequest, type OriginAdmission } from './forward-origin-gate.js';
+import { withOwnReads } from './own-read-socket.js';
 import { createStallWatch } from './stall-watch.js';
 import { UploadGather } from './upload-gather.js';
+import { UploadPackets, type UploadSource } from './upload-packets.js';
 
 /** Bytes a local peer may have pending before the device stream waits: one full ADB packet. */
 const LOCAL_BUFFER_BYTES = 1024 * 1024;
@@ -45,6 +47,12 @@ export interface ForwardOptions {
    */
   readonly admitOrigin?: OriginAdmission;
   readonly firstRequestTimeoutMs?: number;
+  /**
+   * How a local peer's bytes are read: straight into the packets for the
+   * device ('packets', the default where the runtime allows it), or as the
+   * socket's own 64 KiB chunks ('chunks', always so with admitOrigin).
+   */
+  readonly localReads?: 'packets' | 'chunks';
 }
 
 /** What a forward uses of a device handle. */
@@ -98,8 +106,28 @@ async function openDeviceSide(state: ForwardState, local: Socket): Promise<Devic
   }
 }
 
+/** An accepted connection, and where its reads go when they land in packets. */
+interface LocalPeer {
+  readonly socket: Socket;
+  readonly packets?: UploadPackets;
+  /** Runs after each read into `packets`. */
+  afterRead: () => void;
+}
+
+/** The chunks of a socket's own reads, gathered into packets. */
+function gatheredChunks(gather: UploadGather): UploadSource {
+  const release = (): void => undefined;
+  return {
+    get bytes() {
+      return gather.bytes;
+    },
+    take: () => ({ bytes: gather.take(), release }),
+  };
+}
+
 /** Copies one accepted connection both ways until either side ends. */
-async function bridgeConnection(state: ForwardState, local: Socket): Promise<void> {
+async function bridgeConnection(state: ForwardState, peer: LocalPeer): Promise<void> {
+  const local = peer.socket;
   const { admitOrigin } = state.options;
   if (admitOrigin) {
     const verdict = await judgeFirstRequest(local, admitOrigin, { timeoutMs: state.options.firstRequestTimeoutMs });
@@ -169,10 +197,12 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
   // so the next packet is gathered and handed on while the first still waits for the device's
   // socket (or its OKAY); what the peer sends meanwhile is gathered, and once two writes are in
   // flight and a full packet waits, the peer is not read. With no write in flight the reads of
-  // one event-loop turn are gathered too (the socket reads 64 KiB at a time, and a packet per
-  // read costs the device a packet, and us a write, per 64 KiB). Packets are cut at a full
-  // packet's size, so none is followed by a small remainder that costs a round trip of its own.
+  // one event-loop turn are gathered too (a packet per read would cost the device a packet,
+  // and us a write, per read). Packets are cut at a full packet's size, so none is followed by
+  // a small remainder that costs a round trip of its own. Reads that land in packets need no
+  // copying into them; the socket's own 64 KiB chunks are gathered into packets.
   const gather = new UploadGather(GATHER_BYTES);
+  const source: UploadSource = peer.packets ?? gatheredChunks(gather);
   let inFlight = 0;
   let flushQueued = false;
   const queuedFlush = (): void => {
@@ -185,29 +215,30 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
   const { writesAcknowledged } = state.handle;
   let awaitingAck = false;
   const flushWhenAcknowledged = (): boolean => {
-    if (!writesAcknowledged || gather.bytes === 0) return false;
+    if (!writesAcknowledged || source.bytes === 0) return false;
     if (awaitingAck) return true;
     awaitingAck = true;
     writesAcknowledged(device).then(() => {
       awaitingAck = false;
       if (closed || inFlight > 0) return;
-      if (gather.bytes > 0) flushToDevice();
+      if (source.bytes > 0) flushToDevice();
       else if (localEnded) closeDeviceWriting();
     }, teardown);
     return true;
   };
   const flushToDevice = (): void => {
-    if (closed || gather.bytes === 0) return;
-    const chunk = gather.take();
+    if (closed || source.bytes === 0) return;
+    const packet = source.take();
     inFlight += 1;
-    writer.write(chunk).then(
+    writer.write(packet.bytes).then(
       () => {
-        toDevice += chunk.length;
+        packet.release();
+        toDevice += packet.bytes.length;
         inFlight -= 1;
         if (closed) return;
-        while (inFlight < MAX_WRITES_IN_FLIGHT && gather.bytes >= GATHER_BYTES) flushToDevice();
+        while (inFlight < MAX_WRITES_IN_FLIGHT && source.bytes >= GATHER_BYTES) flushToDevice();
         if (inFlight === 0 && !flushWhenAcknowledged()) flushToDevice();
-        if (gather.bytes < GATHER_BYTES && local.isPaused()) local.resume();
+        if (source.bytes < GATHER_BYTES && local.isPaused()) local.resume();
         if (inFlight === 0 && !awaitingAck && localEnded) closeDeviceWriting();
       },
       teardown,
@@ -221,23 +252,35 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
     writer.close().catch(() => {});
     if (teardownWhenUploaded) teardown();
   };
-  local.on('data', (chunk: Buffer) => {
-    if (closed || deviceEnded) return;
-    gather.push(chunk);
-    while (inFlight < MAX_WRITES_IN_FLIGHT && gather.bytes >= GATHER_BYTES) flushToDevice();
-    if (gather.bytes >= GATHER_BYTES) {
+  const afterRead = (): void => {
+    if (closed || deviceEnded) {
+      // nowhere to go any more
+      while (source.bytes > 0) source.take().release();
+      return;
+    }
+    while (inFlight < MAX_WRITES_IN_FLIGHT && source.bytes >= GATHER_BYTES) flushToDevice();
+    if (source.bytes >= GATHER_BYTES) {
       local.pause();
-    } else if (inFlight === 0 && gather.bytes > 0 && !flushQueued && !awaitingAck) {
+    } else if (inFlight === 0 && source.bytes > 0 && !flushQueued && !awaitingAck) {
       // after this turn's reads (setImmediate runs right after the poll phase)
       flushQueued = true;
       setImmediate(queuedFlush);
     }
-  });
+  };
+  if (peer.packets) {
+    peer.afterRead = afterRead;
+  } else {
+    local.on('data', (chunk: Buffer) => {
+      if (closed || deviceEnded) return;
+      gather.push(chunk);
+      afterRead();
+    });
+  }
   local.on('end', () => {
     // the device side's writing half closes once what was gathered has gone out
     localEnded = true;
     if (inFlight > 0 || flushQueued || awaitingAck) return;
-    if (gather.bytes === 0) closeDeviceWriting();
+    if (source.bytes === 0) closeDeviceWriting();
     else flushToDevice();
   });
   local.on('error', teardown);
@@ -299,6 +342,34 @@ async function bridgeConnection(state: ForwardState, local: Socket): Promise<voi
   local.resume();
 }
 
+/**
+ * The accepted connection, read into packets where it can be (an origin check
+ * reads the first request from the accepted socket itself).
+ */
+function localPeer(accepted: Socket, options: ForwardOptions, highWaterMark: number): LocalPeer {
+  if (options.admitOrigin || options.localReads === 'chunks') return { socket: accepted, afterRead: () => undefined };
+  const packets = new UploadPackets(GATHER_BYTES);
+  const peer: { socket: Socket; packets: UploadPackets; afterRead: () => void } = {
+    socket: accepted,
+    packets,
+    afterRead: () => undefined,
+  };
+  const own = withOwnReads(
+    accepted,
+    {
+      buffer: () => packets.readRoom(),
+      callback: (n) => {
+        packets.filled(n);
+        peer.afterRead();
+      },
+    },
+    highWaterMark,
+  );
+  if (!own) return { socket: accepted, afterRead: () => undefined };
+  peer.socket = own;
+  return peer;
+}
+
 /** Opens a loopback listener on 127.0.0.1 whose connections reach `service` on the device. */
 export async function forwardService(
   handle: ForwardTarget,
@@ -313,17 +384,19 @@ export async function forwardService(
     for (const teardown of [...state.live]) teardown();
   });
   const highWaterMark = options.stallWatch === true ? MEDIA_BUFFER_BYTES : LOCAL_BUFFER_BYTES;
-  const server: Server = createServer({ pauseOnConnect: true, highWaterMark }, (local) => {
+  const server: Server = createServer({ pauseOnConnect: true, highWaterMark }, (accepted) => {
     if (scope.disposed) {
-      local.destroy();
+      accepted.destroy();
       return;
     }
+    const peer = localPeer(accepted, options, highWaterMark);
+    const local = peer.socket;
     // An error before the bridge listens (the device side still opening) must not go unhandled.
     local.on('error', () => {});
     // Closing the forward destroys the local side; its close tears the device side down.
     const release = scope.add(() => local.destroy());
     local.once('close', release);
-    void bridgeConnection(state, local);
+    void bridgeConnection(state, peer);
   });
 
   await new Promise<void>((resolve, reject) => {

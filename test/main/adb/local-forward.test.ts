@@ -244,77 +244,81 @@ describe('forwardService', () => {
     expect(logs.matching('kesh forward closed')[1]!.text).toBe(`kesh forward closed dev1 http tcp:7009 toLocal=${total}B toDevice=0B`);
   });
 
-  describe.each([
-    { what: 'one byte', bytes: 1, delayedAck: true },
-    { what: '300 kB', bytes: 300_000, delayedAck: true },
-    { what: '4 MiB', bytes: 4 * 1024 * 1024, delayedAck: true },
-    // one packet in flight: later packets wait for the device's OKAY while more is gathered
-    { what: '300 kB to a device without delayed acks', bytes: 300_000, delayedAck: false },
-    { what: '5 MiB to a device without delayed acks', bytes: 5 * 1024 * 1024, delayedAck: false },
-  ])('a local peer that sends $what and ends at once', ({ bytes, delayedAck }) => {
-    it('reaches the device whole, in packets larger than one socket read, and then its end', async () => {
-      const packets: Buffer[] = [];
-      let ended = false;
-      const target = delayedAck ? sim : await startSimDevice({ delayedAck: false });
+  // Read straight into packets (where the runtime allows) or as the socket's own chunks.
+  describe.each(['packets', 'chunks'] as const)('a local peer read as %s', (localReads) => {
+    describe.each([
+      { what: 'one byte', bytes: 1, delayedAck: true },
+      { what: '300 kB', bytes: 300_000, delayedAck: true },
+      { what: '4 MiB', bytes: 4 * 1024 * 1024, delayedAck: true },
+      // one packet in flight: later packets wait for the device's OKAY while more is gathered
+      { what: '300 kB to a device without delayed acks', bytes: 300_000, delayedAck: false },
+      { what: '5 MiB to a device without delayed acks', bytes: 5 * 1024 * 1024, delayedAck: false },
+    ])('a local peer that sends $what and ends at once', ({ bytes, delayedAck }) => {
+      it('reaches the device whole, in packets larger than one socket read, and then its end', async () => {
+        const packets: Buffer[] = [];
+        let ended = false;
+        const target = delayedAck ? sim : await startSimDevice({ delayedAck: false });
+        try {
+          target.device.listen('tcp:7010', (stream: Duplex) => {
+            stream.on('data', (chunk: Buffer) => packets.push(chunk));
+            stream.on('end', () => (ended = true));
+            stream.on('error', () => {});
+          });
+          const forward = await forwardService(delayedAck ? handle : await target.open(), 'tcp:7010', 'dev1 http', { localReads });
+          forwards.push(forward);
+          const client = await dial(forward.localPort);
+          const sent = Buffer.alloc(bytes);
+          for (let i = 0; i < bytes; i += 1) sent[i] = (i * 7) % 251;
+          client.end(sent);
+          await until(() => ended);
+          // whole and in order, though more than one write may be on its way to the device
+          // (a packet buffer filled again before its write completed would show here)
+          expect(Buffer.concat(packets).equals(sent)).toBe(true);
+          // the reads of one turn (64 KiB each) leave as one packet of up to 1 MiB
+          if (bytes > 1024 * 1024) expect(Math.max(...packets.map((p) => p.length))).toBeGreaterThan(64 * 1024);
+        } finally {
+          if (target !== sim) await target.dispose();
+        }
+      });
+    });
+
+    it('to a device without delayed acks, sends what arrived while a packet waited for its OKAY as one packet, when the OKAY comes', async () => {
+      const target = await startSimDevice({ delayedAck: false });
       try {
-        target.device.listen('tcp:7010', (stream: Duplex) => {
+        const packets: Buffer[] = [];
+        let ended = false;
+        target.device.listen('tcp:7012', (stream: Duplex) => {
           stream.on('data', (chunk: Buffer) => packets.push(chunk));
           stream.on('end', () => (ended = true));
           stream.on('error', () => {});
         });
-        const forward = await forwardService(delayedAck ? handle : await target.open(), 'tcp:7010', 'dev1 http');
+        const forward = await forwardService(await target.open(), 'tcp:7012', 'dev1 http', { localReads });
         forwards.push(forward);
         const client = await dial(forward.localPort);
-        const sent = Buffer.alloc(bytes);
-        for (let i = 0; i < bytes; i += 1) sent[i] = (i * 7) % 251;
-        client.end(sent);
+        const pieces = 24;
+        const size = 16 * 1024;
+        const sent = Buffer.alloc(pieces * size);
+        for (let i = 0; i < sent.length; i += 1) sent[i] = (i * 13) % 251;
+        const piece = (k: number): Buffer => sent.subarray(k * size, (k + 1) * size);
+        client.write(piece(0));
+        await until(() => packets.length === 1);
+        target.device.faults.slowMs = 50; // from now on each OKAY takes a while
+        for (let k = 1; k < pieces; k += 1) {
+          client.write(piece(k));
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        client.end();
         await until(() => ended);
-        // whole and in order, though more than one write may be on its way to the device
-        // (a packet buffer filled again before its write completed would show here)
         expect(Buffer.concat(packets).equals(sent)).toBe(true);
-        // the reads of one turn (64 KiB each) leave as one packet of up to 1 MiB
-        if (bytes > 1024 * 1024) expect(Math.max(...packets.map((p) => p.length))).toBeGreaterThan(64 * 1024);
+        // The first two pieces find the device idle and leave alone. After that each packet carries
+        // what came during the last wait (about ten pieces); a piece handed over alone just after
+        // the previous packet left would wait a whole round trip all the same.
+        expect(packets.slice(0, -1).filter((p) => p.length === size)).toHaveLength(2);
       } finally {
-        if (target !== sim) await target.dispose();
+        await target.dispose();
       }
     });
-  });
 
-  it('to a device without delayed acks, sends what arrived while a packet waited for its OKAY as one packet, when the OKAY comes', async () => {
-    const target = await startSimDevice({ delayedAck: false });
-    try {
-      const packets: Buffer[] = [];
-      let ended = false;
-      target.device.listen('tcp:7012', (stream: Duplex) => {
-        stream.on('data', (chunk: Buffer) => packets.push(chunk));
-        stream.on('end', () => (ended = true));
-        stream.on('error', () => {});
-      });
-      const forward = await forwardService(await target.open(), 'tcp:7012', 'dev1 http');
-      forwards.push(forward);
-      const client = await dial(forward.localPort);
-      const pieces = 24;
-      const size = 16 * 1024;
-      const sent = Buffer.alloc(pieces * size);
-      for (let i = 0; i < sent.length; i += 1) sent[i] = (i * 13) % 251;
-      const piece = (k: number): Buffer => sent.subarray(k * size, (k + 1) * size);
-      client.write(piece(0));
-      await until(() => packets.length === 1);
-      target.device.faults.slowMs = 50; // from now on each OKAY takes a while
-      for (let k = 1; k < pieces; k += 1) {
-        client.write(piece(k));
-        await new Promise((r) => setTimeout(r, 5));
-      }
-      client.end();
-      await until(() => ended);
-      expect(Buffer.concat(packets).equals(sent)).toBe(true);
-      // The first two pieces find the device idle and leave alone. After that each packet carries
-      // what came during the last wait (about ten pieces); a piece handed over alone just after
-      // the previous packet left would wait a whole round trip all the same.
-      expect(packets.slice(0, -1).filter((p) => p.length === size)).toHaveLength(2);
-    } finally {
-      await target.dispose();
-    }
   });
 
   it('tears down, when the forward closes, a connection whose closed peer still waits for a device that takes nothing', async () => {
