@@ -36,6 +36,8 @@ interface Run {
 export const SMALL_READ_BYTES = 64 * 1024;
 /** Free full-size buffers kept for reuse: about one connection's worth in flight. */
 const FREE_KEPT = 4;
+/** How long a connection with nothing to send keeps its free buffers. */
+export const IDLE_KEEP_MS = 1000;
 
 const NO_RELEASE = (): void => undefined;
 
@@ -50,7 +52,8 @@ const NO_RELEASE = (): void => undefined;
  * one packet at a time a round trip of its own. A buffer is read into again
  * only after every packet cut from it was released (its write completed);
  * reusing buffers spares the page faults and collections that fresh memory
- * for every read costs. A peer whose reads never fill what they were offered
+ * for every read costs. A connection that stays quiet for `idleMs` gives its
+ * free buffers up (a kept-alive connection holds only what it reads into). A peer whose reads never fill what they were offered
  * keeps small buffers; once a read fills its room (more was waiting),
  * buffers are full packets.
  */
@@ -63,10 +66,13 @@ export class UploadPackets implements UploadSource {
   /** The size of the room last offered (always in the current buffer: only readRoom moves on). */
   private offered = 0;
   private bulk = false;
+  private reads = 0;
+  private idleCheck: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly packetBytes: number,
     private readonly smallBytes = Math.min(SMALL_READ_BYTES, packetBytes),
+    private readonly idleMs = IDLE_KEEP_MS,
   ) {
     this.current = this.fresh();
   }
@@ -85,6 +91,7 @@ export class UploadPackets implements UploadSource {
 
   /** `n` bytes were read into the room last offered. */
   filled(n: number): void {
+    this.reads += 1;
     // A read that filled a real room (not a buffer's last few bytes) left more waiting.
     if (n >= this.offered && this.offered >= this.smallBytes / 2) this.bulk = true;
     this.current.filled += n;
@@ -143,8 +150,26 @@ export class UploadPackets implements UploadSource {
         released = true;
         run.owner.held -= 1;
         this.recycle(run.owner);
+        if (this.bytes === 0) this.watchIdle();
       },
     };
+  }
+
+  /** Free buffers go once nothing is read for a while. */
+  private watchIdle(): void {
+    if (this.idleCheck || this.free.length === 0) return;
+    const readsBefore = this.reads;
+    this.idleCheck = setTimeout(() => {
+      this.idleCheck = undefined;
+      if (this.reads === readsBefore) this.free.length = 0;
+      else if (this.bytes === 0) this.watchIdle();
+    }, this.idleMs);
+    this.idleCheck.unref?.();
+  }
+
+  /** Free buffers kept for reuse (for tests). */
+  get freeBuffers(): number {
+    return this.free.length;
   }
 
   /** `n` bytes from the start of the run were copied out. */

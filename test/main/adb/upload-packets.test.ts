@@ -107,6 +107,27 @@ describe('UploadPackets', () => {
     held = [];
   });
 
+  it('gives its free buffers up once the peer stays quiet, not while it keeps sending', async () => {
+    const packets = new UploadPackets(PACKET, undefined, 30);
+    const r = reader(packets);
+    const sendAndRelease = (): void => {
+      r.read(3 * PACKET);
+      const out: UploadPacket[] = [];
+      while (packets.bytes > 0) out.push(packets.take());
+      for (const p of out) p.release();
+    };
+    sendAndRelease();
+    expect(packets.freeBuffers).toBeGreaterThan(0);
+    // still sending within the idle time: kept
+    for (let i = 0; i < 3; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 15));
+      sendAndRelease();
+    }
+    expect(packets.freeBuffers).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(packets.freeBuffers).toBe(0);
+  });
+
   it('keeps a peer that writes little on small buffers', () => {
     const packets = new UploadPackets(PACKET);
     const r = reader(packets);
