@@ -150,19 +150,22 @@ export class UploadPackets implements UploadSource {
         released = true;
         run.owner.held -= 1;
         this.recycle(run.owner);
-        if (this.bytes === 0) this.watchIdle();
       },
     };
   }
 
-  /** Free buffers go once nothing is read for a while. */
+  /**
+   * Free buffers go once nothing is read for a while. Watched from the moment
+   * a buffer is freed, however it was (a write completed, a copy took the
+   * last of it, reads moved on), and for as long as any is kept.
+   */
   private watchIdle(): void {
     if (this.idleCheck || this.free.length === 0) return;
     const readsBefore = this.reads;
     this.idleCheck = setTimeout(() => {
       this.idleCheck = undefined;
       if (this.reads === readsBefore) this.free.length = 0;
-      else if (this.bytes === 0) this.watchIdle();
+      else this.watchIdle();
     }, this.idleMs);
     this.idleCheck.unref?.();
   }
@@ -202,7 +205,10 @@ export class UploadPackets implements UploadSource {
 
   private recycle(buffer: PacketBuffer): void {
     if (buffer.reading || buffer.held > 0) return;
-    if (buffer.memory.length === this.packetBytes && this.free.length < FREE_KEPT) this.free.push(buffer.memory);
+    if (buffer.memory.length === this.packetBytes && this.free.length < FREE_KEPT) {
+      this.free.push(buffer.memory);
+      this.watchIdle();
+    }
   }
 
   private fresh(): PacketBuffer {

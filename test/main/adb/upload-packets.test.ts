@@ -128,6 +128,22 @@ describe('UploadPackets', () => {
     expect(packets.freeBuffers).toBe(0);
   });
 
+  it('gives its free buffers up once quiet when the last packet was a copy, taken after the writes before it completed', async () => {
+    const packets = new UploadPackets(PACKET, undefined, 20);
+    const r = reader(packets);
+    r.read(SMALL_READ_BYTES); // the peer turns out to send much: full-size buffers from now on
+    r.read(PACKET - 1000);
+    const first = [packets.take(), packets.take()];
+    r.read(2000); // the buffer's last 1000 bytes, and 1000 in the next
+    for (const p of first) p.release(); // the buffer is spoken for only by its short tail now
+    const last = packets.take(); // the tail with what follows it, copied: there is nothing to release
+    expect(last.bytes.length).toBe(2000);
+    expect(packets.bytes).toBe(0);
+    expect(packets.freeBuffers).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(packets.freeBuffers).toBe(0);
+  });
+
   it('keeps a peer that writes little on small buffers', () => {
     const packets = new UploadPackets(PACKET);
     const r = reader(packets);
