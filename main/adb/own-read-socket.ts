@@ -16,6 +16,9 @@ interface NativeStreamHandle {
 
 type WithHandle = { _handle: NativeStreamHandle | null };
 
+/** Where a read lands once the memory for it could not be had: nowhere that counts (the socket is destroyed). */
+const NO_ROOM = new Uint8Array(64);
+
 /**
  * An accepted connection read into memory of our choosing. Node reads the
  * sockets a `net.Server` accepts 64 KiB at a time into fresh memory and
@@ -32,9 +35,34 @@ export function withOwnReads(accepted: Socket, reads: OwnReads, highWaterMark: n
   const handle = holder._handle;
   if (!handle || typeof handle.useUserBuffer !== 'function' || handle.reading || accepted.destroyed) return undefined;
   holder._handle = null;
-  const socket = new Socket({
+  // What `reads` runs inside the runtime's read callback, where a throw would go uncaught and
+  // end the process: it fails this connection instead (its reads stop at once).
+  let socket: Socket | undefined;
+  let failure: Error | undefined;
+  const fail = (error: unknown): void => {
+    failure ??= error instanceof Error ? error : new Error(String(error));
+    socket?.destroy(failure);
+  };
+  socket = new Socket({
     handle,
-    onread: { buffer: () => reads.buffer(), callback: (n: number, buffer: Uint8Array) => reads.callback(n, buffer) },
+    onread: {
+      buffer: () => {
+        try {
+          return reads.buffer();
+        } catch (error) {
+          fail(error);
+          return NO_ROOM;
+        }
+      },
+      callback: (n: number, buffer: Uint8Array) => {
+        try {
+          return reads.callback(n, buffer);
+        } catch (error) {
+          fail(error);
+          return false;
+        }
+      },
+    },
     allowHalfOpen: accepted.allowHalfOpen,
     pauseOnCreate: true,
     readable: true,
@@ -42,5 +70,7 @@ export function withOwnReads(accepted: Socket, reads: OwnReads, highWaterMark: n
     highWaterMark,
   } as ConstructorParameters<typeof Socket>[0]);
   socket.once('close', () => accepted.destroy());
+  // (the first room is asked for while the socket is made)
+  if (failure) socket.destroy(failure);
   return socket;
 }

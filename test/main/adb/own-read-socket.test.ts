@@ -84,6 +84,40 @@ describe('withOwnReads', () => {
     socket.destroy();
   });
 
+  // What the reads call runs inside the runtime's read callback, where a throw would be uncaught.
+  it.each([
+    { what: 'the memory for the first read cannot be had', fails: 'buffer' as const, readsBefore: 0 },
+    { what: 'the memory for the next read cannot be had', fails: 'buffer' as const, readsBefore: 1 },
+    { what: 'taking a read fails', fails: 'callback' as const, readsBefore: 1 },
+  ])('fails the connection, not the process, when $what', async ({ fails, readsBefore }) => {
+    const { accepted, client } = await acceptOne();
+    const failure = new Error('out of memory');
+    let reads = 0;
+    const socket = withOwnReads(
+      accepted,
+      {
+        // the first room is asked for as the socket is made; the next after the first read
+        buffer: () => {
+          if (fails === 'buffer' && reads === readsBefore) throw failure;
+          return Buffer.alloc(1000);
+        },
+        callback: () => {
+          reads += 1;
+          if (fails === 'callback') throw failure;
+        },
+      },
+      64 * 1024,
+    )!;
+    const errored = new Promise<Error>((resolve) => socket.once('error', resolve));
+    const acceptedClosed = new Promise<void>((resolve) => accepted.once('close', () => resolve()));
+    socket.resume();
+    client.write(Buffer.alloc(100));
+    expect(await errored).toBe(failure);
+    await acceptedClosed;
+    expect(reads).toBe(readsBefore);
+    await new Promise<void>((resolve) => (client.destroyed ? resolve() : client.once('close', () => resolve())));
+  });
+
   it('leaves a connection that is already being read as it is', async () => {
     const { accepted } = await acceptOne();
     accepted.resume();
