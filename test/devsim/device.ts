@@ -7,6 +7,7 @@ import type { KeyObject } from 'node:crypto';
 import { AdbDaemonConnection, DELAYED_ACK_FEATURE, type AuthPolicy, type DaemonHost } from './adb/connection.js';
 import type { AdbServiceStream } from './adb/stream.js';
 import { parseAdbPublicKey } from './adb/auth.js';
+import { DEVICE_MAX_PAYLOAD } from './adb/packet.js';
 import { VirtualFileSystem } from './vfs.js';
 import type { DeviceCommand } from './shell/interpreter.js';
 import { builtinCommands } from './shell/commands.js';
@@ -36,6 +37,12 @@ export interface DeviceConfig {
    * Default true; false keeps the older one-packet-in-flight mode.
    */
   delayedAck?: boolean;
+  /**
+   * The largest payload the daemon takes and sends, as older adbd had it
+   * (Android 4: 4 KiB, Android 7: 256 KiB); default 1 MiB. The CNXN offers
+   * it, and packets larger are refused as adbd refuses them.
+   */
+  maxPayload?: number;
   /** 'accept' (default), 'refuse', 'open' (no AUTH at all) or { acceptAfterMs }. */
   authPolicy?: AuthPolicy;
   /** ADB public keys (adbkey.pub text) or KeyObjects whose signatures are accepted. */
@@ -171,6 +178,8 @@ export class SimulatedDevice implements DaemonHost {
   features: string[];
   /** Whether the CNXN offers delayed acknowledgement (used when the host offers it too). */
   delayedAck: boolean;
+  /** The largest payload the daemon takes (see DeviceConfig.maxPayload). */
+  readonly maxPayloadBytes: number;
   authPolicyValue: AuthPolicy;
   readonly fs = new VirtualFileSystem();
   readonly record = new DeviceRecord();
@@ -214,6 +223,7 @@ export class SimulatedDevice implements DaemonHost {
     this.screen = { width: config.screen?.width ?? 1080, height: config.screen?.height ?? 2400, on: true, secure: false, rotation: 0 };
     this.features = [...(config.features ?? DEFAULT_FEATURES)];
     this.delayedAck = config.delayedAck ?? true;
+    this.maxPayloadBytes = Math.min(config.maxPayload ?? DEVICE_MAX_PAYLOAD, DEVICE_MAX_PAYLOAD);
     this.authPolicyValue = config.authPolicy ?? 'accept';
     if (config.wifiAddress && !/^127\./.test(config.wifiAddress)) throw new Error('the device simulator listens on loopback only');
     this.configuredWifiAddress = config.wifiAddress;
@@ -363,6 +373,9 @@ export class SimulatedDevice implements DaemonHost {
   }
   slowMs(): number {
     return this.faults.slowMs;
+  }
+  maxPayload(): number {
+    return this.maxPayloadBytes;
   }
   isFrozen(): boolean {
     return this.faults.frozen;

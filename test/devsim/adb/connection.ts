@@ -27,6 +27,8 @@ export interface DaemonHost {
   trustedKeys(): import('node:crypto').KeyObject[];
   trustKey(base64: string): void;
   slowMs(): number;
+  /** The largest payload this daemon takes; default DEVICE_MAX_PAYLOAD. */
+  maxPayload?(): number;
   /** A frozen daemon neither reads nor sends packets. */
   isFrozen?(): boolean;
   /** Moments at which a scripted freeze may begin. */
@@ -159,7 +161,10 @@ export class AdbDaemonConnection implements StreamLink {
   private onConnect(p: AdbPacket): void {
     this.version = Math.min(p.arg0, DEVICE_VERSION);
     this.reader.checksumVersion = this.version;
-    this.maxData = Math.min(p.arg1 || DEVICE_MAX_PAYLOAD, DEVICE_MAX_PAYLOAD);
+    const limit = this.host.maxPayload?.() ?? DEVICE_MAX_PAYLOAD;
+    this.maxData = Math.min(p.arg1 || limit, limit);
+    // adbd refuses a packet larger than it offered
+    this.reader.maxPayload = limit;
     this.hostFeatures = parseHostBanner(p.payload).features;
     this.delayedAck = this.hostFeatures.includes(DELAYED_ACK_FEATURE) && this.host.banner().features.includes(DELAYED_ACK_FEATURE);
     // A fresh CNXN restarts the session.

@@ -253,18 +253,23 @@ describe('forwardService', () => {
       // one packet in flight: later packets wait for the device's OKAY while more is gathered
       { what: '300 kB to a device without delayed acks', bytes: 300_000, delayedAck: false },
       { what: '5 MiB to a device without delayed acks', bytes: 5 * 1024 * 1024, delayedAck: false },
-    ])('a local peer that sends $what and ends at once', ({ bytes, delayedAck }) => {
+      // to older daemons, which take smaller packets: the library cuts each of ours into several
+      { what: '3 MiB, 256 KiB packets', bytes: 3 * 1024 * 1024 + 17, delayedAck: true, maxPayload: 256 * 1024 },
+      { what: '3 MiB, 256 KiB packets, no delayed acks', bytes: 3 * 1024 * 1024 + 17, delayedAck: false, maxPayload: 256 * 1024 },
+      { what: '2 MiB, 4 KiB packets', bytes: 2 * 1024 * 1024 + 5, delayedAck: true, maxPayload: 4096 },
+      { what: '2 MiB, 4 KiB packets, no delayed acks', bytes: 2 * 1024 * 1024 + 5, delayedAck: false, maxPayload: 4096 },
+    ])('a local peer that sends $what and ends at once', ({ bytes, delayedAck, maxPayload }: { bytes: number; delayedAck: boolean; maxPayload?: number }) => {
       it('reaches the device whole, in packets larger than one socket read, and then its end', async () => {
         const packets: Buffer[] = [];
         let ended = false;
-        const target = delayedAck ? sim : await startSimDevice({ delayedAck: false });
+        const target = delayedAck && !maxPayload ? sim : await startSimDevice({ delayedAck, maxPayload });
         try {
           target.device.listen('tcp:7010', (stream: Duplex) => {
             stream.on('data', (chunk: Buffer) => packets.push(chunk));
             stream.on('end', () => (ended = true));
             stream.on('error', () => {});
           });
-          const forward = await forwardService(delayedAck ? handle : await target.open(), 'tcp:7010', 'dev1 http', { localReads });
+          const forward = await forwardService(target === sim ? handle : await target.open(), 'tcp:7010', 'dev1 http', { localReads });
           forwards.push(forward);
           const client = await dial(forward.localPort);
           const sent = Buffer.alloc(bytes);
@@ -275,7 +280,11 @@ describe('forwardService', () => {
           // (a packet buffer filled again before its write completed would show here)
           expect(Buffer.concat(packets).equals(sent)).toBe(true);
           // the reads of one turn (64 KiB each) leave as one packet of up to 1 MiB
-          if (bytes > 1024 * 1024) expect(Math.max(...packets.map((p) => p.length))).toBeGreaterThan(64 * 1024);
+          // (a device taking smaller packets sees ours cut to its size)
+          if (maxPayload) expect(Math.max(...packets.map((p) => p.length))).toBeLessThanOrEqual(maxPayload);
+          if (bytes > 1024 * 1024 && (maxPayload ?? Infinity) > 64 * 1024) {
+            expect(Math.max(...packets.map((p) => p.length))).toBeGreaterThan(64 * 1024);
+          }
         } finally {
           if (target !== sim) await target.dispose();
         }
