@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { forwardService } from '../../../main/adb/local-forward.js';
 import { newClient, openDeviceServer } from '../../../main/adb/server-transport.js';
 import { synthTransportId } from '../../../main/adb/device-list.js';
 import { startAdbServer, type AdbServerFixture } from './adb-server-fixture.js';
@@ -74,6 +77,53 @@ describe('server transport through the real adb server', () => {
 
   it('fails for a serial the server does not know', async () => {
     await expect(openDeviceServer('NOSUCHDEVICE', { port: server.port })).rejects.toThrow(/not found/);
+  });
+
+  // The server's sockets complete a write once the system took it: a packet buffer read into
+  // again right after would corrupt what is still on its way.
+  it.each(['packets', 'chunks'] as const)('carries uploads through a local forward whole, read as %s', async (localReads) => {
+    const handle = await openDeviceServer(serial, { port: server.port });
+    try {
+      const received = new Map<number, Buffer[]>();
+      let ended = 0;
+      sim.device.listen('tcp:9201', (stream: Duplex) => {
+        const parts: Buffer[] = [];
+        stream.once('data', (first: Buffer) => {
+          parts.push(first);
+          received.set(first[0]!, parts);
+          stream.on('data', (chunk: Buffer) => parts.push(chunk));
+        });
+        stream.on('end', () => (ended += 1));
+        stream.on('error', () => {});
+      });
+      const forward = await forwardService(handle, 'tcp:9201', 'server http', { localReads });
+      try {
+        // each upload starts with its own number
+        const uploads = [70_000, 1024 * 1024 + 7, 5 * 1024 * 1024 + 333].map((size, k) => {
+          const bytes = Buffer.alloc(size);
+          for (let i = 0; i < size; i += 1) bytes[i] = (i * (k + 3) + k) % 251;
+          bytes[0] = k;
+          return bytes;
+        });
+        await Promise.all(
+          uploads.map(
+            (bytes) =>
+              new Promise<void>((resolve, reject) => {
+                const client = connect({ host: '127.0.0.1', port: forward.localPort }, () => client.end(bytes));
+                client.on('error', reject);
+                client.on('close', () => resolve());
+              }),
+          ),
+        );
+        const end = Date.now() + 10_000;
+        while (ended < uploads.length && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+        uploads.forEach((bytes, k) => expect(Buffer.concat(received.get(k) ?? []).equals(bytes)).toBe(true));
+      } finally {
+        await forward.close();
+      }
+    } finally {
+      await handle.close();
+    }
   });
 
   it('reports the end when the device drops', async () => {
