@@ -328,6 +328,85 @@ describe('forwardService', () => {
       }
     });
 
+    describe.each([true, false])('to a device with delayed acks %s', (delayedAck) => {
+      it('carries what a peer sent and ended with before the device side opened', async () => {
+        const target = await startSimDevice({ delayedAck });
+        try {
+          const device = await target.open();
+          let opened!: () => void;
+          const mayOpen = new Promise<void>((resolve) => (opened = resolve));
+          const slowOpen: Parameters<typeof forwardService>[0] = {
+            createSocket: async (service) => {
+              await mayOpen;
+              return device.createSocket(service);
+            },
+            shell: device.shell,
+            writesAcknowledged: device.writesAcknowledged,
+          };
+          const parts: Buffer[] = [];
+          let ended = false;
+          target.device.listen('tcp:7014', (stream: Duplex) => {
+            stream.on('data', (chunk: Buffer) => parts.push(chunk));
+            stream.on('end', () => (ended = true));
+            stream.on('error', () => {});
+          });
+          const forward = await forwardService(slowOpen, 'tcp:7014', 'dev1 http', { localReads });
+          forwards.push(forward);
+          const client = await dial(forward.localPort);
+          const sent = Buffer.alloc(200_000);
+          for (let i = 0; i < sent.length; i += 1) sent[i] = (i * 11) % 251;
+          client.end(sent);
+          await new Promise((r) => setTimeout(r, 50));
+          opened();
+          await until(() => ended);
+          expect(Buffer.concat(parts).equals(sent)).toBe(true);
+        } finally {
+          await target.dispose();
+        }
+      });
+
+      it('drops the peers that reset mid-upload, carries the others whole, and still closes', async () => {
+        const target = await startSimDevice({ delayedAck });
+        try {
+          const received = new Map<number, Buffer[]>();
+          let ended = 0;
+          target.device.listen('tcp:7015', (stream: Duplex) => {
+            const parts: Buffer[] = [];
+            stream.once('data', (first: Buffer) => {
+              parts.push(first);
+              received.set(first[0]!, parts);
+              stream.on('data', (chunk: Buffer) => parts.push(chunk));
+            });
+            stream.on('end', () => (ended += 1));
+            stream.on('error', () => {});
+          });
+          const forward = await forwardService(await target.open(), 'tcp:7015', 'dev1 http', { localReads });
+          forwards.push(forward);
+          const size = 3 * 1024 * 1024;
+          const upload = (k: number): Buffer => {
+            const bytes = Buffer.alloc(size);
+            for (let i = 0; i < size; i += 1) bytes[i] = (i * (k + 2)) % 251;
+            bytes[0] = k; // each upload starts with its own number
+            return bytes;
+          };
+          const peers = await Promise.all(Array.from({ length: 8 }, () => dial(forward.localPort)));
+          peers.forEach((peer, k) => {
+            peer.on('error', () => {});
+            // the even ones send only half and then reset; the odd ones send all and end
+            if (k % 2 === 0) peer.write(upload(k).subarray(0, size / 2));
+            else peer.end(upload(k));
+          });
+          await until(() => received.size === peers.length);
+          for (const [k, peer] of peers.entries()) if (k % 2 === 0) peer.resetAndDestroy();
+          await until(() => ended === peers.length);
+          for (let k = 1; k < peers.length; k += 2) expect(Buffer.concat(received.get(k)!).equals(upload(k))).toBe(true);
+          await until(() => logs.matching('kesh forward closed dev1 http tcp:7015').length === peers.length);
+          await forward.close();
+        } finally {
+          await target.dispose();
+        }
+      });
+    });
   });
 
   it('tears down, when the forward closes, a connection whose closed peer still waits for a device that takes nothing', async () => {
