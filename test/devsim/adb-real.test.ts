@@ -220,6 +220,38 @@ describe('the real adb against simulated devices', () => {
 });
 
 describe('the real adb against devices with fewer features', () => {
+  it('pushes and pulls through daemons that take 4 KiB and 256 KiB packets', async () => {
+    const sizes = [4096, 256 * 1024];
+    const sim = await startDeviceSimulator({ count: sizes.length, devices: sizes.map((maxPayload) => ({ maxPayload })) });
+    const adb = await startAdbServer();
+    const dir = await mkdtemp(join(tmpdir(), 'devsim-payload-'));
+    try {
+      const a = (i: number): string => `127.0.0.1:${sim.devices[i]!.port}`;
+      await Promise.all(sizes.map((_, i) => adb.run(['connect', a(i)])));
+      for (let i = 0; i < 50; i++) {
+        const list = (await adb.run(['devices'])).stdout.toString();
+        if (sizes.every((_, k) => new RegExp(`${a(k)}\\s+device`).test(list))) break;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      for (const [i, d] of sim.devices.entries()) {
+        const data = randomBytes(600 * 1024 + 3);
+        const local = join(dir, `push-${i}.bin`);
+        const back = join(dir, `pull-${i}.bin`);
+        await writeFile(local, data);
+        const push = await adb.run(['-s', a(i), 'push', local, '/data/local/tmp/blob.bin']);
+        expect(push.code, push.stderr.toString()).toBe(0);
+        expect(d.record.pushes.find((p) => p.path === '/data/local/tmp/blob.bin')?.sha256).toBe(sha256(data));
+        const pull = await adb.run(['-s', a(i), 'pull', '/data/local/tmp/blob.bin', back]);
+        expect(pull.code, pull.stderr.toString()).toBe(0);
+        expect(sha256(await readFile(back))).toBe(sha256(data));
+      }
+    } finally {
+      await adb.stop();
+      await sim.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('installs by push and pm without cmd, and runs v1 shells without shell_v2', async () => {
     const sim = await startDeviceSimulator({ count: 2, devices: [{ features: ['shell_v2'] }, { features: [] }] });
     const adb = await startAdbServer();

@@ -47,7 +47,8 @@
  * androidVersion, sdk, screen {width, height, density}, wifiAddress (reported address, where `tcpip` then listens;
  * null: none), features (CNXN list, default
  * shell_v2,cmd,stat_v2,ls_v2,fixed_push_mkdir,apex), delayedAck (offer delayed acknowledgement as
- * Android 14+ does, default true; false: one packet in flight per stream), authPolicy ('accept' | 'refuse' | 'open' |
+ * Android 14+ does, default true; false: one packet in flight per stream), maxPayload (largest packet
+ * payload the daemon takes, as older adbd: 4096 or 262144; default 1 MiB), authPolicy ('accept' | 'refuse' | 'open' |
  * { acceptAfterMs }), trustedKeys (adbkey.pub texts or KeyObjects), props, runtime { httpPort }.
  * devices[i] applies to device i; devices beyond count are ignored, missing ones get defaults.
  * Device i listens on 127.0.0.1:(basePort + i), or on an OS-chosen port when basePort is 0/absent.
