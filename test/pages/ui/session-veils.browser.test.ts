@@ -12,7 +12,8 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  ui = await startUiBrowser();
+  // the first load compiles the lab; warmed without a limit of its own, the hook's bounds it
+  ui = await startUiBrowser({ warmPages: ['/test/pages/ui/fixtures/veils-lab.html'] });
   context = await ui.newContext();
   page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error));
