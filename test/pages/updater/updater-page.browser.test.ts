@@ -385,12 +385,16 @@ describe('update dialog', () => {
 
   it('reloads the notes from the other page on a locale switch, hidden while they load', async () => {
     const page = await mounted();
-    docs.set(ZH, { body: releasePage(releaseSection({ version: '9.9.9', notes: '<p>中文说明</p>' })), delayMs: 600 });
+    // the Chinese page is held until the dialog was seen hidden: a fixed delay may pass between two looks
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    docs.set(ZH, { body: releasePage(releaseSection({ version: '9.9.9', notes: '<p>中文说明</p>' })), held });
     await push(page, offer);
     await expect.poll(() => body(page).isVisible()).toBe(true);
     await page.evaluate(() => (globalThis as unknown as { __setLocale: (c: string) => void }).__setLocale('zh'));
     await expect.poll(() => body(page).isVisible()).toBe(false);
-    await expect.poll(() => page.getByTestId('release-notes').textContent(), { timeout: 5000 }).toContain('中文说明');
+    release();
+    await expect.poll(() => page.getByTestId('release-notes').textContent()).toContain('中文说明');
     expect(await body(page).isVisible()).toBe(true);
     await page.close();
   });
