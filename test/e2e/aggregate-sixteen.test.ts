@@ -25,6 +25,8 @@ const paneBox = (page: Page, k: number) => page.locator(`[data-testid="agg-pane-
 describe('multi-view of sixteen devices', () => {
   let window: ChromiumWindow;
   let page: Page;
+  /** The screencast the device ended under pane 3. */
+  let stoppedId: string;
 
   it('opens with sixteen live panes tiling the grid, each screencast sized between 480 and 1280', async () => {
     ({ window, page } = await openAggregate(world));
@@ -96,6 +98,7 @@ describe('multi-view of sixteen devices', () => {
   it('stopping one device’s screencast stops that pane’s picture while the other fifteen keep drawing', async () => {
     const k = 3;
     const session = deviceScreencasts(world, k)[0]!;
+    stoppedId = session.id;
     world.sim.devices[k]!.runtime.daemon!.screencasts.stop(session.id);
     await page.waitForTimeout(2000);
     const before = await framesOf(page);
@@ -110,9 +113,13 @@ describe('multi-view of sixteen devices', () => {
   // The stream recovery rule rebuilds a pane whose screencast the device ended.
   it('the stopped pane is rebuilt with a new screencast and draws again', async () => {
     const k = 3;
-    const before = await framesOf(page);
-    await expect.poll(async () => (await framesOf(page))[k]!, { timeout: 30_000 }).toBeGreaterThan(before[k]!);
-  }, 45_000);
+    // A rebuilt pane counts its frames afresh from its new session, so frames counted
+    // before the rebuild say nothing: wait for the new screencast, then for it to draw.
+    await expect.poll(() => deviceScreencasts(world, k)[0]?.id ?? stoppedId, { timeout: 30_000 }).not.toBe(stoppedId);
+    await expect.poll(async () => (await aggCells(page))[k]!.status, { timeout: 15_000 }).toBe('streaming');
+    const before = (await framesOf(page))[k]!;
+    await expect.poll(async () => (await framesOf(page))[k]!, { timeout: 15_000 }).toBeGreaterThan(before);
+  }, 75_000);
 
   it('removing a pane stops its screencast and reports fifteen members; closing the window stops every screencast', async () => {
     const k = 7;

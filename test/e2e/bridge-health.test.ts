@@ -42,16 +42,21 @@ const recordBanner = (page: Page) =>
   page.evaluate(() => {
     const g = globalThis as any;
     const seen: string[] = [];
+    const titles: Record<string, string> = {};
     g.__bannerSeen = seen;
+    g.__bannerTitles = titles;
     const note = () => {
       const el = g.document.querySelector('[data-testid="bridge-banner"]');
       const state = el ? `${el.getAttribute('data-status')}:${el.classList.contains('el-alert--error') ? 'error' : 'warning'}:${el.querySelector('[data-testid="bridge-retry"]') ? 'retry' : 'none'}` : 'none';
+      if (el) titles[state] = el.querySelector('.bridge-banner__title')?.textContent?.trim() ?? '';
       if (seen.at(-1) !== state) seen.push(state);
     };
     note();
     new g.MutationObserver(note).observe(g.document.body, { subtree: true, childList: true, attributes: true });
   });
 const bannerSeen = (page: Page) => page.evaluate(() => (globalThis as any).__bannerSeen as string[]);
+/** The title each recorded banner state showed last. */
+const bannerTitles = (page: Page) => page.evaluate(() => (globalThis as any).__bannerTitles as Record<string, string>);
 const emptyKind = (page: Page) =>
   page.evaluate(() => (globalThis as any).document.querySelector('[data-testid="wall-empty"]')?.getAttribute('data-kind') ?? null);
 
@@ -163,16 +168,14 @@ describe('bridge health with live devices', () => {
 
   it('a killed bridge child: "restarting" with the warning banner, then "up"; one recovery 1000 ms later; the cards live again', async () => {
     const since = Date.now();
+    const before = (await bridgeHook<string[]>(w.page, 'events')).length;
+    // on a loaded machine the restart can pass between two looks at the page: record every banner state
+    await recordBanner(w.page);
     w.killBridge();
-    await expect.poll(() => banner(w.page), POLL).toEqual({
-      status: 'restarting',
-      type: 'warning',
-      text: 'Revo service disconnected, reconnecting…',
-      retry: false,
-    });
-    await expect.poll(() => bridgeHook<string>(w.page, 'status'), POLL).toBe('up');
+    await expect.poll(async () => (await bridgeHook<string[]>(w.page, 'events')).slice(before), POLL).toEqual(['restarting', 'up']);
     expect(await banner(w.page)).toBeNull();
-    expect((await bridgeHook<string[]>(w.page, 'events')).slice(-2)).toEqual(['restarting', 'up']);
+    expect(await bannerSeen(w.page)).toEqual(['none', 'restarting:warning:none', 'none']);
+    expect((await bannerTitles(w.page))['restarting:warning:none']).toBe('Revo service disconnected, reconnecting…');
     await expectOneRecovery(since);
   }, TEST_MS);
 

@@ -113,15 +113,19 @@ describe('the live wall with four simulated devices', () => {
 
   it('a card scrolled out of view is paused on the device, then resumed', async () => {
     const win = fx.app.windows.getMainWindow()!;
-    win.setContentSize(900, 420);
     const http = fx.sim.devices[3]!.runtime.daemon!.http;
     const id = fx.addresses[3]!;
+    const since = http.streamCommands.length;
+    win.setContentSize(900, 420);
     // push the last card below the window (one column), then bring it back
     await page.evaluate(() => {
       (globalThis as any).document.querySelector('[data-testid="wall-grid"]').style.gridTemplateColumns = '180px';
     });
     await page.evaluate((sel) => (globalThis as any).document.querySelector(sel)?.scrollIntoView(), `[data-testid="cell-${fx.addresses[0]}"]`);
-    await expect.poll(() => http.streamCommands.at(-1)?.type, POLL).toBe('pause');
+    // the narrower card's size update may come after the pause (the paused stream keeps it for the
+    // resume), so the last command that says whether the stream runs is the one that counts
+    const lastRunState = () => http.streamCommands.slice(since).filter((c) => c.type !== 'update').at(-1)?.type;
+    await expect.poll(lastRunState, POLL).toBe('pause');
     const paused = http.streamCommands.length;
     await page.evaluate((sel) => (globalThis as any).document.querySelector(sel)?.scrollIntoView(), `[data-testid="cell-${id}"]`);
     // back in view it resumes (a size update may follow once the card is measured again)

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer, type AddressInfo } from 'node:net';
+import { freePort } from '../../support/free-port.js';
 import { spawn } from 'node:child_process';
 import { listListeningPids } from '../../../main/bridge/port-sweep.js';
 import { BridgeSupervisor, type BridgeSupervisorOptions } from '../../../main/bridge/bridge-supervisor.js';
@@ -12,14 +12,6 @@ import { ManualTimers } from './manual-timers.js';
 
 const SCRIPT = fileURLToPath(new URL('./fixtures/scripted-bridge.mjs', import.meta.url));
 const TOKEN = 'ab'.repeat(24);
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 interface Harness {
   sup: BridgeSupervisor;

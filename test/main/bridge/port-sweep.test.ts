@@ -4,7 +4,7 @@ import { copyFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer, type AddressInfo } from 'node:net';
+import { freePort } from '../../support/free-port.js';
 import { isOurBridgeProcess, isPortFree, listListeningPids, sweepBridgePort } from '../../../main/bridge/port-sweep.js';
 
 const SCRIPT = fileURLToPath(new URL('./fixtures/scripted-bridge.mjs', import.meta.url));
@@ -12,14 +12,6 @@ const children: ChildProcess[] = [];
 afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
 });
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 /** Starts a listener on the port running `script`, and waits until it listens. */
 async function listener(script: string, port: number, withToken: boolean): Promise<ChildProcess> {

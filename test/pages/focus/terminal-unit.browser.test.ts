@@ -137,8 +137,10 @@ describe('useTerminal over a loopback terminal socket', () => {
     expect((await state()).exit).toBeNull();
     await expect.poll(async () => (await state()).status).toBe('open');
     expect(peers).toHaveLength(2);
-    expect(peers[1]!.texts).toHaveLength(1);
+    // the page's first message may still be on its way when the page already says "open"
+    await expect.poll(() => peers[1]!.texts).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 100));
+    expect(peers[1]!.texts).toHaveLength(1);
     expect(peers[1]!.bytes).toEqual([]);
   });
 

@@ -56,10 +56,10 @@ const treeRows = (page: Page) =>
   );
 
 beforeAll(async () => {
-  ui = await startUiBrowser();
+  // the first load compiles the lab, without a limit of its own (the hook's bounds it);
+  // later tests then time only themselves
+  ui = await startUiBrowser({ warmPages: ['/test/pages/groups/fixtures/groups-lab.html'] });
   context = await ui.newContext();
-  // the first load compiles the lab; later tests then time only themselves
-  await (await open()).close();
 }, 180_000);
 afterAll(async () => {
   await context?.close();

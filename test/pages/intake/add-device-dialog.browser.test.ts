@@ -31,21 +31,26 @@ async function typeAndAdd(text: string): Promise<void> {
   await tick();
 }
 
+/** A fresh lab page; `timeout` 0 leaves the bound to the calling hook. */
+async function openLab(timeout?: number): Promise<void> {
+  await page?.close();
+  page = await context.newPage();
+  await page.setViewportSize({ width: 900, height: 800 });
+  await page.goto(`${ui.origin}/test/pages/intake/fixtures/intake-lab.html`, { timeout });
+  await page.waitForSelector('[data-testid="connect-dialog"]', { timeout });
+}
+
 beforeAll(async () => {
   ui = await startUiBrowser();
   context = await ui.newContext();
+  // the first load compiles the lab; a loaded machine takes its time here, not in a test's own wait
+  await openLab(0);
 }, 120_000);
 afterAll(async () => {
   await context?.close();
   await ui?.close();
 });
-beforeEach(async () => {
-  await page?.close();
-  page = await context.newPage();
-  await page.setViewportSize({ width: 900, height: 800 });
-  await page.goto(`${ui.origin}/test/pages/intake/fixtures/intake-lab.html`);
-  await page.waitForSelector('[data-testid="connect-dialog"]');
-});
+beforeEach(() => openLab());
 
 describe('manual rows and probes', () => {
   it('never runs more than 6 probes; a ticked row is the one that answered', async () => {

@@ -31,20 +31,21 @@ const addrInput = () => page.locator('[data-testid="pair-manual-addr"]');
 const errorLine = () => page.locator('[data-testid="pair-error"]').innerText({ timeout: 1000 }).catch(() => '');
 const lab = <T>(fn: () => T) => page.evaluate(fn);
 
-async function openLab(query = '', clock = false): Promise<void> {
+/** A fresh lab page; `timeout` 0 leaves the bound to the calling hook. */
+async function openLab(query = '', clock = false, timeout?: number): Promise<void> {
   await page?.close();
   page = await context.newPage();
   if (clock) await page.clock.install();
   await page.setViewportSize({ width: 1000, height: 820 });
-  await page.goto(`${ui.origin}/test/pages/intake/fixtures/pair-lab.html${query}`);
-  await page.waitForSelector('[data-testid="pair-dialog"]');
+  await page.goto(`${ui.origin}/test/pages/intake/fixtures/pair-lab.html${query}`, { timeout });
+  await page.waitForSelector('[data-testid="pair-dialog"]', { timeout });
 }
 
 beforeAll(async () => {
   ui = await startUiBrowser();
   context = await ui.newContext();
   // the first load compiles the page's modules; a loaded machine takes its time here, not in a test
-  await openLab();
+  await openLab('', false, 0);
 }, 120_000);
 afterAll(async () => {
   await context?.close();

@@ -6,10 +6,15 @@
  */
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CATALOGS } from '../../../pages/locales/catalogs/index.js';
 import { bootInLocale, DIALOGS_FIXTURE, LAB_FIXTURE, MAIN_PAGE, screenText, setLocale, useLocalePages } from './support/locale-pages.js';
+
+// Each test loads whole pages from the dev server, which takes long on a loaded
+// machine; the tests check what the pages do, so their limit is generous and
+// a page load inside them has no limit of its own.
+vi.setConfig({ testTimeout: 120_000 });
 
 const pages = useLocalePages();
 const shotsDir = process.env.DRELO_SHOTS_DIR ?? process.env.DRELO_LOCALE_SHOTS;

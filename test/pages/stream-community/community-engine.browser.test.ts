@@ -58,7 +58,8 @@ describe('community engine in Chromium', () => {
       pts += 33_333n;
       await new Promise((r) => setTimeout(r, 15));
     }
-    await waitState(page, 's.framesRendered > 0 && s.events.includes("first-frame")');
+    // The first frame may draw while later packets are still on their way: wait for all of them too.
+    await waitState(page, `s.framesRendered > 0 && s.events.includes("first-frame") && s.packets >= ${1 + video.frames.length}`);
     const s = await call<State>(page, 'state');
     expect(s.events.slice(0, 2)).toEqual(['ready', 'first-frame']);
     expect(s.ready).toEqual({ codec: 0x68323634, width: 360, height: 640 });

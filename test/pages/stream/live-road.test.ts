@@ -68,8 +68,10 @@ describe('live road on a simulated device', () => {
     const box = live.box!;
     await page.mouse.click(box.left + box.width / 2, box.top + box.height / 2);
     await kitCall(page, 'key', 'home');
-    await expect.poll(() => session().controlMessages.length).toBe(4);
-    const [down, up, homeDown, homeUp] = session().controlMessages;
+    // A key-frame request the decoder may send on a loaded machine is not input.
+    const input = () => session().controlMessages.filter((m) => m.type !== 'resetVideo');
+    await expect.poll(() => input().length).toBe(4);
+    const [down, up, homeDown, homeUp] = input();
     expect(down).toMatchObject({ type: 'injectTouchEvent', action: 0, screenWidth: live.size.width, screenHeight: live.size.height, actionButton: 1, buttons: 1 });
     // The device reads the pressure field back as a fraction of 65535.
     expect((down as { pressure: number }).pressure).toBe(1);

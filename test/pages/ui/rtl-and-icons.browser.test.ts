@@ -6,7 +6,8 @@ let ui: UiBrowser;
 let context: BrowserContext;
 
 beforeAll(async () => {
-  ui = await startUiBrowser();
+  // the first load compiles the lab; a loaded machine takes its time here, not in a test's own wait
+  ui = await startUiBrowser({ warmPages: ['/test/pages/ui/fixtures/ui-lab.html'] });
   context = await ui.newContext();
 }, 120_000);
 

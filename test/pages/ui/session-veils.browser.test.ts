@@ -12,7 +12,8 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  ui = await startUiBrowser();
+  // the first load compiles the lab; warmed without a limit of its own, the hook's bounds it
+  ui = await startUiBrowser({ warmPages: ['/test/pages/ui/fixtures/veils-lab.html'] });
   context = await ui.newContext();
   page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error));
@@ -30,8 +31,9 @@ type Lab = { state: string; compact: boolean; suppressConnecting: boolean; idPre
 
 async function setLab(patch: Partial<Lab>): Promise<void> {
   await page.evaluate((p) => Object.assign((globalThis as unknown as { __veilsLab: Lab }).__veilsLab, p), patch);
-  // let the fades finish, so only the current veil is left in the page
-  await page.waitForTimeout(250);
+  // let the fades finish, so only the current veil is left in the page; a fixed wait
+  // falls short when a loaded machine runs the page's transitions late
+  await page.waitForFunction(() => !document.querySelector('.picture [class*="-enter-active"], .picture [class*="-leave-active"]'));
 }
 
 const setLocale = async (code: string) => {

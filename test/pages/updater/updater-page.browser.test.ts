@@ -225,12 +225,19 @@ describe('useUpdateReleaseNotes against the HTTPS docs site', () => {
   });
 
   it('cancels the English request when the locale switches and loads the Chinese page', async () => {
-    docs.set(EN, { body: releasePage(releaseSection({ version: '9.9.9', notes: '<p>english notes</p>' })), delayMs: 800 });
+    // the English answer is held until the locale has switched (a fixed delay may run out first on a
+    // loaded machine), and let go once the Chinese page is shown: were it not cancelled, it would land then
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    docs.set(EN, { body: releasePage(releaseSection({ version: '9.9.9', notes: '<p>english notes</p>' })), held });
     docs.set(ZH, { body: releasePage(releaseSection({ version: '9.9.9', notes: '<p>中文说明</p>' })) });
     const page = await open();
+    const asked = docs.requests.filter((p) => p === EN).length;
     await start(page, '9.9.9', 'en');
+    await expect.poll(() => docs.requests.filter((p) => p === EN).length).toBe(asked + 1);
     await page.evaluate(() => (globalThis as unknown as { __notesCtl: { set(n: string, v: unknown): void } }).__notesCtl.set('locale', 'zh-hant'));
     await expect.poll(async () => (await read(page)).state).toBe('ready');
+    release();
     await new Promise((r) => setTimeout(r, 1000));
     const result = await read(page);
     expect(result.html).toContain('中文说明');
@@ -385,12 +392,16 @@ describe('update dialog', () => {
 
   it('reloads the notes from the other page on a locale switch, hidden while they load', async () => {
     const page = await mounted();
-    docs.set(ZH, { body: releasePage(releaseSection({ version: '9.9.9', notes: '<p>中文说明</p>' })), delayMs: 600 });
+    // the Chinese page is held until the dialog was seen hidden: a fixed delay may pass between two looks
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    docs.set(ZH, { body: releasePage(releaseSection({ version: '9.9.9', notes: '<p>中文说明</p>' })), held });
     await push(page, offer);
     await expect.poll(() => body(page).isVisible()).toBe(true);
     await page.evaluate(() => (globalThis as unknown as { __setLocale: (c: string) => void }).__setLocale('zh'));
     await expect.poll(() => body(page).isVisible()).toBe(false);
-    await expect.poll(() => page.getByTestId('release-notes').textContent(), { timeout: 5000 }).toContain('中文说明');
+    release();
+    await expect.poll(() => page.getByTestId('release-notes').textContent()).toContain('中文说明');
     expect(await body(page).isVisible()).toBe(true);
     await page.close();
   });

@@ -32,7 +32,8 @@ async function open(query: string, viewport = { width: 1000, height: 760 }, on: 
 const tick = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
 
 beforeAll(async () => {
-  ui = await startUiBrowser();
+  // the first load compiles the lab; a loaded machine takes its time here, not in a test's own wait
+  ui = await startUiBrowser({ warmPages: ['/test/pages/wall-surface/fixtures/surface-lab.html?show=cards'] });
   context = await ui.newContext();
 }, 120_000);
 

@@ -15,7 +15,8 @@ let page: Page;
 const jpeg = (w: number, h: number, rgb: [number, number, number]) => Array.from(encodeBlockJpeg(w, h, () => rgb));
 
 beforeAll(async () => {
-  ui = await startUiBrowser();
+  // the first load compiles the lab; warmed without a limit of its own, the hook's bounds it
+  ui = await startUiBrowser({ warmPages: ['/test/pages/wall/fixtures/wall-lab.html'] });
   context = await ui.newContext();
   page = await context.newPage();
   await page.goto(`${ui.origin}/test/pages/wall/fixtures/wall-lab.html`);

@@ -16,6 +16,8 @@ export interface DocsAnswer {
   status?: number;
   body: string;
   delayMs?: number;
+  /** The answer waits for this as well, so a test can look at the page while it loads. */
+  held?: Promise<void>;
 }
 
 export interface DocsServer {
@@ -66,8 +68,9 @@ export async function startDocsServer(certificate: Certificate): Promise<DocsSer
       });
       res.end(answer?.body ?? 'not found');
     };
-    if (answer?.delayMs) setTimeout(send, answer.delayMs);
-    else send();
+    const sendLater = () => (answer?.delayMs ? setTimeout(send, answer.delayMs) : send());
+    if (answer?.held) void answer.held.then(sendLater);
+    else sendLater();
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   return {
