@@ -101,8 +101,10 @@ describe('focus live view, no pre-warmed window', () => {
     await download('Pixel Sim.png');
     // a name with folder parts stays a plain file in the downloads folder
     await download('../../escape.png');
-    await expect.poll(() => readdirSync(world.downloadsDir).length).toBe(3);
-    const saved = readdirSync(world.downloadsDir).sort();
+    // A download lands as a hidden ".<name>.part" first and takes its name once complete.
+    const finished = () => readdirSync(world.downloadsDir).filter((name) => !name.endsWith('.part'));
+    await expect.poll(() => finished().length).toBe(3);
+    const saved = finished().sort();
     expect(saved.slice(0, 2)).toEqual(['Pixel Sim (1).png', 'Pixel Sim.png']);
     expect(saved[2]).toMatch(/escape\.png$/);
     expect(existsSync(join(world.downloadsDir, '..', '..', 'escape.png'))).toBe(false);
