@@ -5,7 +5,7 @@
  * copied information and every member of the automation interface.
  */
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -275,7 +275,10 @@ describe('batch operations on 16 simulated devices', () => {
   it('takes screenshots: one PNG per device in the downloads folder, a failing device only logged', async () => {
     fx.sim.devices[9]!.faults.failScreencap = 'screencap: capture failed';
     await page.click(testId('batch-screenshot'));
-    await expect.poll(() => readdirSync(downloads).length, { ...POLL, timeout: 120_000 }).toBe(15);
+    // A download holds its name with an empty file while its bytes go to a hidden ".<name>.part":
+    // a file is saved once it has its name and its bytes.
+    const saved = () => readdirSync(downloads).filter((f) => !f.endsWith('.part') && statSync(join(downloads, f)).size > 0);
+    await expect.poll(() => saved().length, { ...POLL, timeout: 120_000 }).toBe(15);
     const name0 = (await page.locator(`${testId(`cell-${fx.addresses[0]}`)} ${testId('card-name')}`).textContent())!.trim();
     const file0 = `${name0}-${fx.addresses[0]!.replace(/[:.]/g, '_')}.png`;
     expect(readdirSync(downloads)).toContain(file0);

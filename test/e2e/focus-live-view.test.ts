@@ -4,7 +4,7 @@
  * pre-warmed window, input reaching the device, video off, page downloads
  * saved in the downloads folder, and nothing left on the device at close.
  */
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -101,8 +101,9 @@ describe('focus live view, no pre-warmed window', () => {
     await download('Pixel Sim.png');
     // a name with folder parts stays a plain file in the downloads folder
     await download('../../escape.png');
-    // A download lands as a hidden ".<name>.part" first and takes its name once complete.
-    const finished = () => readdirSync(world.downloadsDir).filter((name) => !name.endsWith('.part'));
+    // A download holds its name with an empty file while its bytes go to a hidden ".<name>.part":
+    // a file is saved once it has its name and its bytes.
+    const finished = () => readdirSync(world.downloadsDir).filter((name) => !name.endsWith('.part') && statSync(join(world.downloadsDir, name)).size > 0);
     await expect.poll(() => finished().length).toBe(3);
     const saved = finished().sort();
     expect(saved.slice(0, 2)).toEqual(['Pixel Sim (1).png', 'Pixel Sim.png']);
