@@ -7,6 +7,7 @@
  * the window with the panel open (light and dark, zh, ar and de).
  */
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -47,6 +48,15 @@ type Dom = {
   getComputedStyle(el: unknown): { backgroundColor: string };
   document: { querySelector(s: string): { setAttribute(k: string, v: string): void } | null; activeElement: { blur?(): void } | null };
 };
+/** Whether something takes connections on the loopback port. */
+const listening = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port }, () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
 const setKey = (page: Page, key: string, value: string) =>
   page.evaluate(([k, v]) => (globalThis as unknown as PageScope).localStorage.setItem(k!, v!), [key, value]);
 
@@ -86,7 +96,12 @@ describe('focus terminal panel and recording', () => {
       const sizes: Array<[string, number]> = [['width', 1920], ['height', 1080], ['availWidth', 1920], ['availHeight', 1040]];
       for (const [key, value] of sizes) Object.defineProperty((globalThis as unknown as PageScope).Screen.prototype, key, { get: () => value, configurable: true });
     });
-    // the bridge sees the device through the private adb server before the window opens
+    // the bridge sees the device through the private adb server before the window opens; the terminal
+    // goes through the bridge service, whose start from its sources takes seconds on a loaded machine
+    for (let waited = 0; !(await listening(fx.bridgePort)); waited += 100) {
+      if (waited > 60_000) throw new Error('the bridge service never listened');
+      await new Promise((r) => setTimeout(r, 100));
+    }
     await main.evaluate(
       ([d]) => (globalThis as unknown as { dreloNative: { openFocusWindow(...args: unknown[]): Promise<void> } }).dreloNative.openFocusWindow(d, 'Pixel Sim', [], { w: 1080, h: 2400 }, '13'),
       [id],

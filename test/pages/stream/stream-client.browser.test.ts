@@ -136,16 +136,18 @@ describe('streaming client in Chromium', () => {
   });
 
   it('reads packets split into arbitrary messages', async () => {
-    // Paced like a live 60 fps stream: a burst far faster than decoding would (rightly) be skipped to a key frame.
-    const video = await serve(startVideoChannel({ segments: [portrait], chunkBytes: 997, frameIntervalMs: 17, holdOpen: true }));
+    // Paced like a live stream: a burst faster than decoding would (rightly) be skipped to a key frame,
+    // and so would 60 fps on a loaded machine, where a software decoder falls behind; 20 fps leaves room.
+    const video = await serve(startVideoChannel({ segments: [portrait], chunkBytes: 997, frameIntervalMs: 50, holdOpen: true }));
     const page = await mounted({ ports: { video: video.port } });
+    // every packet in (the decoder takes or drops each as it comes), so the counts stand still from here
     await page.waitForFunction(() =>
-      (window as never as { streamTest: { events(n: string): Array<{ payload: { decodedFrames: number } }> } }).streamTest
+      (window as never as { streamTest: { events(n: string): Array<{ payload: { totalFrames: number } }> } }).streamTest
         .events('video-decoder-stats')
-        .some((e) => e.payload.decodedFrames === 20),
+        .some((e) => e.payload.totalFrames === 20),
     );
     const stats = await call<Array<{ payload: { droppedFrames: number; decodedFrames: number; resetCount: number } }>>(page, 'events', 'video-decoder-stats');
-    expect(stats.at(-1)!.payload).toMatchObject({ droppedFrames: 0, resetCount: 0 });
+    expect(stats.at(-1)!.payload).toMatchObject({ decodedFrames: 20, droppedFrames: 0, resetCount: 0 });
     await page.close();
   });
 });
