@@ -6,7 +6,7 @@ import type { DeviceHandle } from '../../../main/adb/device-handle.js';
 import { forwardService } from '../../../main/adb/local-forward.js';
 import type { LocalForward } from '../../../main/adb/local-forward.js';
 import { captureLogs } from './log-capture.js';
-import { startSimDevice } from './sim-fixture.js';
+import { collectStreams, startSimDevice } from './sim-fixture.js';
 import type { SimDevice } from './sim-fixture.js';
 
 let sim: SimDevice;
@@ -368,18 +368,7 @@ describe('forwardService', () => {
       it('drops the peers that reset mid-upload, carries the others whole, and still closes', async () => {
         const target = await startSimDevice({ delayedAck });
         try {
-          const received = new Map<number, Buffer[]>();
-          let ended = 0;
-          target.device.listen('tcp:7015', (stream: Duplex) => {
-            const parts: Buffer[] = [];
-            stream.once('data', (first: Buffer) => {
-              parts.push(first);
-              received.set(first[0]!, parts);
-              stream.on('data', (chunk: Buffer) => parts.push(chunk));
-            });
-            stream.on('end', () => (ended += 1));
-            stream.on('error', () => {});
-          });
+          const { received, ended } = collectStreams(target.device, 'tcp:7015');
           const forward = await forwardService(await target.open(), 'tcp:7015', 'dev1 http', { localReads });
           forwards.push(forward);
           const size = 3 * 1024 * 1024;
@@ -398,7 +387,7 @@ describe('forwardService', () => {
           });
           await until(() => received.size === peers.length);
           for (const [k, peer] of peers.entries()) if (k % 2 === 0) peer.resetAndDestroy();
-          await until(() => ended === peers.length);
+          await until(() => ended() === peers.length);
           for (let k = 1; k < peers.length; k += 2) expect(Buffer.concat(received.get(k)!).equals(upload(k))).toBe(true);
           await until(() => logs.matching('kesh forward closed dev1 http tcp:7015').length === peers.length);
           await forward.close();

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import type { Duplex } from 'node:stream';
 import { forwardService } from '../../../main/adb/local-forward.js';
 import { newClient, openDeviceServer } from '../../../main/adb/server-transport.js';
 import { synthTransportId } from '../../../main/adb/device-list.js';
 import { startAdbServer, type AdbServerFixture } from './adb-server-fixture.js';
 import { captureLogs } from './log-capture.js';
-import { startSimDevice, type SimDevice } from './sim-fixture.js';
+import { collectStreams, startSimDevice, type SimDevice } from './sim-fixture.js';
 
 let server: AdbServerFixture;
 let sim: SimDevice;
@@ -84,18 +83,7 @@ describe('server transport through the real adb server', () => {
   it.each(['packets', 'chunks'] as const)('carries uploads through a local forward whole, read as %s', async (localReads) => {
     const handle = await openDeviceServer(serial, { port: server.port });
     try {
-      const received = new Map<number, Buffer[]>();
-      let ended = 0;
-      sim.device.listen('tcp:9201', (stream: Duplex) => {
-        const parts: Buffer[] = [];
-        stream.once('data', (first: Buffer) => {
-          parts.push(first);
-          received.set(first[0]!, parts);
-          stream.on('data', (chunk: Buffer) => parts.push(chunk));
-        });
-        stream.on('end', () => (ended += 1));
-        stream.on('error', () => {});
-      });
+      const { received, ended } = collectStreams(sim.device, 'tcp:9201');
       const forward = await forwardService(handle, 'tcp:9201', 'server http', { localReads });
       try {
         // each upload starts with its own number
@@ -116,7 +104,7 @@ describe('server transport through the real adb server', () => {
           ),
         );
         const end = Date.now() + 10_000;
-        while (ended < uploads.length && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+        while (ended() < uploads.length && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
         uploads.forEach((bytes, k) => expect(Buffer.concat(received.get(k) ?? []).equals(bytes)).toBe(true));
       } finally {
         await forward.close();

@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SimulatedDevice } from '../../devsim/device.js';
@@ -43,4 +44,28 @@ export async function startSimDevice(config: DeviceConfig = {}): Promise<SimDevi
       await rm(keyDir, { recursive: true, force: true });
     },
   };
+}
+
+/** What a device service received, per stream, keyed by each stream's first byte. */
+export interface CollectedStreams {
+  readonly received: Map<number, Buffer[]>;
+  /** Streams that ended. */
+  ended(): number;
+}
+
+/** Hosts `service` on the device, keeping every stream's bytes under its first byte. */
+export function collectStreams(device: SimulatedDevice, service: string): CollectedStreams {
+  const received = new Map<number, Buffer[]>();
+  let ended = 0;
+  device.listen(service, (stream: Duplex) => {
+    const parts: Buffer[] = [];
+    stream.once('data', (first: Buffer) => {
+      parts.push(first);
+      received.set(first[0]!, parts);
+      stream.on('data', (chunk: Buffer) => parts.push(chunk));
+    });
+    stream.on('end', () => (ended += 1));
+    stream.on('error', () => {});
+  });
+  return { received, ended: () => ended };
 }
