@@ -181,7 +181,8 @@ describe('focus view faults', () => {
     await waitFramesStill(page);
     await hook(page, 'key', 'home');
     await expect.poll(() => logSince(mark), { timeout: 15_000 }).toMatch(/focus video progress stalled \S+ misses=1 action=key:home/);
-    expect(logSince(mark)).toMatch(/focus channel reconnecting \S+ channel=video attempt=1 reason=progress-stalled/);
+    // the page's log lines reach the main log one by one: the reconnect may land a moment later
+    await expect.poll(() => logSince(mark)).toMatch(/focus channel reconnecting \S+ channel=video attempt=1 reason=progress-stalled/);
     // a second stall rebuilds (budget 1 → 0); the media stays paused, so no picture comes back
     if (await pageReadsRuntime(page)) {
       // the screenshot witness tells the still video from the moving device screen
@@ -198,7 +199,7 @@ describe('focus view faults', () => {
     await reconnect(page, { channel: 'video', attempt: 2, reason: 'progress-stalled' });
     await expect.poll(() => statusOf(page)).toBe('timeout');
     await waitVeil(page, 'focus-timeout');
-    expect(logSince(mark)).toMatch(/focus video unrecoverable — timeout \S+: video unrecoverable, 1 rebuilds exhausted/);
+    await expect.poll(() => logSince(mark)).toMatch(/focus video unrecoverable — timeout \S+: video unrecoverable, 1 rebuilds exhausted/);
     expect(sessions()).toHaveLength(0);
     await shoot(world, page, 'timeout');
   });
