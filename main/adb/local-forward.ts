@@ -347,26 +347,23 @@ async function bridgeConnection(state: ForwardState, peer: LocalPeer): Promise<v
  * reads the first request from the accepted socket itself).
  */
 function localPeer(accepted: Socket, options: ForwardOptions, highWaterMark: number): LocalPeer {
-  if (options.admitOrigin || options.localReads === 'chunks') return { socket: accepted, afterRead: () => undefined };
+  const asChunks: LocalPeer = { socket: accepted, afterRead: () => undefined };
+  if (options.admitOrigin || options.localReads === 'chunks') return asChunks;
   const packets = new UploadPackets(GATHER_BYTES);
-  const peer: { socket: Socket; packets: UploadPackets; afterRead: () => void } = {
-    socket: accepted,
-    packets,
-    afterRead: () => undefined,
-  };
-  const own = withOwnReads(
+  let peer: LocalPeer | undefined;
+  const socket = withOwnReads(
     accepted,
     {
       buffer: () => packets.readRoom(),
       callback: (n) => {
         packets.filled(n);
-        peer.afterRead();
+        peer?.afterRead();
       },
     },
     highWaterMark,
   );
-  if (!own) return { socket: accepted, afterRead: () => undefined };
-  peer.socket = own;
+  if (!socket) return asChunks;
+  peer = { socket, packets, afterRead: () => undefined };
   return peer;
 }
 

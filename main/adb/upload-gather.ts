@@ -3,8 +3,8 @@
  * `packetBytes` and cut exactly there: a packet just over the size would
  * leave a small remainder that costs a device without delayed
  * acknowledgement a round trip of its own. A packet that is a single read is
- * that read's own buffer; others are fresh copies (a pool of reused packet
- * buffers measured slower here than fresh ones).
+ * that read's own buffer; others are fresh copies. (For a socket whose reads
+ * can land in packets directly, see UploadPackets.)
  */
 export class UploadGather {
   private chunks: Buffer[] = [];

@@ -53,9 +53,9 @@ const NO_RELEASE = (): void => undefined;
  * only after every packet cut from it was released (its write completed);
  * reusing buffers spares the page faults and collections that fresh memory
  * for every read costs. A connection that stays quiet for `idleMs` gives its
- * free buffers up (a kept-alive connection holds only what it reads into). A peer whose reads never fill what they were offered
- * keeps small buffers; once a read fills its room (more was waiting),
- * buffers are full packets.
+ * free buffers up (a kept-alive connection holds only what it reads into).
+ * A peer whose reads never fill what they were offered keeps small buffers;
+ * once a read fills its room (more was waiting), buffers are full packets.
  */
 export class UploadPackets implements UploadSource {
   private current: PacketBuffer;
@@ -123,7 +123,7 @@ export class UploadPackets implements UploadSource {
 
   /** What the run will hold when it goes out: the current buffer's still grows to its end. */
   private eventualLength(run: Run): number {
-    return run.owner === this.current && run.owner.reading ? run.owner.memory.length - run.start : run.end - run.start;
+    return run.owner === this.current ? run.owner.memory.length - run.start : run.end - run.start;
   }
 
   /** The current buffer's bytes not yet handed on, as a run not yet counted as held. */
