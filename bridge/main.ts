@@ -25,6 +25,12 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
 }
 
+// Last line of defence: a rejection nobody awaited belongs to one connection's
+// work, and ending the process for it would end every stream and terminal.
+process.on('unhandledRejection', (reason: unknown) => {
+  stdOutput.error(`unexpected rejection (bridge keeps running): ${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`);
+});
+
 main().catch((err: unknown) => {
   stdOutput.error(`bridge failed to start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);

@@ -6,6 +6,7 @@ import type { AdbServerClient, Adb } from '@yume-chan/adb';
 import { WritableStream, type MaybeConsumable } from '@yume-chan/stream-extra';
 import type { WebSocket, RawData } from 'ws';
 import type { TerminalExitMessage } from '../common/bridge-query-types.js';
+import { InputQueue } from './terminal-input.js';
 
 interface PtyLike {
   readonly input: globalThis.WritableStream<MaybeConsumable<Uint8Array>> | import('@yume-chan/stream-extra').WritableStream<MaybeConsumable<Uint8Array>>;
@@ -34,6 +35,8 @@ export function parseResize(text: string): { cols: number; rows: number } | null
 /** Device output waiting in a page's socket above this pauses reading from the device. */
 export const TERMINAL_MAX_BUFFERED = 1024 * 1024;
 const DRAIN_POLL_MS = 20;
+/** Page input the device has not taken yet above this pauses reading from the page. */
+export const TERMINAL_MAX_PENDING_INPUT = 1024 * 1024;
 
 /**
  * Resolves once the socket's unsent bytes are at or below the bound (or it
@@ -60,26 +63,36 @@ export function exitMessage(code: number, error?: string): string {
   return JSON.stringify(msg);
 }
 
+export interface TerminalOptions {
+  /** Device output waiting in the page's socket above this pauses reading from the device. */
+  maxBuffered?: number;
+  /** Page input not yet taken by the device stream above this pauses reading from the page. */
+  maxPendingInput?: number;
+}
+
+/**
+ * Relays one shell until either side ends. Every path ends in one place: the
+ * shell's end is always awaited, also when the page left while it started.
+ */
 export async function runTerminal(
   client: AdbServerClient,
   deviceId: string,
   socket: WebSocket,
   log: (text: string) => void,
-  options: { maxBuffered?: number } = {},
+  options: TerminalOptions = {},
 ): Promise<void> {
   const maxBuffered = options.maxBuffered ?? TERMINAL_MAX_BUFFERED;
+  const maxPendingInput = options.maxPendingInput ?? TERMINAL_MAX_PENDING_INPUT;
   let adb: Adb | null = null;
   let pty: PtyLike | null = null;
   let closed = false;
-  const pendingInput: Uint8Array[] = [];
+  const input = new InputQueue(socket, maxPendingInput);
   let pendingSize: { cols: number; rows: number } | null = null;
-  let writer: { write(chunk: Uint8Array): Promise<void> } | null = null;
 
   socket.on('message', (data: RawData, isBinary: boolean) => {
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (isBinary) {
-      if (writer) void writer.write(new Uint8Array(bytes)).catch(() => undefined);
-      else pendingInput.push(new Uint8Array(bytes));
+      input.push(new Uint8Array(bytes));
       return;
     }
     const size = parseResize(bytes.toString('utf8'));
@@ -88,6 +101,7 @@ export async function runTerminal(
     else pendingSize = size;
   });
   const cleanUp = async (): Promise<void> => {
+    input.stop();
     try {
       await pty?.kill();
     } catch {
@@ -114,23 +128,31 @@ export async function runTerminal(
 
   try {
     adb = await client.createAdb({ serial: deviceId });
+    if (closed) {
+      await cleanUp();
+      return;
+    }
     const shell = adb.subprocess.shellProtocol;
     pty = shell
       ? ((await shell.pty({ terminalType: 'xterm-256color' })) as unknown as PtyLike)
       : ((await adb.subprocess.noneProtocol.pty()) as unknown as PtyLike);
   } catch (err) {
-    log(`terminal ${deviceId} failed to start: ${(err as Error).message}`);
+    if (!closed) log(`terminal ${deviceId} failed to start: ${(err as Error).message}`);
     finish(-1, (err as Error).message);
     return;
   }
+  // The shell's end is taken before anything can end it, so a kill never goes unheard.
+  const ended = pty.exited.then(
+    (exited) => ({ code: typeof exited === 'number' ? exited : 0, error: undefined as string | undefined }),
+    (err: unknown) => ({ code: -1, error: (err as Error).message }),
+  );
   if (closed) {
     await cleanUp();
+    await ended;
     return;
   }
   log(`terminal ${deviceId} started`);
-  const w = (pty.input as import('@yume-chan/stream-extra').WritableStream<MaybeConsumable<Uint8Array>>).getWriter();
-  writer = { write: (chunk) => w.write(chunk) };
-  for (const chunk of pendingInput.splice(0)) void writer.write(chunk).catch(() => undefined);
+  input.attach((pty.input as import('@yume-chan/stream-extra').WritableStream<MaybeConsumable<Uint8Array>>).getWriter());
   const early = pendingSize as { cols: number; rows: number } | null;
   if (early && pty.resize) void pty.resize(early.rows, early.cols).catch(() => undefined);
 
@@ -143,15 +165,7 @@ export async function runTerminal(
       },
     }),
   ).catch(() => undefined);
-  let code = 0;
-  let error: string | undefined;
-  try {
-    const exited = await pty.exited;
-    code = typeof exited === 'number' ? exited : 0;
-  } catch (err) {
-    code = -1;
-    error = (err as Error).message;
-  }
+  const { code, error } = await ended;
   await Promise.race([relay, new Promise((r) => setTimeout(r, 200))]);
   log(`terminal ${deviceId} exited code=${code}`);
   finish(code, error);

@@ -24,13 +24,23 @@ function writeTo(stream: Duplex): (data: Buffer) => Promise<void> {
     });
 }
 
-/** A queue of incoming stdin chunks fed by the service. */
+/** Stdin bytes a shell holds before it stops reading its stream (a tty's input buffer is bounded too). */
+const STDIN_QUEUE_BYTES = 256 * 1024;
+
+/**
+ * A queue of incoming stdin chunks fed by the service. While it holds more
+ * than its bound the stream is paused, so the ADB window pushes back on the host.
+ */
 class StdinQueue implements InputSource {
   private chunks: Buffer[] = [];
+  private queued = 0;
   private ended = false;
   private waiter: (() => void) | null = null;
+  constructor(private readonly stream: Duplex) {}
   feed(chunk: Buffer): void {
     this.chunks.push(chunk);
+    this.queued += chunk.length;
+    if (this.queued > STDIN_QUEUE_BYTES) this.stream.pause();
     this.wake();
   }
   end(): void {
@@ -44,7 +54,26 @@ class StdinQueue implements InputSource {
   }
   async read(): Promise<Buffer | null> {
     while (this.chunks.length === 0 && !this.ended) await new Promise<void>((r) => (this.waiter = r));
-    return this.chunks.shift() ?? null;
+    const chunk = this.chunks.shift() ?? null;
+    if (chunk) {
+      this.queued -= chunk.length;
+      if (this.queued <= STDIN_QUEUE_BYTES && this.stream.isPaused()) this.stream.resume();
+    }
+    return chunk;
+  }
+}
+
+/** Input that can be given back: what a foreground command leaves unread returns to the shell. */
+class TerminalInput implements InputSource {
+  private head: Buffer | null = null;
+  constructor(private readonly source: InputSource) {}
+  unread(rest: Buffer): void {
+    if (rest.length > 0) this.head = rest;
+  }
+  async read(): Promise<Buffer | null> {
+    const head = this.head;
+    this.head = null;
+    return head ?? this.source.read();
   }
 }
 
@@ -75,10 +104,12 @@ async function runSession(device: SimulatedDevice, service: string, command: str
   }
   let line = '';
   let status = 0;
+  // On a terminal the foreground command reads what is typed after its line, as from a tty.
+  const input = new TerminalInput(io.stdin);
   const runLine = async (text: string): Promise<boolean> => {
     if (text.trim()) {
       recordCommand(device, service, text);
-      status = await shell.run(text, { stdin: noInput, stdout: out, stderr: err });
+      status = await shell.run(text, { stdin: pty ? input : noInput, stdout: out, stderr: err });
       if (shell.exited) return false;
     }
     // Only a terminal session shows a prompt; a piped shell reads commands silently.
@@ -86,8 +117,10 @@ async function runSession(device: SimulatedDevice, service: string, command: str
     return true;
   };
   if (pty) await io.stdout(PROMPT(device));
-  for (let chunk = await io.stdin.read(); chunk; chunk = await io.stdin.read()) {
-    for (const ch of chunk.toString('utf8')) {
+  for (let chunk = await input.read(); chunk; chunk = await input.read()) {
+    const typed = [...chunk.toString('utf8')];
+    for (let i = 0; i < typed.length; i++) {
+      const ch = typed[i]!;
       if (!pty) {
         if (ch !== '\n') {
           line += ch;
@@ -102,7 +135,9 @@ async function runSession(device: SimulatedDevice, service: string, command: str
         await io.stdout('\r\n');
         const text = line;
         line = '';
+        input.unread(Buffer.from(typed.slice(i + 1).join(''), 'utf8'));
         if (!(await runLine(text))) return status;
+        break;
       } else if (ch === '\x7f' || ch === '\b') {
         if (line) {
           line = line.slice(0, -1);
@@ -126,7 +161,7 @@ async function runSession(device: SimulatedDevice, service: string, command: str
 export function runRawShell(device: SimulatedDevice, service: string, command: string, stream: Duplex, pty = false): void {
   const abort = new AbortController();
   stream.on('close', () => abort.abort());
-  const stdin = new StdinQueue();
+  const stdin = new StdinQueue(stream);
   stream.on('data', (c: Buffer) => stdin.feed(c));
   stream.on('end', () => stdin.end());
   const write = writeTo(stream);
@@ -140,7 +175,7 @@ export function runRawShell(device: SimulatedDevice, service: string, command: s
 export function runShellV2(device: SimulatedDevice, service: string, command: string, stream: Duplex, pty = false): void {
   const abort = new AbortController();
   stream.on('close', () => abort.abort());
-  const stdin = new StdinQueue();
+  const stdin = new StdinQueue(stream);
   const reader = new ShellPacketReader();
   stream.on('data', (c: Buffer) => {
     for (const p of reader.push(c)) {
