@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { tokenMatches } from './token-check.js';
+import type { OriginAdmission } from '../common/page-origin-admission.js';
 
 export interface BridgeServerOptions {
   host: string;
@@ -15,6 +16,8 @@ export interface BridgeServerOptions {
   /** Starts the job of an accepted connection; false when its query names no job. */
   onConnection: (socket: WebSocket, params: URLSearchParams) => boolean;
   log: (text: string) => void;
+  /** Who may open a terminal, by the Origin its browser sent. */
+  admitOrigin: OriginAdmission;
 }
 
 function refuse(socket: Duplex, status: string): void {
@@ -61,6 +64,13 @@ export class BridgeServer {
     if (!tokenMatches(this.o.token, params.get('token'))) {
       this.o.log('refused a connection with a wrong or missing token');
       refuse(socket, '401 Unauthorized');
+      return;
+    }
+    // A terminal runs commands on the device: a page of another origin holding the token gets none.
+    const origin = req.headers.origin;
+    if (params.has('terminal') && !this.o.admitOrigin(origin)) {
+      this.o.log(`refused a terminal from a foreign origin ${String(origin).slice(0, 200)}`);
+      refuse(socket, '403 Forbidden');
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {

@@ -12,6 +12,7 @@ import { DEFAULT_JOB_LIMITS, dispatchJob, type JobContext, type JobLimits } from
 import { createMdnsTransport, type MdnsTransport } from './mdns-browser.js';
 import { stdOutput, type BridgeOutput } from './output.js';
 import { createStreamSocketJob } from './stream-socket.js';
+import { appOriginAdmission } from '../common/page-origin-admission.js';
 
 export interface BridgeServiceOptions {
   config: BridgeConfig;
@@ -67,6 +68,7 @@ export class BridgeService {
       port: config.port,
       token: config.token,
       onConnection: (socket, params) => dispatchJob(ctx, socket, params),
+      admitOrigin: appOriginAdmission(() => config.pageOrigin),
       log: (text) => this.out.info(text),
     });
   }

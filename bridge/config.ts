@@ -11,6 +11,8 @@ export interface BridgeConfig {
   adbPath: string;
   /** "multicast" (the LAN), "off", or "loopback:<port>" (a private unicast loop for tests). */
   mdns: string;
+  /** The origin the application's pages are served from, when known at launch. */
+  pageOrigin?: string;
 }
 
 /** Parses "host:port", "tcp:host:port" or a bare port. */
@@ -40,5 +42,6 @@ export function readBridgeConfig(env: NodeJS.ProcessEnv): BridgeConfig {
     adbServer,
     adbPath: env.ADB_PATH && env.ADB_PATH.trim() !== '' ? env.ADB_PATH : 'adb',
     mdns: env.DRELO_BRIDGE_MDNS ?? 'multicast',
+    ...(env.DRELO_BRIDGE_PAGE_ORIGIN ? { pageOrigin: env.DRELO_BRIDGE_PAGE_ORIGIN } : {}),
   };
 }

@@ -4,24 +4,9 @@ import type { Socket } from 'node:net';
 export const FIRST_REQUEST_MAX_BYTES = 16 * 1024;
 export const FIRST_REQUEST_TIMEOUT_MS = 5000;
 
-/** Decides on the Origin of a connection's first request; undefined: no Origin was sent. */
-export type OriginAdmission = (origin: string | undefined) => boolean;
+import type { OriginAdmission } from '../../common/page-origin-admission.js';
 
-const LOOPBACK_PAGE_ORIGIN = /^http:\/\/127\.0\.0\.1:\d{1,5}$/;
-
-/**
- * Browsers name the page that opens a WebSocket in its Origin header: only
- * the application's own pages may open a casting channel. A client that
- * sends no Origin (not a browser page) is let through. While the pages'
- * origin is not known yet, only a loopback page origin passes.
- */
-export function appOriginAdmission(pageOrigin: () => string | undefined): OriginAdmission {
-  return (origin) => {
-    if (origin === undefined) return true;
-    const own = pageOrigin();
-    return own ? origin === own : LOOPBACK_PAGE_ORIGIN.test(origin);
-  };
-}
+export { appOriginAdmission, type OriginAdmission } from '../../common/page-origin-admission.js';
 
 export type FirstRequestVerdict =
   | { admitted: true }

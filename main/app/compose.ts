@@ -171,6 +171,7 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
     },
     isQuitting,
     env,
+    pageOrigin: () => shell.pageOrigin?.(),
   });
   const bridge = bridgeHost;
 

@@ -25,6 +25,8 @@ export interface BridgeHostDeps {
   broadcastDeviceChange: () => void;
   isQuitting: () => boolean;
   env?: NodeJS.ProcessEnv;
+  /** The origin of the application's pages (the bridge admits terminals from it). */
+  pageOrigin?: () => string | undefined;
   logger?: LogFacade;
   token?: string;
   entries?: BridgeEntries;
@@ -87,6 +89,7 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeHost {
     external,
     extRequested: Boolean(env.DRELO_EXT),
     env,
+    ...(deps.pageOrigin ? { pageOrigin: deps.pageOrigin } : {}),
     ...deps.tuning,
     port,
   });

@@ -42,6 +42,8 @@ export interface BridgeSupervisorOptions {
   /** DRELO_EXT: prefer the extension bridge script. */
   extRequested?: boolean;
   port?: number;
+  /** The origin the application's pages are served from, once the shell serves them. */
+  pageOrigin?: () => string | undefined;
   /** Base environment of the child (the application's). */
   env?: NodeJS.ProcessEnv;
   maxRestart?: number;
@@ -167,6 +169,8 @@ export class BridgeSupervisor {
       BRIDGE_PORT: String(this.o.port),
       DRELO_BRIDGE_TOKEN: this.o.token,
     };
+    const pageOrigin = this.o.pageOrigin?.();
+    if (pageOrigin) env.DRELO_BRIDGE_PAGE_ORIGIN = pageOrigin;
     let proc: ChildProcess;
     try {
       proc = spawn(this.o.runner.command, [...(this.o.runner.args ?? []), entry], {

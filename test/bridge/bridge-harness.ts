@@ -62,8 +62,8 @@ export interface Exchange {
 }
 
 /** Opens a socket and records what arrives until it closes. */
-export function open(url: string): Exchange {
-  const socket = new WebSocket(url);
+export function open(url: string, origin?: string): Exchange {
+  const socket = new WebSocket(url, origin === undefined ? {} : { origin });
   const ex: Exchange = { texts: [], bytes: [], socket, closed: Promise.resolve() };
   ex.closed = new Promise<void>((resolve) => {
     socket.on('message', (data: Buffer, isBinary: boolean) => {

@@ -118,6 +118,30 @@ describe('bridge service against simulated devices', () => {
     );
   });
 
+  it.each([
+    ['a foreign page', 'http://evil.example', false],
+    ['a page of another scheme on loopback', 'https://127.0.0.1:4443', false],
+    ['the application\'s own page', 'http://127.0.0.1:5173', true],
+    ['a client that sends no Origin', undefined, true],
+  ])('admits a terminal from %s only when it may', async (_name, origin, admitted) => {
+    const shellsBefore = sim.devices[0]!.record.services.filter((s) => s.startsWith('shell')).length;
+    const ex = open(bridge.url(`terminal&id=${encodeURIComponent(addr(0))}`), origin);
+    const opened = await Promise.race([
+      new Promise<boolean>((r) => ex.socket.once('open', () => r(true))),
+      ex.closed.then(() => false),
+    ]);
+    expect(opened).toBe(admitted);
+    if (admitted) {
+      await expect.poll(() => sim.devices[0]!.record.services.filter((s) => s.startsWith('shell')).length, { timeout: 5000 }).toBe(shellsBefore + 1);
+      ex.socket.close();
+    } else {
+      expect(ex.error).toMatch(/403/);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(sim.devices[0]!.record.services.filter((s) => s.startsWith('shell')).length).toBe(shellsBefore);
+    }
+    await ex.closed;
+  });
+
   it('ends a terminal for an unknown device with an exit message', async () => {
     const ex = open(bridge.url('terminal&id=NOPE'));
     await ex.closed;
