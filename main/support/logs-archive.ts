@@ -1,5 +1,5 @@
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { copyFile, lstat, mkdir, mkdtemp, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, mkdtemp, open, readdir, rename, rm, unlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { ZipFile } from 'yazl';
@@ -10,6 +10,8 @@ import type { DeviceActivityTracker } from './device-activity.js';
 import { collectDeviceDiagnostics, writeStagedText } from './device-diagnostics.js';
 
 export const ZIP_LEVEL = 6;
+/** Owner read and write only, wherever the archive is saved. */
+export const ARCHIVE_MODE = 0o600;
 
 export interface LogsArchiveOptions {
   logsDir: string;
@@ -91,7 +93,8 @@ export async function writeStreamingZip(
   await hooks.afterWalk?.(entries.map(([p]) => p));
 
   const zip = new ZipFile();
-  const out: WriteStream = createWriteStream(buildPath);
+  // Serials, addresses, package names and command lines are in it: for its owner only.
+  const out: WriteStream = createWriteStream(buildPath, { mode: ARCHIVE_MODE });
   let failure: Error | undefined;
   const fail = (err: Error): void => {
     if (failure) return;
@@ -143,6 +146,7 @@ export async function deliverCompletedArchive(builtPath: string, outputPath: str
   try {
     const copy = join(delivery, 'complete.zip');
     await copyFile(builtPath, copy);
+    await chmod(copy, ARCHIVE_MODE);
     try {
       await rename(copy, outputPath);
     } catch (err) {

@@ -58,7 +58,12 @@ const SILENT: ClientLogger = { debug() {}, info() {}, warn() {}, error() {} };
 
 /** A file name from the artefact's address that is safe inside the download folder. */
 function localFileName(url: URL): string {
-  const last = decodeURIComponent(url.pathname.split('/').pop() ?? '');
+  let last: string;
+  try {
+    last = decodeURIComponent(url.pathname.split('/').pop() ?? '');
+  } catch {
+    throw new Error(`malformed escape in the artefact address ${url.href}`);
+  }
   return /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/.test(last) ? last : 'update.bin';
 }
 
@@ -160,10 +165,12 @@ export class FeedUpdateClient implements UpdateClient {
     if (!found) throw this.fail(new Error('no update available to download'));
     const { channel, fileUrl } = found;
     const expected = channel.file;
-    const final = join(this.options.downloadDir, localFileName(fileUrl));
-    const partial = `${final}.partial`;
+    let final = '';
+    let partial = '';
     try {
       await mkdir(this.options.downloadDir, { recursive: true });
+      final = join(this.options.downloadDir, localFileName(fileUrl));
+      partial = `${final}.partial`;
       this.verified = undefined;
       this.log.info(`downloading ${fileUrl.href}`);
       const res = await openFeedResponse(fileUrl.href, this.request);
@@ -205,7 +212,7 @@ export class FeedUpdateClient implements UpdateClient {
       this.events.emit('downloaded', { version: channel.version, files: [final], artefact: { file: final, sha512: expected.sha512, size: expected.size } });
       return [final];
     } catch (err) {
-      await rm(partial, { force: true }).catch(() => {});
+      if (partial) await rm(partial, { force: true }).catch(() => {});
       throw this.fail(err instanceof Error ? err : new Error(String(err)));
     }
   }

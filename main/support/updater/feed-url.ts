@@ -7,7 +7,11 @@ export function isLoopbackHost(hostname: string): boolean {
   return isIP(host) === 4 && host.startsWith('127.');
 }
 
-/** Parses a feed or artefact address: https, or http to a loopback host; throws otherwise. */
+/**
+ * Parses a feed or artefact address: https, or http to a loopback host;
+ * throws otherwise. An address met from an https one (a redirect, a name in
+ * its channel file) never moves down to plain http.
+ */
 export function checkFeedUrl(address: string, base?: string): URL {
   let url: URL;
   try {
@@ -16,6 +20,9 @@ export function checkFeedUrl(address: string, base?: string): URL {
     throw new Error(`invalid update address: ${address}`);
   }
   if (url.protocol === 'https:') return url;
+  if (url.protocol === 'http:' && base !== undefined && new URL(base).protocol === 'https:') {
+    throw new Error(`refused update address ${url.href}: a move from https to plain http is not allowed`);
+  }
   if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
   throw new Error(`refused update address ${url.href}: only https (or http to a loopback host) is allowed`);
 }

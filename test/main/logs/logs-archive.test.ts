@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +38,16 @@ describe('the archive on its own', () => {
     expect(entries[4]!.bytes.toString()).toBe('adb not available; device logs skipped\n');
     expect(readdirSync(tempDir)).toEqual([]);
     expect(readdirSync(join(out, '..'))).toEqual(['logs.zip']);
+  });
+
+  it.skipIf(process.platform === 'win32')('is readable by its owner only, also where it replaces a file open to all', async () => {
+    const fresh = join(temp('archive-out-'), 'logs.zip');
+    const replacing = join(temp('archive-out-'), 'logs.zip');
+    writeFileSync(replacing, 'old archive', { mode: 0o644 });
+    for (const out of [fresh, replacing]) {
+      await createLogsArchive({ logsDir: logsFolder(), activity: new DeviceActivityTracker(), outputPath: out, log: memoryLog().log });
+      expect(statSync(out).mode & 0o777).toBe(0o600);
+    }
   });
 
   it('a target inside the logs folder is not included; an existing target is replaced', async () => {

@@ -184,6 +184,7 @@ describe('feed client download and install', () => {
       },
       /EISDIR/,
     ],
+    ['an artefact address with a malformed escape', () => feed.publish({ version: '9.9.9', fileName: 'drelo-revo-%E0%A4%A.AppImage' }), /malformed escape/],
   ];
 
   it.each(downloadFaults)('drops the download on %s: one error, no file, nothing installed', async (_label, arrange, reason) => {

@@ -1,5 +1,5 @@
 /** The updater wiring: client events to statuses and "[updater] " lines, the page-side group, install. */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -175,7 +175,8 @@ describe('updater wiring over the feed client', () => {
     expect(lines).toContain('info [updater] quit and install requested');
     await expect.poll(() => quits()).toBe(1);
     expect(handOffs).toEqual([result.ok ? result.files[0] : '']);
-    expect(sha512Base64(artefact)).toBeTruthy();
+    // the file handed to the installer is the artefact the feed published, byte for byte
+    expect(sha512Base64(readFileSync(handOffs[0]!))).toBe(sha512Base64(artefact));
   });
 
   it('reports a download without an update found as ok false with one error status', async () => {
