@@ -172,12 +172,11 @@ export class Telemetry implements TelemetryService {
 
   trackDeviceOnline(padId: string, params: Record<string, unknown> = {}, page?: string): void {
     if (typeof padId !== 'string' || padId === '') return;
-    // The digests last: a page's parameters never put a raw device identity in their place.
-    this.track(
-      'device_online',
-      { ...params, device_id: md5(padId), device_uuid: md5(this.getClientId() + padId) },
-      page ? { page } : {},
-    );
+    // The digests first, so the key limit never cuts them; a page's parameters
+    // never put a raw device identity in their place.
+    const digests = { device_id: md5(padId), device_uuid: md5(this.getClientId() + padId) };
+    const rest = Object.entries(params).filter(([key]) => !(key in digests));
+    this.track('device_online', { ...digests, ...Object.fromEntries(rest) }, page ? { page } : {});
   }
 
   /** A page's usage event whose id passed the rule; a page cannot mark an event realtime. */

@@ -223,4 +223,17 @@ describe('page-message intake', () => {
     expect(collector.requests[0]!.body).not.toContain('raw');
     telemetry.shutdownTelemetry();
   });
+
+  it('device online: the digests survive a page that sends as many parameters as the key limit', async () => {
+    const { telemetry, send, timers } = intake();
+    telemetry.initTelemetry();
+    const params = Object.fromEntries(Array.from({ length: 24 }, (_, i) => [`p${i}`, i]));
+    send(NOTIFY_CHANNELS.trackDeviceOnline, { padId: 'pad-2', params });
+    timers.advance(30_000);
+    await collector.waitFor(1);
+    const p = JSON.parse(collector.requests[0]!.body).properties;
+    expect(p).toMatchObject({ device_id: md5('pad-2'), device_uuid: md5(telemetry.getClientId() + 'pad-2'), p0: 0, p22: 22 });
+    expect(p).not.toHaveProperty('p23');
+    telemetry.shutdownTelemetry();
+  });
 });
