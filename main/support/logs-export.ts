@@ -1,4 +1,4 @@
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ExportLogsResult, ShareLogsResult } from '../../common/support-types.js';
@@ -39,22 +39,57 @@ export function desktopDirectory(env: NodeJS.ProcessEnv = process.env): string {
   return env.XDG_DESKTOP_DIR || join(homedir(), 'Desktop');
 }
 
-/** Removes shared archives older than the age limit, except `keep`; never fails. */
+/** The names the share gives its archives; nothing else in the folder is ever removed. */
+const SHARED_ARCHIVE_NAME = /^drelo-cast-logs-v[0-9A-Za-z.+-]{1,64}-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z\.zip$/;
+
+/**
+ * Makes sure `dir` is this user's own private folder: a real folder (not a
+ * link), owned by this user, closed to others. Another local account could
+ * have put the name there first; such a folder is refused, never used.
+ */
+export async function ownPrivateFolder(dir: string, create: boolean): Promise<boolean> {
+  if (create) {
+    try {
+      await mkdir(dir, { mode: 0o700 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+  }
+  let st;
+  try {
+    st = await lstat(dir);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+  if (st.isSymbolicLink() || !st.isDirectory()) throw new Error(`${dir} is not a folder of its own`);
+  if (typeof process.getuid === 'function' && st.uid !== process.getuid()) throw new Error(`${dir} belongs to another user`);
+  if ((st.mode & 0o077) !== 0) await chmod(dir, 0o700);
+  return true;
+}
+
+/**
+ * Removes the application's shared archives older than the age limit, except
+ * `keep`; only regular files of the archive name pattern, never through a
+ * link, and only in this user's own folder. Never fails.
+ */
 export async function pruneSharedArchives(dir: string, nowMs: number, keep?: string, maxAgeMs = SHARED_ARCHIVE_MAX_AGE_MS): Promise<number> {
   let removed = 0;
   let names: string[];
   try {
+    if (!(await ownPrivateFolder(dir, false))) return 0;
     names = await readdir(dir);
   } catch {
     return 0;
   }
   for (const name of names) {
+    if (!SHARED_ARCHIVE_NAME.test(name)) continue;
     const path = join(dir, name);
     if (keep && resolve(path) === resolve(keep)) continue;
     try {
-      const st = await stat(path);
-      if (nowMs - st.mtimeMs <= maxAgeMs) continue;
-      await rm(path, { recursive: true, force: true });
+      const st = await lstat(path);
+      if (!st.isFile() || nowMs - st.mtimeMs <= maxAgeMs) continue;
+      await unlink(path);
       removed += 1;
     } catch {
       // gone already, or not ours to remove
@@ -117,7 +152,8 @@ export class LogsExport {
     try {
       const now = (this.deps.now ?? (() => new Date()))();
       const target = join(this.sharedDir, archiveFileName(this.deps.version, now));
-      await mkdir(this.sharedDir, { recursive: true });
+      await mkdir(this.tempDir, { recursive: true });
+      await ownPrivateFolder(this.sharedDir, true);
       await this.archiveTo(target);
       // The one just offered stays for the receiving app; older ones go.
       await pruneSharedArchives(this.sharedDir, now.getTime(), target);
@@ -135,8 +171,9 @@ export class LogsExport {
     }
   }
 
-  /** At start: shared archives of earlier runs older than the age limit go. */
-  pruneAtStart(): Promise<number> {
+  /** At start, where sharing exists: shared archives of earlier runs older than the age limit go. */
+  async pruneAtStart(): Promise<number> {
+    if (this.deps.platform !== 'darwin') return 0;
     return pruneSharedArchives(this.sharedDir, Date.now());
   }
 }

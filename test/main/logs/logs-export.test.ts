@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, lutimesSync, mkdirSync, mkdtempSync, readdirSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -92,18 +92,85 @@ describe('share', () => {
   it('each share removes earlier shared archives older than an hour and keeps the one just offered', async () => {
     const { x, tempDir } = exporter({ now: () => new Date() });
     const dir = join(tempDir, SHARED_ARCHIVES_DIR);
-    mkdirSync(dir, { recursive: true });
-    const old = join(dir, 'old.zip');
-    const recent = join(dir, 'recent.zip');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const old = join(dir, 'drelo-cast-logs-v1.0.5-2025-03-01T00-00-00-000Z.zip');
+    const recent = join(dir, 'drelo-cast-logs-v1.0.5-2025-03-02T00-00-00-000Z.zip');
     writeFileSync(old, 'x');
     writeFileSync(recent, 'x');
-    const twoHoursAgo = (Date.now() - 2 * 3600_000) / 1000;
-    utimesSync(old, twoHoursAgo, twoHoursAgo);
+    utimesSync(old, twoHoursAgo(), twoHoursAgo());
     const r = await x.shareLogs();
-    expect(readdirSync(dir).sort()).toEqual([r.ok ? r.path.split('/').pop() : '', 'recent.zip'].sort());
+    expect(readdirSync(dir).sort()).toEqual([r.ok ? r.path.split('/').pop() : '', recent.split('/').pop()].sort());
+    expect(statSync(dir).mode & 0o777).toBe(0o700);
     // at start: the same rule; a kept path survives even when old
-    utimesSync(recent, twoHoursAgo, twoHoursAgo);
+    utimesSync(recent, twoHoursAgo(), twoHoursAgo());
     expect(await pruneSharedArchives(dir, Date.now(), recent)).toBe(0);
     expect(await x.pruneAtStart()).toBe(1);
+  });
+});
+
+const twoHoursAgo = () => (Date.now() - 2 * 3600_000) / 1000;
+const ARCHIVE = 'drelo-cast-logs-v1.0.5-2025-03-01T00-00-00-000Z.zip';
+
+/** A folder of someone else's files, all old enough to be removed if the clean-up took them. */
+function victimFolder(): string {
+  const victim = temp('victim-');
+  writeFileSync(join(victim, 'thesis.docx'), 'years of work');
+  writeFileSync(join(victim, ARCHIVE), 'not the application\'s');
+  mkdirSync(join(victim, 'photos'));
+  for (const name of ['thesis.docx', ARCHIVE, 'photos']) utimesSync(join(victim, name), twoHoursAgo(), twoHoursAgo());
+  return victim;
+}
+
+describe.skipIf(process.platform === 'win32')('clean-up of shared archives at start', () => {
+  it('in its own folder removes only old archives it wrote: no other name, no folder, nothing through a link', async () => {
+    const { x, tempDir } = exporter();
+    const dir = join(tempDir, SHARED_ARCHIVES_DIR);
+    mkdirSync(dir, { mode: 0o700 });
+    const victim = victimFolder();
+    const entries: Array<[string, () => void, boolean]> = [
+      [ARCHIVE, () => writeFileSync(join(dir, ARCHIVE), 'x'), false],
+      ['drelo-cast-logs-v1.0.5-2025-03-01T00-00-01-000Z.zip', () => symlinkSync(join(victim, ARCHIVE), join(dir, 'drelo-cast-logs-v1.0.5-2025-03-01T00-00-01-000Z.zip')), true],
+      ['drelo-cast-logs-v1.0.5-2025-03-01T00-00-02-000Z.zip', () => mkdirSync(join(dir, 'drelo-cast-logs-v1.0.5-2025-03-01T00-00-02-000Z.zip')), true],
+      ['notes.txt', () => writeFileSync(join(dir, 'notes.txt'), 'x'), true],
+    ];
+    for (const [name, make] of entries) {
+      make();
+      lutimesSync(join(dir, name), twoHoursAgo(), twoHoursAgo());
+    }
+    expect(await x.pruneAtStart()).toBe(1);
+    expect(readdirSync(dir).sort()).toEqual(entries.filter(([, , kept]) => kept).map(([name]) => name).sort());
+    expect(readdirSync(victim).sort()).toEqual([ARCHIVE, 'photos', 'thesis.docx'].sort());
+  });
+
+  it('refuses a folder planted as a link to another folder, at start and at share', async () => {
+    const { x, tempDir } = exporter();
+    const victim = victimFolder();
+    symlinkSync(victim, join(tempDir, SHARED_ARCHIVES_DIR));
+    expect(await x.pruneAtStart()).toBe(0);
+    expect(readdirSync(victim).sort()).toEqual([ARCHIVE, 'photos', 'thesis.docx'].sort());
+    expect(await x.shareLogs()).toMatchObject({ ok: false, error: expect.stringMatching(/not a folder of its own/) });
+    expect(readdirSync(victim)).toHaveLength(3);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('refuses a folder another user owns', async () => {
+    const { x, tempDir } = exporter();
+    const dir = join(tempDir, SHARED_ARCHIVES_DIR);
+    mkdirSync(dir, { mode: 0o777 });
+    writeFileSync(join(dir, ARCHIVE), 'x');
+    utimesSync(join(dir, ARCHIVE), twoHoursAgo(), twoHoursAgo());
+    chownSync(dir, 65534, 65534);
+    expect(await x.pruneAtStart()).toBe(0);
+    expect(existsSync(join(dir, ARCHIVE))).toBe(true);
+    expect(await x.shareLogs()).toMatchObject({ ok: false, error: expect.stringMatching(/another user/) });
+  });
+
+  it('does nothing where the application has no share', async () => {
+    const { x, tempDir } = exporter({ platform: 'linux' });
+    const dir = join(tempDir, SHARED_ARCHIVES_DIR);
+    mkdirSync(dir, { mode: 0o700 });
+    writeFileSync(join(dir, ARCHIVE), 'x');
+    utimesSync(join(dir, ARCHIVE), twoHoursAgo(), twoHoursAgo());
+    expect(await x.pruneAtStart()).toBe(0);
+    expect(readdirSync(dir)).toEqual([ARCHIVE]);
   });
 });
