@@ -1,4 +1,4 @@
-export type FlushReason = 'realtime' | 'threshold' | 'merge' | 'startup' | 'before-quit';
+export type FlushReason = 'realtime' | 'threshold' | 'merge' | 'startup' | 'before-quit' | 'retry';
 
 export interface SchedulerTimers {
   setTimer(fn: () => void, ms: number): unknown;
@@ -30,6 +30,8 @@ export interface FlushSchedulerOptions {
 export class FlushScheduler {
   private timer: unknown;
   private hasTimer = false;
+  private holdTimer: unknown;
+  private holding = false;
   private flushing = false;
   private rerun = false;
   private readonly threshold: number;
@@ -43,6 +45,8 @@ export class FlushScheduler {
   }
 
   notify(unsent: number, realtime: boolean): void {
+    // While the collector is unreachable new events wait for the retry pass.
+    if (this.holding) return;
     if (realtime) this.flushNow('realtime').catch(() => {});
     else if (unsent >= this.threshold) this.flushNow('threshold').catch(() => {});
     else this.armMerge();
@@ -60,7 +64,7 @@ export class FlushScheduler {
       do {
         this.rerun = false;
         await this.options.flush(reason);
-      } while (this.rerun);
+      } while (this.rerun && !this.holding);
     } finally {
       this.flushing = false;
     }
@@ -71,6 +75,30 @@ export class FlushScheduler {
     this.timers.clearTimer(this.timer);
     this.hasTimer = false;
     this.timer = undefined;
+  }
+
+  /** The collector could not be reached: no pass is started by new events for `ms`, then one retry pass runs. */
+  holdOff(ms: number): void {
+    this.releaseHold();
+    this.cancel();
+    this.holding = true;
+    this.holdTimer = this.timers.setTimer(() => {
+      this.holding = false;
+      this.holdTimer = undefined;
+      this.flushNow('retry').catch(() => {});
+    }, ms);
+  }
+
+  /** Ends a hold without its retry pass (shutdown). */
+  releaseHold(): void {
+    if (!this.holding) return;
+    this.timers.clearTimer(this.holdTimer);
+    this.holding = false;
+    this.holdTimer = undefined;
+  }
+
+  isHolding(): boolean {
+    return this.holding;
   }
 
   hasPendingTimer(): boolean {

@@ -11,6 +11,12 @@ export const MAX_ATTEMPTS = 20;
 export const MAX_ROWS = 5000;
 export const HTTP_TIMEOUT = 10000;
 export const QUIT_FLUSH_MS = 2500;
+/** The first wait after a pass found the collector unreachable; it doubles up to the longest. */
+export const UNREACHABLE_FIRST_WAIT_MS = 5000;
+export const UNREACHABLE_LONGEST_WAIT_MS = 5 * 60 * 1000;
+
+/** How one delivery went: accepted, answered with an error, or no answer at all. */
+export type Delivery = 'accepted' | 'refused' | 'unreachable';
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -23,6 +29,8 @@ export interface OwnEngineSinkOptions {
   httpTimeoutMs?: number;
   quitFlushMs?: number;
   mergeMs?: number;
+  unreachableFirstWaitMs?: number;
+  unreachableLongestWaitMs?: number;
 }
 
 /**
@@ -38,6 +46,8 @@ export class OwnEngineSink implements TelemetrySink {
   private outbox: SqliteOutbox | undefined;
   private inFlight: AbortController | undefined;
   private disposed = false;
+  /** The current wait after unreachable passes; 0 while the collector answers. */
+  private unreachableWaitMs = 0;
 
   constructor(private readonly options: OwnEngineSinkOptions) {
     this.log = options.log;
@@ -89,8 +99,12 @@ export class OwnEngineSink implements TelemetrySink {
     }
   }
 
-  /** Delivers one event; true when the collector accepted it. */
-  async post(url: string, body: string): Promise<boolean> {
+  /**
+   * Delivers one event. A request that got no answer (refused, no route,
+   * reset or timed out before any reply) says nothing about the event, only
+   * that the collector cannot be reached.
+   */
+  async post(url: string, body: string): Promise<Delivery> {
     const abort = new AbortController();
     this.inFlight = abort;
     try {
@@ -99,15 +113,24 @@ export class OwnEngineSink implements TelemetrySink {
         replyTimeoutMs: this.options.httpTimeoutMs ?? HTTP_TIMEOUT,
         signal: abort.signal,
       });
-      if (status >= 200 && status <= 299) return true;
+      if (status >= 200 && status <= 299) return 'accepted';
       this.log.warn(`telemetry post non-2xx ${status} url=${url}`);
-      return false;
+      return 'refused';
     } catch (err) {
       this.log.warn(`telemetry post failed url=${url}: ${errorText(err)}`);
-      return false;
+      return 'unreachable';
     } finally {
       if (this.inFlight === abort) this.inFlight = undefined;
     }
+  }
+
+  /** Waits longer after each pass that found no collector; the next answer ends the waiting. */
+  private backOff(): void {
+    const first = this.options.unreachableFirstWaitMs ?? UNREACHABLE_FIRST_WAIT_MS;
+    const longest = this.options.unreachableLongestWaitMs ?? UNREACHABLE_LONGEST_WAIT_MS;
+    this.unreachableWaitMs = this.unreachableWaitMs === 0 ? first : Math.min(this.unreachableWaitMs * 2, longest);
+    this.log.info(`telemetry collector unreachable, next try in ${this.unreachableWaitMs}ms`);
+    this.scheduler.holdOff(this.unreachableWaitMs);
   }
 
   /** One flush pass over at most BATCH_LIMIT unsent rows. */
@@ -124,6 +147,7 @@ export class OwnEngineSink implements TelemetrySink {
     if (rows.length === 0) return;
     const url = `${this.options.collectorBaseUrl}/pageLog`;
     let delivered = 0;
+    let unreachable = false;
     const failed: number[] = [];
     for (const row of rows) {
       if (this.disposed) break;
@@ -137,7 +161,14 @@ export class OwnEngineSink implements TelemetrySink {
         failed.push(row.id);
         continue;
       }
-      if (!(await this.post(url, collectorBody(payload)))) {
+      const delivery = await this.post(url, collectorBody(payload));
+      if (delivery === 'unreachable') {
+        // No row is to blame: this one and the rest wait for the collector.
+        unreachable = true;
+        break;
+      }
+      this.unreachableWaitMs = 0;
+      if (delivery === 'refused') {
         failed.push(row.id);
         continue;
       }
@@ -165,6 +196,7 @@ export class OwnEngineSink implements TelemetrySink {
       this.log.warn(`telemetry outbox update after flush failed: ${errorText(err)}`);
     }
     this.log.info(`telemetry flush sent N=${delivered} failed=${failed.length} reason=${reason}`);
+    if (unreachable) this.backOff();
   }
 
   hasPendingQuitWork(): boolean {
@@ -200,6 +232,7 @@ export class OwnEngineSink implements TelemetrySink {
     if (this.disposed) return;
     this.disposed = true;
     this.scheduler.cancel();
+    this.scheduler.releaseHold();
     this.inFlight?.abort();
     const outbox = this.outbox;
     this.outbox = undefined;

@@ -26,7 +26,7 @@ export interface LocalCollector {
   close(): Promise<void>;
 }
 
-export async function startLocalCollector(host = '127.0.0.1'): Promise<LocalCollector> {
+export async function startLocalCollector(host = '127.0.0.1', port = 0): Promise<LocalCollector> {
   const sockets = new Set<Socket>();
   const waiters: { n: number; resolve: () => void }[] = [];
   const collector: LocalCollector = {
@@ -73,7 +73,7 @@ export async function startLocalCollector(host = '127.0.0.1'): Promise<LocalColl
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve) => server.listen(0, host, () => resolve()));
+  await new Promise<void>((resolve) => server.listen(port, host, () => resolve()));
   collector.port = (server.address() as AddressInfo).port;
   collector.origin = `http://${host}:${collector.port}`;
   return collector;

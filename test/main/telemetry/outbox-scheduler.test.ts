@@ -192,28 +192,74 @@ describe('flush pass against a local collector', () => {
   });
 
   it.each([
-    ['status 500', { status: 500 }, 'telemetry post non-2xx 500'],
-    ['a reset', 'reset' as const, 'telemetry post failed'],
-    ['silence past the limit', 'silent' as const, 'no reply within 300ms'],
-  ])('%s leaves the row with one more attempt; a later 204 delivers it', async (_n, answer, logged) => {
+    ['status 500', { status: 500 }, 'telemetry post non-2xx 500', 1],
+    ['a reset before any answer', 'reset' as const, 'telemetry post failed', 0],
+    ['silence past the limit', 'silent' as const, 'no reply within 300ms', 0],
+  ])('%s leaves the row with the attempts it counts; a later 204 delivers it', async (_n, answer, logged, attempts) => {
     outbox.enqueue('add_device', 1, payloadFor(1));
     collector.answer = () => answer;
     await sink.flush('merge');
-    expect(outbox.pending(1)[0]!.attempts).toBe(1);
+    expect(outbox.pending(1)[0]!.attempts).toBe(attempts);
     expect(lines.some((l) => l.includes(logged))).toBe(true);
     collector.answer = () => ({ status: 204 });
     await sink.flush('merge');
     expect(outbox.pendingCount()).toBe(0);
   });
 
-  it('a refused connection counts as failed; after the 21st failed pass the row is purged', async () => {
-    const dead = new OwnEngineSink({ log: memoryLog().log, outbox, collectorBaseUrl: 'http://127.0.0.1:1/open/event', timers: new ManualTimers() });
+  it('an answered error counts per pass; after the 21st failed pass the row is purged', async () => {
+    collector.answer = () => ({ status: 503 });
     outbox.enqueue('add_device', 1, payloadFor(1));
-    for (let pass = 1; pass <= 20; pass++) await dead.flush('merge');
+    for (let pass = 1; pass <= 20; pass++) await sink.flush('merge');
     expect(outbox.pending(1)[0]!.attempts).toBe(20);
-    await dead.flush('merge');
+    await sink.flush('merge');
     expect(outbox.pendingCount()).toBe(0);
   });
+
+  it('an unreachable collector counts for no row and stops the pass; new events wait out a doubling pause', async () => {
+    const timers = new ManualTimers();
+    const m = memoryLog();
+    const dead = new OwnEngineSink({ log: m.log, outbox, collectorBaseUrl: 'http://127.0.0.1:1/open/event', timers });
+    for (let i = 0; i < 3; i++) outbox.enqueue('add_device', i, payloadFor(i));
+    const waits: string[] = [];
+    for (let pass = 0; pass < 8; pass++) {
+      await dead.flush('merge');
+      waits.push(m.lines.filter((l) => l.includes('unreachable')).pop() ?? '');
+    }
+    expect(outbox.pending(10).map((r) => r.attempts)).toEqual([0, 0, 0]);
+    expect(m.lines.filter((l) => l.startsWith('warn telemetry post failed'))).toHaveLength(8);
+    expect(waits.map((l) => Number(/in (\d+)ms/.exec(l)?.[1]))).toEqual([5000, 10000, 20000, 40000, 80000, 160000, 300000, 300000]);
+    // while it waits, a full batch starts no pass
+    const common = { versionCode: 1, versionName: '1', channel: 'community', deviceKey: 'k', platform: 'linux', lang: 'en' };
+    for (let i = 0; i < 25; i++) dead.track({ eventId: 'add_device', timestamp: i, params: { i }, common, realtime: i === 24, page: 'index' });
+    expect(dead.scheduler.isFlushing()).toBe(false);
+    dead.dispose();
+  });
+
+  it('500 events over five minutes of an offline collector all arrive exactly once when it is back', async () => {
+    const port = collector.port;
+    await collector.close();
+    const timers = new ManualTimers();
+    const offline = new OwnEngineSink({ log: memoryLog().log, outbox, collectorBaseUrl: `http://127.0.0.1:${port}/open/event`, timers, httpTimeoutMs: 300 });
+    const settled = async () => {
+      await tick();
+      while (offline.scheduler.isFlushing()) await new Promise((r) => setTimeout(r, 1));
+    };
+    const common = { versionCode: 1, versionName: '1', channel: 'community', deviceKey: 'k', platform: 'linux', lang: 'en' };
+    for (let i = 0; i < 500; i++) {
+      offline.track({ eventId: 'add_device', timestamp: i, params: { i }, common, realtime: i % 50 === 0, page: 'index' });
+      await settled();
+      timers.advance(600);
+      await settled();
+    }
+    collector = await startLocalCollector('127.0.0.1', port);
+    timers.advance(5 * 60 * 1000);
+    await collector.waitFor(500, 20_000);
+    await settled();
+    const seen = collector.requests.map((r) => JSON.parse(r.body).properties.i as number);
+    expect(seen).toEqual(Array.from({ length: 500 }, (_, i) => i));
+    expect(outbox.pendingCount()).toBe(0);
+    offline.dispose();
+  }, 60_000);
 
   it.each(['not json', '7', '"text"', 'true', 'null'])('payload %s is never sent and counts as failed', async (payload) => {
     outbox.enqueue('add_device', 1, payload);
