@@ -4,25 +4,50 @@
  * environment; exits 0 on a termination request, non-zero on failure.
  * DRELO_BRIDGE_ADB_SERVER (host:port), DRELO_BRIDGE_MDNS ("multicast", "off")
  * and DRELO_BRIDGE_ADB_AUTOSTART ("0": never start an ADB server) tune it.
+ * DRELO_BRIDGE_PARENT_PIPE=1: stdin is a pipe from the application, and its
+ * end (the application gone, even killed) ends the bridge. DRELO_BRIDGE_RECORD
+ * names the file that records this process for the next start.
  */
 import { readBridgeConfig } from './config.js';
 import { BridgeService } from './bridge-service.js';
 import { stdOutput } from './output.js';
+import { removeOwnRecord, writeOwnRecord } from './process-record.js';
 
 async function main(): Promise<void> {
   const config = readBridgeConfig(process.env);
   // The token is this process's secret: no child (adb and its long-lived server) inherits it.
   delete process.env.DRELO_BRIDGE_TOKEN;
+  const recordPath = process.env.DRELO_BRIDGE_RECORD;
   const service = new BridgeService({ config, autoStartServer: process.env.DRELO_BRIDGE_ADB_AUTOSTART !== '0' });
-  await service.start();
+  let started = false;
   let stopping = false;
-  const stop = (): void => {
+  const stop = (why: string): void => {
     if (stopping) return;
     stopping = true;
+    stdOutput.info(`bridge stopping: ${why}`);
+    if (recordPath) removeOwnRecord(recordPath);
+    if (!started) process.exit(0);
     void service.stop().finally(() => process.exit(0));
   };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  process.on('SIGTERM', () => stop('termination request'));
+  process.on('SIGINT', () => stop('interrupt'));
+  if (process.env.DRELO_BRIDGE_PARENT_PIPE === '1') {
+    // The application holds the other end; the system closes it when the application ends in any way.
+    const parentGone = (): void => stop('the application is gone');
+    process.stdin.once('end', parentGone);
+    process.stdin.once('close', parentGone);
+    process.stdin.once('error', parentGone);
+    process.stdin.resume();
+  }
+  await service.start();
+  started = true;
+  if (recordPath) {
+    try {
+      writeOwnRecord(recordPath);
+    } catch (err) {
+      stdOutput.error(`bridge record not written: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
 }
 
 // Last line of defence: a rejection nobody awaited belongs to one connection's

@@ -172,6 +172,7 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
     isQuitting,
     env,
     pageOrigin: () => shell.pageOrigin?.(),
+    userDataDir,
   });
   const bridge = bridgeHost;
 

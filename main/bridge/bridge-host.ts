@@ -9,6 +9,8 @@ import { INVOKE_CHANNELS } from '../../common/ipc-channels.js';
 import type { IpcPort } from '../shell/ipc-port.js';
 import { bridgeLog as defaultBridgeLog, logger as defaultLogger, type LogFacade } from '../logging/logger.js';
 import { defaultBridgeEntries, type BridgeEntries } from './bridge-entry.js';
+import { join } from 'node:path';
+import { BRIDGE_RECORD_FILE } from './bridge-record.js';
 import { BridgeSupervisor, type BridgeSupervisorOptions, type ScriptRunner } from './bridge-supervisor.js';
 import { bridgeToken as runToken } from './bridge-token.js';
 import { createDeviceChangeFlush } from './device-change-broadcast.js';
@@ -25,6 +27,8 @@ export interface BridgeHostDeps {
   broadcastDeviceChange: () => void;
   isQuitting: () => boolean;
   env?: NodeJS.ProcessEnv;
+  /** The user-data directory: the bridge records itself there. */
+  userDataDir?: string;
   /** The origin of the application's pages (the bridge admits terminals from it). */
   pageOrigin?: () => string | undefined;
   logger?: LogFacade;
@@ -90,6 +94,7 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeHost {
     extRequested: Boolean(env.DRELO_EXT),
     env,
     ...(deps.pageOrigin ? { pageOrigin: deps.pageOrigin } : {}),
+    ...(deps.userDataDir ? { recordPath: join(deps.userDataDir, BRIDGE_RECORD_FILE) } : {}),
     ...deps.tuning,
     port,
   });

@@ -10,6 +10,7 @@ import type { LogFacade } from '../logging/logger.js';
 import { pipeBridgeOutput } from './bridge-output.js';
 import { resolveBridgeEntry, type BridgeEntries } from './bridge-entry.js';
 import { sweepBridgePort } from './port-sweep.js';
+import { endRecordedBridge } from './bridge-record.js';
 import { realTimers, type TimerApi } from './timers.js';
 
 export const MAX_RESTART = 3;
@@ -54,6 +55,11 @@ export interface BridgeSupervisorOptions {
   replaceWaitMs?: number;
   /** Clears a stale bridge off the port before each launch. */
   sweep?: (port: number, entryPaths: readonly string[]) => Promise<void>;
+  /**
+   * Where the bridge records itself (in the user-data directory); a bridge
+   * recorded there by an earlier run is ended before the first launch.
+   */
+  recordPath?: string;
 }
 
 export class BridgeSupervisor {
@@ -68,6 +74,7 @@ export class BridgeSupervisor {
   private readonly reported = new WeakSet<ChildProcess>();
   private launchSeq = 0;
   private stopped = false;
+  private leftoverEnded = false;
 
   constructor(options: BridgeSupervisorOptions) {
     // Defaults apply to options left out or given as undefined.
@@ -96,6 +103,10 @@ export class BridgeSupervisor {
     if (this.o.external || this.quitting()) return;
     const seq = ++this.launchSeq;
     const { entry, extEntry } = this.o.entries;
+    if (this.o.recordPath && !this.leftoverEnded) {
+      this.leftoverEnded = true;
+      await endRecordedBridge(this.o.recordPath, { logger: this.o.logger });
+    }
     await this.o.sweep(this.o.port, [entry, extEntry]);
     // A later launch or the quit overtook this one while the port was swept.
     if (seq !== this.launchSeq || this.quitting()) return;
@@ -171,11 +182,14 @@ export class BridgeSupervisor {
     };
     const pageOrigin = this.o.pageOrigin?.();
     if (pageOrigin) env.DRELO_BRIDGE_PAGE_ORIGIN = pageOrigin;
+    if (this.o.recordPath) env.DRELO_BRIDGE_RECORD = this.o.recordPath;
+    // The bridge reads its stdin pipe: when this process ends in any way, the pipe closes and the bridge ends.
+    env.DRELO_BRIDGE_PARENT_PIPE = '1';
     let proc: ChildProcess;
     try {
       proc = spawn(this.o.runner.command, [...(this.o.runner.args ?? []), entry], {
         env,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
       });
     } catch (err) {
@@ -185,6 +199,8 @@ export class BridgeSupervisor {
       return;
     }
     this.bridgeProc = proc;
+    // Nothing is written to the pipe; a bridge already gone must not fail it.
+    proc.stdin?.on('error', () => undefined);
     this.o.logger.info(`bridge spawning pid=${proc.pid ?? ''} restart=${this.restartCount} entry=${entry}`);
     pipeBridgeOutput(proc, { bridgeLog: this.o.bridgeLog, onDeviceChange: this.o.onDeviceChange });
 

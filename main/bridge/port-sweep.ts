@@ -5,10 +5,12 @@
  * where the platform lets us read it, its environment must carry the bridge
  * token variable. A foreign listener is left alone with a warning.
  */
-import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { LogFacade } from '../logging/logger.js';
+import { readProcessArgs, runTool } from '../../common/process-identity.js';
+
+export { readProcessArgs } from '../../common/process-identity.js';
 
 export interface PortSweepOptions {
   port: number;
@@ -22,17 +24,6 @@ export interface PortSweepOptions {
   /** Runs a tool and returns its standard output; throws on failure. */
   run?: (file: string, args: readonly string[]) => string;
   kill?: (pid: number) => void;
-}
-
-const TOOL_TIMEOUT_MS = 5000;
-
-function runTool(file: string, args: readonly string[]): string {
-  return execFileSync(file, args, {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'ignore'],
-    timeout: TOOL_TIMEOUT_MS,
-    windowsHide: true,
-  });
 }
 
 function uniquePositive(values: string[]): number[] {
@@ -69,36 +60,6 @@ export function listListeningPids(
     return uniquePositive(out.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== ''));
   } catch {
     return [];
-  }
-}
-
-/** The process's arguments, as exactly as the platform gives them; null on failure. */
-export function readProcessArgs(
-  pid: number,
-  platform: NodeJS.Platform = process.platform,
-  run: (file: string, args: readonly string[]) => string = runTool,
-): string[] | null {
-  try {
-    if (platform === 'linux') {
-      try {
-        const raw = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        return raw.split('\0').filter((a) => a !== '');
-      } catch {
-        /* fall back to ps */
-      }
-    }
-    if (platform === 'win32') {
-      const out = run('powershell', [
-        '-NoProfile',
-        '-Command',
-        `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`,
-      ]);
-      return out.trim() === '' ? null : [out.trim()];
-    }
-    const out = run('ps', ['-p', String(pid), '-o', 'command=']);
-    return out.trim() === '' ? null : [out.trim()];
-  } catch {
-    return null;
   }
 }
 

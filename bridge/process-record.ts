@@ -1,0 +1,26 @@
+/**
+ * The bridge's record in the user-data directory: who it is (pid, start
+ * stamp, arguments), so that the next start of the application can end a
+ * bridge a crashed run left behind, and never any other process.
+ */
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readProcessIdentity, type ProcessIdentity } from '../common/process-identity.js';
+
+export function writeOwnRecord(path: string): ProcessIdentity | null {
+  const self = readProcessIdentity(process.pid);
+  if (!self) return null;
+  const part = `${path}.${process.pid}.part`;
+  writeFileSync(part, `${JSON.stringify(self)}\n`, { mode: 0o600 });
+  renameSync(part, path);
+  return self;
+}
+
+/** Removes the record when it still names this process (a newer bridge may have replaced it). */
+export function removeOwnRecord(path: string): void {
+  try {
+    const held = JSON.parse(readFileSync(path, 'utf8')) as Partial<ProcessIdentity>;
+    if (held.pid === process.pid) rmSync(path, { force: true });
+  } catch {
+    // none, or not readable: nothing of ours to remove
+  }
+}
