@@ -42,6 +42,8 @@ export const INVOKE_CHANNELS = {
   setDeviceAlias: 'store:set-alias',
   appConfigGetAll: 'config:get-all',
   appConfigSet: 'config:set',
+  /** Why changes cannot be saved now (text), or null. */
+  storeTrouble: 'store:trouble',
   keshStart: 'kesh:start',
   keshStop: 'kesh:stop',
   keshReleaseConsumer: 'kesh:release-consumer',
@@ -75,6 +77,8 @@ export const PUSH_CHANNELS = {
   updaterStatus: 'push:updater-status',
   keshUploadProgress: 'push:kesh-upload-progress',
   keshDeviceState: 'push:kesh-device-state',
+  /** The store's trouble began (its reason) or ended (null). */
+  storeTrouble: 'push:store-trouble',
 } as const;
 
 export type InvokeChannel = (typeof INVOKE_CHANNELS)[keyof typeof INVOKE_CHANNELS];

@@ -25,6 +25,7 @@ export interface StoreIpcDeps {
     | 'setDeviceAlias'
     | 'getAllConfig'
     | 'setConfigValue'
+    | 'currentTrouble'
   >;
   /** Effects of a page's setting write (main window size, tray). */
   configChanges: Pick<ConfigChangeHub, 'emit'>;
@@ -78,7 +79,12 @@ export function registerStoreHandlers(ipc: IpcPort, deps: StoreIpcDeps): void {
   ipc.handle(I.appConfigSet, (_caller, [key, value]) => {
     if (typeof key !== 'string' || typeof value !== 'string' || key.length > CONFIG_KEY_MAX) return;
     log.info(`app config set ${key}=${cutForLog(value)}`);
-    store.setConfigValue(key, value);
-    configChanges.emit(key, value);
+    try {
+      store.setConfigValue(key, value);
+    } finally {
+      // A value the disk did not take still holds for this run (the store keeps it in memory).
+      configChanges.emit(key, value);
+    }
   });
+  ipc.handle(I.storeTrouble, () => store.currentTrouble);
 }

@@ -26,14 +26,46 @@ export interface DeviceStoreOptions {
   directory: string;
   now?: () => number;
   logger?: LogFacade;
+  /** How often writes that failed are tried again while the store is in trouble. */
+  retryMs?: number;
+}
+
+/** Writes that failed are tried again this often (a full disk may get room at any time). */
+export const UNSAVED_RETRY_MS = 30_000;
+
+/** A write the store could not make: the caller is told, never answered as if saved. */
+export class StoreWriteError extends Error {
+  constructor(readonly reason: string) {
+    super(`changes cannot be saved: ${reason}`);
+    this.name = 'StoreWriteError';
+  }
+}
+
+/** Why the store cannot save (or open) right now; null while all is saved. */
+export type StoreTrouble = string | null;
+
+interface UnsavedWrite {
+  /** Set for a setting: a later value of the same key replaces it. */
+  configKey?: string;
+  op: (db: Db) => void;
 }
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** Faults of the disk or the file (full, read-only, I/O, locked): the same write may succeed later. */
+const DISK_FAULT = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|BUSY|LOCKED|PROTOCOL)/;
+function isDiskFault(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && DISK_FAULT.test(code);
+}
+
 /**
  * The local store of saved addresses, the wall's device cache and the
- * main-process settings. It never fails a caller: while the database cannot
- * be opened every call answers its empty result and the next call tries again.
+ * main-process settings. A read never fails its caller: while the database
+ * cannot be opened it answers its empty result and the next call tries again.
+ * A write that cannot be made fails its caller; it is kept in memory (a
+ * setting stays readable) and tried again until the disk takes it. Its
+ * trouble, and its end, go to the trouble listeners.
  * All calls are synchronous and run on the main process's event loop.
  */
 export class DeviceStore {
@@ -41,11 +73,56 @@ export class DeviceStore {
   private db: Db | undefined;
   private readonly now: () => number;
   private readonly log: LogFacade;
+  private readonly retryMs: number;
+  private readonly unsaved: UnsavedWrite[] = [];
+  /** Settings whose last write is not saved yet: reads answer them. */
+  private readonly unsavedConfig = new Map<string, string>();
+  private trouble: StoreTrouble = null;
+  private lastOpenError = '';
+  private retryTimer: NodeJS.Timeout | undefined;
+  private readonly troubleListeners = new Set<(trouble: StoreTrouble) => void>();
 
   constructor(options: DeviceStoreOptions) {
     this.path = join(options.directory, DEVICES_DB_FILE);
     this.now = options.now ?? Date.now;
     this.log = options.logger ?? defaultLogger;
+    this.retryMs = options.retryMs ?? UNSAVED_RETRY_MS;
+  }
+
+  /** Why changes cannot be saved now, or null. */
+  get currentTrouble(): StoreTrouble {
+    return this.trouble;
+  }
+
+  onTroubleChange(listener: (trouble: StoreTrouble) => void): () => void {
+    this.troubleListeners.add(listener);
+    return () => {
+      this.troubleListeners.delete(listener);
+    };
+  }
+
+  /** Tries the kept writes again, in order; true once nothing is left unsaved. */
+  retryUnsaved(): boolean {
+    if (this.unsaved.length === 0 && this.trouble === null) return true;
+    const db = this.open();
+    if (!db) return false;
+    if (this.unsaved.length === 0) return true;
+    while (this.unsaved.length > 0) {
+      const next = this.unsaved[0]!;
+      try {
+        next.op(db);
+      } catch (err) {
+        this.setTrouble(errorText(err));
+        return false;
+      }
+      this.unsaved.shift();
+      if (next.configKey !== undefined && !this.unsaved.some((w) => w.configKey === next.configKey)) {
+        this.unsavedConfig.delete(next.configKey);
+      }
+    }
+    this.log.info('device-store: unsaved changes saved');
+    this.setTrouble(null);
+    return true;
   }
 
   listSaved(): SavedDeviceRow[] {
@@ -58,7 +135,7 @@ export class DeviceStore {
 
   /** Adds each valid address not yet stored; stored ones keep their first added_at. */
   saveAddrs(addrs: readonly unknown[]): number {
-    return this.run('save failed', 0, (db) => {
+    return this.write('save failed', {}, (db) => {
       const insert = db.prepare(
         'INSERT INTO saved_devices (addr, added_at, last_ok_at) VALUES (?, ?, NULL) ON CONFLICT(addr) DO NOTHING',
       );
@@ -75,13 +152,13 @@ export class DeviceStore {
   }
 
   removeAddr(addr: string): void {
-    this.run('remove failed', undefined, (db) => {
+    this.write('remove failed', {}, (db) => {
       db.prepare('DELETE FROM saved_devices WHERE addr = ?').run(addr);
     });
   }
 
   markOk(addr: string): void {
-    this.run('markOk failed', undefined, (db) => {
+    this.write('markOk failed', {}, (db) => {
       db.prepare('UPDATE saved_devices SET last_ok_at = ? WHERE addr = ?').run(this.now(), addr);
     });
   }
@@ -102,7 +179,7 @@ export class DeviceStore {
    * the new value is empty, and never touching the alias.
    */
   cacheDevices(list: readonly DeviceCacheEntry[]): void {
-    this.run('cache save failed', undefined, (db) => {
+    this.write('cache save failed', {}, (db) => {
       const kept = list.filter((e) => typeof e.id === 'string' && e.id.length >= 1 && e.id.length <= CACHE_ID_MAX);
       const prune = db.prepare(
         "DELETE FROM device_cache WHERE alias = '' AND id NOT IN (SELECT value FROM json_each(?))",
@@ -130,7 +207,7 @@ export class DeviceStore {
 
   /** Sets one device's alias, creating a row named by the id when the cache does not hold it. */
   setDeviceAlias(id: string, alias: unknown): void {
-    this.run('set alias failed', undefined, (db) => {
+    this.write('set alias failed', {}, (db) => {
       const a = typeof alias === 'string' ? alias.trim().slice(0, ALIAS_MAX) : '';
       const key = id.slice(0, CACHE_ID_MAX);
       db.prepare(
@@ -141,6 +218,8 @@ export class DeviceStore {
   }
 
   getConfigValue(key: string): string | null {
+    const unsaved = this.unsavedConfig.get(key);
+    if (unsaved !== undefined) return unsaved;
     return this.run('config get failed', null, (db) => {
       const row = db.prepare('SELECT value FROM app_config WHERE key = ?').get(key) as { value: string } | undefined;
       return row ? row.value : null;
@@ -148,15 +227,16 @@ export class DeviceStore {
   }
 
   getAllConfig(): Record<string, string> {
-    return this.run('config list failed', {}, (db) => {
+    const stored = this.run('config list failed', {} as Record<string, string>, (db) => {
       const rows = db.prepare('SELECT key, value FROM app_config').all() as { key: string; value: string }[];
       // Own data properties for every key: a plain assignment would drop a key named "__proto__".
       return Object.fromEntries(rows.map((r) => [r.key, r.value]));
     });
+    return this.unsavedConfig.size === 0 ? stored : Object.fromEntries([...Object.entries(stored), ...this.unsavedConfig]);
   }
 
   setConfigValue(key: string, value: string): void {
-    this.run('config set failed', undefined, (db) => {
+    this.write('config set failed', { configKey: key, configValue: value }, (db) => {
       db.prepare(
         'INSERT INTO app_config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
       ).run(key, value);
@@ -165,6 +245,8 @@ export class DeviceStore {
 
   /** Closes the database at quit and forgets it; a later call would open it again. */
   closeStore(): void {
+    clearInterval(this.retryTimer);
+    this.retryTimer = undefined;
     const db = this.db;
     this.db = undefined;
     if (!db) return;
@@ -187,6 +269,60 @@ export class DeviceStore {
     }
   }
 
+  /**
+   * Runs one write. One that fails (or finds the database unopenable) is
+   * logged, kept for the retry and thrown to the caller. While earlier writes
+   * wait, a new one waits behind them, so writes land in the order they came.
+   */
+  private write<T>(failure: string, setting: { configKey?: string; configValue?: string }, op: (db: Db) => T): T {
+    const keep = (reason: string): never => {
+      const { configKey, configValue } = setting;
+      if (configKey !== undefined) {
+        const earlier = this.unsaved.findIndex((w) => w.configKey === configKey);
+        if (earlier >= 0) this.unsaved.splice(earlier, 1);
+        this.unsavedConfig.set(configKey, configValue ?? '');
+      }
+      this.unsaved.push({ ...(configKey !== undefined ? { configKey } : {}), op: (db) => void op(db) });
+      this.setTrouble(reason);
+      throw new StoreWriteError(reason);
+    };
+    if (!this.retryUnsaved()) return keep(this.trouble ?? this.lastOpenError);
+    const db = this.open();
+    if (!db) return keep(this.lastOpenError);
+    try {
+      return op(db);
+    } catch (err) {
+      this.log.error(`device-store: ${failure}: ${errorText(err)}`);
+      if (isDiskFault(err)) return keep(errorText(err));
+      // A fault of this write itself: trying it again would fail the same way.
+      throw new StoreWriteError(errorText(err));
+    }
+  }
+
+  private setTrouble(trouble: StoreTrouble): void {
+    if (trouble !== null && this.retryTimer === undefined) {
+      this.retryTimer = setInterval(() => this.retryUnsaved(), this.retryMs);
+      this.retryTimer.unref?.();
+    }
+    if (trouble === null) {
+      clearInterval(this.retryTimer);
+      this.retryTimer = undefined;
+    }
+    // Told once per spell of trouble, and once when it ends.
+    if ((trouble === null) === (this.trouble === null)) {
+      this.trouble = trouble;
+      return;
+    }
+    this.trouble = trouble;
+    for (const listener of [...this.troubleListeners]) {
+      try {
+        listener(trouble);
+      } catch (err) {
+        this.log.warn(`device-store: trouble listener failed: ${errorText(err)}`);
+      }
+    }
+  }
+
   private open(): Db | undefined {
     if (this.db) return this.db;
     let db: Db | undefined;
@@ -206,9 +342,14 @@ export class DeviceStore {
       }
       db.exec(CREATE_APP_CONFIG);
       this.db = db;
+      // A store that could not open and has nothing waiting is whole again.
+      if (this.unsaved.length === 0) this.setTrouble(null);
       return db;
     } catch (err) {
+      this.lastOpenError = errorText(err);
       this.log.error(`device-store: sqlite open failed, persistence degraded to no-op: ${errorText(err)}`);
+      // The user learns that nothing can be saved; reads answer empty meanwhile.
+      this.setTrouble(this.lastOpenError);
       if (db) {
         try {
           db.close();

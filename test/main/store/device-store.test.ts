@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isValidAddr } from '../../../main/store/addr-rule.js';
 import { readMainWindowSize, readMinimizeToTray } from '../../../main/store/app-config.js';
-import { DeviceStore } from '../../../main/store/device-store.js';
+import { DeviceStore, StoreWriteError } from '../../../main/store/device-store.js';
 import type { LogFacade } from '../../../main/logging/logger.js';
 
 interface Captured extends LogFacade {
@@ -71,48 +71,57 @@ describe('opening devices.db', () => {
     expect(store.listCachedDevices().find((r) => r.id === 'emulator-5554')?.alias).toBe('desk');
   });
 
-  it('answers empty while the file cannot be opened, logs each try, and recovers', () => {
+  it('answers reads empty and writes failed while the file cannot be opened, keeps the writes, and saves them once it opens', () => {
     const blocker = join(dir, 'not-a-dir');
     writeFileSync(blocker, 'x');
     const store = makeStore(blocker);
+    const told: Array<string | null> = [];
+    store.onTroubleChange((t) => told.push(t));
 
     expect(store.listSaved()).toEqual([]);
-    expect(store.saveAddrs(['10.0.0.1'])).toBe(0);
+    expect(() => store.saveAddrs(['10.0.0.1'])).toThrow(StoreWriteError);
     expect(store.getConfigValue('main-window-size')).toBeNull();
-    expect(store.getAllConfig()).toEqual({});
     expect(store.listCachedDevices()).toEqual([]);
-    store.setConfigValue('minimize-to-tray', 'true');
-    expect(readMainWindowSize(store)).toBe('standard');
-    expect(readMinimizeToTray(store)).toBe(false);
-    const opens = log.lines.filter((l) => l.startsWith('error device-store: sqlite open failed, persistence degraded to no-op: '));
-    expect(opens).toHaveLength(8);
-    expect(log.lines).toHaveLength(8);
+    expect(() => store.setConfigValue('minimize-to-tray', 'true')).toThrow(/changes cannot be saved: EEXIST/);
+    // the application goes on from memory
+    expect(readMinimizeToTray(store)).toBe(true);
+    expect(store.getAllConfig()).toEqual({ 'minimize-to-tray': 'true' });
+    expect(told).toEqual([expect.stringMatching(/EEXIST/)]);
+    expect(log.lines.some((l) => l.startsWith('error device-store: sqlite open failed, persistence degraded to no-op: '))).toBe(true);
 
     rmSync(blocker);
-    expect(store.saveAddrs(['10.0.0.1'])).toBe(1);
-    expect(store.listSaved().map((r) => r.addr)).toEqual(['10.0.0.1']);
+    expect(store.retryUnsaved()).toBe(true);
+    expect(told).toEqual([expect.stringMatching(/EEXIST/), null]);
+    const reopened = makeStore(blocker);
+    expect(reopened.listSaved().map((r) => r.addr)).toEqual(['10.0.0.1']);
+    expect(readMinimizeToTray(reopened)).toBe(true);
   });
 
-  it('treats a file that is no database as unopenable until it is replaced', () => {
+  it('treats a file that is no database as unopenable until it is replaced; the kept write lands first', () => {
     const file = join(dir, 'devices.db');
     writeFileSync(file, 'this is not an sqlite database, just some text that is long enough'.repeat(20));
     const store = makeStore();
+    const told: Array<string | null> = [];
+    store.onTroubleChange((t) => told.push(t));
     expect(store.listCachedDevices()).toEqual([]);
-    expect(store.saveAddrs(['a.lan'])).toBe(0);
-    expect(log.lines.filter((l) => l.includes('sqlite open failed'))).toHaveLength(2);
+    expect(() => store.saveAddrs(['a.lan'])).toThrow(/file is not a database/);
     rmSync(file);
-    expect(store.saveAddrs(['a.lan'])).toBe(1);
+    expect(store.saveAddrs(['b.lan'])).toBe(1);
+    expect(store.listSaved().map((r) => r.addr)).toEqual(['a.lan', 'b.lan']);
+    expect(told).toEqual(['file is not a database', null]);
   });
 
-  it('answers a failing operation empty, logs it and keeps the database open', () => {
+  it('fails a write that is faulty in itself without keeping it; the database stays open', () => {
     const store = makeStore();
     store.setConfigValue('k', 'v');
     const other = new Database(join(dir, 'devices.db'));
     other.exec('DROP TABLE device_cache');
     other.close();
     expect(store.listCachedDevices()).toEqual([]);
-    store.cacheDevices([{ id: 'a', name: 'a', marketName: '', info: '' }]);
-    expect(store.getConfigValue('k')).toBe('v');
+    expect(() => store.cacheDevices([{ id: 'a', name: 'a', marketName: '', info: '' }])).toThrow(/no such table/);
+    expect(store.currentTrouble).toBeNull();
+    store.setConfigValue('k', 'w');
+    expect(store.getConfigValue('k')).toBe('w');
     expect(log.lines).toEqual([
       'error device-store: list cache failed: no such table: device_cache',
       'error device-store: cache save failed: no such table: device_cache',
