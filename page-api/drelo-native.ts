@@ -91,6 +91,8 @@ export function createDreloNative(transport: PageTransport, platform: PagePlatfo
     pickApk: () => invoke(I.pickApk),
     pickFile: () => invoke(I.pickFile),
     onBridgeStatus: subscribe(P.bridgeStatus),
+    storeTrouble: () => invoke(I.storeTrouble),
+    onStoreTrouble: subscribe(P.storeTrouble),
     onDeviceChange: (callback) => transport.subscribe(P.deviceChange, () => callback()),
     focusWindowsList: () => invoke(I.focusWindowsList),
     onFocusWindowsChange: subscribe(P.focusWindowsChange),

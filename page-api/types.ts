@@ -114,6 +114,10 @@ export interface DreloNative {
   pickApk(): Promise<string | null>;
   pickFile(): Promise<string | null>;
   onBridgeStatus: Subscribe<BridgeStatusEvent>;
+  /** Why changes cannot be saved now (the system's reason), or null. */
+  storeTrouble(): Promise<string | null>;
+  /** The store's trouble began (its reason) or ended (null). */
+  onStoreTrouble: Subscribe<string | null>;
   /** The callback is called with no argument. */
   onDeviceChange(callback: () => void): Unsubscribe;
   focusWindowsList(): Promise<string[]>;

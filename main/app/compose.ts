@@ -22,7 +22,7 @@ import { LogsExport, type LogsExportDeps } from '../support/logs-export.js';
 import { createPlatformLayer, type PlatformLayer } from '../support/platform-layer.js';
 import { ShareTargets } from '../support/share-targets.js';
 import { ConfigChangeHub, readUiLocale } from '../store/app-config.js';
-import { DeviceStore } from '../store/device-store.js';
+import { DeviceStore, StoreWriteError } from '../store/device-store.js';
 import { deviceLogActivity } from '../support/device-activity.js';
 import { Telemetry } from '../support/telemetry-service.js';
 import { TELEMETRY_CONFIG_FILE, loadTelemetrySettings } from '../support/telemetry-settings.js';
@@ -123,7 +123,14 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
   const store = new DeviceStore({ directory: userDataDir });
   const config: WindowConfig = {
     get: (key) => store.getConfigValue(key),
-    set: (key, value) => store.setConfigValue(key, value),
+    set: (key, value) => {
+      try {
+        store.setConfigValue(key, value);
+      } catch (err) {
+        // Kept in memory and saved once the disk takes it; the user has been told.
+        if (!(err instanceof StoreWriteError)) throw err;
+      }
+    },
   };
   const configChanges = new ConfigChangeHub();
 
@@ -138,6 +145,8 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
     log: logger,
   };
   const windows = new WindowManager({ ...windowContext, prewarmEnabled: focusPrewarmEnabled(env.DRELO_FOCUS_PREWARM) });
+  // The main window tells the user when changes cannot be saved, and when they are again.
+  store.onTroubleChange((trouble) => windows.getMainWindow()?.push(PUSH_CHANNELS.storeTrouble, trouble));
   const aggregates = new AggregateWindows(windowContext, windows);
   const geometry = new FocusGeometryHandlers(windows, shell, logger);
   const controls = new DesktopControls({ shell, windows, config, log: logger, isQuitting });

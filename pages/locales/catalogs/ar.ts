@@ -470,6 +470,9 @@ export const ar: MessageCatalog = {
     down: 'توقفت خدمة بث الشاشة',
     retry: 'حاول مجددًا',
   },
+  store: {
+    unsaved: 'تعذر حفظ التغييرات: {error}',
+  },
   settings: {
     title: 'الإعدادات',
     pageDesc: 'المظهر والنوافذ وإعدادات البث الافتراضية',

@@ -470,6 +470,9 @@ export const de: MessageCatalog = {
     down: 'Übertragungsdienst beendet',
     retry: 'Erneut versuchen',
   },
+  store: {
+    unsaved: 'Änderungen können nicht gespeichert werden: {error}',
+  },
   settings: {
     title: 'Einstellungen',
     pageDesc: 'Darstellung, Fenster und Standardwerte der Übertragung',

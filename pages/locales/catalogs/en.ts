@@ -473,6 +473,9 @@ export const en: MessageCatalog = {
     down: 'Revo service stopped',
     retry: 'Retry',
   },
+  store: {
+    unsaved: 'Changes cannot be saved: {error}',
+  },
   settings: {
     title: 'Settings',
     pageDesc: 'Appearance, windows and streaming defaults',

@@ -470,6 +470,9 @@ export const es: MessageCatalog = {
     down: 'El servicio de proyección se detuvo',
     retry: 'Reintentar',
   },
+  store: {
+    unsaved: 'No se pueden guardar los cambios: {error}',
+  },
   settings: {
     title: 'Configuración',
     pageDesc: 'Apariencia, ventanas y valores predeterminados de transmisión',

@@ -470,6 +470,9 @@ export const fil: MessageCatalog = {
     down: 'Huminto ang cast service',
     retry: 'I-retry',
   },
+  store: {
+    unsaved: 'Hindi ma-save ang mga pagbabago: {error}',
+  },
   settings: {
     title: 'Mga setting',
     pageDesc: 'Hitsura, mga window at mga default ng pag-stream',

@@ -470,6 +470,9 @@ export const fr: MessageCatalog = {
     down: 'Service de diffusion arrêté',
     retry: 'Réessayer',
   },
+  store: {
+    unsaved: 'Impossible d’enregistrer les modifications : {error}',
+  },
   settings: {
     title: 'Paramètres',
     pageDesc: 'Apparence, fenêtres et réglages de diffusion',

@@ -470,6 +470,9 @@ export const hi: MessageCatalog = {
     down: 'कास्ट सेवा रुक गई',
     retry: 'फिर कोशिश करें',
   },
+  store: {
+    unsaved: 'बदलाव सहेजे नहीं जा सकते: {error}',
+  },
   settings: {
     title: 'सेटिंग्स',
     pageDesc: 'दिखावट, विंडो और स्ट्रीमिंग के डिफ़ॉल्ट',

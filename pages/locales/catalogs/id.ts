@@ -470,6 +470,9 @@ export const id: MessageCatalog = {
     down: 'Layanan mirroring berhenti',
     retry: 'Coba lagi',
   },
+  store: {
+    unsaved: 'Perubahan tidak dapat disimpan: {error}',
+  },
   settings: {
     title: 'Pengaturan',
     pageDesc: 'Tampilan, jendela, dan pengaturan bawaan tayangan',

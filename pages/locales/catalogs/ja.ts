@@ -470,6 +470,9 @@ export const ja: MessageCatalog = {
     down: 'キャストサービスが停止しました',
     retry: '再試行',
   },
+  store: {
+    unsaved: '変更を保存できません：{error}',
+  },
   settings: {
     title: '設定',
     pageDesc: '外観、ウィンドウ、キャストの既定値を設定します。',

@@ -470,6 +470,9 @@ export const km: MessageCatalog = {
     down: 'សេវាបញ្ចាំងអេក្រង់បានឈប់',
     retry: 'សាកម្ដងទៀត',
   },
+  store: {
+    unsaved: 'មិនអាចរក្សាទុកការផ្លាស់ប្ដូរបានទេ៖ {error}',
+  },
   settings: {
     title: 'ការកំណត់',
     pageDesc: 'រូបរាង បង្អួច និងលំនាំដើមនៃការបញ្ចាំង',

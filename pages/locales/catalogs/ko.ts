@@ -470,6 +470,9 @@ export const ko: MessageCatalog = {
     down: '미러링 서비스 중지됨',
     retry: '다시 시도',
   },
+  store: {
+    unsaved: '변경 사항을 저장할 수 없습니다: {error}',
+  },
   settings: {
     title: '설정',
     pageDesc: '화면 모양, 창 및 미러링 기본값을 설정합니다.',

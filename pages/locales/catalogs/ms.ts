@@ -470,6 +470,9 @@ export const ms: MessageCatalog = {
     down: 'Perkhidmatan Revo berhenti',
     retry: 'Cuba lagi',
   },
+  store: {
+    unsaved: 'Perubahan tidak dapat disimpan: {error}',
+  },
   settings: {
     title: 'Tetapan',
     pageDesc: 'Penampilan, tetingkap dan tetapan lalai pancaran',

@@ -470,6 +470,9 @@ export const pt: MessageCatalog = {
     down: 'O serviço de espelhamento parou',
     retry: 'Tentar novamente',
   },
+  store: {
+    unsaved: 'Não é possível salvar as alterações: {error}',
+  },
   settings: {
     title: 'Configurações',
     pageDesc: 'Aparência, janelas e padrões de espelhamento',

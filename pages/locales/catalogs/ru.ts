@@ -471,6 +471,9 @@ export const ru: MessageCatalog = {
     down: 'Служба Revo остановлена',
     retry: 'Повторить',
   },
+  store: {
+    unsaved: 'Не удаётся сохранить изменения: {error}',
+  },
   settings: {
     title: 'Настройки',
     pageDesc: 'Оформление, окна и параметры трансляции по умолчанию',

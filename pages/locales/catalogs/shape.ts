@@ -470,6 +470,9 @@ export const CATALOG_SHAPE = {
     down: [],
     retry: [],
   },
+  store: {
+    unsaved: ['error'],
+  },
   settings: {
     title: [],
     pageDesc: [],

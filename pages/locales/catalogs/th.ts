@@ -473,6 +473,9 @@ export const th: MessageCatalog = {
     down: 'บริการ Revo หยุดทำงาน',
     retry: 'ลองอีกครั้ง',
   },
+  store: {
+    unsaved: 'ไม่สามารถบันทึกการเปลี่ยนแปลงได้: {error}',
+  },
   settings: {
     title: 'การตั้งค่า',
     pageDesc: 'รูปลักษณ์ หน้าต่าง และค่าเริ่มต้นของการฉายหน้าจอ',

@@ -470,6 +470,9 @@ export const tr: MessageCatalog = {
     down: 'Yansıtma hizmeti durdu',
     retry: 'Yinele',
   },
+  store: {
+    unsaved: 'Değişiklikler kaydedilemiyor: {error}',
+  },
   settings: {
     title: 'Ayarlar',
     pageDesc: 'Görünüm, pencereler ve yansıtma varsayılanları',

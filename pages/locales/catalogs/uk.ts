@@ -470,6 +470,9 @@ export const uk: MessageCatalog = {
     down: 'Сервіс трансляції зупинено',
     retry: 'Повторити',
   },
+  store: {
+    unsaved: 'Не вдається зберегти зміни: {error}',
+  },
   settings: {
     title: 'Налаштування',
     pageDesc: 'Вигляд, вікна та типові параметри трансляції',

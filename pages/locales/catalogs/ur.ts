@@ -470,6 +470,9 @@ export const ur: MessageCatalog = {
     down: 'کاسٹ سروس رک گئی',
     retry: 'دوبارہ',
   },
+  store: {
+    unsaved: 'تبدیلیاں محفوظ نہیں ہو سکتیں: {error}',
+  },
   settings: {
     title: 'سیٹنگز',
     pageDesc: 'ظاہری شکل، ونڈوز اور کاسٹ کے ڈیفالٹس',

@@ -470,6 +470,9 @@ export const vi: MessageCatalog = {
     down: 'Dịch vụ Revo đã dừng',
     retry: 'Thử lại',
   },
+  store: {
+    unsaved: 'Không thể lưu thay đổi: {error}',
+  },
   settings: {
     title: 'Cài đặt',
     pageDesc: 'Giao diện, cửa sổ và thông số chiếu mặc định',

@@ -470,6 +470,9 @@ export const zhHant: MessageCatalog = {
     down: '投影服務已停止',
     retry: '重試',
   },
+  store: {
+    unsaved: '變更無法儲存：{error}',
+  },
   settings: {
     title: '設定',
     pageDesc: '外觀、視窗與投影的預設設定',

@@ -505,6 +505,9 @@ export const zh: MessageCatalog = {
     down: '投屏服务已停止',
     retry: '重试',
   },
+  store: {
+    unsaved: '更改无法保存：{error}',
+  },
   settings: {
     title: '设置',
     pageDesc: '外观、窗口与投屏默认设置',

@@ -154,7 +154,7 @@ export const rules: TranslatedCatalogRules = {
       'update.currentVersion', 'update.latestVersion', 'update.downloadSpeed', 'update.downloadEta', 'usbLan.success',
       'devicePower.failRejected', 'empty.noDevices.usbNoAdb', 'focus.textPlaceholderGroup', 'exec.completed',
       'exec.completedWithFail', 'rename.origin', 'batchInstall.supportInstall', 'settings.exportLogFail',
-      'settings.shareLogFail', 'pair.failOther', 'shareGuide.lead', 'connect.descMerged',
+      'settings.shareLogFail', 'pair.failOther', 'shareGuide.lead', 'connect.descMerged', 'store.unsaved',
     ]),
     counted(' ;', { texts: 17 }),
     onlyIn('?', ['deviceDelete.confirm', 'group.removeConfirm', 'settings.resetDesc', 'shareGuide.fallbackNote']),

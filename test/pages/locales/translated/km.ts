@@ -181,7 +181,7 @@ export const rules: TranslatedCatalogRules = {
     onlyIn('៖', [
       'update.currentVersion', 'update.latestVersion', 'devicePower.failRejected', 'empty.noDevices.usbNoAdb',
       'focus.textPlaceholderGroup', 'batchInstall.supportInstall', 'settings.exportLogFail', 'settings.shareLogFail',
-      'shareGuide.lead', 'pair.failOther',
+      'shareGuide.lead', 'pair.failOther', 'store.unsaved',
     ]),
     // Spacing: none before the khan, the colon sign, "?", "…", "%", a closing parenthesis; one after the khan,
     // the colon sign and "?" when more follows; none just inside parentheses.

@@ -147,7 +147,7 @@ export const rules: TranslatedCatalogRules = {
     ]),
     endsWithPlaceholder([
       'update.currentVersion', 'update.latestVersion', 'usbLan.success', 'devicePower.failRejected',
-      'settings.exportLogFail', 'settings.shareLogFail', 'pair.failOther', 'install.installing', 'install.done',
+      'settings.exportLogFail', 'settings.shareLogFail', 'store.unsaved', 'pair.failOther', 'install.installing', 'install.done',
       'push.pushing', 'push.done', 'uninstall.running', 'uninstall.done', 'focus.master', 'connect.actionN',
       'rename.origin', 'settings.updateHint',
     ]),
