@@ -42,7 +42,7 @@ describe('terminal sockets of a running bridge process', () => {
     // every packet of the device waits, so each shell takes a while to open
     devices.sim.devices[0]!.faults.slowMs = 30;
     try {
-      for (let i = 0; i < 50; i++) {
+      for (let i = 0; i < 100; i++) {
         const ex = open(url(`terminal=1&id=${encodeURIComponent(devices.id(0))}`));
         await Promise.race([new Promise((r) => ex.socket.once('open', r)), ex.closed]);
         if (bridge.child.exitCode !== null) break;
