@@ -131,6 +131,7 @@ describe('focus window audio', () => {
 
   it('an undecodable stream: at most one audio attempt per 2 s, each releasing its socket and output', async () => {
     world.runtime.screencastFaults.undecodableAudio = true;
+    const mark = world.mainLog().length;
     const opened = Date.now();
     const page = await open();
     const [session] = sessions();
@@ -151,6 +152,8 @@ describe('focus window audio', () => {
     const made = await page.evaluate(() => (globalThis as unknown as AudioScope).__audioContexts!.length);
     expect(made).toBeGreaterThanOrEqual(attempts - 1);
     await expect.poll(() => openOutputs(page)).toBeLessThanOrEqual(1);
+    // the main process closed the forward of every attempt but the running one
+    await expect.poll(() => world.mainLog().slice(mark).match(/kesh forward closed \S+ sc-audio /g)?.length ?? 0).toBeGreaterThanOrEqual(attempts - 1);
     expect(await hook(page, 'audio')).toBe('unavailable');
     await expectLiveAndControllable(page);
   }, 30_000);
