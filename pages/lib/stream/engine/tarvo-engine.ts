@@ -160,6 +160,10 @@ function connect(options: EngineConnectOptions, seams: TarvoEngineSeams): Stream
   const resumeOnGesture = () => {
     if (audioState === 'blocked') void client.enableAudio().catch(() => undefined);
   };
+  const stopGestureWatch = () => {
+    gestureTarget?.removeEventListener('pointerdown', resumeOnGesture, true);
+    gestureTarget?.removeEventListener('keydown', resumeOnGesture, true);
+  };
   const setAudioState = (next: SessionAudioState) => {
     if (next === audioState) return;
     audioState = next;
@@ -169,10 +173,6 @@ function connect(options: EngineConnectOptions, seams: TarvoEngineSeams): Stream
       gestureTarget?.addEventListener('keydown', resumeOnGesture, true);
     } else stopGestureWatch();
     options.onAudioState?.(next);
-  };
-  const stopGestureWatch = () => {
-    gestureTarget?.removeEventListener('pointerdown', resumeOnGesture, true);
-    gestureTarget?.removeEventListener('keydown', resumeOnGesture, true);
   };
   client.on('error', (event) => {
     if (isAudioError(event, endpoint.ports.audio)) {
