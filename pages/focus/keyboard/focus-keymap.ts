@@ -100,12 +100,30 @@ export type FocusKeyEvent = ModifierState & {
   key: string;
   code: string;
   isComposing: boolean;
+  getModifierState?(key: string): boolean;
   preventDefault(): void;
 };
+
+/** One character the layout produced (not a key name such as "Enter" or "F1"). */
+function isPrintableKey(key: string): boolean {
+  const chars = [...key];
+  return chars.length === 1 && !/\p{Cc}/u.test(key);
+}
+
+/**
+ * AltGr types a character of the keyboard layout ("@" on German, "ł" on Polish):
+ * the text field takes it as text. Windows reports AltGr as Ctrl+Alt.
+ */
+function isAltGraphCharacter(event: FocusKeyEvent, isWindows: boolean): boolean {
+  if (event.getModifierState?.('AltGraph') === true) return true;
+  return isWindows && event.ctrlKey && event.altKey && isPrintableKey(event.key);
+}
 
 export interface FocusKeyHandlerDeps {
   /** True on macOS: Cmd acts as Ctrl. */
   isMac: boolean;
+  /** True on Windows, where AltGr arrives as Ctrl+Alt. */
+  isWindows?: boolean;
   /** True while the keyboard focus lies inside the open terminal panel. */
   focusInTerminal?: () => boolean;
   close: () => void;
@@ -124,6 +142,7 @@ export function createFocusKeyHandler(deps: FocusKeyHandlerDeps): (event: FocusK
       deps.close();
       return;
     }
+    if (isAltGraphCharacter(event, deps.isWindows === true)) return;
     if (!event.ctrlKey && !(deps.isMac && event.metaKey)) return;
     // The platform's paste reaches the focused field; the engine's field sends it on.
     if (event.code === 'KeyV') return;

@@ -10,6 +10,8 @@ export interface DreloFocusHook {
   screenOn(): boolean;
   screenStateKnown(): boolean;
   controlEnabled(): boolean;
+  /** The session's sound ("live", "blocked", "unavailable"), null until known. */
+  audio(): string | null;
   processPid(): number | null;
   processStartTicks(): number | null;
   pipelineId(): string;
@@ -44,6 +46,7 @@ export function installFocusHook(
     screenOn: () => viewport.screenOn.value,
     screenStateKnown: () => viewport.screenStateKnown.value,
     controlEnabled: () => viewport.controlEnabled.value,
+    audio: () => viewport.audioState.value,
     processPid: () => viewport.processPid.value,
     processStartTicks: () => viewport.processStartTicks.value,
     pipelineId: () => viewport.pipelineId.value,

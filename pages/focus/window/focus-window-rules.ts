@@ -79,3 +79,20 @@ export function listedDeviceLine(android: string, listedSize: string): string {
 export function easeOutCubic(p: number): number {
   return 1 - (1 - p) ** 3;
 }
+
+export type HeaderChannel = 'video' | 'audio' | 'control';
+/** Why a channel carries a mark in the header: switched off, or (audio) no sound from the device or the output. */
+export type HeaderChannelMark = 'off' | 'unavailable' | 'blocked';
+
+/** The header's channel marks, in the order video, audio, control; a channel without a mark is left out. */
+export function headerChannelMarks(
+  channels: Record<HeaderChannel, boolean>,
+  audioState: 'live' | 'blocked' | 'unavailable' | null,
+): Array<{ ch: HeaderChannel; mark: HeaderChannelMark }> {
+  const marks: Array<{ ch: HeaderChannel; mark: HeaderChannelMark }> = [];
+  for (const ch of ['video', 'audio', 'control'] as const) {
+    if (!channels[ch]) marks.push({ ch, mark: 'off' });
+    else if (ch === 'audio' && (audioState === 'unavailable' || audioState === 'blocked')) marks.push({ ch, mark: audioState });
+  }
+  return marks;
+}

@@ -21,7 +21,7 @@ import { getDeviceInfo, secureCaptureOf } from '../runtime/runtime-http.js';
 import type { ScreencastChannels } from '../settings/focus-window-settings.js';
 import { getTarvoExtras, resolveEngine } from '../stream/engine/engine-registry.js';
 import type { ChannelPorts } from '../stream/client/endpoint.js';
-import type { ReconnectingInfo, SessionDecoderStats, StreamSession } from '../stream/engine/engine-types.js';
+import type { ReconnectingInfo, SessionAudioState, SessionDecoderStats, StreamSession } from '../stream/engine/engine-types.js';
 import { normalizeViewportPhase, resolveViewState, viewportHasVisibleFrame, type ViewState } from '../view-state/view-state.js';
 import { resolveHwDecodeMaxSide } from './hw-decode-max-side.js';
 import { markOpenPhase, pageNow } from './open-marks.js';
@@ -78,6 +78,8 @@ export interface DeviceViewport extends ViewportInput {
   pipelineId: Ref<string>;
   httpBaseUrl: Ref<string>;
   controlEnabled: Ref<boolean>;
+  /** The session's sound, once the engine has told it (audio asked for). */
+  audioState: Ref<SessionAudioState | null>;
   degradedShotUrl: Ref<string>;
   hasVisibleFrame: ComputedRef<boolean>;
   viewState: ComputedRef<ViewState>;
@@ -131,6 +133,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
   const pipelineId = ref('');
   const httpBaseUrl = ref('');
   const controlEnabled = ref(true);
+  const audioState = ref<SessionAudioState | null>(null);
   const deviceOnline = ref(true);
 
   let mount: HTMLElement | null = null;
@@ -226,6 +229,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     processPid.value = null;
     processStartTicks.value = null;
     pipelineId.value = '';
+    audioState.value = null;
     if (owned) {
       const { deviceId: id, sessionId } = owned;
       owned = null;
@@ -303,6 +307,11 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
         if (!live()) return;
         status.value = 'error';
         logError(`${tag} session error ${id}`);
+      },
+      onAudioState: (state) => {
+        if (!live()) return;
+        audioState.value = state;
+        logInfo(`${tag} audio ${state} ${id}`);
       },
       onClosed: () => {
         if (!live()) return;
@@ -651,6 +660,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     pipelineId,
     httpBaseUrl,
     controlEnabled,
+    audioState,
     degradedShotUrl,
     hasVisibleFrame,
     viewState,

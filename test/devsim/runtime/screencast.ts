@@ -33,6 +33,7 @@ const MAX_BUFFERED = 2 * 1024 * 1024;
  * waits on the socket: a few frames, not seconds of them, queue on the device.
  */
 const MAX_VIDEO_BUFFERED = 256 * 1024;
+const UNDECODABLE_OPUS = Buffer.alloc(32, 0xff);
 
 /** Failure switches of screencasts (read when a channel opens or a frame is due). */
 export interface ScreencastFaults {
@@ -42,6 +43,8 @@ export interface ScreencastFaults {
   audioHeader: number;
   /** No media packets are sent while set (headers still are). */
   pauseMedia: boolean;
+  /** Audio packets are bytes no Opus decoder accepts (the header and configuration stay valid). */
+  undecodableAudio: boolean;
   /** screencast/start fails with this message. */
   startError: string | null;
   /** Sessions open no control channel and report control_port 0, as an engine without input does. */
@@ -52,6 +55,7 @@ export const defaultScreencastFaults = (): ScreencastFaults => ({
   videoCodecId: CodecId.H264,
   audioHeader: CodecId.OPUS,
   pauseMedia: false,
+  undecodableAudio: false,
   startError: null,
   noControl: false,
 });
@@ -67,6 +71,9 @@ export class ScreencastSession {
   readonly controlMessages: ControlMessage[] = [];
   readonly videoConnections = new Set<VideoSender>();
   readonly controlSockets = new Set<WebSocket>();
+  /** Audio connections opened so far, and those still open. */
+  audioConnectionCount = 0;
+  readonly audioSockets = new Set<WebSocket>();
   private readonly channels: Channel[] = [];
   private readonly removers: (() => void)[] = [];
   readonly ports: { video: number; audio: number; control: number };
@@ -129,6 +136,9 @@ export class ScreencastSession {
   }
 
   private onAudio(ws: WebSocket): void {
+    this.audioConnectionCount++;
+    this.audioSockets.add(ws);
+    ws.once('close', () => this.audioSockets.delete(ws));
     ws.on('error', () => undefined);
     ws.send(encodeAudioHeader(this.faults.audioHeader));
     if (this.faults.audioHeader === AudioHeaderValue.DISABLED || this.faults.audioHeader === AudioHeaderValue.ERRORED) return;
@@ -146,7 +156,8 @@ export class ScreencastSession {
       const tick = (): void => {
         if (stopped || ws.readyState !== ws.OPEN) return;
         if (!this.faults.pauseMedia && ws.bufferedAmount < MAX_BUFFERED) {
-          const packet = audio.packets[n % audio.packets.length]!;
+          // an Opus frame-count byte asking for 63 frames of 20 ms: past the 120 ms a packet may hold
+          const packet = this.faults.undecodableAudio ? UNDECODABLE_OPUS : audio.packets[n % audio.packets.length]!;
           ws.send(encodeMediaPacket({ kind: 'frame', ptsUs: BigInt(n * audio.frameDurationUs), keyFrame: false }, packet));
         }
         n++;

@@ -41,10 +41,12 @@ describe('computeMetaState', () => {
 });
 
 describe('onKeyDown order', () => {
+  const altGraph = (key: string) => key === 'AltGraph';
   type Case = {
     name: string;
     event: Partial<FocusKeyEvent>;
     mac?: boolean;
+    windows?: boolean;
     inTerminal?: boolean;
     sent: Array<[number, string, number]>;
     prevented: boolean;
@@ -68,6 +70,13 @@ describe('onKeyDown order', () => {
     { name: 'Alt+A', event: { key: 'a', code: 'KeyA', altKey: true }, sent: [], prevented: false, closed: false },
     { name: 'Shift+A', event: { key: 'A', code: 'KeyA', shiftKey: true }, sent: [], prevented: false, closed: false },
     { name: 'Ctrl+A while composing', event: { key: 'a', code: 'KeyA', ctrlKey: true, isComposing: true }, sent: [], prevented: false, closed: false },
+    // AltGr characters arrive as text: the key map leaves their events alone
+    { name: 'AltGr+Q "@" (German layout)', event: { key: '@', code: 'KeyQ', ctrlKey: true, altKey: true, getModifierState: altGraph }, sent: [], prevented: false, closed: false },
+    { name: 'AltGr+7 "{" on Linux', event: { key: '{', code: 'Digit7', getModifierState: altGraph }, sent: [], prevented: false, closed: false },
+    { name: 'Ctrl+Alt+E "€" on Windows', event: { key: '€', code: 'KeyE', ctrlKey: true, altKey: true }, windows: true, sent: [], prevented: false, closed: false },
+    { name: 'Ctrl+Alt+L "ł" on Windows', event: { key: 'ł', code: 'KeyL', ctrlKey: true, altKey: true }, windows: true, sent: [], prevented: false, closed: false },
+    { name: 'Ctrl+Alt+Enter on Windows is a shortcut', event: { key: 'Enter', code: 'Enter', ctrlKey: true, altKey: true }, windows: true, sent: [[66, 'down', 4098], [66, 'up', 4098]], prevented: true, closed: false },
+    { name: 'Ctrl+Alt+L on Linux is a shortcut', event: { key: 'l', code: 'KeyL', ctrlKey: true, altKey: true }, sent: [[40, 'down', 4098], [40, 'up', 4098]], prevented: true, closed: false },
   ];
   it.each(cases)('$name', (c) => {
     const sent: Array<[number, string, number]> = [];
@@ -75,6 +84,7 @@ describe('onKeyDown order', () => {
     let closed = false;
     const handler = createFocusKeyHandler({
       isMac: c.mac ?? false,
+      isWindows: c.windows ?? false,
       focusInTerminal: () => c.inTerminal ?? false,
       close: () => { closed = true; },
       sendKeycode: (k, a, m) => sent.push([k, a, m]),

@@ -297,6 +297,30 @@ describe('audio channel', () => {
     expect(rig.sockets.on(PORTS.audio)).toHaveLength(0);
   });
 
+  it('a stream that fails right after its header is retried 2000 ms after each attempt began, each closing its socket and output', async () => {
+    const rig = await startedRig();
+    void rig.client.enableAudio().catch(() => {});
+    await flush();
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      const s = rig.sockets.last(PORTS.audio);
+      s.open();
+      s.receive(audioHeader(OPUS));
+      await flush();
+      // the first packet fails the decoder
+      rig.audio.decoders.at(-1)!.cb.error(new Error('undecodable'));
+      s.receive(encodeMediaPacket({ type: 'data', data: Uint8Array.of(0xff, 0xff), keyframe: false, pts: 0n }));
+      await flush();
+      expect([s.closedByClient, rig.audio.outputs.at(-1)!.state]).toEqual([true, 'closed']);
+      rig.video.advance(1999);
+      await flush();
+      expect(rig.sockets.on(PORTS.audio)).toHaveLength(attempt);
+      rig.video.advance(1);
+      await flush();
+      expect(rig.sockets.on(PORTS.audio)).toHaveLength(attempt + 1);
+    }
+    expect(rig.named('error')).toEqual([]);
+  });
+
   it('disableAudio while the start waits for its header ends it quietly', async () => {
     const rig = await startedRig();
     const enabled = rig.client.enableAudio();
@@ -321,6 +345,10 @@ describe('audio channel', () => {
     first.peerClose();
     await flush();
     expect(rig.named('error')).toEqual([]);
+    // its first attempt keeps the interval after the failed start
+    expect(rig.sockets.on(PORTS.audio)).toHaveLength(1);
+    rig.video.advance(2000);
+    await flush();
     expect(rig.sockets.on(PORTS.audio)).toHaveLength(2);
     for (let i = 0; i < 2; i++) {
       const s = rig.sockets.last(PORTS.audio);

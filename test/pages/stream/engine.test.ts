@@ -13,7 +13,7 @@ import { FakeAudioPlatform } from './support/fake-audio.js';
 import { fakeContainer, type FakeElement } from './support/fake-dom.js';
 import { FakeFrame, FakeVideoPlatform } from './support/fake-platform.js';
 import { FakeSocketFactory } from './support/fake-socket.js';
-import { configPacket, FakeRenderer, flush, PORTS, videoHeader } from './support/client-rig.js';
+import { audioHeader, configPacket, FakeRenderer, flush, PORTS, videoHeader } from './support/client-rig.js';
 
 beforeEach(() => {
   for (const level of ['log', 'warn', 'error', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => {});
@@ -64,7 +64,7 @@ describe('engine registry', () => {
   });
 });
 
-function tarvoRig(options: { ports?: Record<string, number>; audio?: boolean } = {}) {
+function tarvoRig(options: { ports?: Record<string, number>; audio?: boolean; audioPlatform?: FakeAudioPlatform } = {}) {
   const sockets = new FakeSocketFactory();
   const video = new FakeVideoPlatform();
   const mount = fakeContainer();
@@ -74,7 +74,7 @@ function tarvoRig(options: { ports?: Record<string, number>; audio?: boolean } =
     clientOptions: {
       platform: {
         video,
-        audio: new FakeAudioPlatform(),
+        audio: options.audioPlatform ?? new FakeAudioPlatform(),
         createSocket: sockets.create,
         pageProtocol: 'http:',
         gpuSupported: () => true,
@@ -92,6 +92,7 @@ function tarvoRig(options: { ports?: Record<string, number>; audio?: boolean } =
     onFirstFrame: () => calls.push('first'),
     onResize: (s) => calls.push(`resize ${s.width}x${s.height}`),
     onError: (e) => calls.push(`error ${(e as { code: string }).code}`),
+    onAudioState: (state) => calls.push(`audio ${state}`),
     onClosed: () => calls.push('closed'),
   });
   const extras = getTarvoExtras(session)!;
@@ -267,6 +268,28 @@ describe('tarvo engine sessions', () => {
     await flush();
     expect(r.calls).toEqual(['error CONNECTION_FAILED', 'closed']);
     expect(r.sockets.on(PORTS.video)).toHaveLength(6);
+  });
+
+  it.each([
+    ['no platform audio decoder', 'decoder', null],
+    ['audio header "disabled"', 'header', audioHeader(0)],
+    ['audio header "errored"', 'header', audioHeader(1)],
+    ['AAC audio', 'header', audioHeader(0x00616163)],
+  ] as const)('%s: the audio is unavailable, the session goes on without an error', async (_name, where, header) => {
+    const audioPlatform = new FakeAudioPlatform();
+    if (where === 'decoder') audioPlatform.hasAudioDecoder = false;
+    const r = tarvoRig({ audio: true, audioPlatform });
+    await r.startVideo();
+    await flush();
+    if (header) {
+      const a = r.sockets.last(PORTS.audio);
+      a.open();
+      a.receive(header);
+      await flush();
+    }
+    // the audio may give up before the picture's size is known
+    expect([...r.calls].sort()).toEqual(['audio unavailable', 'ready 64x48']);
+    r.session.close();
   });
 
   it('tracks joined and left followers', async () => {

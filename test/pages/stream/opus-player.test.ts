@@ -180,4 +180,19 @@ describe('OpusAudioPlayer', () => {
     expect(decoder().state).toBe('closed');
     expect(output.closed).toBe(true);
   });
+
+  it.each([
+    // the system let go of the output it interrupted: it plays on by itself
+    ['interrupted', 'suspended', 'running'],
+    // suspended by the page or the system without an interruption: the next user gesture resumes it
+    ['running', 'suspended', 'suspended'],
+  ] as const)('an output that went from %s to %s ends up %s', async (before, after, result) => {
+    const { p, output } = platform();
+    output.state = before;
+    const player = new OpusAudioPlayer({ platform: p });
+    output.setState(after);
+    await Promise.resolve();
+    expect(output.state).toBe(result);
+    player.dispose();
+  });
 });

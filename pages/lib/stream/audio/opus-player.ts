@@ -53,8 +53,15 @@ export class OpusAudioPlayer {
       error: (error) => this.setError(error),
     });
     this.decoder.configure(OPUS_DECODER_CONFIG);
+    let lastState = this.output.state;
     this.stopWatchingOutput = this.output.onStateChange(() => {
-      if (!this.disposed && this.output.state !== 'running') this.markSuspended();
+      const state = this.output.state;
+      const wasInterrupted = lastState === 'interrupted';
+      lastState = state;
+      if (this.disposed || state === 'running') return;
+      this.markSuspended();
+      // the system let go of the output it interrupted: play on without waiting for a gesture
+      if (wasInterrupted && state === 'suspended') this.resume().catch(() => {});
     });
     if (this.output.state !== 'running') this.markSuspended();
   }

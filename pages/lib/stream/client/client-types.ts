@@ -93,6 +93,8 @@ export type ClientEvents = {
   'channel-connected': [ChannelStateEvent];
   reconnecting: [ReconnectingEvent];
   'video-decoder-stats': [DecoderStatsSnapshot];
+  /** The audio output of the current player plays, or the system holds it suspended. */
+  'audio-playback': ['playing' | 'suspended'];
   'device-message': [DeviceMessageEvent];
   'clipboard-changed': [string];
   'secure-changed': [boolean];

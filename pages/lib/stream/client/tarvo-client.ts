@@ -144,6 +144,8 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
   isTouchRecovering = false;
   videoRetryCount = 0;
   audioRetryCount = 0;
+  /** When the last audio start began: attempts keep the recovery interval between them. */
+  private lastAudioAttemptAt = Number.NEGATIVE_INFINITY;
   touchRetryCount = 0;
   pendingVideoKeyframeRequest = false;
   private readonly lastChannelStateMap = new Map<ChannelName, StateRecord>();
@@ -717,6 +719,7 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
   async startAudioPipeline(version: number): Promise<void> {
     if (!this.isRunning || this.mediaType !== 2) return;
     if (!isConnectablePort(this.config.ports.audio)) throw new Error('Audio port is not configured');
+    this.lastAudioAttemptAt = this.platform.video.now();
     this.stopAudioSubscription?.();
     this.stopAudioSubscription = null;
     this.audioPlayer?.dispose();
@@ -759,13 +762,21 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
       if (header.kind === 'disabled') throw new Error('Audio stream is disabled on server');
       if (header.kind === 'errored') throw new Error('Audio stream initialization failed on server');
       if (header.codec.name !== 'opus') throw new Error(`Unsupported audio codec: ${header.codec.name}`);
-      player = new OpusAudioPlayer({ platform: this.platform.audio });
+      const made: OpusAudioPlayer = new OpusAudioPlayer({
+        platform: this.platform.audio,
+        onPlaybackStateChange: (state) => {
+          if (this.audioPlayer === made) this.emit('audio-playback', state);
+        },
+      });
+      player = made;
       if (!this.isAudioLifecycleCurrent(version)) {
         player.dispose();
         endSubscription();
         return;
       }
       this.audioPlayer = player;
+      // an output that never ran reported it before it was kept
+      if (player.isSuspended) this.emit('audio-playback', 'suspended');
       void this.feedAudio(stream, player, version, endSubscription);
     } catch (error) {
       endSubscription();
@@ -802,7 +813,14 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
     console.log(`${LOG} Starting independent audio channel recovery...`);
     try {
       while (this.isRunning && this.mediaType === 2) {
+        // The version is taken first, so a start still in flight ends quietly during the wait.
         const version = ++this.audioLifecycleVersion;
+        // A stream that fails right after its header starts a new run: it too waits out the interval.
+        const sinceLastAttempt = this.platform.video.now() - this.lastAudioAttemptAt;
+        if (sinceLastAttempt < this.recoveryIntervalMs) {
+          await this.wait(this.recoveryIntervalMs - sinceLastAttempt);
+          if (!this.isAudioLifecycleCurrent(version)) break;
+        }
         try {
           await this.startAudioPipeline(version);
           if (this.isAudioLifecycleCurrent(version)) {

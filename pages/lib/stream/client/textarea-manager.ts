@@ -112,6 +112,8 @@ export class TextareaManager {
       // Enter, Backspace and the arrows pick or edit an input-method candidate while
       // composing: they belong to the composition, whose text follows at its end.
       if (this.isComposing || event.isComposing) return;
+      // With Ctrl or Meta held the key is a shortcut: the window's key map sends it, once, with its meta state.
+      if (event.ctrlKey || event.metaKey) return;
       const name = KEY_EVENTS[event.key];
       if (!name) return;
       this.emitter?.emit(name);

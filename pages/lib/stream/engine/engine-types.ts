@@ -16,6 +16,13 @@ export interface StreamReadyInfo {
   codec?: number;
 }
 
+/**
+ * What the session's sound does: plays ("live"), waits for the system or a user
+ * gesture to let its output run ("blocked"), or cannot be had from the device
+ * ("unavailable"); the picture and input go on in each.
+ */
+export type SessionAudioState = 'live' | 'blocked' | 'unavailable';
+
 export interface EngineConnectOptions {
   mount: HTMLElement;
   deviceId: string;
@@ -30,7 +37,10 @@ export interface EngineConnectOptions {
   /** Once per session, when the first frame has been drawn. */
   onFirstFrame?: () => void;
   onResize?: (size: { width: number; height: number }) => void;
+  /** Failures of the session itself; audio failures go to `onAudioState` only. */
   onError?: (error: unknown) => void;
+  /** Each change of the session's sound, with audio asked for. */
+  onAudioState?: (state: SessionAudioState) => void;
   onClosed?: () => void;
 }
 

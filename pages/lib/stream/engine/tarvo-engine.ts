@@ -1,4 +1,5 @@
 import { TarvoClient, type TarvoClientOptions } from '../client/tarvo-client.js';
+import { ClientErrorType, type ClientErrorEvent } from '../client/client-types.js';
 import { normalizePorts, toClientConfig, type DeviceEndpoint } from '../client/endpoint.js';
 import type { DecoderStatsSnapshot } from '../decode/decoder-stats.js';
 import { AndroidKeyCode } from '../formats/key-codes.js';
@@ -10,6 +11,7 @@ import type {
   DeviceMessageEventLike,
   EngineConnectOptions,
   ReconnectingInfo,
+  SessionAudioState,
   SessionDecoderStats,
   StreamEngine,
   StreamSession,
@@ -47,6 +49,12 @@ function sessionStats(snapshot: DecoderStatsSnapshot): SessionDecoderStats {
     height: snapshot.height,
     decoderType: snapshot.decoderType,
   };
+}
+
+/** The audio channel's own failures (its decoder set-up included), which leave video and touch running. */
+function isAudioError(event: ClientErrorEvent, audioPort: number | undefined): boolean {
+  if (event?.type === ClientErrorType.AUDIO) return true;
+  return event?.type === ClientErrorType.DECODER && audioPort !== undefined && event.port === audioPort;
 }
 
 function canvasOf(mount: HTMLElement): HTMLCanvasElement | null {
@@ -146,9 +154,39 @@ function connect(options: EngineConnectOptions, seams: TarvoEngineSeams): Stream
     firstDrawSeen = true;
     options.onFirstFrame?.();
   });
+  let audioState: SessionAudioState | null = null;
+  const gestureTarget = options.mount.ownerDocument?.defaultView ?? null;
+  // A suspended output may only resume inside a user gesture: the next press or key in the window resumes it.
+  const resumeOnGesture = () => {
+    if (audioState === 'blocked') void client.enableAudio().catch(() => undefined);
+  };
+  const stopGestureWatch = () => {
+    gestureTarget?.removeEventListener('pointerdown', resumeOnGesture, true);
+    gestureTarget?.removeEventListener('keydown', resumeOnGesture, true);
+  };
+  const setAudioState = (next: SessionAudioState) => {
+    if (next === audioState) return;
+    audioState = next;
+    console.info(`tarvo audio ${next} ${id}`);
+    if (next === 'blocked') {
+      gestureTarget?.addEventListener('pointerdown', resumeOnGesture, true);
+      gestureTarget?.addEventListener('keydown', resumeOnGesture, true);
+    } else stopGestureWatch();
+    options.onAudioState?.(next);
+  };
   client.on('error', (event) => {
+    if (isAudioError(event, endpoint.ports.audio)) {
+      console.warn(`tarvo audio error ${id}: ${JSON.stringify(event)}`);
+      setAudioState('unavailable');
+      return;
+    }
     console.warn(`tarvo session error ${id}: ${JSON.stringify(event)}`);
     options.onError?.(event);
+  });
+  client.on('audio-playback', (state) => setAudioState(state === 'playing' ? 'live' : 'blocked'));
+  client.on('channel-connected', (event) => {
+    // no sound while the audio channel is being recovered, until a recovered stream plays
+    if (event.channel === 'audio' && event.status === 'recovering') setAudioState('unavailable');
   });
   client.on('video-decoder-stats', (snapshot) => {
     statsSeen = true;
@@ -231,6 +269,7 @@ function connect(options: EngineConnectOptions, seams: TarvoEngineSeams): Stream
   return {
     close() {
       cancelRefresh();
+      stopGestureWatch();
       running = false;
       client.stop();
     },
