@@ -153,6 +153,7 @@ const commandLine = strict(
     hasSwitch: (value: string) => switches.includes(value),
   },
   'CommandLine',
+  'instance',
 );
 
 async function runQuit(): Promise<void> {
@@ -262,8 +263,8 @@ class StandInBrowserWindow extends EventEmitter {
     this._bounds = { x: _options.x ?? Math.round((1920 - width) / 2), y: _options.y ?? Math.round((1040 - height) / 2), width, height };
     this._visible = _options.show !== false;
     this._title = _options.title ?? '';
-    this.webContents = strict(`webContents#${this.id}`, new StandInWebContents(this), 'WebContents');
-    const self = strict(`BrowserWindow#${this.id}`, this, 'BrowserWindow');
+    this.webContents = strict(`webContents#${this.id}`, new StandInWebContents(this), 'WebContents', 'instance');
+    const self = strict(`BrowserWindow#${this.id}`, this, 'BrowserWindow', 'instance');
     record.windows.push(self);
     return self;
   }
@@ -516,10 +517,13 @@ class StandInDownloadItem extends EventEmitter {
   getState(): string {
     return this._savePath ? 'completed' : 'cancelled';
   }
+  cancel(): void {
+    this.emit('done', {}, 'cancelled');
+  }
 }
 
 class StandInSession extends EventEmitter {
-  readonly webRequest = strict('webRequest', { onHeadersReceived: (...rule: unknown[]) => void (this._headerRules = rule) }, 'WebRequest');
+  readonly webRequest = strict('webRequest', { onHeadersReceived: (...rule: unknown[]) => void (this._headerRules = rule) }, 'WebRequest', 'instance');
   _headerRules: unknown[] = [];
   constructor(readonly _partition: string) {
     super();
@@ -532,7 +536,7 @@ function defaultSession(): StandInSession {
 function sessionNamed(partition: string): StandInSession {
   requireReady('session');
   let s = sessions.get(partition);
-  if (!s) sessions.set(partition, (s = strict(`session(${partition || 'default'})`, new StandInSession(partition), 'Session')));
+  if (!s) sessions.set(partition, (s = strict(`session(${partition || 'default'})`, new StandInSession(partition), 'Session', 'instance')));
   return s;
 }
 
@@ -576,7 +580,7 @@ function netRequest(opts: Record<string, any>): EventEmitter {
       throw new Error('stand-in: followRedirect is not modelled');
     },
   });
-  return strict('ClientRequest', req, 'ClientRequest');
+  return strict('ClientRequest', req, 'ClientRequest', 'instance');
 }
 
 // ----- menus, trays, dialogs, screen, clipboard, images, shell
@@ -584,7 +588,7 @@ function netRequest(opts: Record<string, any>): EventEmitter {
 class StandInMenu {
   constructor(readonly _items: unknown[]) {}
   static buildFromTemplate(items: unknown[]): StandInMenu {
-    return strict('Menu', new StandInMenu(items), 'Menu');
+    return strict('Menu', new StandInMenu(items), 'Menu', 'instance');
   }
   popup(): void {
     record.menuPopups.push(this._items);
@@ -595,7 +599,9 @@ class StandInMenu {
 }
 
 class StandInShareMenu {
-  constructor(readonly _item: { filePaths?: string[] }) {}
+  constructor(readonly _item: { filePaths?: string[] }) {
+    return strict('ShareMenu', this, 'ShareMenu', 'instance');
+  }
   popup(popupOptions: { window?: StandInBrowserWindow } = {}): void {
     record.shareMenus.push({ filePaths: [...(this._item.filePaths ?? [])], window: popupOptions.window?.id });
   }
@@ -609,7 +615,7 @@ class StandInTray extends EventEmitter {
   constructor(readonly _image: unknown) {
     super();
     requireReady('new Tray()');
-    const self = strict('Tray', this, 'Tray');
+    const self = strict('Tray', this, 'Tray', 'instance');
     record.trays.push(self);
     return self;
   }
@@ -648,7 +654,7 @@ const screenImpl = Object.assign(new EventEmitter(), {
 let clipboardText = '';
 const clipboardImpl = { readText: () => clipboardText, writeText: (t: string) => void (clipboardText = t) };
 
-const imageOf = (size: number) => strict('NativeImage', { isEmpty: () => size === 0, getSize: () => ({ width: size ? 16 : 0, height: size ? 16 : 0 }) }, 'NativeImage');
+const imageOf = (size: number) => strict('NativeImage', { isEmpty: () => size === 0, getSize: () => ({ width: size ? 16 : 0, height: size ? 16 : 0 }) }, 'NativeImage', 'instance');
 const nativeImageImpl = {
   createFromPath(path: string) {
     try {
@@ -749,7 +755,7 @@ export const standIn = {
   download(win: StandInBrowserWindow, filename: string, bytes: Buffer): StandInDownloadItem {
     const item = new StandInDownloadItem(filename, bytes);
     const event = new PreventableEvent();
-    defaultSession().emit('will-download', event, strict('DownloadItem', item, 'DownloadItem'), win.webContents);
+    defaultSession().emit('will-download', event, strict('DownloadItem', item, 'DownloadItem', 'instance'), win.webContents);
     if (!event.defaultPrevented && !item._savePath) record.savePrompts.push(filename);
     return item;
   },
@@ -761,6 +767,17 @@ export const standIn = {
   },
   sendFrom(frame: { sender: StandInWebContents; senderFrame: { url: string; parent: unknown } }, channel: string, ...args: unknown[]): void {
     ipcEvents.emit(channel, frame, ...args);
+  },
+  /** A synchronous IPC message as a frame sends it; answers what the main process set as its return value. */
+  sendSyncFrom(frame: { sender: StandInWebContents; senderFrame: { url: string; parent: unknown } }, channel: string): unknown {
+    const event = { ...frame, returnValue: undefined as unknown };
+    ipcEvents.emit(channel, event);
+    return event.returnValue;
+  },
+  windowOf(id: number): StandInBrowserWindow {
+    const win = record.windows.find((w) => w.id === id);
+    if (!win) throw new Error(`no window ${id}`);
+    return win;
   },
   second(): void {
     appImpl.emit('second-instance', new PreventableEvent(), [], options.appPath, {});

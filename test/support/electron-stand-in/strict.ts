@@ -11,8 +11,9 @@ const PROBES = new Set(['then', 'toJSON', 'asymmetricMatch', '$$typeof', 'nodeTy
 
 export class NotElectronApi extends Error {}
 
-export function strict<T extends object>(label: string, impl: T, typeName: string): T {
-  const members = electronSurface().members(typeName);
+/** `typeName` names an export of the module, or with `of: 'instance'` a declared class or interface. */
+export function strict<T extends object>(label: string, impl: T, typeName: string, of: 'export' | 'instance' = 'export'): T {
+  const members = electronSurface().members(typeName, of);
   return new Proxy(impl, {
     get(target, prop, receiver) {
       if (typeof prop === 'symbol' || prop.startsWith('_') || prop in target) {

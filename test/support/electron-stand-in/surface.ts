@@ -11,8 +11,8 @@ import ts from 'typescript';
 export interface ElectronSurface {
   /** Names the main-process `electron` module exports. */
   exports: Set<string>;
-  /** Members of an export (a class: its static side) or of a declared type (a class: its instances). */
-  members(name: string): Set<string>;
+  /** Members of an export (a class: its static side), or of the instances of a declared type. */
+  members(name: string, of: 'export' | 'instance'): Set<string>;
 }
 
 const emitterMembers = Object.getOwnPropertyNames(EventEmitter.prototype);
@@ -34,16 +34,18 @@ export function electronSurface(): ElectronSurface {
   const memo = new Map<string, Set<string>>();
   cached = {
     exports: new Set(values.map((s) => s.name)),
-    members(name) {
-      let set = memo.get(name);
+    members(name, of) {
+      const key = `${of} ${name}`;
+      let set = memo.get(key);
       if (set) return set;
       const value = values.find((s) => s.name === name);
       const type = declared.get(name);
-      const found = value ? names(checker.getTypeOfSymbol(value)) : type ? names(checker.getDeclaredTypeOfSymbol(type)) : undefined;
-      if (!found) throw new Error(`electron.d.ts declares no ${name}`);
+      const found =
+        of === 'export' ? value && names(checker.getTypeOfSymbol(value)) : type && names(checker.getDeclaredTypeOfSymbol(type));
+      if (!found) throw new Error(`electron.d.ts declares no ${of} ${name}`);
       // The declarations leave Node's EventEmitter unresolved; its members are Electron's too.
       set = new Set([...found, ...emitterMembers]);
-      memo.set(name, set);
+      memo.set(key, set);
       return set;
     },
   };
