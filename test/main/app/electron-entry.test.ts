@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { projectRoot } from '../../../main/app/app-paths.js';
+import { KESH_ARG_ERRORS } from '../../../main/ipc/kesh-handlers.js';
 import { ORIGIN_PORT_FILE } from '../../../main/shell/page-origin.js';
 import { standIn, type RunRecord, type StandInBrowserWindow } from '../../support/electron-stand-in/index.js';
 import { freePort } from '../../support/free-port.js';
@@ -74,13 +75,18 @@ describe('Electron entry under the strict stand-in', () => {
     expect(api.bridgeToken).toMatch(/^[0-9a-f]{48}$/);
   });
 
-  it('answers page requests through the preload', async () => {
+  it('answers page requests through the preload, rejections with their bare message', async () => {
     const api = native(main);
-    await api.appConfig.set('theme', 'dark');
-    expect(await api.appConfig.getAll()).toMatchObject({ theme: 'dark' });
-    expect(await api.savedDevices.save(['127.0.0.1:5555'])).toBe(1);
-    expect((await api.savedDevices.list()).map((d: { addr: string }) => d.addr)).toContain('127.0.0.1:5555');
-    expect(await api.focusWindowsList()).toEqual([]);
+    const requests: { name: string; call: () => Promise<unknown>; answer: unknown }[] = [
+      { name: 'a setting written', call: () => api.appConfig.set('theme', 'dark'), answer: undefined },
+      { name: 'the settings read', call: async () => (await api.appConfig.getAll()).theme, answer: 'dark' },
+      { name: 'an address saved', call: () => api.savedDevices.save(['127.0.0.1:5555']), answer: 1 },
+      { name: 'the saved addresses', call: async () => (await api.savedDevices.list()).map((d: { addr: string }) => d.addr), answer: ['127.0.0.1:5555'] },
+      { name: 'the open focus windows', call: () => api.focusWindowsList(), answer: [] },
+      { name: 'log sharing off macOS', call: () => api.shareLogs(), answer: { ok: false, error: 'unsupported' } },
+      { name: 'a malformed runtime start', call: () => api.kesh.start('', 'nobody', 1).catch((e: Error) => `rejected: ${e.message}`), answer: `rejected: ${KESH_ARG_ERRORS.start}` },
+    ];
+    for (const r of requests) expect(await r.call(), r.name).toEqual(r.answer);
   });
 
   it('checks for updates on the feed without an error line', async () => {
