@@ -39,6 +39,7 @@ beforeAll(async () => {
   feed.writeConfig(updateConfig);
   Object.assign(process.env, {
     DRELO_BRIDGE_EXTERNAL: '1',
+    DRELO_DISABLE_GPU: '1',
     DRELO_UPDATE_CONFIG: updateConfig,
     // Anything that reaches for adb talks to a private, unused port.
     ANDROID_ADB_SERVER_PORT: String(await freePort()),
@@ -67,6 +68,11 @@ describe('Electron entry under the strict stand-in', () => {
     expect(readFileSync(join(userData(), ORIGIN_PORT_FILE), 'utf8')).toMatch(/^\d+\n$/);
   });
 
+  it('switches the GPU off before ready', () => {
+    expect(run.calls.indexOf('disableHardwareAcceleration')).toBeLessThan(run.calls.indexOf('ready'));
+    expect(standIn.switches()).toEqual(['disable-gpu', 'disable-gpu-compositing']);
+  });
+
   it('opens the main window on the built page with the preload and its start values', () => {
     expect(main._loads[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.*index/);
     expect(main._options.webPreferences).toMatchObject({ contextIsolation: true, nodeIntegration: false });
@@ -93,6 +99,15 @@ describe('Electron entry under the strict stand-in', () => {
     await vi.waitFor(() => expect(mainLog()).toContain('[updater] no update available'), { timeout: 10_000 });
     expect(await native(main).updater.current()).toMatchObject({ phase: 'not-available' });
     expect(mainLog()).not.toMatch(/\[ERROR\]/);
+  });
+
+  it('brings its minimised main window back when launched again', async () => {
+    const windows = run.windows.length;
+    main.minimize();
+    standIn.second();
+    expect(main.isMinimized()).toBe(false);
+    expect(main.isFocused()).toBe(true);
+    expect(run.windows).toHaveLength(windows);
   });
 
   it('quits cleanly', async () => {

@@ -138,9 +138,11 @@ describe('Electron shell: requests, notifications and the boot channel', () => {
 
   it('records the paths of its dialogs and those the preload reports from its own pages only', async () => {
     const { shell, run } = await start();
-    const { native, origin } = await openWindow(shell);
+    const { native, origin, win } = await openWindow(shell);
     run.dialogAnswers.open = { canceled: false, filePaths: ['/home/u/app.apk'] };
     await shell.showOpenDialog({ title: 't' });
+    run.dialogAnswers.save = { canceled: false, filePath: '/home/u/logs.zip' };
+    expect(await shell.showSaveDialog({ title: 't', defaultPath: 'logs.zip' }, win)).toEqual({ canceled: false, filePath: '/home/u/logs.zip' });
     const reports = [
       { from: frame(native, `${origin}/index/index.html`), path: '/home/u/dropped.txt', kept: true },
       { from: frame(native, 'https://elsewhere.example/'), path: '/etc/passwd', kept: false },
