@@ -58,8 +58,6 @@ export interface ElectronShellOptions {
   env?: NodeJS.ProcessEnv;
   /** The platform the shell reports; default this computer's. */
   platform?: NodeJS.Platform;
-  /** Whether the desktop shows tray icons; default: always on Windows and macOS, on Linux when a tray host runs. */
-  trayHost?: () => boolean;
 }
 
 class ElectronImage implements ShellImage {
@@ -99,7 +97,7 @@ export class ElectronShell implements DesktopShell {
   private trayShown: boolean | undefined;
   /** Without a tray host (some Linux desktops) a window that would hide to the tray is minimised instead. */
   get hasTray(): boolean {
-    this.trayShown ??= this.options.trayHost ? this.options.trayHost() : this.platform !== 'linux' || linuxTrayHostPresent(this.env);
+    this.trayShown ??= this.platform !== 'linux' || linuxTrayHostPresent(this.env);
     return this.trayShown;
   }
   private readonly events = new EventEmitter();

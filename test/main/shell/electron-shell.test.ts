@@ -10,6 +10,8 @@ import { unwrapInvoke } from '../../../main/shell/electron/invoke-envelope.js';
 import { ELECTRON_FILE_CHOSEN } from '../../../main/shell/local-file-channels.js';
 import type { ShellWindowOptions } from '../../../main/shell/shell-port.js';
 import { standIn, type StandInBrowserWindow } from '../../support/electron-stand-in/index.js';
+import { ownBusName, startPrivateBus } from '../../support/dbus-name-owner.js';
+import { linuxTrayHostPresent } from '../../../main/shell/electron/linux-tray-host.js';
 import { builtAssets } from './built-assets.js';
 
 vi.mock('electron', async () => (await import('../../support/electron-stand-in/index.js')).electronModule);
@@ -35,7 +37,7 @@ function appDataDir(): string {
 
 const WINDOW: ShellWindowOptions = { page: 'index', width: 800, height: 600, show: true, maximizable: true, fullscreenable: true, startArgs: ['--drelo-app-version=0.1.0'] };
 
-async function start(appData = appDataDir(), extra: { platform?: NodeJS.Platform; trayHost?: () => boolean } = {}) {
+async function start(appData = appDataDir(), extra: { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv } = {}) {
   const run = standIn.newRun({ appPath: appData, appData });
   const shell = new ElectronShell({ pagesDir: assets.pagesDir, preloadScript: assets.electronPreload, env: {}, ...extra });
   shell.setName('Drelo Revo');
@@ -222,15 +224,31 @@ describe('Electron shell: keys, windows and tray', () => {
     expect(shell.fromId(win.id)).toBeUndefined();
   });
 
-  it.each([
-    { platform: 'darwin', trayHost: undefined, hasTray: true },
-    { platform: 'win32', trayHost: undefined, hasTray: true },
-    // No session bus here, so no tray host: the window is minimised instead of hidden.
-    { platform: 'linux', trayHost: undefined, hasTray: false },
-    { platform: 'linux', trayHost: () => true, hasTray: true },
-  ] as const)('has a tray on $platform: $hasTray', async ({ platform, trayHost, hasTray }) => {
-    const { shell } = await start(undefined, { platform, ...(trayHost ? { trayHost } : {}) });
-    expect(shell.hasTray).toBe(hasTray);
+  it('shows a tray where the desktop has a tray host, and only there', async () => {
+    const bus = await startPrivateBus();
+    try {
+      const onBus = { DBUS_SESSION_BUS_ADDRESS: bus.address };
+      const hostCases = [
+        { name: 'macOS', platform: 'darwin', env: {}, watcher: false, hasTray: true },
+        { name: 'Windows', platform: 'win32', env: {}, watcher: false, hasTray: true },
+        { name: 'Linux without a session bus', platform: 'linux', env: {}, watcher: false, hasTray: false },
+        { name: 'Linux without a tray host', platform: 'linux', env: onBus, watcher: false, hasTray: false },
+        { name: 'Linux with a tray host', platform: 'linux', env: onBus, watcher: true, hasTray: true },
+      ] as const;
+      for (const c of hostCases) {
+        const release = c.watcher ? await ownBusName(bus.address, 'org.kde.StatusNotifierWatcher') : undefined;
+        try {
+          if (release) await vi.waitFor(() => expect(linuxTrayHostPresent(onBus)).toBe(true));
+          const { shell } = await start(undefined, { platform: c.platform, env: c.env });
+          expect(shell.hasTray, c.name).toBe(c.hasTray);
+          await quit();
+        } finally {
+          release?.();
+        }
+      }
+    } finally {
+      bus.stop();
+    }
   });
 
   it('builds the tray with its menu', async () => {
