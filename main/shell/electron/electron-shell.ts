@@ -217,7 +217,8 @@ export class ElectronShell implements DesktopShell {
           return;
         }
         rmSync(target, { force: true });
-        logger.error(`download failed ${basename(target)}: ${state}`);
+        if (state === 'cancelled') logger.info(`download cancelled ${basename(target)}`);
+        else logger.error(`download failed ${basename(target)}: ${state}`);
       });
     });
   }
