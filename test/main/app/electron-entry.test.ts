@@ -101,11 +101,14 @@ describe('Electron entry under the strict stand-in', () => {
     expect(mainLog()).not.toMatch(/\[ERROR\]/);
   });
 
-  it('brings its minimised main window back when launched again', async () => {
+  it.each([
+    { state: 'minimised', put: () => main.minimize() },
+    { state: 'hidden to the tray', put: () => main.hide() },
+  ])('brings its $state main window back when launched again', ({ put }) => {
     const windows = run.windows.length;
-    main.minimize();
+    put();
     standIn.second();
-    expect(main.isMinimized()).toBe(false);
+    expect(main.isVisible()).toBe(true);
     expect(main.isFocused()).toBe(true);
     expect(run.windows).toHaveLength(windows);
   });
