@@ -8,12 +8,16 @@ import { clipboard, contextBridge, ipcRenderer, webUtils } from 'electron';
 import { createDreloNative } from './drelo-native.js';
 import { ELECTRON_BOOT_CHANNEL, type ElectronBoot } from '../main/shell/electron/boot-channel.js';
 import { ELECTRON_FILE_CHOSEN } from '../main/shell/local-file-channels.js';
+import { bareInvokeError, unwrapInvoke } from '../main/shell/electron/invoke-envelope.js';
 import type { PageTransport } from './transport.js';
 
 const boot = ipcRenderer.sendSync(ELECTRON_BOOT_CHANNEL) as ElectronBoot | undefined;
 
 const transport: PageTransport = {
-  invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
+  invoke: (channel, args) =>
+    ipcRenderer.invoke(channel, ...args).then(unwrapInvoke, (error: unknown) => {
+      throw bareInvokeError(error);
+    }),
   send: (channel, args) => ipcRenderer.send(channel, ...args),
   subscribe(channel, listener) {
     const entry = (_event: unknown, payload: unknown) => listener(payload);

@@ -1,21 +1,14 @@
 // Builds what changed since the last build, then starts Drelo Revo on
-// Electron when its binary is installed, else on the system Chromium
-// (headless when there is no display).
+// Electron when its binary is installed (its native modules built for it
+// first, when needed), else on the system Chromium (headless when there is
+// no display).
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildChanged } from './build-changed.mjs';
+import { prepareElectron } from './electron-native.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-
-function electronBinary() {
-  const dir = join(root, 'node_modules', 'electron');
-  const pathFile = join(dir, 'path.txt');
-  if (!existsSync(pathFile)) return undefined;
-  const binary = join(dir, 'dist', readFileSync(pathFile, 'utf8').trim());
-  return existsSync(binary) ? binary : undefined;
-}
 
 try {
   buildChanged();
@@ -25,7 +18,7 @@ try {
 }
 
 const forceChromium = process.env.DRELO_SHELL === 'chromium';
-const electron = forceChromium ? undefined : electronBinary();
+const electron = forceChromium ? undefined : prepareElectron(root);
 const [command, args] = electron
   ? [electron, [root]]
   : [process.execPath, [join(root, 'dist', 'main', 'app', 'chromium-entry.js')]];

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { ensurePrivateFile } from './private-files.js';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { sqliteOpenOptions } from './sqlite-binding.js';
 import type { DeviceCacheEntry, DeviceCacheRow, SavedDeviceRow } from '../../common/store-types.js';
 import type { LogFacade } from '../logging/logger.js';
 import { logger as defaultLogger } from '../logging/logger.js';
@@ -330,7 +331,7 @@ export class DeviceStore {
       mkdirSync(join(this.path, '..'), { recursive: true, mode: 0o700 });
       // SQLite gives its -wal and -shm files the database file's own mode
       ensurePrivateFile(this.path);
-      db = new Database(this.path);
+      db = new Database(this.path, sqliteOpenOptions());
       db.pragma('journal_mode = WAL');
       db.exec(CREATE_SAVED_DEVICES);
       db.exec(CREATE_DEVICE_CACHE);

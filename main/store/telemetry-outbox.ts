@@ -1,5 +1,6 @@
 import { basename } from 'node:path';
 import Database from 'better-sqlite3';
+import { sqliteOpenOptions } from './sqlite-binding.js';
 
 /** The telemetry events file in the user-data directory. */
 export const OUTBOX_FILE = 'telemetry.db';
@@ -107,7 +108,7 @@ export class SqliteOutbox {
 export function openOutbox(path: string, report: (text: string) => void, now?: () => number): SqliteOutbox | undefined {
   let db: Database.Database | undefined;
   try {
-    db = new Database(path);
+    db = new Database(path, sqliteOpenOptions());
     db.pragma('journal_mode = WAL');
     // In WAL mode NORMAL still survives a crash of the process; only a power loss may drop the last events.
     db.pragma('synchronous = NORMAL');

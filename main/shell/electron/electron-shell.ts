@@ -4,9 +4,12 @@
  * context isolation is on and node integration off in every window.
  */
 import { EventEmitter } from 'node:events';
+import { rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import {
   BrowserWindow,
   Menu,
+  ShareMenu,
   Tray,
   app,
   clipboard,
@@ -43,12 +46,18 @@ import { ELECTRON_FILE_CHOSEN } from '../local-file-channels.js';
 import { PageReadablePorts, withPageReadPermission } from '../page-readable-ports.js';
 import { ELECTRON_BOOT_CHANNEL, type ElectronBoot } from './boot-channel.js';
 import { ElectronWindow } from './electron-window.js';
+import { settleInvoke } from './invoke-envelope.js';
+import { linuxTrayHostPresent } from './linux-tray-host.js';
+import { reserveDownloadPath, safeDownloadName } from '../chromium/page-downloads.js';
+import { logger } from '../../logging/logger.js';
 
 export interface ElectronShellOptions {
   pagesDir: string;
   /** Bundled CommonJS preload (dist/preload/electron-preload.cjs). */
   preloadScript: string;
   env?: NodeJS.ProcessEnv;
+  /** The platform the shell reports; default this computer's. */
+  platform?: NodeJS.Platform;
 }
 
 class ElectronImage implements ShellImage {
@@ -83,9 +92,14 @@ const toDisplay = (d: Electron.Display): ShellDisplay => ({ id: d.id, bounds: d.
 
 export class ElectronShell implements DesktopShell {
   readonly kind = 'electron' as const;
-  readonly platform = process.platform;
+  readonly platform: NodeJS.Platform;
   readonly chosenFiles = new ChosenFiles();
-  readonly hasTray = true;
+  private trayShown: boolean | undefined;
+  /** Without a tray host (some Linux desktops) a window that would hide to the tray is minimised instead. */
+  get hasTray(): boolean {
+    this.trayShown ??= this.platform !== 'linux' || linuxTrayHostPresent(this.env);
+    return this.trayShown;
+  }
   private readonly events = new EventEmitter();
   private readonly windows = new Map<number, ElectronWindow>();
   private readonly boots = new Map<number, ElectronBoot>();
@@ -95,6 +109,10 @@ export class ElectronShell implements DesktopShell {
     return this.server?.origin;
   }
   private ready = false;
+  private appReady = false;
+  private lockHeld = false;
+  private quitAsked = false;
+  private starting = false;
   private keyFilter: ((w: ShellWindow) => void) | undefined;
   private readonly env: NodeJS.ProcessEnv;
 
@@ -121,11 +139,13 @@ export class ElectronShell implements DesktopShell {
   readonly ipc: IpcPort = {
     handle: (channel: string, handler: InvokeHandler) => {
       ipcMain.removeHandler(channel);
-      ipcMain.handle(channel, (event, ...args: unknown[]) => {
-        const windowId = this.callerId(event);
-        if (windowId === undefined) throw new Error('not a window of this application');
-        return handler({ windowId }, args);
-      });
+      ipcMain.handle(channel, (event, ...args: unknown[]) =>
+        settleInvoke(() => {
+          const windowId = this.callerId(event);
+          if (windowId === undefined) throw new Error('not a window of this application');
+          return handler({ windowId }, args);
+        }),
+      );
     },
     on: (channel: string, listener: NotifyListener) => {
       const wrapped = (event: Electron.IpcMainEvent, ...args: unknown[]) => {
@@ -141,6 +161,7 @@ export class ElectronShell implements DesktopShell {
 
   constructor(private readonly options: ElectronShellOptions) {
     this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
     this.events.setMaxListeners(0);
     ipcMain.on(ELECTRON_BOOT_CHANNEL, (event) => {
       // The start values (the bridge token among them) are only for the application's own pages.
@@ -155,14 +176,51 @@ export class ElectronShell implements DesktopShell {
     ipcMain.handle(ELECTRON_FILE_CHOSEN, (event, path: unknown) => {
       if (this.callerId(event) !== undefined && typeof path === 'string') this.chosenFiles.add(path);
     });
-    void app.whenReady().then(async () => {
-      // The same origin as the last run, so the pages keep their persisted keys.
-      this.server = await startPagesOnKeptPort(options.pagesDir, app.getPath('userData'));
-      this.installPageReadRule();
-      this.ready = true;
-      this.events.emit('ready');
+    void app.whenReady().then(() => {
+      this.appReady = true;
+      void this.startWhenAllowed();
     });
     app.on('will-quit', () => void this.server?.close());
+  }
+
+  /**
+   * Serves the pages and reports ready once Electron is ready and this
+   * process holds the single-instance lock. A refused second launch may still
+   * see ready after its quit: it starts nothing and leaves the kept port alone.
+   */
+  private async startWhenAllowed(): Promise<void> {
+    if (!this.appReady || !this.lockHeld || this.quitAsked || this.starting) return;
+    this.starting = true;
+    // The same origin as the last run, so the pages keep their persisted keys.
+    this.server = await startPagesOnKeptPort(this.options.pagesDir, app.getPath('userData'));
+    this.installPageReadRule();
+    this.installDownloads();
+    this.ready = true;
+    this.events.emit('ready');
+  }
+
+  /** Page downloads (screenshots, recordings) go to the downloads folder under the page's name, never over a file, with no prompt. */
+  private installDownloads(): void {
+    session.defaultSession.on('will-download', (_event, item) => {
+      let target: string;
+      try {
+        target = reserveDownloadPath(app.getPath('downloads'), safeDownloadName(item.getFilename()));
+      } catch (error) {
+        logger.error(`download failed ${item.getFilename()}: ${error instanceof Error ? error.message : String(error)}`);
+        item.cancel();
+        return;
+      }
+      item.setSavePath(target);
+      item.once('done', (_e, state) => {
+        if (state === 'completed') {
+          logger.info(`download saved ${basename(target)}`);
+          return;
+        }
+        rmSync(target, { force: true });
+        if (state === 'cancelled') logger.info(`download cancelled ${basename(target)}`);
+        else logger.error(`download failed ${basename(target)}: ${state}`);
+      });
+    });
   }
 
   get isPackaged(): boolean {
@@ -171,6 +229,8 @@ export class ElectronShell implements DesktopShell {
 
   setName(name: string): void {
     app.setName(name);
+    // Electron fixed the user-data folder from package.json at start; the name does not move it.
+    app.setPath('userData', join(app.getPath('appData'), name));
   }
   getPath(name: 'appData' | 'userData' | 'temp'): string {
     return app.getPath(name);
@@ -208,13 +268,16 @@ export class ElectronShell implements DesktopShell {
     app.on('will-quit', () => listener());
   }
   quit(): void {
+    if (!this.starting) this.quitAsked = true;
     app.quit();
   }
   exit(code: number): void {
     app.exit(code);
   }
   async requestSingleInstanceLock(): Promise<boolean> {
-    return app.requestSingleInstanceLock();
+    this.lockHeld = app.requestSingleInstanceLock();
+    void this.startWhenAllowed();
+    return this.lockHeld;
   }
   onSecondInstance(listener: () => void): void {
     app.on('second-instance', () => listener());
@@ -315,9 +378,8 @@ export class ElectronShell implements DesktopShell {
     return result.filePath ? { canceled: result.canceled, filePath: result.filePath } : { canceled: result.canceled };
   }
   showShareMenu(window: ShellWindow | undefined, paths: readonly string[]): void {
-    const menu = Menu.buildFromTemplate([{ role: 'shareMenu', sharingItem: { filePaths: [...paths] } }]);
     const native = window instanceof ElectronWindow && !window.isDestroyed() ? window.native : undefined;
-    menu.popup(native ? { window: native } : {});
+    new ShareMenu({ filePaths: [...paths] }).popup(native ? { window: native } : {});
   }
   async openPath(path: string): Promise<string> {
     // A system-settings address is a URL to the system, not a web link: never through the pages' https rule.

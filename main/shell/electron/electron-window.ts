@@ -43,6 +43,8 @@ export class ElectronWindow implements ShellWindow {
     this.native.hide();
   }
   focus(): void {
+    // As on the Chromium shell: a window asked to the front (a second launch) is shown, also when hidden to the tray.
+    if (!this.native.isVisible()) this.native.show();
     this.native.focus();
   }
   minimize(): void {

@@ -26,14 +26,16 @@ export class ElectronUpdateClient implements UpdateClient {
   private readonly events = new ClientEvents();
   private settings: UpdateClientSettings | undefined;
   private signed: SignedChannel | undefined;
+  /** What electron-updater found during the check under way, held until the signed channel file agrees. */
+  private found: { event: 'available' | 'not-available'; info: UpdateInfo } | undefined;
 
   constructor(
     private readonly updater: AppUpdater,
     private readonly options: ElectronClientOptions,
   ) {
     updater.on('checking-for-update', () => this.events.emit('checking'));
-    updater.on('update-available', (info) => this.events.emit('available', infoOf(info)));
-    updater.on('update-not-available', (info) => this.events.emit('not-available', infoOf(info)));
+    updater.on('update-available', (info) => (this.found = { event: 'available', info: infoOf(info) }));
+    updater.on('update-not-available', (info) => (this.found = { event: 'not-available', info: infoOf(info) }));
     updater.on('download-progress', (p: ProgressInfo) =>
       this.events.emit('progress', { percent: p.percent, bytesPerSecond: p.bytesPerSecond, transferred: p.transferred, total: p.total }),
     );
@@ -69,13 +71,14 @@ export class ElectronUpdateClient implements UpdateClient {
   async checkForUpdates(): Promise<UpdateInfo | null> {
     const path = configPath({ ...this.options.lookup, ...(this.settings?.updateConfigPath ? { overridePath: this.settings.updateConfigPath } : {}) });
     this.signed = undefined;
+    this.found = undefined;
     const signedRead = (async () => {
       const config = loadUpdateConfig(path, this.settings?.channel ?? 'latest');
       return readSignedChannel(config, this.options.platform ?? process.platform, { ...DEFAULT_FEED_REQUEST, ...this.options.request });
     })();
     const [result, signed] = await Promise.all([this.updater.checkForUpdates(), signedRead.catch((error: Error) => error)]);
+    const found = this.takeFound();
     if (signed instanceof Error) {
-      // electron-updater may already have offered the version: the error status replaces the offer.
       this.events.emit('error', signed);
       throw signed;
     }
@@ -86,7 +89,14 @@ export class ElectronUpdateClient implements UpdateClient {
       throw error;
     }
     this.signed = signed;
+    if (found) this.events.emit(found.event, found.info);
     return info;
+  }
+
+  private takeFound(): { event: 'available' | 'not-available'; info: UpdateInfo } | undefined {
+    const found = this.found;
+    this.found = undefined;
+    return found;
   }
 
   downloadUpdate(): Promise<string[]> {
@@ -100,6 +110,10 @@ export class ElectronUpdateClient implements UpdateClient {
 
 /** Imports electron-updater only when the Electron shell runs. */
 export async function loadElectronUpdateClient(options: ElectronClientOptions): Promise<UpdateClient> {
-  const { autoUpdater } = await import('electron-updater');
+  // electron-updater defines autoUpdater through a getter that Node's detection of CommonJS
+  // named exports does not see: under ESM it is on the default export only.
+  const loaded = (await import('electron-updater')) as typeof import('electron-updater') & { default?: typeof import('electron-updater') };
+  const autoUpdater = loaded.autoUpdater ?? loaded.default?.autoUpdater;
+  if (!autoUpdater) throw new Error('electron-updater has no autoUpdater');
   return new ElectronUpdateClient(autoUpdater, options);
 }
