@@ -9,16 +9,19 @@
  * each window is closed and its screencast released before the next open.
  * Prints median and 95th percentile per mode, the phases of the median open
  * and the cold first open apart. Target: median under 500 ms on loopback,
- * returned for `--check`.
+ * returned for `--check`. `--busy-loops=10` runs ten niced busy loops beside
+ * it for the whole run (a loaded machine).
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { ChromiumWindow } from '../main/shell/chromium/chromium-window.js';
 import { startAppWithDevices, type AppWithDevices } from '../test/support/app-with-devices.js';
 import { target, type TargetResult } from './targets.js';
 
 const OPENS = 20;
-const PHASES = ['open', 'connection', 'screencast', 'size', 'first-draw'] as const;
-const MARKS: Record<(typeof PHASES)[number], string> = {
+const PHASES = ['navigation', 'scripts', 'open', 'connection', 'screencast', 'size', 'first-draw'] as const;
+/** The page's own marks; the first two phases come from its navigation entry. */
+const MARKS: Record<Exclude<(typeof PHASES)[number], 'navigation' | 'scripts'>, string> = {
   open: 'drelo-viewport-open',
   connection: 'drelo-viewport-connection',
   screencast: 'drelo-viewport-screencast',
@@ -26,6 +29,8 @@ const MARKS: Record<(typeof PHASES)[number], string> = {
   'first-draw': 'drelo-viewport-first-draw',
 };
 const PHASE_LABELS: Record<(typeof PHASES)[number], string> = {
+  navigation: 'page created',
+  scripts: 'scripts run',
   open: 'page ready',
   connection: 'connection',
   screencast: 'screencast reply',
@@ -75,10 +80,14 @@ async function openOnce(world: AppWithDevices, main: Page, prewarm: boolean): Pr
   const window = app.windows.registry.focusWins.get(address) as ChromiumWindow;
   const page = (await window.getPage())!;
   await page.waitForFunction((name) => performance.getEntriesByName(name).length > 0, MARKS['first-draw'], { timeout: 20_000, polling: 5 });
-  const marks = await page.evaluate(
-    (names) => Object.fromEntries(names.map(([phase, name]) => [phase, performance.timeOrigin + (performance.getEntriesByName(name)[0]?.startTime ?? NaN)])),
-    Object.entries(MARKS),
-  );
+  // no inner functions here: the bundler would name them with a helper the page lacks
+  const marks = await page.evaluate((names) => {
+    const timeline = performance as unknown as { getEntriesByType(type: string): Array<{ domContentLoadedEventEnd?: number }> };
+    const origin = performance.timeOrigin;
+    const scripts = timeline.getEntriesByType('navigation')[0]?.domContentLoadedEventEnd ?? NaN;
+    const own = names.map(([phase, name]) => [phase, origin + (performance.getEntriesByName(name)[0]?.startTime ?? NaN)]);
+    return { navigation: origin, scripts: origin + scripts, ...Object.fromEntries(own) };
+  }, Object.entries(MARKS));
   const phases = Object.fromEntries(Object.entries(marks).map(([phase, at]) => [phase, (at as number) - t0]));
   window.close();
   await until(() => !app.windows.registry.focusWins.has(address), 'the window to close');
@@ -123,6 +132,19 @@ async function measure(prewarm: boolean): Promise<TargetResult> {
   }
 }
 
+/** Busy loops at a lower priority, standing for the other work of a loaded machine. */
+function startBusyLoops(count: number): ChildProcess[] {
+  return Array.from({ length: count }, () => spawn('nice', ['-n', '10', 'sh', '-c', 'while :; do :; done'], { stdio: 'ignore' }));
+}
+
 export async function run(): Promise<TargetResult[]> {
-  return [await measure(true), await measure(false)];
+  const loopsArg = process.argv.find((arg) => arg.startsWith('--busy-loops='));
+  const loops = loopsArg ? Number(loopsArg.slice('--busy-loops='.length)) : 0;
+  if (loops > 0) print(`with ${loops} niced busy loops beside it`);
+  const busy = startBusyLoops(loops);
+  try {
+    return [await measure(true), await measure(false)];
+  } finally {
+    for (const child of busy) child.kill('SIGKILL');
+  }
 }
