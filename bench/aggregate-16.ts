@@ -6,12 +6,14 @@
  * drawn frame (one clock: performance.timeOrigin + performance.now() in both
  * pages), each pane's drawn frame rate over 30 s as a share of the asked 15
  * per second (median and lowest pane), and the time of one autoArrange over
- * sixteen members. Targets: all sixteen drawing within 5 s; every pane at 0.8
- * of the asked rate or better; autoArrange under 1 ms.
+ * sixteen members. Targets (returned for `--check`): all sixteen drawing
+ * within 5 s; every pane at 0.8 of the asked rate or better; autoArrange
+ * under 1 ms.
  */
 import { performance } from 'node:perf_hooks';
 import { arrangeRows } from '../pages/aggregate/aggregate-layout.js';
 import { aggCells, openAggregate, SIXTEEN, startSixteen } from '../test/support/aggregate-sixteen.js';
+import { target, type TargetResult } from './targets.js';
 
 // the application's logger takes over console output once it starts
 const print = (line: string) => void process.stdout.write(`${line}\n`);
@@ -34,7 +36,7 @@ function arrangeFigure(): number {
   return (performance.now() - start) / ARRANGE_RUNS;
 }
 
-export async function run(): Promise<void> {
+export async function run(): Promise<TargetResult[]> {
   const arrangeMs = arrangeFigure();
   const world = await startSixteen('drelo-bench-agg16');
   try {
@@ -74,12 +76,17 @@ export async function run(): Promise<void> {
     const seconds = (Date.now() - startedAt) / 1000;
     const shares = after.map((cell, k) => (cell.frames - before[k]!.frames) / seconds / ASKED_FPS);
 
-    print(`open → last pane's first drawn frame: ${openToLast.toFixed(0)} ms (target ≤ 5000)`);
+    print(`open → last pane's first drawn frame: ${openToLast.toFixed(0)} ms`);
     print(`  phases after the open call, first pane – last pane: ${phases.map(([name, first, last]) => `${name} ${(first - t0).toFixed(0)}–${(last - t0).toFixed(0)} ms`).join(', ')}`);
     print(
-      `drawn rate over ${seconds.toFixed(1)} s as a share of ${ASKED_FPS}/s: median ${median(shares).toFixed(2)}, lowest ${Math.min(...shares).toFixed(2)} (target ≥ 0.80)`,
+      `drawn rate over ${seconds.toFixed(1)} s as a share of ${ASKED_FPS}/s: median ${median(shares).toFixed(2)}, lowest ${Math.min(...shares).toFixed(2)}`,
     );
-    print(`autoArrange over ${SIXTEEN} members: ${(arrangeMs * 1000).toFixed(1)} µs (target < 1000 µs)`);
+    print(`autoArrange over ${SIXTEEN} members: ${(arrangeMs * 1000).toFixed(1)} µs`);
+    return [
+      target(`open → last of ${SIXTEEN} panes drawing`, openToLast, '<=', 5000, 'ms'),
+      target('lowest pane drawn rate, share of the asked rate', Math.min(...shares) * 100, '>=', 80, '%'),
+      target(`autoArrange over ${SIXTEEN} members`, arrangeMs * 1000, '<', 1000, 'µs'),
+    ];
   } finally {
     await world.stop();
   }

@@ -1,9 +1,12 @@
 /**
  * Decode-and-draw benchmark: a live 1080 × 2400 H.264 channel at 60 fps (a
- * ten-second clip with one key frame, looped on the device's schedule) into
- * the streaming client in headless Chromium, drawn by the renderer the
- * client picks on this machine (printed), then with the other renderer for
- * comparison, then into the bare platform decoder on the same channel.
+ * ten-second clip encoded as a phone's encoder does: 8 Mbit/s, deblocking
+ * on, a key frame every 3 s, a moving picture; looped on the device's
+ * schedule) into the streaming client in headless Chromium, drawn by the
+ * renderer the client picks on this machine (printed), with the other
+ * renderer for comparison, and into the bare platform decoder on the same
+ * channel; the three runs are interleaved over `--rounds=N` rounds (2 by
+ * default) so that a change of the machine's load falls on all of them.
  * Latency runs from the packet's send time to the display refresh that shows
  * the frame (one clock: the page's is calibrated against this process's);
  * a frame that is never shown counts until a newer one is, so dropped frames
@@ -33,6 +36,7 @@ const HEIGHT = 2400;
 const FPS = 60;
 const CLIP_SECONDS = 10;
 const RUN_SECONDS = 8;
+const KEY_FRAME_SECONDS = 3;
 const WARM_UP_MS = 1000;
 const TARGET_FPS = FPS * 0.95;
 const TARGET_ADDED_MS = 16;
@@ -122,11 +126,45 @@ function printPipeline(label: string, f: PipelineFigures): void {
   console.log(`  send → draw done (frames drawn): ${describe(f.drawn)}`);
 }
 
+interface BareFigures {
+  rate: number;
+  decoded: Quantiles;
+  refresh: Quantiles;
+}
+
+async function runBare(page: Page, video: LiveVideoChannel, offset: number): Promise<BareFigures> {
+  video.sentAt.clear();
+  const outputs = (await page.evaluate(
+    ([port, seconds]) =>
+      (globalThis as never as { bench: { bareDecoder(p: number, s: number): Promise<Array<{ pts: number; decoded: number }>> } }).bench.bareDecoder(port, seconds),
+    [video.port, RUN_SECONDS] as const,
+  )) as Array<{ pts: number; decoded: number; refresh: number }>;
+  const sentAt = new Map(video.sentAt);
+  const inWindow = new Set(measuredSends(sentAt).map(([pts]) => pts));
+  const measured = outputs.filter((o) => inWindow.has(o.pts) && Number.isFinite(o.refresh));
+  return {
+    rate: measured.length / ((RUN_SECONDS * 1000 - WARM_UP_MS - 500) / 1000),
+    decoded: quantiles(measured.map((o) => o.decoded - offset - sentAt.get(o.pts)!)),
+    refresh: quantiles(measured.map((o) => o.refresh - offset - sentAt.get(o.pts)!)),
+  };
+}
+
+const medianOf = (values: number[]) => quantiles(values).median;
+
+function roundsOption(): number {
+  const arg = process.argv.find((a) => a.startsWith('--rounds='));
+  const rounds = arg ? Number(arg.slice('--rounds='.length)) : 2;
+  return Number.isInteger(rounds) && rounds > 0 ? rounds : 2;
+}
+
 export async function run(): Promise<TargetResult[]> {
-  console.log(`encoding ${WIDTH}x${HEIGHT} @ ${FPS} fps, ${CLIP_SECONDS} s, one key frame ...`);
+  const rounds = roundsOption();
+  console.log(`encoding ${WIDTH}x${HEIGHT} @ ${FPS} fps, ${CLIP_SECONDS} s, 8 Mbit/s, a key frame every ${KEY_FRAME_SECONDS} s ...`);
   const clip = h264Fixture({
-    width: WIDTH, height: HEIGHT, fps: FPS, frames: FPS * CLIP_SECONDS, profile: 'high', gop: FPS * CLIP_SECONDS,
-    extra: ['-preset', 'ultrafast', '-b:v', '8M'],
+    width: WIDTH, height: HEIGHT, fps: FPS, frames: FPS * CLIP_SECONDS, profile: 'high', gop: FPS * KEY_FRAME_SECONDS,
+    source: 'testsrc2',
+    // deblocking stays on (the fast presets keep it); rate-controlled like a phone's hardware encoder
+    extra: ['-preset', 'superfast', '-b:v', '8M', '-maxrate', '8M', '-bufsize', '8M'],
   });
   const video = await startLiveVideoChannel(clip, FPS);
   // The device's control channel: it answers key-frame requests.
@@ -139,30 +177,30 @@ export async function run(): Promise<TargetResult[]> {
     });
     const offset = await pageClockOffset(page);
     console.log(`page clock offset ${offset.toFixed(2)} ms (calibrated)`);
-    const picked = await runPipeline(page, video, control, offset);
-    printPipeline('pipeline, renderer the client picks', picked);
-    const other = await runPipeline(page, video, control, offset, picked.renderer === 'gpu' ? '2d' : 'gpu');
-    printPipeline('pipeline, the other renderer (for comparison)', other);
-
-    video.sentAt.clear();
-    const outputs = (await page.evaluate(
-      ([port, seconds]) =>
-        (globalThis as never as { bench: { bareDecoder(p: number, s: number): Promise<Array<{ pts: number; decoded: number }>> } }).bench.bareDecoder(port, seconds),
-      [video.port, RUN_SECONDS] as const,
-    )) as Array<{ pts: number; decoded: number; refresh: number }>;
-    const sentAt = new Map(video.sentAt);
-    const inWindow = new Set(measuredSends(sentAt).map(([pts]) => pts));
-    const measured = outputs.filter((o) => inWindow.has(o.pts) && Number.isFinite(o.refresh));
-    const bareDecoded = quantiles(measured.map((o) => o.decoded - offset - sentAt.get(o.pts)!));
-    const bare = quantiles(measured.map((o) => o.refresh - offset - sentAt.get(o.pts)!));
-    const bareRate = measured.length / ((RUN_SECONDS * 1000 - WARM_UP_MS - 500) / 1000);
-    console.log(`bare platform decoder: ${bareRate.toFixed(1)} frames output per s; send → decoded ${describe(bareDecoded)}; ` +
-      `send → next refresh ${describe(bare)}`);
-    const added = picked.latency.p95 - bare.p95;
-    console.log(`added by the pipeline at p95: ${ms(added)}`);
+    const picked: PipelineFigures[] = [];
+    const other: PipelineFigures[] = [];
+    const bare: BareFigures[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      console.log(`round ${round} of ${rounds}`);
+      const p = await runPipeline(page, video, control, offset);
+      printPipeline('pipeline, renderer the client picks', p);
+      picked.push(p);
+      const b = await runBare(page, video, offset);
+      console.log(`bare platform decoder: ${b.rate.toFixed(1)} frames output per s; send → decoded ${describe(b.decoded)}; ` +
+        `send → next refresh ${describe(b.refresh)}`);
+      bare.push(b);
+      const o = await runPipeline(page, video, control, offset, p.renderer === 'gpu' ? '2d' : 'gpu');
+      printPipeline('pipeline, the other renderer (for comparison)', o);
+      other.push(o);
+    }
+    const renderer = picked[0]!.renderer;
+    const presented = medianOf(picked.map((f) => f.presentedPerSecond));
+    const added = medianOf(picked.map((f) => f.latency.p95)) - medianOf(bare.map((f) => f.refresh.p95));
+    console.log(`over ${rounds} rounds (medians): ${presented.toFixed(1)} frames presented per s; added by the pipeline at p95: ${ms(added)}; ` +
+      `the other renderer ${medianOf(other.map((f) => f.presentedPerSecond)).toFixed(1)} per s`);
     return [
-      target(`presented frames per second (${picked.renderer} renderer)`, picked.presentedPerSecond, '>=', TARGET_FPS, 'fps'),
-      target(`latency added to the bare decoder at p95 (${picked.renderer} renderer)`, added, '<', TARGET_ADDED_MS, 'ms'),
+      target(`presented frames per second (${renderer} renderer)`, presented, '>=', TARGET_FPS, 'fps'),
+      target(`latency added to the bare decoder at p95 (${renderer} renderer)`, added, '<', TARGET_ADDED_MS, 'ms'),
     ];
   } finally {
     await harness.close();

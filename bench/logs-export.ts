@@ -4,6 +4,7 @@
  * server. Prints the export's wall time and the exporting process's peak RSS
  * growth (target under 64 MiB: everything is streamed), then the cost of one
  * `track` with 5000 unsent rows in the outbox (target median under 0.2 ms).
+ * Both targets are returned for `--check`.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -14,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { Telemetry } from '../main/support/telemetry-service.js';
 import { startAdbWithDevices } from '../test/support/adb-with-devices.js';
 import { startLocalCollector } from '../test/support/local-collector.js';
+import { target, type TargetResult } from './targets.js';
 
 const MiB = 1024 * 1024;
 const DEVICES = 10;
@@ -31,7 +33,7 @@ function logText(bytes: number): Buffer {
   return Buffer.from(lines.join('')).subarray(0, bytes);
 }
 
-async function exportFigures(): Promise<void> {
+async function exportFigures(): Promise<TargetResult> {
   const logs = mkdtempSync(join(tmpdir(), 'bench-logs-'));
   for (const name of ['main.log', 'main.old.log', 'bridge.log', 'bridge.old.log']) writeFileSync(join(logs, name), logText(25 * MiB));
   const env = await startAdbWithDevices(DEVICES);
@@ -50,14 +52,16 @@ async function exportFigures(): Promise<void> {
     await new Promise<void>((resolve) => child.once('exit', () => resolve()));
     const r = JSON.parse(text) as { wallMs: number; baseline: number; peak: number };
     console.log(`export: ${(r.wallMs / 1000).toFixed(2)} s for 100 MiB of logs and ${DEVICES} devices x 5 MiB; archive ${(statSync(out).size / MiB).toFixed(1)} MiB`);
-    console.log(`export: peak RSS growth ${((r.peak - r.baseline) / MiB).toFixed(1)} MiB (target < 64 MiB)`);
+    const growthMiB = (r.peak - r.baseline) / MiB;
+    console.log(`export: peak RSS growth ${growthMiB.toFixed(1)} MiB`);
+    return target('export: peak RSS growth', growthMiB, '<', 64, 'MiB');
   } finally {
     await env.stop();
     rmSync(logs, { recursive: true, force: true });
   }
 }
 
-async function trackFigures(): Promise<void> {
+async function trackFigures(): Promise<TargetResult> {
   // A silent collector holds the first pass open, so every track below only stores and notifies.
   const collector = await startLocalCollector();
   collector.answer = () => 'silent';
@@ -82,13 +86,13 @@ async function trackFigures(): Promise<void> {
   }
   times.sort((a, b) => a - b);
   const pct = (p: number) => times[Math.min(times.length - 1, Math.floor(times.length * p))]!;
-  console.log(`track at 5000+ unsent rows: median ${pct(0.5).toFixed(3)} ms, p95 ${pct(0.95).toFixed(3)} ms (target median < 0.2 ms)`);
+  console.log(`track at 5000+ unsent rows: median ${pct(0.5).toFixed(3)} ms, p95 ${pct(0.95).toFixed(3)} ms`);
   telemetry.shutdownTelemetry();
   await collector.close();
   rmSync(dir, { recursive: true, force: true });
+  return target('track at 5000+ unsent rows, median', pct(0.5), '<', 0.2, 'ms');
 }
 
-export async function run(): Promise<void> {
-  await exportFigures();
-  await trackFigures();
+export async function run(): Promise<TargetResult[]> {
+  return [await exportFigures(), await trackFigures()];
 }

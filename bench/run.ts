@@ -1,11 +1,11 @@
 /**
  * Runs benchmarks by name: `npm run bench -- <name> ... [--check]`, or all of
- * them without names. A benchmark is a module in this directory exporting
- * `run()`; its name is the file name without ".ts". Figures are printed; a
- * benchmark that states targets returns them, and with `--check` a missed
- * target makes the run exit non-zero.
+ * them without names; `--help` lists them. A benchmark is a module in this
+ * directory exporting `run()`; its name is the file name without ".ts".
+ * Figures are printed; a benchmark that states targets returns them, and with
+ * `--check` a missed target makes the run exit non-zero.
  */
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatTarget, type TargetResult } from './targets.js';
@@ -30,8 +30,35 @@ async function available(): Promise<Map<string, string>> {
   return found;
 }
 
+const SUMMARY_WIDTH = 90;
+
+/** The head of a benchmark's opening comment: its title before the colon, or its first words. */
+async function summary(path: string): Promise<string> {
+  const comment = /^\/\*\*([\s\S]*?)\*\//.exec(await readFile(path, 'utf8'))?.[1] ?? '';
+  const text = comment.split('\n').map((line) => line.replace(/^\s*\*\s?/, '').trim()).join(' ').trim();
+  const colon = text.indexOf(': ');
+  if (colon > 0 && colon < SUMMARY_WIDTH) return text.slice(0, colon);
+  return text.length > SUMMARY_WIDTH ? `${text.slice(0, SUMMARY_WIDTH - 1).trimEnd()}…` : text;
+}
+
+async function printUsage(benches: Map<string, string>): Promise<void> {
+  print('usage: npm run bench -- [<name> ...] [--check] [benchmark options]');
+  print('');
+  print('  without names every benchmark runs, one after another (long: minutes each)');
+  print('  --check   exit non-zero when a benchmark misses one of the targets it returns');
+  print('  --help    this text');
+  print('');
+  print('benchmarks (options and targets in each file\'s opening comment under bench/):');
+  const width = Math.max(...[...benches.keys()].map((name) => name.length));
+  for (const [name, path] of benches) print(`  ${name.padEnd(width)}  ${await summary(path)}`);
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  if (args.includes('--help') || args.includes('-h')) {
+    await printUsage(await available());
+    return;
+  }
   const check = args.includes('--check');
   const names = args.filter((a) => !a.startsWith('--'));
   const benches = await available();

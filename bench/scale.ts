@@ -193,6 +193,10 @@ export async function run(): Promise<TargetResult[]> {
     `scale benchmark: ${FPS} fps screencasts, ${WINDOW_MS / 1000} s window per N (CPU as share of one core)` +
       (readerCostMs > 0 ? `, a reader that works ${readerCostMs} ms on every frame` : ''),
   );
+  console.log(
+    '  measures the main process\'s share only: the reader is a node WebSocket client standing in for the page,' +
+      ' so the page\'s decoding and drawing are not in these figures (wall-live and decode-draw measure the real page)',
+  );
   const targets: TargetResult[] = [];
   for (const count of counts) await measure(count, readerCostMs, targets);
   return targets;

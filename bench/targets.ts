@@ -22,7 +22,7 @@ export function target(name: string, measured: number, relation: Relation, goal:
 }
 
 export function formatTarget(t: TargetResult): string {
-  const value = Number.isFinite(t.measured) ? t.measured.toFixed(t.unit === 'ms' ? 2 : 1) : String(t.measured);
+  const value = Number.isFinite(t.measured) ? t.measured.toFixed(t.unit === 'ms' || Math.abs(t.measured) < 10 ? 2 : 1) : String(t.measured);
   return `${t.met ? 'met   ' : 'MISSED'} ${t.name}: ${value} ${t.unit} (target ${t.relation} ${t.goal} ${t.unit})`;
 }
 

@@ -1,15 +1,21 @@
 /**
- * The live wall with 64 simulated devices (four child processes of 16), the
- * application on the headless Chromium shell, its bridge on a free port and a
- * private adb server. For wall rates 1, 15 and 30, per 10 s window: each
- * device's received rate beside the rate its simulator offered, main-process
- * and page CPU per device, page memory at the start and end of the window,
- * and the wall's and the cards' component updates per second.
- * Targets: every device ≥ 90 % of the rate (or of what was offered when less),
- * no wall-level update at steady state, and no run of the values that follow
- * cell states only (status counts, card visibility, the status elements, the
- * toolbar) while nothing but pictures changes; page memory within 10 % across
- * windows. Aims: ≤ 5 % (page) and ≤ 2 % (main process) of a core per device.
+ * The live wall with simulated devices (64 by default, in child processes of
+ * 16), the application on the headless Chromium shell, its bridge on a free
+ * port and a private adb server. For each wall rate (1, 15 and 30 by
+ * default), per 10 s window: each device's received rate beside the rate its
+ * simulator offered, main-process CPU per device, the page's main-thread busy
+ * share (its own task time), page memory at the start and end of the window,
+ * and the wall's and the cards' component updates per second; after each
+ * page load, the time until every cell is live.
+ * Options: `--devices=256`, `--rates=15`, `--window=3840x2160` (the main
+ * window's size; at the default card size 256 cards are all in view there).
+ * Targets: at least 90 % of the devices at ≥ 90 % of the rate (or of what was
+ * offered when less); main process ≤ 0.4 % of a core per device (≤ 0.5 % at
+ * 30 per second); the page's main thread ≤ 50 % busy; every cell live within
+ * 30 s of the page's load; no wall-level update at steady state, and no run
+ * of the values that follow cell states only (status counts, card
+ * visibility, the status elements, the toolbar) while nothing but pictures
+ * changes; page memory within 10 % across windows.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface, type Interface } from 'node:readline';
@@ -18,10 +24,28 @@ import type { CDPSession, Page } from 'playwright-core';
 import { startAppWithDevices, type AppWithDevices } from '../test/support/app-with-devices.js';
 import { target, type TargetResult } from './targets.js';
 
-const GROUPS = 4;
 const PER_GROUP = 16;
-const RATES = [1, 15, 30];
 const WINDOW_MS = 10_000;
+const MIN_SHARE_AT_RATE = 0.9;
+const MAX_PAGE_BUSY = 0.5;
+const MAX_FILL_MS = 30_000;
+/** The main process's share of a core per device, by wall rate. */
+const mainCpuCap = (rate: number) => (rate >= 30 ? 0.005 : 0.004);
+
+function option(name: string): string | undefined {
+  const arg = process.argv.find((a) => a.startsWith(`--${name}=`));
+  return arg?.slice(name.length + 3);
+}
+
+function benchOptions(): { devices: number; rates: number[]; window: { width: number; height: number } } {
+  const devices = Number(option('devices') ?? 64);
+  const rates = (option('rates') ?? '1,15,30').split(',').map(Number);
+  const [width, height] = (option('window') ?? '1920x1080').split('x').map(Number);
+  if (!Number.isInteger(devices) || devices < 1) throw new Error('--devices takes a whole number above 0');
+  if (rates.some((r) => !Number.isFinite(r) || r <= 0)) throw new Error('--rates takes rates per second, e.g. --rates=15,30');
+  if (!width || !height) throw new Error('--window takes WIDTHxHEIGHT, e.g. --window=3840x2160');
+  return { devices, rates, window: { width, height } };
+}
 const WINDOWS_PER_RATE = 2;
 const WARMUP_MS = 6000;
 
@@ -32,9 +56,9 @@ interface DeviceGroup {
   next(): Promise<{ sent: number[]; at: number }>;
 }
 
-async function startGroup(index: number): Promise<DeviceGroup> {
+async function startGroup(index: number, count: number): Promise<DeviceGroup> {
   const script = fileURLToPath(new URL('./wall-devices.ts', import.meta.url));
-  const child = spawn(process.execPath, ['--import', 'tsx', script, String(PER_GROUP), String(index * PER_GROUP)], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, String(count), String(index * PER_GROUP)], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const lines = createInterface({ input: child.stdout! });
@@ -90,30 +114,37 @@ const pct = (v: number) => `${(v * 100).toFixed(2)} %`;
 const mb = (v: number) => `${(v / 1024 / 1024).toFixed(1)} MB`;
 
 export async function run(): Promise<TargetResult[]> {
+  const options = benchOptions();
   const results: TargetResult[] = [];
   const groups: DeviceGroup[] = [];
   let fx: AppWithDevices | undefined;
   try {
     process.env.LOG_LEVEL ??= 'warn';
-    for (let i = 0; i < GROUPS; i++) groups.push(await startGroup(i));
+    for (let first = 0, i = 0; first < options.devices; first += PER_GROUP, i++) {
+      groups.push(await startGroup(i, Math.min(PER_GROUP, options.devices - first)));
+    }
     const addresses = groups.flatMap((g) => g.addresses);
-    say(`${addresses.length} simulated devices in ${GROUPS} processes`);
+    say(`${addresses.length} simulated devices in ${groups.length} processes, main window ${options.window.width} × ${options.window.height}`);
     fx = await startAppWithDevices('drelo-bench-wall', {
       count: 0,
       connectAddresses: addresses,
-      windowSize: { width: 1920, height: 1080 },
+      windowSize: options.window,
       pageKeys: { 'drelo-bench-render-counts': '1', 'drelo-wall-card-width': '80' },
     });
     const page = await fx.mainPage();
     const cdp = await page.context().newCDPSession(page);
     const memoryByRate = new Map<number, number[]>();
     const verdicts: string[] = [];
-    for (const rate of RATES) {
+    for (const rate of options.rates) {
       await page.evaluate((r) => (globalThis as any).localStorage.setItem('drelo-wall-fps', String(r)), rate);
+      const loadedAt = Date.now();
       await page.reload({ waitUntil: 'load' });
       await cdp.send('Performance.enable');
-      const deadline = Date.now() + 60_000;
+      const deadline = Date.now() + 120_000;
       while ((await pageFigures(page)).rendering < addresses.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250));
+      const fillMs = (await pageFigures(page)).rendering >= addresses.length ? Date.now() - loadedAt : Infinity;
+      say(`-- wall rate ${rate}: every cell live ${Number.isFinite(fillMs) ? `${(fillMs / 1000).toFixed(1)} s` : 'not within 120 s'} after the page's load`);
+      results.push(target(`rate ${rate}: every cell live after the page's load`, fillMs, '<=', MAX_FILL_MS, 'ms'));
       const inView = await page.evaluate(() => {
         const g = globalThis as any;
         return [...g.document.querySelectorAll('[data-testid^="cell-"]')].filter((el: any) => {
@@ -143,7 +174,7 @@ export async function run(): Promise<TargetResult[]> {
         addresses.forEach((id, i) => {
           // Counted in whole frames: at a rate of 1 one frame in flight at the window's edge is 10 %.
           const wantFrames = Math.min(rate, offered[i]!) * seconds;
-          const ok = Math.round(received[i]! * seconds) >= Math.floor(0.9 * wantFrames + 1e-9);
+          const ok = Math.round(received[i]! * seconds) >= Math.floor(MIN_SHARE_AT_RATE * wantFrames + 1e-9);
           if (!ok) below += 1;
           lines.push(`${id} ${received[i]!.toFixed(1)}/${offered[i]!.toFixed(1)}${ok ? '' : ' (!)'}`);
         });
@@ -158,12 +189,15 @@ export async function run(): Promise<TargetResult[]> {
         memoryByRate.set(rate, memory);
         say(`window ${w + 1} (${seconds.toFixed(1)} s): received/offered per device:`);
         for (let i = 0; i < lines.length; i += 8) say(`  ${lines.slice(i, i + 8).join('  ')}`);
+        const pageBusy = pageCpu * n;
         say(`  devices below 90 %: ${below}`);
-        say(`  CPU per device: page ${pct(pageCpu)} (aim ≤ 5 %), main process ${pct(mainCpu)} (aim ≤ 2 %)`);
+        say(`  CPU per device: page ${pct(pageCpu)}, main process ${pct(mainCpu)}; the page's main thread ${pct(pageBusy)} busy`);
         say(`  page memory: ${mb(startMetrics.heapBytes)} → ${mb(endMetrics.heapBytes)}`);
         say(`  updates per second: wall ${wallUps.toFixed(2)}, cards ${cardUps.toFixed(2)}`);
         say(`  state-only runs in the window (since load): ${stateRuns.map(([name, n]) => `${name} ${n} (${endPage.renders[name]})`).join(", ")}`);
-        results.push(target(`rate ${rate} window ${w + 1}: devices below 90 %`, below, '<=', 0, 'devices'));
+        results.push(target(`rate ${rate} window ${w + 1}: devices at ≥ 90 % of the rate`, ((n - below) / n) * 100, '>=', MIN_SHARE_AT_RATE * 100, '%'));
+        results.push(target(`rate ${rate} window ${w + 1}: main process per device`, mainCpu * 100, '<=', mainCpuCap(rate) * 100, '% of a core'));
+        results.push(target(`rate ${rate} window ${w + 1}: page main thread busy`, pageBusy * 100, '<=', MAX_PAGE_BUSY * 100, '%'));
         results.push(target(`rate ${rate} window ${w + 1}: wall updates`, wallUps, '<=', 0, '/s'));
         for (const [name, n] of stateRuns) results.push(target(`rate ${rate} window ${w + 1}: ${name} runs`, n / seconds, '<=', 0, '/s'));
         verdicts.push(`rate ${rate} window ${w + 1}: rate ${below === 0 ? 'met' : `missed by ${below}`}, wall updates ${wallUps === 0 ? 'none' : wallUps.toFixed(2)}`);

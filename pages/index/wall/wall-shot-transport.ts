@@ -43,7 +43,16 @@ export interface WallShotEntry {
   skipUntil: number;
   firstFailAt: number;
   nextAt: number;
+  /** Frames drawn since the cell's count was last brought up to date. */
+  unpublishedFrames: number;
 }
+
+/**
+ * A cell's frame count reaches its reactive state at most this often (its
+ * first frame at once): every write would wake whatever reads it, hundreds of
+ * times a second on a large wall.
+ */
+export const FRAME_COUNT_PUBLISH_MS = 250;
 
 /** What the transport uses of the rest of the wall unit. */
 export interface WallTransportHost {
@@ -75,6 +84,8 @@ export class WallShotTransport {
   private loopRunning = false;
   private sleepTimer: ReturnType<typeof setTimeout> | undefined;
   private wake: (() => void) | undefined;
+  private readonly framesToPublish = new Set<WallShotEntry>();
+  private framePublishTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly env: WallEnvironment,
@@ -135,6 +146,7 @@ export class WallShotTransport {
       skipUntil: 0,
       firstFailAt: 0,
       nextAt: this.env.now() + initialPhaseMs(seed, shotIntervalMs(fps)),
+      unpublishedFrames: 0,
     };
     this.screenshotCells.set(cell.id, entry);
     if (transport === 'ws') this.startScreenshotStream(entry);
@@ -153,12 +165,17 @@ export class WallShotTransport {
     if (entry.stream) this.stopScreenshotStream(entry);
     else this.invalidateScreenshotFetch(entry);
     entry.painter.dispose(keepFrame);
+    this.publishFrameCount(entry);
+    this.framesToPublish.delete(entry);
     this.screenshotCells.delete(cell.id);
   }
 
   /** The page's stop: loop, sync timer, observers and the visibility listener end. */
   shutdown(): void {
     this.stopScreenshotLoop();
+    if (this.framePublishTimer !== undefined) clearTimeout(this.framePublishTimer);
+    this.framePublishTimer = undefined;
+    this.framesToPublish.clear();
     if (this.syncTimer !== undefined) clearTimeout(this.syncTimer);
     this.syncTimer = undefined;
     this.viewportObserver?.disconnect();
@@ -421,6 +438,24 @@ export class WallShotTransport {
     }
   }
 
+  private countFrame(entry: WallShotEntry): void {
+    entry.unpublishedFrames += 1;
+    this.framesToPublish.add(entry);
+    if (this.framePublishTimer !== undefined) return;
+    this.framePublishTimer = setTimeout(() => {
+      this.framePublishTimer = undefined;
+      for (const waiting of this.framesToPublish) this.publishFrameCount(waiting);
+      this.framesToPublish.clear();
+    }, FRAME_COUNT_PUBLISH_MS);
+  }
+
+  private publishFrameCount(entry: WallShotEntry): void {
+    if (entry.unpublishedFrames === 0) return;
+    // an entry already replaced by a newer start counts for nothing
+    if (this.screenshotCells.get(entry.cell.id) === entry) entry.cell.frames += entry.unpublishedFrames;
+    entry.unpublishedFrames = 0;
+  }
+
   applyShot(entry: WallShotEntry, attempt: number, signals: ShotSignals, picture: Blob | Uint8Array | null, error?: unknown): void {
     const { cell } = entry;
     const now = this.env.now();
@@ -432,11 +467,13 @@ export class WallShotTransport {
       entry.failCount = 0;
       this.pollDeadStreak.delete(cell.id);
       if (picture) entry.painter.paint(picture);
-      cell.frames += 1;
       cell.shotOk = true;
-      if (cell.frames === 1) {
+      if (cell.frames === 0) {
+        cell.frames = 1;
         this.host.markFirstFrame(cell);
         this.host.onFirstFrame(cell, attempt);
+      } else {
+        this.countFrame(entry);
       }
       if (cell.status !== 'streaming') cell.status = 'streaming';
       return;

@@ -91,35 +91,100 @@ describe('cell painter', () => {
     expect(result.pixel[1]).toBeGreaterThan(150);
   });
 
-  it('dispose keeps the last picture only when asked; the next painter reuses the canvas; a late bitmap is released', async () => {
+  it('dispose keeps the last picture only when asked; the next painter reuses the canvas; a late picture is dropped', async () => {
     const bytes = jpeg(64, 128, [20, 20, 220]);
     const result = await page.evaluate(async (pic) => {
       const createCellPainter = (globalThis as unknown as { __createCellPainter: (host: HTMLElement, decode?: (b: Blob) => Promise<ImageBitmap>) => { paint(p: Uint8Array): void; dispose(keep?: boolean): void } }).__createCellPainter;
       const settle = () => new Promise((r) => setTimeout(r, 100));
-      const host = document.createElement('div');
-      document.body.appendChild(host);
-      const first = createCellPainter(host);
-      first.paint(new Uint8Array(pic));
-      await settle();
-      first.dispose(true);
-      const canvas = host.querySelector('canvas')!;
-      const kept = [canvas.width, canvas.height];
-      const second = createCellPainter(host);
-      const sameCanvas = host.querySelectorAll('canvas').length === 1 && host.querySelector('canvas') === canvas;
-      second.dispose();
-      const cleared = [canvas.width, canvas.height];
+      const until = async (check: () => boolean) => {
+        for (let i = 0; i < 100 && !check(); i++) await settle();
+      };
+      // the painting worker's side (the default) and the page's own (with a decoder of the caller's)
+      const workerHost = document.createElement('div');
+      const pageHost = document.createElement('div');
+      document.body.append(workerHost, pageHost);
+      const run = async (host: HTMLElement, decode?: (b: Blob) => Promise<ImageBitmap>) => {
+        const first = createCellPainter(host, decode);
+        const canvas = host.querySelector('canvas')!;
+        const shown = () => host.querySelector('canvas')!;
+        first.paint(new Uint8Array(pic));
+        await until(() => canvas.width === 64);
+        first.dispose(true);
+        await settle();
+        const kept = [canvas.width, canvas.height];
+        const second = createCellPainter(host, decode);
+        const sameCanvas = host.querySelectorAll('canvas').length === 1 && host.querySelector('canvas') === canvas;
+        second.dispose();
+        await until(() => shown().width === 0);
+        const cleared = [shown().width, shown().height, host.querySelectorAll('canvas').length];
+        const third = createCellPainter(host, decode);
+        third.paint(new Uint8Array(pic));
+        third.dispose();
+        await settle();
+        return { kept, sameCanvas, cleared, after: [shown().width, shown().height] };
+      };
       let late: ImageBitmap | undefined;
-      const third = createCellPainter(host, async (blob) => {
+      const slowDecode = async (blob: Blob) => {
         await new Promise((r) => setTimeout(r, 50));
         late = await createImageBitmap(blob);
         return late;
-      });
-      third.paint(new Uint8Array(pic));
-      third.dispose();
-      await settle();
-      return { kept, sameCanvas, cleared, lateReleased: late?.width === 0, after: [canvas.width, canvas.height] };
+      };
+      const worker = await run(workerHost);
+      const onPage = await run(pageHost, slowDecode);
+      return { worker, onPage, lateReleased: late?.width === 0 };
     }, bytes);
-    expect(result).toEqual({ kept: [64, 128], sameCanvas: true, cleared: [0, 0], lateReleased: true, after: [0, 0] });
+    const expected = { kept: [64, 128], sameCanvas: true, cleared: [0, 0, 1], after: [0, 0] };
+    expect(result).toEqual({ worker: expected, onPage: expected, lateReleased: true });
+  });
+
+  it('paints in a worker: a picture moves off the page without a copy, one decode at a time, a broken picture does not stop the next', async () => {
+    const red = jpeg(90, 196, [220, 30, 30]);
+    const green = jpeg(180, 392, [30, 220, 30]);
+    const result = await page.evaluate(
+      async ([redBytes, greenBytes]) => {
+        const createCellPainter = (globalThis as unknown as { __createCellPainter: (host: HTMLElement) => { paint(p: Uint8Array): void; dispose(keep?: boolean): void } }).__createCellPainter;
+        const settle = () => new Promise((r) => setTimeout(r, 50));
+        const until = async (check: () => boolean) => {
+          for (let i = 0; i < 200 && !check(); i++) await settle();
+        };
+        const host = document.createElement('div');
+        document.body.appendChild(host);
+        const painter = createCellPainter(host);
+        const canvas = host.querySelector('canvas.kesh-screenshot') as HTMLCanvasElement;
+        const pixel = () => {
+          // the canvas belongs to the worker: read what it shows through a copy
+          const copy = document.createElement('canvas');
+          copy.width = canvas.width;
+          copy.height = canvas.height;
+          const context = copy.getContext('2d')!;
+          context.drawImage(canvas, 0, 0);
+          return Array.from(context.getImageData(Math.floor(canvas.width / 2), Math.floor(canvas.height / 2), 1, 1).data.slice(0, 3));
+        };
+        // a stream message: an 8-byte header, then the picture, viewed in place
+        const message = new Uint8Array(8 + redBytes!.length);
+        message.set(redBytes!, 8);
+        const picture = message.subarray(8);
+        painter.paint(picture);
+        const moved = message.buffer.byteLength === 0;
+        // while the first decodes, these are dropped
+        for (let i = 0; i < 3; i++) painter.paint(new Uint8Array(greenBytes!));
+        await until(() => canvas.width > 0);
+        await settle();
+        const afterBurst = { size: [canvas.width, canvas.height], pixel: pixel() };
+        painter.paint(new Uint8Array([0xff, 0xd8, 1, 2, 3]));
+        await settle();
+        painter.paint(new Uint8Array(greenBytes!));
+        await until(() => canvas.width === 180);
+        await settle();
+        return { moved, afterBurst, afterBroken: { size: [canvas.width, canvas.height], pixel: pixel() } };
+      },
+      [red, green],
+    );
+    expect(result.moved).toBe(true);
+    expect(result.afterBurst.size).toEqual([90, 196]);
+    expect(result.afterBurst.pixel[0]).toBeGreaterThan(150);
+    expect(result.afterBroken.size).toEqual([180, 392]);
+    expect(result.afterBroken.pixel[1]).toBeGreaterThan(150);
   });
 });
 

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
+import { FRAME_COUNT_PUBLISH_MS } from '../../../pages/index/wall/wall-shot-transport.js';
 import { okShot, settle, type FakeHost } from './support/fake-wall-env.js';
 import { wallRig, type WallRig } from './support/wall-rig.js';
 
@@ -158,6 +160,29 @@ describe('wall screenshot transport', () => {
       expect(rig.cell('a').secure).toBe(false);
       expect(rig.wall.internals.transport.entryOf('a')!.failCount).toBe(0);
       expect(rig.fake.infos).toEqual(expect.arrayContaining(['wall screen secure on a', 'wall screen secure off a', 'wall screen off on a']));
+    });
+
+    it('the first picture counts at once; later ones reach the cell count a few times a second, none lost', async () => {
+      const stream = rig.fake.streamFor(rig.cell('a').httpBaseUrl)!;
+      const cell = rig.cell('a');
+      const writes: number[] = [];
+      const stop = watch(() => cell.frames, (n) => void writes.push(n), { flush: 'sync' });
+      const picture = () => stream.options.onShot({ status: 200, hasBlob: true, secure: false, screenOff: false }, new Uint8Array([1]));
+      picture();
+      expect(cell.frames).toBe(1);
+      // one second at 30 per second
+      for (let i = 1; i < 30; i++) {
+        await vi.advanceTimersByTimeAsync(1000 / 30);
+        picture();
+      }
+      await vi.advanceTimersByTimeAsync(FRAME_COUNT_PUBLISH_MS);
+      stop();
+      expect(cell.frames).toBe(30);
+      expect(writes.length).toBeLessThanOrEqual(1 + Math.ceil(1000 / FRAME_COUNT_PUBLISH_MS) + 1);
+      // a stop brings the count up to date before the entry goes
+      picture();
+      rig.wall.internals.transport.stopScreenshotPolling(cell);
+      expect(cell.frames).toBe(31);
     });
 
     it('capture failures turn the cell "error" and the next picture recovers it', async () => {

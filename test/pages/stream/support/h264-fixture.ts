@@ -20,6 +20,8 @@ export interface FixtureOptions {
   extra?: readonly string[];
   /** Key frame interval in frames. */
   gop?: number;
+  /** The lavfi test source ("testsrc" by default; "testsrc2" moves more, as a phone's screen does). */
+  source?: 'testsrc' | 'testsrc2';
 }
 
 /** Encodes a test pattern with ffmpeg into a temp dir and returns its raw Annex-B bytes. */
@@ -30,7 +32,7 @@ export function encodeH264(options: FixtureOptions): Uint8Array {
     const profile = options.profile ?? 'baseline';
     execFileSync('ffmpeg', [
       '-hide_banner', '-loglevel', 'error', '-f', 'lavfi',
-      '-i', `testsrc=size=${options.width}x${options.height}:rate=${options.fps ?? 30}`,
+      '-i', `${options.source ?? 'testsrc'}=size=${options.width}x${options.height}:rate=${options.fps ?? 30}`,
       '-frames:v', String(options.frames), '-c:v', 'libx264', '-profile:v', profile,
       '-pix_fmt', options.pixFmt ?? (profile === 'high444' ? 'yuv444p' : 'yuv420p'),
       '-g', String(options.gop ?? 30), '-bf', '0', '-tune', 'zerolatency',
