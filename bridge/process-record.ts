@@ -3,11 +3,19 @@
  * stamp, arguments), so that the next start of the application can end a
  * bridge a crashed run left behind, and never any other process.
  */
+import { execFileSync } from 'node:child_process';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { readProcessIdentity, type ProcessIdentity } from '../common/process-identity.js';
+import { readProcessIdentity, type ProcessIdentity, type ProcessProbe } from '../common/process-identity.js';
+
+// the bridge reads itself as the application will read it later
+const ownProbe: ProcessProbe = {
+  platform: process.platform,
+  run: (file, args) => execFileSync(file, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5000, windowsHide: true }),
+  readText: (path) => readFileSync(path, 'utf8'),
+};
 
 export function writeOwnRecord(path: string): ProcessIdentity | null {
-  const self = readProcessIdentity(process.pid);
+  const self = readProcessIdentity(process.pid, ownProbe);
   if (!self) return null;
   const part = `${path}.${process.pid}.part`;
   writeFileSync(part, `${JSON.stringify(self)}\n`, { mode: 0o600 });

@@ -1,30 +1,26 @@
 /**
  * What tells one process from another that later gets the same id: its
  * arguments and the start stamp the system keeps for it. Both are read the
- * same way by the process itself and by whoever checks it later.
+ * same way by the process itself and by whoever checks it later; the reading
+ * goes through a probe each process builds from its own runtime.
  */
-import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 
 export type ToolRunner = (file: string, args: readonly string[]) => string;
 
-const TOOL_TIMEOUT_MS = 5000;
-
-export function runTool(file: string, args: readonly string[]): string {
-  return execFileSync(file, args, {
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', 'ignore'],
-    timeout: TOOL_TIMEOUT_MS,
-    windowsHide: true,
-  });
+/** How a process looks at others: the platform's name, a tool runner and a text-file reader. */
+export interface ProcessProbe {
+  platform: string;
+  run: ToolRunner;
+  readText(path: string): string;
 }
 
 /** The process's arguments, as exactly as the platform gives them; null on failure. */
-export function readProcessArgs(pid: number, platform: NodeJS.Platform = process.platform, run: ToolRunner = runTool): string[] | null {
+export function readProcessArgs(pid: number, probe: ProcessProbe): string[] | null {
+  const { platform, run } = probe;
   try {
     if (platform === 'linux') {
       try {
-        const raw = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        const raw = probe.readText(`/proc/${pid}/cmdline`);
         return raw.split('\0').filter((a) => a !== '');
       } catch {
         /* fall back to ps */
@@ -42,10 +38,11 @@ export function readProcessArgs(pid: number, platform: NodeJS.Platform = process
 }
 
 /** The system's own record of when the process started, as an opaque text; null when unknown. */
-export function readProcessStartStamp(pid: number, platform: NodeJS.Platform = process.platform, run: ToolRunner = runTool): string | null {
+export function readProcessStartStamp(pid: number, probe: ProcessProbe): string | null {
+  const { platform, run } = probe;
   try {
     if (platform === 'linux') {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const stat = probe.readText(`/proc/${pid}/stat`);
       // Field 22 (start time in clock ticks since boot) comes after the name in parentheses, which may hold spaces.
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       return fields[19] ?? null;
@@ -68,9 +65,9 @@ export interface ProcessIdentity {
   args: string[];
 }
 
-export function readProcessIdentity(pid: number, platform: NodeJS.Platform = process.platform, run: ToolRunner = runTool): ProcessIdentity | null {
-  const startStamp = readProcessStartStamp(pid, platform, run);
-  const args = readProcessArgs(pid, platform, run);
+export function readProcessIdentity(pid: number, probe: ProcessProbe): ProcessIdentity | null {
+  const startStamp = readProcessStartStamp(pid, probe);
+  const args = readProcessArgs(pid, probe);
   return startStamp && args ? { pid, startStamp, args } : null;
 }
 

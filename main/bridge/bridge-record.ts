@@ -6,6 +6,7 @@
  */
 import { readFileSync, rmSync } from 'node:fs';
 import { readProcessIdentity, sameProcess, type ProcessIdentity } from '../../common/process-identity.js';
+import { nodeProcessProbe } from './process-probe.js';
 import type { LogFacade } from '../logging/logger.js';
 
 /** The record's file name in the user-data directory. */
@@ -54,7 +55,7 @@ export async function endRecordedBridge(path: string, options: EndRecordedOption
     rmSync(path, { force: true });
     return;
   }
-  const now = readProcessIdentity(record.pid);
+  const now = readProcessIdentity(record.pid, nodeProcessProbe());
   if (!now || !sameProcess(now, record)) {
     // Ended already, or its pid now belongs to another process: nothing to end.
     rmSync(path, { force: true });

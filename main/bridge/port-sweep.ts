@@ -8,9 +8,9 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { LogFacade } from '../logging/logger.js';
-import { readProcessArgs, runTool } from '../../common/process-identity.js';
+import { readProcessArgs } from '../../common/process-identity.js';
+import { nodeProcessProbe, runTool } from './process-probe.js';
 
-export { readProcessArgs } from '../../common/process-identity.js';
 
 export interface PortSweepOptions {
   port: number;
@@ -92,7 +92,7 @@ export function isOurBridgeProcess(
   platform: NodeJS.Platform = process.platform,
   run: (file: string, args: readonly string[]) => string = runTool,
 ): boolean {
-  const args = readProcessArgs(pid, platform, run);
+  const args = readProcessArgs(pid, nodeProcessProbe(platform, run));
   if (!args || !argsNameEntry(args, entryPaths, platform === 'win32')) return false;
   if (platform === 'linux') {
     try {

@@ -20,7 +20,7 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 const MEMBERS = [
   'platform', 'appVersion', 'ext', 'bridgeToken', 'bridgePort', 'focusDeviceId', 'focusDeviceName', 'focusIndex', 'focusAndroid',
   'focusRes', 'focusSizeScale', 'openFocusWindow', 'groupFollowers', 'onFocusAssign', 'onGroupConfig', 'pickApk',
-  'pickFile', 'onBridgeStatus', 'onDeviceChange', 'focusWindowsList', 'onFocusWindowsChange', 'aggregateWallId',
+  'pickFile', 'onBridgeStatus', 'storeTrouble', 'onStoreTrouble', 'onDeviceChange', 'focusWindowsList', 'onFocusWindowsChange', 'aggregateWallId',
   'openAggregateWindow', 'aggregateConfigFetch', 'aggregateReportConfig', 'restartBridge', 'openExternal',
   'localSubnet', 'adbStatus', 'adbTcpip', 'log', 'track', 'trackDeviceOnline', 'exportLogs', 'canSystemShare',
   'shareLogs', 'shareTargetCheck', 'shareGuideOpen', 'updater', 'windowControls', 'focusResize', 'focusSetAspect',

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readProcessIdentity } from '../../../common/process-identity.js';
+import { nodeProcessProbe } from '../../../main/bridge/process-probe.js';
 import { BRIDGE_RECORD_FILE, endRecordedBridge } from '../../../main/bridge/bridge-record.js';
 import { freePort } from '../../support/free-port.js';
 import { startAdbWithDevices, type AdbWithDevices } from '../../support/adb-with-devices.js';
@@ -97,7 +98,7 @@ describe.skipIf(process.platform === 'win32')('bridge lifetime', () => {
     const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
     spare.push(other);
     await new Promise((r) => other.once('spawn', r));
-    const identity = readProcessIdentity(other.pid!)!;
+    const identity = readProcessIdentity(other.pid!, nodeProcessProbe())!;
     const recordPath = join(userData, 'foreign-record.json');
     writeFileSync(recordPath, JSON.stringify(alter(identity as never)));
     await endRecordedBridge(recordPath, { logger: { info: () => undefined, warn: () => undefined }, graceMs: 200 });
