@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request } from 'playwright-core';
 import { classifyWindowKey, type WindowKeyEvent } from '../../../common/window-key-filter.js';
 import type {
   BeforeQuitEvent,
@@ -29,8 +29,11 @@ import { CHROMIUM_RESOLVE_FILE } from '../local-file-channels.js';
 import { FileImage, ModelTray, type DialogResponder } from './model-desktop.js';
 import type { PageServer } from './page-server.js';
 import { startPagesOnKeptPort } from '../page-origin.js';
-import { cancelSaveDialogs, type SaveDialogResponder, type ShareMenuRecord } from './model-share.js';
-import { defaultDownloadsDir, saveContextDownloads } from './page-downloads.js';
+import type { SaveDialogResponder, ShareMenuRecord } from './model-share.js';
+import { showDesktopSaveDialog } from './save-dialog.js';
+import { QUIET_SWITCHES, quietProfile } from './quiet-profile.js';
+import { guardNavigations, staysInApplication } from './navigation-guard.js';
+import { defaultDownloadsDir, saveContextDownloads, savePageBytes } from './page-downloads.js';
 import { logger } from '../../logging/logger.js';
 import { PageReadablePorts } from '../page-readable-ports.js';
 import { displayMatching } from './window-model.js';
@@ -43,6 +46,7 @@ export const SHELL_BINDINGS = {
   invoke: '__dreloShellInvoke',
   send: '__dreloShellSend',
   key: '__dreloShellKey',
+  download: '__dreloShellDownload',
 } as const;
 
 export interface ChromiumShellOptions {
@@ -69,7 +73,7 @@ export interface ChromiumShellOptions {
   downloadsDir?: string;
   /** The platform the shell reports (to pages and the main process); default this computer's. */
   platform?: NodeJS.Platform;
-  /** Answers the save dialogs; default: cancelled. */
+  /** Answers the save dialogs instead of the desktop's dialog (tests). */
   saveDialogResponder?: SaveDialogResponder;
   /** How `openPath` reaches the system; default the platform's opener. Answers an error text, empty on success. */
   openPath?: (path: string) => Promise<string>;
@@ -222,6 +226,7 @@ export class ChromiumShell implements DesktopShell {
     const profileDir = this.options.profileDir === undefined ? join(this.getPath('userData'), PROFILE_DIR) : this.options.profileDir;
     // A throw-away profile keeps no port either.
     this.server = await startPagesOnKeptPort(this.options.pagesDir, profileDir ? this.getPath('userData') : undefined);
+    if (profileDir) quietProfile(profileDir);
     const appMode = !this.headless && Boolean(profileDir);
     this.appWindows = appMode ? { executablePath, profileDir: profileDir! } : undefined;
     const launch = {
@@ -235,6 +240,7 @@ export class ChromiumShell implements DesktopShell {
         '--disable-backgrounding-occluded-windows',
         // No "unsupported command-line flag" bar above the page (the sandbox is off for root).
         '--test-type',
+        ...QUIET_SWITCHES,
         // With a display every window is an application window: no tabs, no address bar.
         ...(appMode ? [APP_MODE_ARG] : []),
         ...this.extraArgs,
@@ -253,10 +259,8 @@ export class ChromiumShell implements DesktopShell {
       this.context = await this.browser.newContext({ viewport: null });
     }
     this.context.on('close', () => this.browserGone());
-    saveContextDownloads(this.context, {
-      downloadsDir: () => this.options.downloadsDir ?? defaultDownloadsDir(this.env),
-      log: logger,
-    });
+    this.context.on('page', (page) => this.sendPopupsOutside(page));
+    saveContextDownloads(this.context, this.downloadOptions);
     if (!this.headless && !this.options.displays && this.initialPages[0]) await this.readScreen(this.initialPages[0]);
     await this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.server.origin }).catch(() => {});
     await this.installBindings(this.context);
@@ -317,6 +321,30 @@ export class ChromiumShell implements DesktopShell {
     }
   }
 
+  /**
+   * A browser window that a page opened past the page-side glue (a form or a
+   * link with a target) never shows the address: its first navigation goes
+   * to the system browser and the window closes. The application's own
+   * windows load its origin and are left alone.
+   */
+  private sendPopupsOutside(page: Page): void {
+    const onRequest = (request: Request): void => {
+      let top = false;
+      try {
+        top = request.isNavigationRequest() && request.frame() === page.mainFrame();
+      } catch {
+        // a request without a frame (a worker's)
+      }
+      if (!top) return;
+      page.off('request', onRequest);
+      const origin = this.server?.origin ?? '';
+      if (staysInApplication(request.url(), origin) || this.getAllWindows().some((w) => w.hosts(page))) return;
+      void page.close().catch(() => {});
+      void this.openExternal(request.url());
+    };
+    page.on('request', onRequest);
+  }
+
   /** The blank page a persistent profile opens with, handed to the first window instead of a new one. */
   private initialPages: Page[] = [];
 
@@ -353,6 +381,10 @@ export class ChromiumShell implements DesktopShell {
       const caller = this.callerOf(source);
       if (typeof channel !== 'string' || !caller) return;
       this.ipc.notify({ windowId: caller.id }, channel, Array.isArray(args) ? args : []);
+    });
+    await context.exposeBinding(SHELL_BINDINGS.download, async (source, name: unknown, base64: unknown) => {
+      if (!this.callerOf(source)) return null;
+      return savePageBytes(name, base64, this.downloadOptions);
     });
     await context.exposeBinding(SHELL_BINDINGS.key, (source, verdict: unknown) => {
       const window = this.callerOf(source);
@@ -444,6 +476,7 @@ export class ChromiumShell implements DesktopShell {
       takeInitialPage: () => this.initialPages.shift(),
       newPage: () => this.newWindowPage(context),
       pageReads: { ports: this.pageReadablePorts, origin: this.server!.origin },
+      guardNavigations: (page) => guardNavigations(context, page, this.server!.origin, (url) => void this.openExternal(url)),
     };
     const window = new ChromiumWindow(this.nextWindowId++, options, host);
     this.windows.set(window.id, window);
@@ -516,7 +549,14 @@ export class ChromiumShell implements DesktopShell {
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
-    return (this.options.saveDialogResponder ?? cancelSaveDialogs)(options);
+    if (this.options.saveDialogResponder) return this.options.saveDialogResponder(options);
+    return showDesktopSaveDialog(options, { env: this.env, downloadsDir: () => this.downloadsDir(), log: logger });
+  }
+
+  private readonly downloadOptions = { downloadsDir: () => this.downloadsDir(), log: logger };
+
+  private downloadsDir(): string {
+    return this.options.downloadsDir ?? defaultDownloadsDir(this.env);
   }
 
   showShareMenu(window: ShellWindow | undefined, paths: readonly string[]): void {

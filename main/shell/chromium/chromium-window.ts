@@ -32,6 +32,8 @@ export interface ChromiumWindowHost {
   takeInitialPage?(): Page | undefined;
   /** A new page in a window of its own. */
   newPage?(): Promise<Page>;
+  /** Keeps the page's top document on the application's origin; resolves to the remover. */
+  guardNavigations?(page: Page): Promise<() => void>;
   /** Loopback ports whose replies the page may read, and the page's own origin. */
   pageReads?: { ports: PageReadablePorts; origin: string };
 }
@@ -114,6 +116,10 @@ export class ChromiumWindow implements ShellWindow {
     });
     page.on('crash', () => this.events.emit('render-gone', { reason: 'crashed', exitCode: -1 } satisfies RenderGoneDetail));
     page.on('close', () => this.closedFromBrowser());
+    if (this.host.guardNavigations) {
+      const remove = await this.host.guardNavigations(page).catch(() => undefined);
+      if (remove) page.once('close', remove);
+    }
     try {
       this.cdp = await this.host.context.newCDPSession(page);
       if (this.host.pageReads) {
