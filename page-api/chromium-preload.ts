@@ -7,6 +7,7 @@
 import { INVOKE_CHANNELS } from '../common/ipc-channels.js';
 import { classifyWindowKey } from '../common/window-key-filter.js';
 import { CHROMIUM_FILE_STASH, CHROMIUM_RESOLVE_FILE } from '../main/shell/local-file-channels.js';
+import { CHROMIUM_CLIPBOARD_READ, CHROMIUM_CLIPBOARD_WRITE } from '../main/shell/clipboard-channels.js';
 import { installDreloNative } from './drelo-native.js';
 import type { PageTransport } from './transport.js';
 
@@ -153,7 +154,37 @@ async function pathForFile(file: unknown): Promise<string | undefined> {
   }
 }
 
-installDreloNative(transport, { ext: boot.ext, pathForFile });
+// The page clipboard API first, as in any page; a page that is not focused is refused by it
+// (a device's clipboard arriving in a window behind another), and the shell then does it for
+// this page as if it were focused.
+interface PageClipboard {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+}
+const pageClipboard = (globalThis as { navigator?: { clipboard?: PageClipboard } }).navigator?.clipboard;
+const notFocused = (err: unknown) => err instanceof Error && err.name === 'NotAllowedError' && Boolean(invokeBinding);
+
+async function writeClipboardText(text: string): Promise<void> {
+  if (!pageClipboard) throw new Error('clipboard unavailable');
+  try {
+    await pageClipboard.writeText(text);
+  } catch (err) {
+    if (!notFocused(err)) throw err;
+    await invokeBinding!(CHROMIUM_CLIPBOARD_WRITE, [text]);
+  }
+}
+
+async function readClipboardText(): Promise<string> {
+  if (!pageClipboard) throw new Error('clipboard unavailable');
+  try {
+    return await pageClipboard.readText();
+  } catch (err) {
+    if (!notFocused(err)) throw err;
+    return String(await invokeBinding!(CHROMIUM_CLIPBOARD_READ, []));
+  }
+}
+
+installDreloNative(transport, { ext: boot.ext, pathForFile, writeClipboardText, readClipboardText });
 
 // Links and window.open never open a browser window of the application's own, nor take a
 // window off its page: anything that would leave goes to the system browser (https only,

@@ -7,9 +7,12 @@
  */
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { baseChromiumArgs, findChromiumExecutable } from '../../main/shell/chromium/chromium-executable.js';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
 import type { PageName } from '../../main/shell/shell-port.js';
 import { en } from '../../pages/locales/catalogs/en.js';
@@ -162,6 +165,41 @@ describe('the Chromium shell on a desktop', () => {
       await expect.poll(saved, { timeout: 10_000 }).toContain('with-driver.png');
     } finally {
       await driver.close().catch(() => {});
+    }
+  }, TEST_MS);
+
+  it('the clipboard is the desktop\'s: what the application copies another program pastes, and back', async () => {
+    // Another program on the same desktop: a browser of its own (own process, own profile) on a page of its own.
+    const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<p>another program</p>'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const otherOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const other = await chromium.launch({
+      executablePath: findChromiumExecutable()!,
+      headless: false,
+      env: { ...process.env, DISPLAY: xvfb.display },
+      args: baseChromiumArgs(),
+    });
+    type Clip = { navigator: { clipboard: { readText(): Promise<string>; writeText(t: string): Promise<void> } } };
+    type Native = { dreloNative: { copyText(t: string): Promise<void>; readClipboardText(): Promise<string> } };
+    try {
+      const context = await other.newContext();
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: otherOrigin });
+      const elsewhere = await context.newPage();
+      await elsewhere.goto(`${otherOrigin}/`);
+      const pasteElsewhere = () => elsewhere.evaluate(() => (globalThis as unknown as Clip).navigator.clipboard.readText());
+
+      await fx.shell.writeClipboardText('written by the main process');
+      await expect.poll(pasteElsewhere).toBe('written by the main process');
+      await main.evaluate(() => (globalThis as unknown as Native).dreloNative.copyText('copied in a window'));
+      await expect.poll(pasteElsewhere).toBe('copied in a window');
+
+      await elsewhere.evaluate(() => (globalThis as unknown as Clip).navigator.clipboard.writeText('copied in another program'));
+      expect(await fx.shell.readClipboardText()).toBe('copied in another program');
+      expect(await main.evaluate(() => (globalThis as unknown as Native).dreloNative.readClipboardText())).toBe('copied in another program');
+    } finally {
+      await other.close();
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
     }
   }, TEST_MS);
 

@@ -26,6 +26,7 @@ import { HandlerTable } from './chromium-ipc.js';
 import { ChromiumWindow, type ChromiumWindowHost } from './chromium-window.js';
 import { ChosenFiles } from '../chosen-files.js';
 import { CHROMIUM_RESOLVE_FILE } from '../local-file-channels.js';
+import { CHROMIUM_CLIPBOARD_READ, CHROMIUM_CLIPBOARD_WRITE } from '../clipboard-channels.js';
 import { FileImage, ModelTray, type DialogResponder } from './model-desktop.js';
 import type { PageServer } from './page-server.js';
 import { startPagesOnKeptPort } from '../page-origin.js';
@@ -38,6 +39,10 @@ import { logger } from '../../logging/logger.js';
 import { PageReadablePorts } from '../page-readable-ports.js';
 import { displayMatching } from './window-model.js';
 import { openUrlInSystemBrowser, openWithSystem } from '../url-opener.js';
+
+interface PageClipboard {
+  clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> };
+}
 
 /** The browser profile under the user-data directory: the pages' persisted keys live here. */
 export const PROFILE_DIR = 'chromium-profile';
@@ -123,7 +128,6 @@ export class ChromiumShell implements DesktopShell {
   private devtoolsShortcut: ((window: ShellWindow) => void) | undefined;
   private ready = false;
   private quitState: 'running' | 'quitting' | 'done' = 'running';
-  private clipboard = '';
   readonly headless: boolean;
   private displayList: ShellDisplay[];
   private readonly dialogResponder: DialogResponder | undefined;
@@ -375,6 +379,8 @@ export class ChromiumShell implements DesktopShell {
       const caller = this.callerOf(source);
       if (!caller) throw new Error('not a window of this application');
       if (channel === CHROMIUM_RESOLVE_FILE) return this.resolvePageFile(caller, Array.isArray(args) ? args[0] : undefined);
+      if (channel === CHROMIUM_CLIPBOARD_READ) return this.readClipboardText(caller);
+      if (channel === CHROMIUM_CLIPBOARD_WRITE) return this.writeClipboardText(String(Array.isArray(args) ? args[0] ?? '' : ''), caller);
       return this.ipc.invoke({ windowId: caller.id }, channel, Array.isArray(args) ? args : []);
     });
     await context.exposeBinding(SHELL_BINDINGS.send, (source, channel: unknown, args: unknown) => {
@@ -575,12 +581,28 @@ export class ChromiumShell implements DesktopShell {
     (this.options.openExternal ?? openUrlInSystemBrowser)(url);
   }
 
-  readClipboardText(): string {
-    return this.clipboard;
+  /**
+   * The system clipboard through the page clipboard API of one of the
+   * application's windows (the permission is granted to its origin): with a
+   * display that is the desktop's clipboard, headless the browser's own.
+   */
+  async readClipboardText(window?: ChromiumWindow): Promise<string> {
+    return this.clipboardWindow(window).withClipboard(({ page }) =>
+      page.evaluate(() => (globalThis as unknown as { navigator: PageClipboard }).navigator.clipboard.readText()),
+    );
   }
 
-  writeClipboardText(text: string): void {
-    this.clipboard = text;
+  async writeClipboardText(text: string, window?: ChromiumWindow): Promise<void> {
+    await this.clipboardWindow(window).withClipboard(({ page }) =>
+      page.evaluate((t) => (globalThis as unknown as { navigator: PageClipboard }).navigator.clipboard.writeText(t), text),
+    );
+  }
+
+  /** The asking window, else the first window of the application. */
+  private clipboardWindow(window?: ChromiumWindow): ChromiumWindow {
+    const chosen = window && !window.isDestroyed() ? window : this.getAllWindows()[0];
+    if (!chosen) throw new Error('no window to reach the clipboard from');
+    return chosen;
   }
 
   loadImage(path: string): ShellImage {

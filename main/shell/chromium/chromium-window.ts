@@ -256,6 +256,28 @@ export class ChromiumWindow implements ShellWindow {
     return this.localPathFrom(expression, { userGesture: true });
   }
 
+  // ----- clipboard
+
+  private focusLoans = 0;
+
+  /**
+   * Runs the page clipboard API in this window's page as if it had the
+   * focus: the API refuses a page that is not focused, and the application
+   * copies and pastes from windows behind others too. The emulation lasts
+   * only for the call.
+   */
+  async withClipboard<T>(use: (clipboard: { page: Page }) => Promise<T>): Promise<T> {
+    const page = await this.pageReady;
+    if (!page || this.destroyed) throw new Error('window closed');
+    const cdp = this.cdp;
+    if (this.focusLoans++ === 0) await cdp?.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined);
+    try {
+      return await use({ page });
+    } finally {
+      if (--this.focusLoans === 0) await cdp?.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+    }
+  }
+
   // ----- events
 
   private emit(event: WindowEventName): void {
