@@ -5,7 +5,7 @@
  * compared with what the pages draw, so anything Chromium draws over a window
  * (translate or download bubbles, infobars) shows as a difference.
  */
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -99,7 +99,12 @@ beforeAll(async () => {
     { mode: 0o755 },
   );
   debugPort = await freePort();
+  // The last run ended without a clean quit (killed): Chromium would offer to restore its pages.
+  const userDataDir = mkdtempSync(join(tmpdir(), 'drelo-desktop-e2e-'));
+  mkdirSync(join(userDataDir, 'chromium-profile', 'Default'), { recursive: true });
+  writeFileSync(join(userDataDir, 'chromium-profile', 'Default', 'Preferences'), JSON.stringify({ profile: { exit_type: 'Crashed', exited_cleanly: false } }));
   fx = await startAppWithDevices('drelo-desktop-e2e', {
+    userDataDir,
     count: 1,
     display: xvfb.display,
     downloadsDir: downloads,
