@@ -292,8 +292,9 @@ if (addClickListener) {
     event.preventDefault();
     openOutside(new URL(link.href, here?.href).href);
   };
-  addClickListener.call(globalThis, 'click', onClick, true);
-  addClickListener.call(globalThis, 'auxclick', onClick, true);
+  // Last of all (bubbling, on the window): a page that handles its own link (prevents the default) keeps it.
+  addClickListener.call(globalThis, 'click', onClick, false);
+  addClickListener.call(globalThis, 'auxclick', onClick, false);
 }
 
 Object.defineProperty(globalThis, 'open', {

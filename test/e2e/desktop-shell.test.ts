@@ -30,12 +30,20 @@ let downloads: string;
 let debugPort: number;
 let standIns: string;
 
-type LinkClicker = { clickLink: (href: string, target: string) => void };
+type LinkClicker = { clickLink: (href: string, target: string, handled?: boolean) => void };
 /** The bits of a page's document these steps touch (the test code has no DOM types). */
 interface PageDoc {
   documentElement: { lang: string; dir: string };
   body: { appendChild(node: unknown): void };
-  createElement(tag: 'a'): { href: string; target: string; download: string; textContent: string; click(): void; remove(): void };
+  createElement(tag: 'a'): {
+    href: string;
+    target: string;
+    download: string;
+    textContent: string;
+    addEventListener(type: 'click', listener: (event: { preventDefault(): void }) => void): void;
+    click(): void;
+    remove(): void;
+  };
 }
 
 const toasts = (page: Page) => page.locator('.el-message .el-message__content').allTextContents();
@@ -139,15 +147,23 @@ describe('the Chromium shell on a desktop', () => {
       ['https://example.com/blank', (p) => p.evaluate(() => (globalThis as unknown as LinkClicker).clickLink('https://example.com/blank', '_blank'))],
       ['https://example.com/plain', (p) => p.evaluate(() => (globalThis as unknown as LinkClicker).clickLink('https://example.com/plain', ''))],
       ['https://example.com/opened', (p) => p.evaluate(() => (globalThis as unknown as { open(u: string): unknown }).open('https://example.com/opened'))],
+      // A link the page handles itself (the release notes): opened once, by the page.
+      ['https://example.com/handled', (p) => p.evaluate(() => (globalThis as unknown as LinkClicker).clickLink('https://example.com/handled', '_blank', true))],
       ['https://example.com/assigned', (p) => p.evaluate(() => void ((globalThis as unknown as { location: { href: string } }).location.href = 'https://example.com/assigned'))],
     ];
     await main.evaluate(() => {
-      (globalThis as unknown as LinkClicker).clickLink = (href, target) => {
+      (globalThis as unknown as LinkClicker).clickLink = (href, target, handled) => {
         const doc = (globalThis as unknown as { document: PageDoc }).document;
         const link = doc.createElement('a');
         link.href = href;
         link.target = target;
         link.textContent = 'link';
+        if (handled) {
+          link.addEventListener('click', (event: { preventDefault(): void }) => {
+            event.preventDefault();
+            void (globalThis as unknown as { dreloNative: { openExternal(u: string): Promise<void> } }).dreloNative.openExternal(href);
+          });
+        }
         doc.body.appendChild(link);
         link.click();
         link.remove();
@@ -158,6 +174,7 @@ describe('the Chromium shell on a desktop', () => {
       await expect.poll(() => fx.shell.openedLinks, { timeout: 10_000 }).toContain(url);
     }
     await new Promise((r) => setTimeout(r, 500));
+    expect(fx.shell.openedLinks.filter((u) => u.startsWith('https://example.com/')).sort()).toEqual(cases.map(([url]) => url).sort());
     expect(new URL(main.url()).origin).toBe(origin);
     expect(main.context().pages().length).toBe(pagesBefore);
     expect(await main.evaluate(() => typeof (globalThis as unknown as { dreloNative?: unknown }).dreloNative)).toBe('object');
