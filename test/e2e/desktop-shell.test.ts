@@ -185,6 +185,29 @@ describe('the Chromium shell on a desktop', () => {
     try {
       await pageDownload(main, 'with-driver.png');
       await expect.poll(saved, { timeout: 10_000 }).toContain('with-driver.png');
+      // The other forms a page saves: a plain-text data URL, and an object URL revoked right after its click (a recording).
+      await main.evaluate(() => {
+        const g = globalThis as unknown as {
+          document: PageDoc;
+          URL: { createObjectURL(b: unknown): string; revokeObjectURL(u: string): void };
+          Blob: new (parts: string[], o: { type: string }) => unknown;
+        };
+        const save = (href: string, name: string) => {
+          const link = g.document.createElement('a');
+          link.href = href;
+          link.download = name;
+          g.document.body.appendChild(link);
+          link.click();
+          link.remove();
+        };
+        save('data:text/plain,caf%C3%A9%20%231', 'note.txt');
+        const url = g.URL.createObjectURL(new g.Blob(['recorded bytes'], { type: 'video/webm' }));
+        save(url, 'clip.webm');
+        g.URL.revokeObjectURL(url);
+      });
+      await expect.poll(saved, { timeout: 10_000 }).toEqual(expect.arrayContaining(['note.txt', 'clip.webm']));
+      expect(readFileSync(join(downloads, 'note.txt'), 'utf8')).toBe('café #1');
+      expect(readFileSync(join(downloads, 'clip.webm'), 'utf8')).toBe('recorded bytes');
     } finally {
       await driver.close().catch(() => {});
     }
