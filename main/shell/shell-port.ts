@@ -228,8 +228,9 @@ export interface DesktopShell {
   /** Opens a local file, folder or app bundle, or a system-settings address, with the system; answers an error text, empty on success. */
   openPath?(path: string): Promise<string>;
   openExternal(url: string): Promise<void>;
-  readClipboardText(): string;
-  writeClipboardText(text: string): void;
+  /** The system clipboard's text (asynchronous: a shell may have to ask one of its pages). */
+  readClipboardText(): Promise<string>;
+  writeClipboardText(text: string): Promise<void>;
   loadImage(path: string): ShellImage;
   emptyImage(): ShellImage;
   createTray(image: ShellImage): ShellTray;

@@ -37,7 +37,7 @@ export interface AppWithDevicesOptions {
   downloadsDir?: string;
   /** The platform the shell reports to the pages and the main process (e.g. "darwin" for the share menus). */
   platform?: NodeJS.Platform;
-  /** Answers the shell's save dialogs (default: cancelled). */
+  /** Answers the shell's save dialogs (default: the desktop's dialog, else the downloads folder). */
   saveDialogResponder?: SaveDialogResponder;
   /** Switches for this run, over the fixture's own: a text sets one, undefined removes it. */
   env?: Record<string, string | undefined>;
@@ -54,6 +54,16 @@ export interface AppWithDevicesOptions {
    * the pages' stored keys survive a restart on the same directory.
    */
   keepProfile?: boolean;
+  /**
+   * Runs the shell with a display, as `npm start` does on a desktop: application
+   * windows on this X display, the profile in the user-data directory; links go
+   * nowhere but `shell.openedLinks`.
+   */
+  display?: string;
+  /** Further environment of the shell (e.g. a PATH with stand-in dialog programs). */
+  shellEnv?: Record<string, string>;
+  /** Further Chromium switches (e.g. a debugging port for a second DevTools client). */
+  chromiumSwitches?: string[];
   /** Limits of the application's managed runtime over the production ones. */
   runtimeLimits?: ComposeOptions['runtimeLimits'];
 }
@@ -103,13 +113,18 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
     pagesDir: paths.pagesDir,
     preloadScript: paths.chromiumPreload,
     version: '0.0.0-test',
-    headless: true,
-    ...(options.keepProfile ? {} : { profileDir: null }),
+    headless: !options.display,
+    ...(options.keepProfile || options.display ? {} : { profileDir: null }),
+    ...(options.display || options.shellEnv
+      ? { env: { ...process.env, ...(options.display ? { DISPLAY: options.display } : {}), ...options.shellEnv } }
+      : {}),
+    ...(options.display ? { openExternal: () => undefined } : {}),
     ...(options.downloadsDir ? { downloadsDir: options.downloadsDir } : {}),
     ...(options.platform ? { platform: options.platform } : {}),
     ...(options.saveDialogResponder ? { saveDialogResponder: options.saveDialogResponder } : {}),
     exitProcess: () => undefined,
   });
+  for (const name of options.chromiumSwitches ?? []) shell.appendSwitch(name);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     DRELO_USER_DATA: userDataDir,

@@ -20,9 +20,14 @@ function isExecutable(path: string): boolean {
 export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const configured = env.DRELO_CHROMIUM?.trim();
   if (configured) return isExecutable(configured) ? configured : undefined;
+  return findOnPath(CANDIDATE_NAMES, env);
+}
+
+/** The first of these programs found on PATH (earlier folders first), as a full path. */
+export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = process.env): string | undefined {
   for (const dir of (env.PATH ?? '').split(delimiter)) {
     if (!dir) continue;
-    for (const name of CANDIDATE_NAMES) {
+    for (const name of names) {
       const candidate = join(dir, name);
       if (isExecutable(candidate)) return candidate;
     }

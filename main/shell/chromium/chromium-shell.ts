@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Request } from 'playwright-core';
 import { classifyWindowKey, type WindowKeyEvent } from '../../../common/window-key-filter.js';
 import type {
   BeforeQuitEvent,
@@ -26,15 +26,23 @@ import { HandlerTable } from './chromium-ipc.js';
 import { ChromiumWindow, type ChromiumWindowHost } from './chromium-window.js';
 import { ChosenFiles } from '../chosen-files.js';
 import { CHROMIUM_RESOLVE_FILE } from '../local-file-channels.js';
+import { CHROMIUM_CLIPBOARD_READ, CHROMIUM_CLIPBOARD_WRITE } from '../clipboard-channels.js';
 import { FileImage, ModelTray, type DialogResponder } from './model-desktop.js';
 import type { PageServer } from './page-server.js';
 import { startPagesOnKeptPort } from '../page-origin.js';
-import { cancelSaveDialogs, type SaveDialogResponder, type ShareMenuRecord } from './model-share.js';
-import { defaultDownloadsDir, saveContextDownloads } from './page-downloads.js';
+import type { SaveDialogResponder, ShareMenuRecord } from './model-share.js';
+import { showDesktopSaveDialog } from './save-dialog.js';
+import { QUIET_SWITCHES, quietProfile } from './quiet-profile.js';
+import { guardNavigations, staysInApplication } from './navigation-guard.js';
+import { defaultDownloadsDir, saveContextDownloads, savePageBytes } from './page-downloads.js';
 import { logger } from '../../logging/logger.js';
 import { PageReadablePorts } from '../page-readable-ports.js';
 import { displayMatching } from './window-model.js';
 import { openUrlInSystemBrowser, openWithSystem } from '../url-opener.js';
+
+interface PageClipboard {
+  clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> };
+}
 
 /** The browser profile under the user-data directory: the pages' persisted keys live here. */
 export const PROFILE_DIR = 'chromium-profile';
@@ -43,6 +51,7 @@ export const SHELL_BINDINGS = {
   invoke: '__dreloShellInvoke',
   send: '__dreloShellSend',
   key: '__dreloShellKey',
+  download: '__dreloShellDownload',
 } as const;
 
 export interface ChromiumShellOptions {
@@ -69,7 +78,7 @@ export interface ChromiumShellOptions {
   downloadsDir?: string;
   /** The platform the shell reports (to pages and the main process); default this computer's. */
   platform?: NodeJS.Platform;
-  /** Answers the save dialogs; default: cancelled. */
+  /** Answers the save dialogs instead of the desktop's dialog (tests). */
   saveDialogResponder?: SaveDialogResponder;
   /** How `openPath` reaches the system; default the platform's opener. Answers an error text, empty on success. */
   openPath?: (path: string) => Promise<string>;
@@ -119,7 +128,6 @@ export class ChromiumShell implements DesktopShell {
   private devtoolsShortcut: ((window: ShellWindow) => void) | undefined;
   private ready = false;
   private quitState: 'running' | 'quitting' | 'done' = 'running';
-  private clipboard = '';
   readonly headless: boolean;
   private displayList: ShellDisplay[];
   private readonly dialogResponder: DialogResponder | undefined;
@@ -222,6 +230,7 @@ export class ChromiumShell implements DesktopShell {
     const profileDir = this.options.profileDir === undefined ? join(this.getPath('userData'), PROFILE_DIR) : this.options.profileDir;
     // A throw-away profile keeps no port either.
     this.server = await startPagesOnKeptPort(this.options.pagesDir, profileDir ? this.getPath('userData') : undefined);
+    if (profileDir) quietProfile(profileDir);
     const appMode = !this.headless && Boolean(profileDir);
     this.appWindows = appMode ? { executablePath, profileDir: profileDir! } : undefined;
     const launch = {
@@ -235,6 +244,7 @@ export class ChromiumShell implements DesktopShell {
         '--disable-backgrounding-occluded-windows',
         // No "unsupported command-line flag" bar above the page (the sandbox is off for root).
         '--test-type',
+        ...QUIET_SWITCHES,
         // With a display every window is an application window: no tabs, no address bar.
         ...(appMode ? [APP_MODE_ARG] : []),
         ...this.extraArgs,
@@ -253,10 +263,8 @@ export class ChromiumShell implements DesktopShell {
       this.context = await this.browser.newContext({ viewport: null });
     }
     this.context.on('close', () => this.browserGone());
-    saveContextDownloads(this.context, {
-      downloadsDir: () => this.options.downloadsDir ?? defaultDownloadsDir(this.env),
-      log: logger,
-    });
+    this.context.on('page', (page) => this.sendPopupsOutside(page));
+    saveContextDownloads(this.context, this.downloadOptions);
     if (!this.headless && !this.options.displays && this.initialPages[0]) await this.readScreen(this.initialPages[0]);
     await this.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.server.origin }).catch(() => {});
     await this.installBindings(this.context);
@@ -317,6 +325,30 @@ export class ChromiumShell implements DesktopShell {
     }
   }
 
+  /**
+   * A browser window that a page opened past the page-side glue (a form or a
+   * link with a target) never shows the address: its first navigation goes
+   * to the system browser and the window closes. The application's own
+   * windows load its origin and are left alone.
+   */
+  private sendPopupsOutside(page: Page): void {
+    const onRequest = (request: Request): void => {
+      let top = false;
+      try {
+        top = request.isNavigationRequest() && request.frame() === page.mainFrame();
+      } catch {
+        // a request without a frame (a worker's)
+      }
+      if (!top) return;
+      page.off('request', onRequest);
+      const origin = this.server?.origin ?? '';
+      if (staysInApplication(request.url(), origin) || this.getAllWindows().some((w) => w.hosts(page))) return;
+      void page.close().catch(() => {});
+      void this.openExternal(request.url());
+    };
+    page.on('request', onRequest);
+  }
+
   /** The blank page a persistent profile opens with, handed to the first window instead of a new one. */
   private initialPages: Page[] = [];
 
@@ -347,12 +379,18 @@ export class ChromiumShell implements DesktopShell {
       const caller = this.callerOf(source);
       if (!caller) throw new Error('not a window of this application');
       if (channel === CHROMIUM_RESOLVE_FILE) return this.resolvePageFile(caller, Array.isArray(args) ? args[0] : undefined);
+      if (channel === CHROMIUM_CLIPBOARD_READ) return this.readClipboardText(caller);
+      if (channel === CHROMIUM_CLIPBOARD_WRITE) return this.writeClipboardText(String(Array.isArray(args) ? args[0] ?? '' : ''), caller);
       return this.ipc.invoke({ windowId: caller.id }, channel, Array.isArray(args) ? args : []);
     });
     await context.exposeBinding(SHELL_BINDINGS.send, (source, channel: unknown, args: unknown) => {
       const caller = this.callerOf(source);
       if (typeof channel !== 'string' || !caller) return;
       this.ipc.notify({ windowId: caller.id }, channel, Array.isArray(args) ? args : []);
+    });
+    await context.exposeBinding(SHELL_BINDINGS.download, async (source, name: unknown, base64: unknown) => {
+      if (!this.callerOf(source)) return null;
+      return savePageBytes(name, base64, this.downloadOptions);
     });
     await context.exposeBinding(SHELL_BINDINGS.key, (source, verdict: unknown) => {
       const window = this.callerOf(source);
@@ -444,6 +482,7 @@ export class ChromiumShell implements DesktopShell {
       takeInitialPage: () => this.initialPages.shift(),
       newPage: () => this.newWindowPage(context),
       pageReads: { ports: this.pageReadablePorts, origin: this.server!.origin },
+      guardNavigations: (page) => guardNavigations(context, page, this.server!.origin, (url) => void this.openExternal(url)),
     };
     const window = new ChromiumWindow(this.nextWindowId++, options, host);
     this.windows.set(window.id, window);
@@ -516,7 +555,14 @@ export class ChromiumShell implements DesktopShell {
   }
 
   async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
-    return (this.options.saveDialogResponder ?? cancelSaveDialogs)(options);
+    if (this.options.saveDialogResponder) return this.options.saveDialogResponder(options);
+    return showDesktopSaveDialog(options, { env: this.env, downloadsDir: () => this.downloadsDir(), log: logger });
+  }
+
+  private readonly downloadOptions = { downloadsDir: () => this.downloadsDir(), log: logger };
+
+  private downloadsDir(): string {
+    return this.options.downloadsDir ?? defaultDownloadsDir(this.env);
   }
 
   showShareMenu(window: ShellWindow | undefined, paths: readonly string[]): void {
@@ -535,12 +581,28 @@ export class ChromiumShell implements DesktopShell {
     (this.options.openExternal ?? openUrlInSystemBrowser)(url);
   }
 
-  readClipboardText(): string {
-    return this.clipboard;
+  /**
+   * The system clipboard through the page clipboard API of one of the
+   * application's windows (the permission is granted to its origin): with a
+   * display that is the desktop's clipboard, headless the browser's own.
+   */
+  async readClipboardText(window?: ChromiumWindow): Promise<string> {
+    return this.clipboardWindow(window).withClipboard(({ page }) =>
+      page.evaluate(() => (globalThis as unknown as { navigator: PageClipboard }).navigator.clipboard.readText()),
+    );
   }
 
-  writeClipboardText(text: string): void {
-    this.clipboard = text;
+  async writeClipboardText(text: string, window?: ChromiumWindow): Promise<void> {
+    await this.clipboardWindow(window).withClipboard(({ page }) =>
+      page.evaluate((t) => (globalThis as unknown as { navigator: PageClipboard }).navigator.clipboard.writeText(t), text),
+    );
+  }
+
+  /** The asking window, else the first window of the application. */
+  private clipboardWindow(window?: ChromiumWindow): ChromiumWindow {
+    const chosen = window && !window.isDestroyed() ? window : this.getAllWindows()[0];
+    if (!chosen) throw new Error('no window to reach the clipboard from');
+    return chosen;
   }
 
   loadImage(path: string): ShellImage {

@@ -32,6 +32,8 @@ export interface ChromiumWindowHost {
   takeInitialPage?(): Page | undefined;
   /** A new page in a window of its own. */
   newPage?(): Promise<Page>;
+  /** Keeps the page's top document on the application's origin; resolves to the remover. */
+  guardNavigations?(page: Page): Promise<() => void>;
   /** Loopback ports whose replies the page may read, and the page's own origin. */
   pageReads?: { ports: PageReadablePorts; origin: string };
 }
@@ -114,6 +116,10 @@ export class ChromiumWindow implements ShellWindow {
     });
     page.on('crash', () => this.events.emit('render-gone', { reason: 'crashed', exitCode: -1 } satisfies RenderGoneDetail));
     page.on('close', () => this.closedFromBrowser());
+    if (this.host.guardNavigations) {
+      const remove = await this.host.guardNavigations(page).catch(() => undefined);
+      if (remove) page.once('close', remove);
+    }
     try {
       this.cdp = await this.host.context.newCDPSession(page);
       if (this.host.pageReads) {
@@ -248,6 +254,28 @@ export class ChromiumWindow implements ShellWindow {
       input.click();
     })`;
     return this.localPathFrom(expression, { userGesture: true });
+  }
+
+  // ----- clipboard
+
+  private focusLoans = 0;
+
+  /**
+   * Runs the page clipboard API in this window's page as if it had the
+   * focus: the API refuses a page that is not focused, and the application
+   * copies and pastes from windows behind others too. The emulation lasts
+   * only for the call.
+   */
+  async withClipboard<T>(use: (clipboard: { page: Page }) => Promise<T>): Promise<T> {
+    const page = await this.pageReady;
+    if (!page || this.destroyed) throw new Error('window closed');
+    const cdp = this.cdp;
+    if (this.focusLoans++ === 0) await cdp?.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => undefined);
+    try {
+      return await use({ page });
+    } finally {
+      if (--this.focusLoans === 0) await cdp?.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+    }
   }
 
   // ----- events

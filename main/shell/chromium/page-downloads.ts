@@ -1,10 +1,14 @@
 /**
- * Page downloads on the Chromium shell. The browser keeps a download among
- * its temporary files, which go when it closes; the shell saves each one
- * under its suggested name in the user's downloads folder instead, never
- * over an existing file.
+ * Page downloads on the Chromium shell, saved under their suggested names in
+ * the user's downloads folder, never over an existing file. The page-side
+ * glue hands a page's own downloads (data and object URLs) over as bytes, so
+ * they need neither Chromium's download machinery, which answers to whichever
+ * DevTools client set its download folder last, nor its download bubble.
+ * Anything else Chromium downloads is saved from its temporary files, which
+ * go when it closes.
  */
 import { closeSync, mkdirSync, openSync, renameSync, rmSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import type { BrowserContext, Download, Page } from 'playwright-core';
@@ -65,18 +69,22 @@ export interface PageDownloadOptions {
 }
 
 /**
- * Saves the download under its reserved name. The bytes go to a hidden file
+ * Saves a download under its reserved name. The bytes go to a hidden file
  * beside it first and take the name only once complete, so a file under the
  * final name is never half written; a failed save leaves nothing behind.
  */
-export async function savePageDownload(download: Pick<Download, 'suggestedFilename' | 'saveAs'>, options: PageDownloadOptions): Promise<string | null> {
-  const name = safeDownloadName(download.suggestedFilename());
+export async function saveDownload(
+  suggestedName: unknown,
+  write: (partialPath: string) => Promise<void>,
+  options: PageDownloadOptions,
+): Promise<string | null> {
+  const name = safeDownloadName(suggestedName);
   let target: string | undefined;
   let partial: string | undefined;
   try {
     target = reserveDownloadPath(options.downloadsDir(), name);
     partial = join(dirname(target), `.${basename(target)}.part`);
-    await download.saveAs(partial);
+    await write(partial);
     renameSync(partial, target);
     options.log.info(`download saved ${basename(target)}`);
     return target;
@@ -85,6 +93,17 @@ export async function savePageDownload(download: Pick<Download, 'suggestedFilena
     options.log.error(`download failed ${name}: ${error instanceof Error ? error.message : String(error)}`);
     return null;
   }
+}
+
+/** A download Chromium itself made (one the page-side glue did not take over). */
+export function savePageDownload(download: Pick<Download, 'suggestedFilename' | 'saveAs'>, options: PageDownloadOptions): Promise<string | null> {
+  return saveDownload(download.suggestedFilename(), (partial) => download.saveAs(partial), options);
+}
+
+/** A download the page handed over as bytes (base64), saved without Chromium's download machinery. */
+export function savePageBytes(suggestedName: unknown, base64: unknown, options: PageDownloadOptions): Promise<string | null> {
+  if (typeof base64 !== 'string') return Promise.resolve(null);
+  return saveDownload(suggestedName, (partial) => writeFile(partial, Buffer.from(base64, 'base64')), options);
 }
 
 /** Saves the downloads of every page of the context, present and future. */

@@ -393,10 +393,10 @@ export class ElectronShell implements DesktopShell {
     }
     return electronShell.openPath(path);
   }
-  readClipboardText(): string {
+  async readClipboardText(): Promise<string> {
     return clipboard.readText();
   }
-  writeClipboardText(text: string): void {
+  async writeClipboardText(text: string): Promise<void> {
     clipboard.writeText(text);
   }
   loadImage(path: string): ShellImage {

@@ -3,7 +3,6 @@
  * window of its own (app mode: no tab strip, no address bar) with the size
  * and place the window manager gives it. Runs on a private Xvfb display.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,25 +11,11 @@ import { ChromiumShell } from '../../../main/shell/chromium/chromium-shell.js';
 import type { ChromiumWindow } from '../../../main/shell/chromium/chromium-window.js';
 import type { ShellWindowOptions } from '../../../main/shell/shell-port.js';
 import { builtAssets } from './built-assets.js';
+import { startXvfb, type Xvfb } from '../../support/xvfb.js';
 
-let xvfb: ChildProcess | undefined;
+let xvfb: Xvfb | undefined;
 let shell: ChromiumShell;
 let userData: string;
-
-/** Xvfb on a display number it picks itself, reported on a pipe. */
-async function startXvfb(): Promise<string> {
-  xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    pipe.on('data', (d: Buffer) => {
-      text += d.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb!.once('exit', () => reject(new Error('Xvfb did not start')));
-  });
-  return display;
-}
 
 const windowOptions = (extra: Partial<ShellWindowOptions>): ShellWindowOptions => ({
   page: 'index',
@@ -44,7 +29,8 @@ const windowOptions = (extra: Partial<ShellWindowOptions>): ShellWindowOptions =
 });
 
 beforeAll(async () => {
-  const display = await startXvfb();
+  xvfb = await startXvfb();
+  const display = xvfb.display;
   userData = mkdtempSync(join(tmpdir(), 'drelo-appwin-'));
   const paths = builtAssets();
   shell = new ChromiumShell({
@@ -63,11 +49,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await shell?.shutdown();
-  if (xvfb && xvfb.exitCode === null) {
-    const gone = new Promise((r) => xvfb!.once('exit', r));
-    xvfb.kill('SIGTERM');
-    await gone;
-  }
+  await xvfb?.stop();
   if (userData) rmSync(userData, { recursive: true, force: true });
 });
 

@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../../main/shell/chromium/chromium-shell.js';
 
 describe('Chromium shell save dialog, share menu, openPath and reported platform', () => {
-  it('cancels save dialogs by default, answers from a responder, records share menus and opened paths', async () => {
+  it('answers save dialogs from a responder, records share menus and opened paths', async () => {
     const plain = new ChromiumShell({ pagesDir: '/x', preloadScript: '/x', version: '1', openPath: async () => '' });
     expect(plain.platform).toBe(process.platform);
-    expect(await plain.showSaveDialog({ title: 't', defaultPath: '/d/a.zip' })).toEqual({ canceled: true });
     plain.showShareMenu(undefined, ['/tmp/a.zip']);
     expect(plain.shareMenus).toEqual([{ windowId: undefined, paths: ['/tmp/a.zip'] }]);
 

@@ -113,7 +113,7 @@ describe('Chromium shell', () => {
     b.close();
   });
 
-  it('answers only the application\'s own pages: a page navigated to another origin gets no start values and no answers', async () => {
+  it('answers only the application\'s own pages: a window never navigates to another origin, and a document of another origin gets no start values and no answers', async () => {
     const calls: number[] = [];
     shell.ipc.handle('test:who', (caller) => {
       calls.push(caller.windowId);
@@ -123,8 +123,12 @@ describe('Chromium shell', () => {
     await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
     try {
       const win = await openWindow();
+      await win.load();
       const page = (await win.getPage())!;
-      await page.goto(`http://localhost:${(other.address() as AddressInfo).port}/`);
+      await expect(page.goto(`http://localhost:${(other.address() as AddressInfo).port}/`)).rejects.toThrow();
+      expect(new URL(page.url()).origin).toBe(shell.pageOrigin());
+      // A document that is not the application's all the same (an opaque origin).
+      await page.goto('data:text/html,<p>elsewhere</p>');
       const seen = await page.evaluate(async () => {
         const g = globalThis as unknown as {
           dreloNative?: unknown;

@@ -353,10 +353,10 @@ export class FakeShell implements DesktopShell {
     this.opened.push(url);
   }
   clip = '';
-  readClipboardText() {
+  async readClipboardText() {
     return this.clip;
   }
-  writeClipboardText(t: string) {
+  async writeClipboardText(t: string) {
     this.clip = t;
   }
   loadImage(path: string): ShellImage {

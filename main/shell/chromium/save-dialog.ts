@@ -1,0 +1,89 @@
+/**
+ * The save-file dialog of the Chromium shell. Chromium offers the main
+ * process no dialog of its own, so the desktop's dialog program asks the
+ * user (kdialog first on KDE, else zenity, else kdialog). Where none can be
+ * shown (no display, no dialog program) the file goes to the downloads
+ * folder under the suggested name and that path is the answer: a dialog that
+ * was never shown is never reported as cancelled.
+ */
+import { spawn } from 'node:child_process';
+import { basename, dirname } from 'node:path';
+import type { SaveDialogOptions, SaveDialogResult } from '../shell-port.js';
+import { findOnPath } from './chromium-executable.js';
+import { reserveDownloadPath, safeDownloadName } from './page-downloads.js';
+
+export interface DialogCommand {
+  program: 'zenity' | 'kdialog';
+  file: string;
+  args: string[];
+}
+
+export interface SaveDialogDeps {
+  env: NodeJS.ProcessEnv;
+  downloadsDir: () => string;
+  log: { info(message: string): void; warn(message: string): void };
+}
+
+type Filters = SaveDialogOptions['filters'];
+
+function zenityArgs(options: SaveDialogOptions): string[] {
+  const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title}`, `--filename=${options.defaultPath}`];
+  for (const f of options.filters ?? []) args.push(`--file-filter=${f.name} | ${patterns(f).join(' ')}`);
+  return args;
+}
+
+function kdialogArgs(options: SaveDialogOptions): string[] {
+  const filter = (options.filters ?? []).map((f) => `${f.name} (${patterns(f).join(' ')})`).join('\n');
+  return ['--title', options.title, '--getsavefilename', options.defaultPath, ...(filter ? [filter] : [])];
+}
+
+function patterns(filter: NonNullable<Filters>[number]): string[] {
+  return filter.extensions.map((e) => `*.${e}`);
+}
+
+/** The dialog programs to try, in order, with their command lines; none without a display. */
+export function saveDialogCommands(options: SaveDialogOptions, env: NodeJS.ProcessEnv): DialogCommand[] {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return [];
+  const onKde = /kde/i.test(env.XDG_CURRENT_DESKTOP ?? '');
+  const order: DialogCommand['program'][] = onKde ? ['kdialog', 'zenity'] : ['zenity', 'kdialog'];
+  const commands: DialogCommand[] = [];
+  for (const program of order) {
+    const file = findOnPath([program], env);
+    if (file) commands.push({ program, file, args: program === 'zenity' ? zenityArgs(options) : kdialogArgs(options) });
+  }
+  return commands;
+}
+
+interface DialogRun {
+  code: number | null;
+  stdout: string;
+  error?: Error;
+}
+
+function runDialog(command: DialogCommand, env: NodeJS.ProcessEnv): Promise<DialogRun> {
+  return new Promise((resolve) => {
+    let stdout = '';
+    const child = spawn(command.file, command.args, { env, stdio: ['ignore', 'pipe', 'ignore'], shell: false });
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.once('error', (error) => resolve({ code: null, stdout, error }));
+    child.once('close', (code) => resolve({ code, stdout }));
+  });
+}
+
+/**
+ * Asks where to save. Both programs exit 0 with the chosen path on its own
+ * line, 1 when the user cancels; anything else (it could not show itself)
+ * moves on to the next way.
+ */
+export async function showDesktopSaveDialog(options: SaveDialogOptions, deps: SaveDialogDeps): Promise<SaveDialogResult> {
+  for (const command of saveDialogCommands(options, deps.env)) {
+    const run = await runDialog(command, deps.env);
+    if (run.code === 1) return { canceled: true };
+    const chosen = run.stdout.split('\n')[0]!.trim();
+    if (run.code === 0 && chosen.startsWith('/')) return { canceled: false, filePath: chosen };
+    deps.log.warn(`save dialog: ${command.program} failed (${run.error?.message ?? `exit ${run.code}`})`);
+  }
+  const filePath = reserveDownloadPath(deps.downloadsDir(), safeDownloadName(basename(options.defaultPath)));
+  deps.log.info(`save dialog: no dialog on this desktop, saving to ${dirname(filePath)}`);
+  return { canceled: false, filePath };
+}
