@@ -54,6 +54,7 @@ export const ar: MessageCatalog = {
     restartInstall: 'إعادة التشغيل والتثبيت الآن',
     later: 'لاحقًا',
     failed: 'فشل التحقق من التحديثات',
+    noFeed: 'لم تُضبط أي قناة تحديثات في هذا الإصدار',
     downloadFailed: 'فشل تنزيل التحديث. حاول مجددًا لاحقًا.',
     changelog: 'ملاحظات الإصدار',
     changelogLoading: 'جارٍ تحميل ملاحظات الإصدار…',

@@ -54,6 +54,7 @@ export const de: MessageCatalog = {
     restartInstall: 'Neu starten und jetzt installieren',
     later: 'Später',
     failed: 'Suche nach Updates fehlgeschlagen',
+    noFeed: 'In diesem Build ist keine Update-Quelle eingerichtet',
     downloadFailed: 'Download des Updates fehlgeschlagen. Bitte später erneut versuchen.',
     changelog: 'Versionshinweise',
     changelogLoading: 'Versionshinweise werden geladen…',

@@ -57,6 +57,7 @@ export const en: MessageCatalog = {
     restartInstall: 'Restart & install now',
     later: 'Later',
     failed: 'Update check failed',
+    noFeed: 'No update feed configured in this build',
     downloadFailed: 'Update download failed. Please try again later.',
     changelog: 'Release notes',
     changelogLoading: 'Loading release notes…',

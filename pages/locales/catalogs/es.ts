@@ -54,6 +54,7 @@ export const es: MessageCatalog = {
     restartInstall: 'Reiniciar e instalar ahora',
     later: 'Más tarde',
     failed: 'No se pudo buscar actualizaciones',
+    noFeed: 'Esta compilación no tiene configurada ninguna fuente de actualizaciones',
     downloadFailed: 'No se pudo descargar la actualización. Inténtalo de nuevo más tarde.',
     changelog: 'Notas de la versión',
     changelogLoading: 'Cargando las notas de la versión…',

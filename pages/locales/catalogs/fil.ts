@@ -54,6 +54,7 @@ export const fil: MessageCatalog = {
     restartInstall: 'I-restart at i-install ngayon',
     later: 'Mamaya na',
     failed: 'Hindi natuloy ang pag-check ng update',
+    noFeed: 'Walang naka-configure na update feed sa build na ito',
     downloadFailed: 'Nabigo ang pag-download ng update. Subukan ulit mamaya.',
     changelog: 'Release notes ng bersyon',
     changelogLoading: 'Nilo-load ang release notes…',

@@ -54,6 +54,7 @@ export const fr: MessageCatalog = {
     restartInstall: 'Redémarrer et installer',
     later: 'Plus tard',
     failed: 'Échec de la recherche de mises à jour',
+    noFeed: 'Aucune source de mises à jour n’est configurée dans cette version',
     downloadFailed: 'Échec du téléchargement de la mise à jour. Réessayez plus tard.',
     changelog: 'Nouveautés',
     changelogLoading: 'Chargement des notes de version…',

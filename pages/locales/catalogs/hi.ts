@@ -54,6 +54,7 @@ export const hi: MessageCatalog = {
     restartInstall: 'रीस्टार्ट करें और अभी इंस्टॉल करें',
     later: 'बाद में',
     failed: 'अपडेट की जाँच विफल',
+    noFeed: 'इस बिल्ड में कोई अपडेट फ़ीड कॉन्फ़िगर नहीं है',
     downloadFailed: 'अपडेट डाउनलोड विफल रहा। बाद में फिर कोशिश करें।',
     changelog: 'रिलीज़ नोट्स',
     changelogLoading: 'रिलीज़ नोट्स लोड हो रहे हैं…',

@@ -54,6 +54,7 @@ export const id: MessageCatalog = {
     restartInstall: 'Mulai ulang dan pasang sekarang',
     later: 'Nanti',
     failed: 'Gagal memeriksa pembaruan',
+    noFeed: 'Tidak ada sumber pembaruan yang dikonfigurasi di build ini',
     downloadFailed: 'Gagal mengunduh pembaruan. Coba lagi nanti.',
     changelog: 'Catatan rilis',
     changelogLoading: 'Memuat catatan rilis…',

@@ -54,6 +54,7 @@ export const ja: MessageCatalog = {
     restartInstall: '今すぐ再起動してインストール',
     later: 'あとで',
     failed: 'アップデートの確認に失敗しました',
+    noFeed: 'このビルドには更新フィードが設定されていません',
     downloadFailed: 'アップデートのダウンロードに失敗しました。しばらくしてからもう一度お試しください。',
     changelog: '更新内容',
     changelogLoading: '更新内容を読み込み中…',

@@ -54,6 +54,7 @@ export const ko: MessageCatalog = {
     restartInstall: '지금 다시 시작하여 설치',
     later: '나중에',
     failed: '업데이트 확인 실패',
+    noFeed: '이 빌드에는 업데이트 피드가 설정되어 있지 않습니다',
     downloadFailed: '업데이트를 다운로드하지 못했습니다. 잠시 후 다시 시도해 주세요.',
     changelog: '업데이트 설명',
     changelogLoading: '업데이트 설명 불러오는 중…',

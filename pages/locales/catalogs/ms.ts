@@ -54,6 +54,7 @@ export const ms: MessageCatalog = {
     restartInstall: 'Mulakan semula dan pasang sekarang',
     later: 'Nanti',
     failed: 'Semakan kemas kini gagal',
+    noFeed: 'Tiada suapan kemas kini dikonfigurasikan dalam binaan ini',
     downloadFailed: 'Muat turun kemas kini gagal. Sila cuba lagi kemudian.',
     changelog: 'Nota keluaran',
     changelogLoading: 'Memuatkan nota keluaran…',

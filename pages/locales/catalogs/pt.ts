@@ -54,6 +54,7 @@ export const pt: MessageCatalog = {
     restartInstall: 'Reiniciar e instalar agora',
     later: 'Mais tarde',
     failed: 'Falha ao verificar atualizações',
+    noFeed: 'Nenhuma fonte de atualizações está configurada nesta versão',
     downloadFailed: 'Falha ao baixar a atualização. Tente novamente mais tarde.',
     changelog: 'Notas da versão',
     changelogLoading: 'Carregando notas da versão…',

@@ -54,6 +54,7 @@ export const CATALOG_SHAPE = {
     restartInstall: [],
     later: [],
     failed: [],
+    noFeed: [],
     downloadFailed: [],
     changelog: [],
     changelogLoading: [],

@@ -57,6 +57,7 @@ export const th: MessageCatalog = {
     restartInstall: 'รีสตาร์ตและติดตั้งเลย',
     later: 'ไว้ทีหลัง',
     failed: 'ตรวจหาอัปเดตไม่สำเร็จ',
+    noFeed: 'บิลด์นี้ไม่ได้ตั้งค่าแหล่งอัปเดตไว้',
     downloadFailed: 'ดาวน์โหลดอัปเดตไม่สำเร็จ โปรดลองอีกครั้งภายหลัง',
     changelog: 'บันทึกประจำรุ่น',
     changelogLoading: 'กำลังโหลดบันทึกประจำรุ่น…',

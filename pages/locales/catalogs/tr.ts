@@ -54,6 +54,7 @@ export const tr: MessageCatalog = {
     restartInstall: 'Yeniden başlat ve şimdi kur',
     later: 'Daha sonra',
     failed: 'Güncelleme denetimi başarısız oldu',
+    noFeed: 'Bu derlemede yapılandırılmış bir güncelleme kaynağı yok',
     downloadFailed: 'Güncelleme indirilemedi. Lütfen daha sonra yeniden deneyin.',
     changelog: 'Sürüm notları',
     changelogLoading: 'Sürüm notları yükleniyor…',

@@ -54,6 +54,7 @@ export const ur: MessageCatalog = {
     restartInstall: 'دوبارہ شروع کریں اور ابھی انسٹال کریں',
     later: 'بعد میں',
     failed: 'اپ ڈیٹ چیک ناکام رہا',
+    noFeed: 'اس بلڈ میں کوئی اپ ڈیٹ فیڈ ترتیب نہیں دی گئی',
     downloadFailed: 'اپ ڈیٹ ڈاؤن لوڈ ناکام رہی۔ بعد میں دوبارہ کوشش کریں۔',
     changelog: 'ریلیز نوٹس',
     changelogLoading: 'ریلیز نوٹس لوڈ ہو رہے ہیں…',

@@ -54,6 +54,7 @@ export const vi: MessageCatalog = {
     restartInstall: 'Khởi động lại và cài đặt ngay',
     later: 'Để sau',
     failed: 'Kiểm tra cập nhật thất bại',
+    noFeed: 'Bản dựng này chưa cấu hình nguồn cập nhật',
     downloadFailed: 'Tải bản cập nhật thất bại. Vui lòng thử lại sau.',
     changelog: 'Ghi chú phát hành',
     changelogLoading: 'Đang tải ghi chú phát hành…',

@@ -54,6 +54,7 @@ export const zhHant: MessageCatalog = {
     restartInstall: '立即重新啟動並安裝',
     later: '稍後',
     failed: '檢查更新失敗',
+    noFeed: '此版本未設定更新來源',
     downloadFailed: '更新下載失敗，請稍後重試。',
     changelog: '更新說明',
     changelogLoading: '正在載入更新說明…',

@@ -54,6 +54,7 @@ export const zh: MessageCatalog = {
     restartInstall: '立即重启并安装',
     later: '稍后',
     failed: '检查更新失败',
+    noFeed: '此版本未配置更新源',
     downloadFailed: '更新下载失败，请稍后重试。',
     changelog: '更新说明',
     changelogLoading: '正在加载更新说明…',
