@@ -70,7 +70,7 @@ const SET_LOCALE = '/pages/lib/i18n/set-locale.ts';
 const USE_THEME = '/pages/lib/theme/useTheme.ts';
 
 describe('pages of one origin', () => {
-  it('boot in zh on a first run, follow each other\'s locale and report it to the main process', async () => {
+  it('boot in zh on a first run, follow each other\'s locale and report each switch to the main process once', async () => {
     const context = await contextWithFakeNative();
     try {
       const main = await open(context, '/pages/index/index.html');
@@ -91,15 +91,9 @@ describe('pages of one origin', () => {
       expect(await rootState(main)).toMatchObject({ lang: 'zh-hant', dir: 'ltr', name: 'Drelo投屏' });
       expect(await main.evaluate(() => localStorage.getItem('drelo-locale'))).toBe('zh-hant');
 
-      // Each window that switches, by hand or by following, writes the app config.
-      expect(await main.evaluate(() => (globalThis as Record<string, unknown>).__appConfigCalls)).toEqual([
-        ['ui-locale', 'ar'],
-        ['ui-locale', 'zh-hant'],
-      ]);
-      expect(await focus.evaluate(() => (globalThis as Record<string, unknown>).__appConfigCalls)).toEqual([
-        ['ui-locale', 'ar'],
-        ['ui-locale', 'zh-hant'],
-      ]);
+      // Only the window that switches writes the app config: one switch, one write (and one main-log line).
+      expect(await main.evaluate(() => (globalThis as Record<string, unknown>).__appConfigCalls)).toEqual([['ui-locale', 'ar']]);
+      expect(await focus.evaluate(() => (globalThis as Record<string, unknown>).__appConfigCalls)).toEqual([['ui-locale', 'zh-hant']]);
 
       // Values that are not exact codes, and removals, are ignored by the followers.
       // Storage events arrive in order: once the marker's event is seen, the others were handled.
