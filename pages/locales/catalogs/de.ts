@@ -139,7 +139,7 @@ export const de: MessageCatalog = {
   },
   deviceDelete: {
     menu: 'Gerät löschen',
-    title: 'Gerät löschen',
+    title: 'Geräte löschen',
     confirm: '{n} Geräte werden gelöscht (auch aktive Übertragungen). Die gespeicherten Adressen werden ebenfalls entfernt und beim nächsten Mal nicht wieder verbunden.',
   },
   devicePower: {
