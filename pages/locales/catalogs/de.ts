@@ -589,6 +589,7 @@ export const de: MessageCatalog = {
     failCode: 'Falscher Kopplungscode. Wenn du das Kopplungsfenster auf dem Smartphone neu öffnest, entsteht ein neuer Code; versuche es damit.',
     failClosed: 'Der Kopplungsport ist nicht erreichbar. Das Kopplungsfenster auf dem Smartphone wurde möglicherweise geschlossen; öffne es erneut und versuche es nochmal.',
     failOther: 'Kopplung fehlgeschlagen: {detail}',
+    adbTooOld: 'Die Kopplung erfordert adb {version} oder neuer',
     notFoundHint: 'Wird die Kopplungsadresse nicht automatisch gefunden, gib die Adresse aus dem Dialog „Gerät mit Kopplungscode koppeln“ auf dem Smartphone ein. Andere Netzbereiche oder Einschränkungen des Routers können die automatische Erkennung verhindern.',
   },
 };

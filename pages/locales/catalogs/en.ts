@@ -592,6 +592,7 @@ export const en: MessageCatalog = {
     failCode: 'Wrong pairing code. Reopening the pairing window on the phone generates a new code, please retry with the new one.',
     failClosed: 'Cannot reach the pairing port. The pairing window on the phone may have been closed, please reopen it and try again.',
     failOther: 'Pairing failed: {detail}',
+    adbTooOld: 'Pairing needs adb {version} or newer',
     notFoundHint: 'If the pairing address is not discovered automatically, enter the address shown in the phone’s “Pair device with pairing code” dialog. Different subnets or router restrictions may prevent automatic discovery.',
   },
 };

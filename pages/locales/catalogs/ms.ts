@@ -589,6 +589,7 @@ export const ms: MessageCatalog = {
     failCode: 'Kod gandingan salah. Membuka semula tetingkap gandingan pada telefon akan menjana kod baharu, sila cuba lagi dengan kod baharu itu.',
     failClosed: 'Port gandingan tidak dapat dicapai. Tetingkap gandingan pada telefon mungkin telah ditutup, sila buka semula dan cuba lagi.',
     failOther: 'Gandingan gagal: {detail}',
+    adbTooOld: 'Gandingan memerlukan adb {version} atau lebih baharu',
     notFoundHint: 'Jika alamat gandingan tidak ditemui secara automatik, masukkan alamat yang dipaparkan dalam dialog “Gandingkan peranti dengan kod gandingan” pada telefon. Subnet yang berbeza atau sekatan penghala mungkin menghalang penemuan automatik.',
   },
 };

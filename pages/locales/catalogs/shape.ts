@@ -589,6 +589,7 @@ export const CATALOG_SHAPE = {
     failCode: [],
     failClosed: [],
     failOther: ['detail'],
+    adbTooOld: ['version'],
     notFoundHint: [],
   },
 } as const;

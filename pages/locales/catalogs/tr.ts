@@ -589,6 +589,7 @@ export const tr: MessageCatalog = {
     failCode: 'Eşleme kodu yanlış. Telefondaki eşleme penceresini yeniden açmak yeni bir kod üretir; yeni kodla yeniden deneyin.',
     failClosed: 'Eşleme bağlantı noktasına ulaşılamıyor. Telefondaki eşleme penceresi kapanmış olabilir; pencereyi yeniden açıp tekrar deneyin.',
     failOther: 'Eşleme başarısız: {detail}',
+    adbTooOld: 'Eşleme için adb {version} veya daha yenisi gerekir',
     notFoundHint: 'Eşleme adresi otomatik olarak bulunamazsa telefondaki “Eşleme koduyla cihaz eşle” penceresinde gösterilen adresi girin. Farklı alt ağlar ya da yönlendirici kısıtlamaları otomatik keşfi engelleyebilir.',
   },
 };

@@ -65,9 +65,9 @@ describe('catalog structure', () => {
     expect(new Set(Object.values(CATALOGS)).size).toBe(LOCALES.length);
   });
 
-  it('declares 31 groups and 514 keys, and en holds exactly those paths', () => {
+  it('declares 31 groups and 515 keys, and en holds exactly those paths', () => {
     expect(Object.keys(CATALOG_SHAPE)).toHaveLength(31);
-    expect(CATALOG_ENTRIES).toHaveLength(514);
+    expect(CATALOG_ENTRIES).toHaveLength(515);
     expect([...enPaths].sort()).toEqual(CATALOG_ENTRIES.map((e) => e.path).sort());
   });
 
