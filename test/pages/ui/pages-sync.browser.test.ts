@@ -146,7 +146,8 @@ describe('pages of one origin', () => {
       await call(main, USE_THEME, 'useTheme.setThemeMode', 'dark');
       await call(main, USE_THEME, 'useTheme.setThemeColor', '#0052D9');
       await focus.waitForFunction(() => document.documentElement.style.getPropertyValue('--el-color-primary') === '#0052D9');
-      expect(await rootState(focus)).toMatchObject({ dark: true, primary: '#0052D9', light3: '#4d86e4', translucent: 'rgba(0, 82, 217, 0.12)' });
+      // in the dark look the light steps fade into the dark background, not into white
+      expect(await rootState(focus)).toMatchObject({ dark: true, primary: '#0052D9', light3: '#063f9e', translucent: 'rgba(0, 82, 217, 0.12)' });
       expect(await focus.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('dark');
 
       // A colour without "#" from another window is followed; a page started with it uses the default.
@@ -169,9 +170,10 @@ describe('pages of one origin', () => {
       // "system" follows the operating system's preference, also while the page is open.
       await main.emulateMedia({ colorScheme: 'dark' });
       await call(main, USE_THEME, 'useTheme.setThemeMode', 'system');
-      expect((await rootState(main)).dark).toBe(true);
+      expect(await rootState(main)).toMatchObject({ dark: true, light3: '#216db6' });
       await main.emulateMedia({ colorScheme: 'light' });
       await main.waitForFunction(() => !document.documentElement.classList.contains('dark'));
+      expect((await rootState(main)).light3).toBe('#68b3fc');
       // An unknown stored mode is read as light by a page that starts afterwards.
       await main.evaluate(() => localStorage.setItem('drelo-theme-mode', 'sepia'));
       const fresh = await open(context, '/pages/focus/index.html');
