@@ -75,6 +75,18 @@ const VIEWS: Array<[string, () => Promise<Page>]> = [
       return main;
     },
   ],
+  [
+    "a failed update check's toast",
+    async () => {
+      // this run has no updater: the check the user asks for fails
+      await main.click('[data-testid="open-settings"]');
+      await main.click('[data-testid="settings-check-update"]');
+      await main.waitForSelector('.el-message--error');
+      // walked once it has faded in
+      await expect.poll(() => main.evaluate(`getComputedStyle(document.querySelector('.el-message--error')).opacity`), POLL).toBe('1');
+      return main;
+    },
+  ],
   ['the focus window', focusPage],
 ];
 
