@@ -4,9 +4,10 @@
  */
 import { execFile } from 'node:child_process';
 import { adbClientEnv } from '../common/adb-server-start.js';
+import { PAIR_MIN_ADB_VERSION } from '../common/bridge-query-types.js';
 
 /** First platform-tools release whose adb has the pair command. */
-export const PAIR_MIN_VERSION = [30, 0, 0] as const;
+export const PAIR_MIN_VERSION = PAIR_MIN_ADB_VERSION.split('.').map(Number);
 
 export interface AdbCliResult {
   code: number | null;
@@ -54,6 +55,23 @@ export function adbEnvFor(server: { host: string; port: number }): NodeJS.Proces
   return adbClientEnv(server, process.env);
 }
 
+/** Whether the located adb has the pair command; when not, why, in words that name the adb found. */
+export async function pairSupport(adbPath: string, env: NodeJS.ProcessEnv, timeoutMs: number): Promise<{ ok: true } | { ok: false; error: string }> {
+  const version = await runAdb(adbPath, ['version'], { timeoutMs, env });
+  if (version.error && version.stdout === '') {
+    return { ok: false, error: `adb not found or not runnable (${adbPath}): ${version.error}` };
+  }
+  const v = parseAdbVersion(version.stdout);
+  if (!v || !versionAtLeast(v, PAIR_MIN_VERSION)) {
+    const found = v ? v.join('.') : 'unknown';
+    return {
+      ok: false,
+      error: `pairing needs adb from Android platform-tools ${PAIR_MIN_ADB_VERSION} or newer; the adb found (${adbPath}) is version ${found}`,
+    };
+  }
+  return { ok: true };
+}
+
 /**
  * Pairs with a device offering wireless-debugging pairing. Plainly refuses
  * when the located adb is too old to have the pair command.
@@ -68,18 +86,8 @@ export async function pairWithCode(
   const env = adbEnvFor(server);
   // One budget for both steps, so the reply still reaches the page within its own limit.
   const deadline = Date.now() + timeoutMs;
-  const version = await runAdb(adbPath, ['version'], { timeoutMs: Math.min(5000, timeoutMs), env });
-  if (version.error && version.stdout === '') {
-    return { ok: false, error: `adb not found or not runnable (${adbPath}): ${version.error}` };
-  }
-  const v = parseAdbVersion(version.stdout);
-  if (!v || !versionAtLeast(v, PAIR_MIN_VERSION)) {
-    const found = v ? v.join('.') : 'unknown';
-    return {
-      ok: false,
-      error: `pairing needs adb from Android platform-tools ${PAIR_MIN_VERSION.join('.')} or newer; the adb found (${adbPath}) is version ${found}`,
-    };
-  }
+  const support = await pairSupport(adbPath, env, Math.min(5000, timeoutMs));
+  if (!support.ok) return support;
   const result = await runAdb(adbPath, ['pair', addr, code], { timeoutMs: Math.max(1, deadline - Date.now()), env });
   const out = `${result.stdout}${result.stderr}`.trim();
   if (/Successfully paired/i.test(out)) return { ok: true, out };

@@ -9,7 +9,7 @@ import { isValidDeviceId } from '../common/ids.js';
 import { formatHostPort, parseHostPort } from './addresses.js';
 import { probeAdbDaemon } from './adb-probe.js';
 import { hostRequest } from './adb-server.js';
-import { pairWithCode } from './adb-cli.js';
+import { adbEnvFor, pairSupport, pairWithCode } from './adb-cli.js';
 import type { DeviceTracker } from './device-tracker.js';
 import { ADB_SERVICES, MdnsBrowser, type MdnsTransport } from './mdns-browser.js';
 import { runScan, type ScanOptions } from './scan.js';
@@ -148,6 +148,7 @@ export async function connectJob(ctx: JobContext, socket: WebSocket, addr: strin
 }
 
 const PAIR_CODE_RE = /^[0-9A-Za-z]{4,16}$/;
+const PAIR_SUPPORT_CHECK_MS = 5000;
 
 export async function pairJob(ctx: JobContext, socket: WebSocket, addr: string, code: string): Promise<void> {
   const hp = parseHostPort(addr, 0);
@@ -164,6 +165,10 @@ export async function pairJob(ctx: JobContext, socket: WebSocket, addr: string, 
 }
 
 export function pairWatchJob(ctx: JobContext, socket: WebSocket): void {
+  // said when the dialog opens, not after the user has typed an address and a code
+  void pairSupport(ctx.adbPath, adbEnvFor(ctx.adbServer), PAIR_SUPPORT_CHECK_MS).then((support) => {
+    if (!support.ok) send(socket, { kind: 'pair-unavailable', error: support.error });
+  });
   const transport = ctx.mdns();
   if (!transport) return; // stays open and silent: nothing can be discovered
   const browser = new MdnsBrowser(transport, [ADB_SERVICES.pairing], (s) =>

@@ -40,6 +40,9 @@ export interface PairingWatch {
   stop(): void;
 }
 
+/** First platform-tools release whose adb has the pair command. */
+export const PAIR_MIN_ADB_VERSION = '30.0.0';
+
 /** Every reply record, by kind. */
 export type BridgeReply =
   | { kind: 'devices'; devices: BridgeDevice[] }
@@ -49,6 +52,8 @@ export type BridgeReply =
   | { kind: 'forget'; removed: boolean }
   | { kind: 'probe'; ok: boolean }
   | { kind: 'pair-found'; addr: string; name: string }
+  /** Sent first on a pairing watch whose adb cannot pair at all; error is adb's own account. */
+  | { kind: 'pair-unavailable'; error: string }
   | { kind: 'pair'; ok: boolean; error?: string }
   | { kind: 'connect'; ok: boolean; out?: string; error?: string };
 

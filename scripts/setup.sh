@@ -5,6 +5,18 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# Node.js: 20.19 or newer within 20.x, or 22 and later (the range in package.json's "engines").
+node_supported() {
+  command -v node >/dev/null 2>&1 || return 1
+  node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit((a === 20 && b >= 19) || a >= 22 ? 0 : 1)'
+}
+if ! node_supported; then
+  found="$(node --version 2>/dev/null || echo none)"
+  echo "setup: Drelo Revo needs Node.js 20.19 or newer (20.19+ or 22+); found: $found" >&2
+  echo "       install Node.js 22 LTS (https://nodejs.org, or your package manager / nvm) and run setup again" >&2
+  exit 1
+fi
+
 need=()
 command -v adb >/dev/null 2>&1 || need+=(adb)
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || need+=(chromium)

@@ -74,13 +74,19 @@ function completeUtf8Length(bytes: Uint8Array): number {
 
 const splitLines = (text: string): string[] => text.trim().split(/\r?\n/).filter((line) => line.length > 0);
 
-function logDiagnostic(text: string): void {
+/**
+ * Asking the installed coordinator of a device that has none yet answers with
+ * the class loader's error: that is the normal first contact, not news.
+ */
+function logDiagnostic(text: string, level: 'debug' | 'info'): void {
   const trimmed = text.trim();
-  if (trimmed && trimmed !== 'Aborted') logger.info(`kesh ensure diagnostic: ${trimmed.replaceAll('\n', ' | ')}`);
+  if (trimmed && trimmed !== 'Aborted') logger[level](`kesh ensure diagnostic: ${trimmed.replaceAll('\n', ' | ')}`);
 }
 
+const diagnosticLevel = (release: EnsureRelease | undefined): 'debug' | 'info' => (release && !release.candidate ? 'debug' : 'info');
+
 /** Shell v1 mixes the terminal line with diagnostics: pick out exactly one terminal. */
-export function parseCombinedEnsureOutput(text: string, request: EnsureRequest): EnsureTerminal {
+export function parseCombinedEnsureOutput(text: string, request: EnsureRequest, release?: EnsureRelease): EnsureTerminal {
   const terminals: EnsureTerminal[] = [];
   const diagnostics: string[] = [];
   for (const line of splitLines(text)) {
@@ -99,7 +105,7 @@ export function parseCombinedEnsureOutput(text: string, request: EnsureRequest):
     }
   }
   if (terminals.length !== 1) throw new EnsureDeviceError('ensure_unavailable', true);
-  logDiagnostic(diagnostics.join('\n'));
+  logDiagnostic(diagnostics.join('\n'), diagnosticLevel(release));
   return terminals[0]!;
 }
 
@@ -155,7 +161,7 @@ export async function invokeEnsureProcess(
           readByteStream(child.stderr, MAX_STDERR_CAPTURE_BYTES, false),
           child.exited,
         ]);
-        logDiagnostic(stderr);
+        logDiagnostic(stderr, diagnosticLevel(release));
         const lines = splitLines(stdout);
         if (exitCode !== 0 || lines.length !== 1) throw new EnsureDeviceError('ensure_unavailable', true);
         return parseEnsureTerminal(lines[0]!, request.protocolMajor, request.capabilityContract);
@@ -166,7 +172,7 @@ export async function invokeEnsureProcess(
       read = async () => {
         const output = await readByteStream(child.output, MAX_COMBINED_CAPTURE_BYTES, true);
         await child.exited;
-        return parseCombinedEnsureOutput(output, request);
+        return parseCombinedEnsureOutput(output, request, release);
       };
     }
   } catch (error) {

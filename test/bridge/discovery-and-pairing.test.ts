@@ -68,15 +68,17 @@ describe('mDNS discovery and pairing', () => {
     expect(texts.filter((t) => t.kind === 'scan-hit')).toHaveLength(2);
   });
 
-  it('the pairing watch reports pairing services once until the client closes', async () => {
+  it('the pairing watch reports pairing services once until the client closes, and that the Debian adb cannot pair', async () => {
     stopResponder = responder(mdnsPort, [
       { type: '_adb-tls-pairing._tcp.local', instance: 'adb-SIM0-pair', host: 'sim0.local', port: 37099 },
       { type: '_adb-tls-connect._tcp.local', instance: 'adb-SIM0-x1', host: 'sim0.local', port: 41001 },
     ]);
     const ex = open(bridge.url('pairwatch=1'));
-    await expect.poll(() => ex.texts.length).toBe(1);
+    await expect.poll(() => ex.texts.length).toBe(2);
     await new Promise((r) => setTimeout(r, 150));
-    expect(ex.texts).toEqual([{ kind: 'pair-found', addr: '127.0.0.1:37099', name: 'adb-SIM0-pair' }]);
+    const byKind = (kind: string) => ex.texts.filter((t) => (t as { kind?: string }).kind === kind);
+    expect(byKind('pair-found')).toEqual([{ kind: 'pair-found', addr: '127.0.0.1:37099', name: 'adb-SIM0-pair' }]);
+    expect(byKind('pair-unavailable')).toEqual([{ kind: 'pair-unavailable', error: expect.stringMatching(/platform-tools 30\.0\.0 or newer.*version 29\./) }]);
     ex.socket.close();
     await ex.closed;
   });

@@ -1,9 +1,12 @@
 // npm run devsim: prints one line per ready device, listening on base port + i.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { connect } from 'node:net';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { promisify } from 'node:util';
 import { freePort } from './real-adb.js';
+
+const tsxCli = resolve(import.meta.dirname, '../../node_modules/tsx/dist/cli.mjs');
 
 describe('the devsim command', () => {
   it('starts N devices on consecutive ports and prints them', async () => {
@@ -12,7 +15,7 @@ describe('the devsim command', () => {
     let base = 0;
     for (let attempt = 0; attempt < 5 && lines.length < 3; attempt++) {
       base = await freePort();
-      const child = spawn(process.execPath, [resolve(import.meta.dirname, '../../node_modules/tsx/dist/cli.mjs'), resolve(import.meta.dirname, 'cli.ts'), '--count', '3', '--base-port', String(base)], {
+      const child = spawn(process.execPath, [tsxCli, resolve(import.meta.dirname, 'cli.ts'), '--count', '3', '--base-port', String(base)], {
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       // Three ready lines, or the end of a command that could not take the range.
@@ -46,4 +49,11 @@ describe('the devsim command', () => {
     }
     expect(lines).toEqual([0, 1, 2].map((i) => `device SIM000${i + 1} 127.0.0.1:${base + i}`));
   }, 180_000);
+
+  it('prints its usage for --help and starts no device', async () => {
+    // a device started by mistake would keep the command running until the time limit
+    const { stdout } = await promisify(execFile)(process.execPath, [tsxCli, resolve(import.meta.dirname, 'cli.ts'), '--help'], { timeout: 60_000 });
+    expect(stdout).toMatch(/^usage: npm run devsim -- /);
+    expect(stdout).not.toMatch(/^device /m);
+  }, 90_000);
 });

@@ -1,6 +1,23 @@
 // npm run devsim -- --count N --base-port P [--serial-from S]
 import { startDeviceSimulator } from './index.js';
 
+const usage = `usage: npm run devsim -- [--count N] [--base-port P] [--serial-from S] [--no-delayed-ack]
+
+Starts N simulated Android devices (default 1) that answer adb over TCP and
+prints one line "device SERIAL HOST:PORT" per device once it listens.
+
+  --count N          number of devices (default 1)
+  --base-port P      first port; device i listens on P + i (default 0: any free port)
+  --serial-from S    serials SIM<S>, SIM<S+1> ... (default 1)
+  --no-delayed-ack   behave as devices before Android 14: one packet in flight per stream
+  --help             print this text and exit
+`;
+
+if (process.argv.includes('--help') || process.argv.includes('-h')) {
+  process.stdout.write(usage);
+  process.exit(0);
+}
+
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
   if (i < 0) return fallback;

@@ -98,6 +98,29 @@ describe('card menu', () => {
     await page.waitForSelector('[data-testid="card-menu"]', { state: 'detached' });
   });
 
+  it.each([
+    ['card-menu-shutdown', true],
+    ['card-menu-delete', true],
+    ['card-menu-reboot', false],
+  ])('%s asks with a confirming button in the danger style: %s', async (entry, danger) => {
+    await openMenu(fixture.addresses[1]!);
+    await page.click(`[data-testid="${entry}"]`);
+    await page.waitForSelector('.el-message-box');
+    // the confirming button's background against the theme's danger colour, both as the browser resolves them
+    const look = (await page.evaluate(`(() => {
+      const button = document.querySelector('.el-message-box__btns .el-button--primary');
+      const probe = document.createElement('span');
+      probe.style.color = getComputedStyle(document.documentElement).getPropertyValue('--el-color-danger');
+      document.body.append(probe);
+      const dangerColour = getComputedStyle(probe).color;
+      probe.remove();
+      return { background: getComputedStyle(button).backgroundColor, dangerColour };
+    })()`)) as { background: string; dangerColour: string };
+    await page.click('.el-message-box__btns button:not(.el-button--primary)');
+    await page.waitForSelector('.el-message-box', { state: 'detached' });
+    expect(look.background === look.dangerColour).toBe(danger);
+  });
+
   it('Restart, after confirming, reaches the device', async () => {
     const device = fixture.sim.devices[1]!;
     await openMenu(fixture.addresses[1]!);

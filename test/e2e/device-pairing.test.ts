@@ -77,17 +77,22 @@ afterEach(async () => {
 });
 
 describe('pairing with this machine’s adb', () => {
-  it('names the adb version that pairing needs', async () => {
-    fixture = await startAppWithDevices('drelo-pair-old-adb', { count: 0, pageKeys: { 'drelo-locale': 'en' } });
+  it.each([
+    ['en', 'Pairing needs adb 30.0.0 or newer'],
+    ['de', 'Die Kopplung erfordert adb 30.0.0 oder neuer'],
+  ])('says in %s, as the dialog opens, that its adb is too old to pair', async (locale, notice) => {
+    fixture = await startAppWithDevices('drelo-pair-old-adb', { count: 0, pageKeys: { 'drelo-locale': locale } });
     const page = await fixture.mainPage();
     await page.click('[data-testid="empty-pair"]');
     await page.waitForSelector('[data-testid="pair-dialog"]');
     expect(await pairStage(page)).toBe('wait');
+    // nothing typed yet: the notice comes from the check at opening
+    await page.waitForSelector('[data-testid="pair-unavailable"]', { timeout: 20_000 });
+    expect(await page.locator('[data-testid="pair-unavailable"] .el-alert__title').innerText()).toBe(notice);
+    expect(await page.locator('[data-testid="pair-unavailable-detail"]').innerText()).toMatch(/^pairing needs adb from Android platform-tools 30\.0\.0 or newer; the adb found \(.*\) is version 29\./);
     await page.fill('[data-testid="pair-manual-addr"]', '127.0.0.1:37099');
     await page.fill('[data-testid="pair-code-input"]', '123456');
-    await page.click('[data-testid="pair-submit"]');
-    await expect.poll(() => pairError(page), { timeout: 20_000 }).toMatch(/^Pairing failed: pairing needs adb from Android platform-tools 30\.0\.0 or newer; the adb found \(.*\) is version 29\./);
-    expect(await pairStage(page)).toBe('code');
+    expect(await page.locator('[data-testid="pair-submit"]').isDisabled()).toBe(true);
   }, 90_000);
 });
 

@@ -17,7 +17,7 @@ import { ClientEvents } from './client-events.js';
 import { DEFAULT_FEED_REQUEST, openFeedResponse, type FeedRequestOptions } from './feed-http.js';
 import type { InstallerPort } from './installer-port.js';
 import { readSignedChannel } from './signed-channel.js';
-import { configPath, loadUpdateConfig, type ConfigLookup } from './update-config.js';
+import { configPath, loadUpdateConfig, NoUpdateFeedError, type ConfigLookup } from './update-config.js';
 import type {
   ClientLogger,
   UpdateClient,
@@ -132,7 +132,8 @@ export class FeedUpdateClient implements UpdateClient {
   }
 
   private fail(error: Error): Error {
-    this.log.error(error.message);
+    // a build without a feed is reported once, by the updater wiring, as information
+    if (!(error instanceof NoUpdateFeedError)) this.log.error(error.message);
     this.events.emit('error', error);
     return error;
   }
@@ -142,7 +143,8 @@ export class FeedUpdateClient implements UpdateClient {
     try {
       const settings = this.settings;
       const channelName = settings?.channel ?? 'latest';
-      const config = loadUpdateConfig(configPath({ ...this.options.lookup, ...(settings?.updateConfigPath ? { overridePath: settings.updateConfigPath } : {}) }), channelName);
+      const override = settings?.updateConfigPath;
+      const config = loadUpdateConfig(configPath({ ...this.options.lookup, ...(override ? { overridePath: override } : {}) }), channelName, Boolean(override));
       const { channel, fileUrl } = await readSignedChannel(config, this.options.platform ?? process.platform, this.request, (t) => this.log.info(t));
       const info: UpdateInfo = { version: channel.version, releaseDate: channel.releaseDate };
       const current = semver.valid(this.options.currentVersion) ?? '0.0.0';

@@ -8,6 +8,7 @@ import { createPublicKey, type KeyObject } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import yaml from 'js-yaml';
+import { NO_UPDATE_FEED } from '../../../common/update-feed.js';
 import { checkFeedUrl } from './feed-url.js';
 
 export const PACKAGED_CONFIG_FILE = 'app-update.yml';
@@ -68,8 +69,22 @@ export function parseUpdateConfig(text: string, source: string, defaultChannel: 
   return { feedUrl, channel, publicKey: parsePublicKey(doc.publicKey), source };
 }
 
-/** Reads and checks the configuration; throws with the reason when there is none or it is unusable. */
-export function loadUpdateConfig(path: string | undefined, defaultChannel: string): UpdateConfig {
-  if (!path || !existsSync(path)) throw new Error(`no update configuration${path ? ` at ${path}` : ''}`);
+/** The build ships no configuration (a development run without one, say): there is nothing to check. */
+export class NoUpdateFeedError extends Error {
+  constructor(readonly lookedAt: string | undefined) {
+    super(NO_UPDATE_FEED);
+    this.name = 'NoUpdateFeedError';
+  }
+}
+
+/**
+ * Reads and checks the configuration; throws with the reason when there is none or it is unusable.
+ * A missing file the user named is a fault; a missing built-in one means the build has no feed.
+ */
+export function loadUpdateConfig(path: string | undefined, defaultChannel: string, overridden = false): UpdateConfig {
+  if (!path || !existsSync(path)) {
+    if (!overridden) throw new NoUpdateFeedError(path);
+    throw new Error(`no update configuration${path ? ` at ${path}` : ''}`);
+  }
   return parseUpdateConfig(readFileSync(path, 'utf8'), path, defaultChannel);
 }

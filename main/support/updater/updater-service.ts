@@ -10,6 +10,7 @@ import type { UpdaterIpcDeps } from '../../ipc/updater-handlers.js';
 import type { LogFacade } from '../../logging/logger.js';
 import type { ShellWindow } from '../../shell/shell-port.js';
 import { verifyArtefact } from './artefact-check.js';
+import { NoUpdateFeedError } from './update-config.js';
 import type { ArtefactExpectation, DownloadedUpdate, UpdateClient, UpdateClientSettings } from './update-client.js';
 
 export interface UpdaterServiceOptions {
@@ -124,7 +125,8 @@ export class UpdaterService {
   }
 
   private reportError(error: unknown): void {
-    this.options.log.error(`${PREFIX}updater error: ${describe(error)}`);
+    if (error instanceof NoUpdateFeedError) this.options.log.info(`${PREFIX}${error.message} (no ${error.lookedAt ?? 'update configuration'})`);
+    else this.options.log.error(`${PREFIX}updater error: ${describe(error)}`);
     this.pushStatus({ phase: 'error', message: messageOf(error) });
   }
 
@@ -150,7 +152,8 @@ export class UpdaterService {
       const info = await client.checkForUpdates();
       return info?.version ? { ok: true, version: info.version } : { ok: true };
     } catch (error) {
-      this.options.log.error(`${PREFIX}checkForUpdates failed: ${describe(error)}`);
+      // the client's error event has said it already
+      if (!(error instanceof NoUpdateFeedError)) this.options.log.error(`${PREFIX}checkForUpdates failed: ${describe(error)}`);
       return { ok: false, error: messageOf(error) };
     }
   }

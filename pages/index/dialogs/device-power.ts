@@ -3,6 +3,7 @@ import { ElMessage, ElMessageBox } from 'element-plus';
 import type { PowerResult } from '../../../common/adb-types.js';
 import { native } from '../../lib/runtime/native.js';
 import type { WallCell } from '../wall/wall-cell.js';
+import { DANGER_CONFIRM } from '../../lib/foundation/danger-confirm.js';
 
 export type PowerMode = 'reboot' | 'shutdown';
 export const POWER_DETAIL_MAX = 120;
@@ -31,7 +32,12 @@ export async function runDevicePower(cell: WallCell, mode: PowerMode, t: T): Pro
     await ElMessageBox.confirm(
       t(reboot ? 'devicePower.rebootConfirm' : 'devicePower.shutdownConfirm', { name }),
       t(reboot ? 'devicePower.rebootTitle' : 'devicePower.shutdownTitle'),
-      { type: 'warning', confirmButtonText: t(reboot ? 'devicePower.rebootOk' : 'devicePower.shutdownOk'), cancelButtonText: t('uninstall.cancel') },
+      {
+        // a device powered off cannot be switched on from here
+        ...(reboot ? { type: 'warning' as const } : DANGER_CONFIRM),
+        confirmButtonText: t(reboot ? 'devicePower.rebootOk' : 'devicePower.shutdownOk'),
+        cancelButtonText: t('uninstall.cancel'),
+      },
     );
   } catch {
     return;

@@ -3,6 +3,8 @@
  * code, when Pair may be pressed, and which message a failed pairing shows.
  */
 
+import { PAIR_MIN_ADB_VERSION } from '../../../common/bridge-query-types.js';
+
 export type PairStage = 'wait' | 'code' | 'pairing' | 'linking';
 
 export const PAIR_CODE_LENGTH = 6;
@@ -18,6 +20,7 @@ export function canSubmitPair(code: string, addressField: string): boolean {
 }
 
 export type PairErrorText =
+  | { key: 'pair.adbTooOld'; params: { version: string } }
   | { key: 'pair.failCode' }
   | { key: 'pair.failClosed' }
   | { key: 'pair.failOther'; params: { detail: string } };
@@ -28,6 +31,8 @@ export type PairErrorText =
  */
 export function pairErrorText(error: string | undefined | null): PairErrorText {
   const text = typeof error === 'string' ? error : '';
+  // the bridge's adb has no pair command: no retry can help, so it is said plainly
+  if (text.startsWith('pairing needs adb')) return { key: 'pair.adbTooOld', params: { version: PAIR_MIN_ADB_VERSION } };
   if (text.includes('failed to pair')) return { key: 'pair.failCode' };
   if (text.includes('unreachable') || text.includes('timeout') || text.includes('ECONNREFUSED')) return { key: 'pair.failClosed' };
   return { key: 'pair.failOther', params: { detail: text } };

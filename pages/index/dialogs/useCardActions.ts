@@ -12,6 +12,7 @@ import { contextMenuPosition } from './context-menu-position.js';
 import { isLanDeviceId } from './device-ids.js';
 import { runDevicePower, type PowerMode } from './device-power.js';
 import type { AddBatchResult, SavedDevicesUnit } from './useSavedDevices.js';
+import { DANGER_CONFIRM } from '../../lib/foundation/danger-confirm.js';
 
 export const CARD_MENU_FALLBACK_W = 190;
 export const CARD_MENU_FALLBACK_H = 182;
@@ -137,7 +138,7 @@ export function useCardActions(deps: CardActionDeps) {
     if (targets.length === 0) return;
     try {
       await ElMessageBox.confirm(deps.t('deviceDelete.confirm', { n: targets.length }), deps.t('deviceDelete.title'), {
-        type: 'warning',
+        ...DANGER_CONFIRM,
         confirmButtonText: deps.t('toolbar.removeSelectedOk'),
         cancelButtonText: deps.t('uninstall.cancel'),
       });

@@ -115,8 +115,8 @@ export function useDeviceIntake(deps: IntakeDeps) {
     pairOpen.value = true;
   }
   const doPair = (addr: string, code: string): Promise<PairResult> => pairDevice(deps.bridgeUrl, addr, code, deps.token);
-  const startPairWatch = (onFound: (addr: string) => void): PairingWatch =>
-    watchPairing(deps.bridgeUrl, (addr) => onFound(addr), deps.token);
+  const startPairWatch = (onFound: (addr: string) => void, onUnavailable?: (detail: string) => void): PairingWatch =>
+    watchPairing(deps.bridgeUrl, (addr) => onFound(addr), deps.token, onUnavailable ? { onUnavailable } : {});
   const awaitDevice = (): Promise<boolean> => awaitPairedDevice(wall.cells);
 
   /** After the first device list: saved addresses not on the wall connect, offline LAN cards retry. */

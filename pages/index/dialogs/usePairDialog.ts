@@ -11,7 +11,8 @@ import { canSubmitPair, PAIR_CODE_LENGTH, pairErrorText, type PairErrorText, typ
 export interface PairDialogInputs {
   isOpen: () => boolean;
   doPair?: (addr: string, code: string) => Promise<PairResult>;
-  startWatch?: (onFound: (addr: string) => void) => PairingWatch;
+  /** onUnavailable: the bridge's adb cannot pair at all (adb's own words). */
+  startWatch?: (onFound: (addr: string) => void, onUnavailable?: (detail: string) => void) => PairingWatch;
   awaitDevice?: () => Promise<boolean>;
 }
 
@@ -31,11 +32,13 @@ export function usePairDialog(input: PairDialogInputs, events: PairDialogEvents)
   const error = ref<PairError | null>(null);
   const found = ref(false);
   const edited = ref(false);
+  /** Why this adb cannot pair, as adb put it; null while pairing is possible. */
+  const unavailable = ref<string | null>(null);
   let generation = 0;
   let pairingWatch: PairingWatch | null = null;
 
   const effectiveAddr = computed(() => addrField.value.trim());
-  const canSubmit = computed(() => canSubmitPair(codeField.value, addrField.value));
+  const canSubmit = computed(() => unavailable.value === null && canSubmitPair(codeField.value, addrField.value));
   const locked = computed(() => stage.value === 'pairing' || stage.value === 'linking');
   const current = (gen: number): boolean => gen === generation && input.isOpen();
 
@@ -59,12 +62,18 @@ export function usePairDialog(input: PairDialogInputs, events: PairDialogEvents)
     error.value = null;
     found.value = false;
     edited.value = false;
+    unavailable.value = null;
     stopWatch();
     if (!input.startWatch) return;
     try {
-      pairingWatch = input.startWatch((addr) => {
-        if (current(gen)) onFound(addr);
-      });
+      pairingWatch = input.startWatch(
+        (addr) => {
+          if (current(gen)) onFound(addr);
+        },
+        (detail) => {
+          if (current(gen)) unavailable.value = detail;
+        },
+      );
     } catch {
       // discovery failing only means nothing is found; the address can be typed
       pairingWatch = null;
@@ -163,6 +172,7 @@ export function usePairDialog(input: PairDialogInputs, events: PairDialogEvents)
     codeField,
     error,
     found,
+    unavailable,
     canSubmit,
     locked,
     onFound,

@@ -12,6 +12,7 @@ import { aggGroupName, aggGroups as listAggGroups, groupDeviceIds, useAggregateW
 import { cellAndroid, cellDim, useGroupControl } from './useGroupControl.js';
 import { useGroups } from './useGroups.js';
 import { useSelection } from './useSelection.js';
+import { DANGER_CONFIRM } from '../../lib/foundation/danger-confirm.js';
 
 interface WallGroupsOptions {
   t: (key: string, values?: Record<string, unknown>) => string;
@@ -59,7 +60,7 @@ export function useWallGroups(cells: Ref<WallCell[]>, options: WallGroupsOptions
     if (!group) return;
     try {
       await ElMessageBox.confirm(t('group.removeConfirm', { name: group.name }), t('group.removeTitle'), {
-        type: 'warning',
+        ...DANGER_CONFIRM,
         confirmButtonText: t('toolbar.removeSelectedOk'),
         cancelButtonText: t('uninstall.cancel'),
       });

@@ -7,6 +7,7 @@ import { ElMessage } from 'element-plus';
 import { computed, ref, watch } from 'vue';
 import { useI18n } from 'vue-i18n';
 import { intlTag } from '../../../common/locales.js';
+import { NO_UPDATE_FEED } from '../../../common/update-feed.js';
 import { readPageKey, writePageKey } from '../../lib/foundation/page-storage.js';
 import { native } from '../../lib/runtime/native.js';
 import { openInBrowser } from '../../lib/support/open-in-browser.js';
@@ -42,6 +43,10 @@ export function useUpdateDialog() {
   watch(store.phase, (phase) => {
     if (phase === 'not-available') {
       ElMessage({ type: 'success', message: t('update.latest') });
+      store.dismiss();
+    } else if (phase === 'error' && store.errorSource.value === 'check' && store.errorMsg.value === NO_UPDATE_FEED) {
+      // a build without a feed has nothing to check: not a failure
+      ElMessage({ type: 'info', message: t('update.noFeed') });
       store.dismiss();
     } else if (phase === 'error') {
       ElMessage({ type: 'error', message: t(store.errorSource.value === 'download' ? 'update.downloadFailed' : 'update.failed') });

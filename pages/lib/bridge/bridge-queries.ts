@@ -235,12 +235,15 @@ export function connectDeviceByAddr(
   );
 }
 
-/** Watches for devices offering wireless-debugging pairing until stopped; every failure is swallowed. */
+/**
+ * Watches for devices offering wireless-debugging pairing until stopped; every failure is swallowed.
+ * `onUnavailable` hears, with adb's own words, that the bridge's adb cannot pair at all.
+ */
 export function watchPairing(
   baseUrl: string,
   onFound: (addr: string, name: string) => void,
   token?: string | null,
-  options?: Pick<BridgeQueryOptions, 'WebSocket'>,
+  options?: Pick<BridgeQueryOptions, 'WebSocket'> & { onUnavailable?: (detail: string) => void },
 ): PairingWatch {
   let socket: BridgeSocketLike | null = null;
   try {
@@ -250,6 +253,8 @@ export function watchPairing(
       const rec = parseRecord(ev.data);
       if (rec?.kind === 'pair-found' && typeof rec.addr === 'string') {
         onFound(rec.addr, typeof rec.name === 'string' ? rec.name : '');
+      } else if (rec?.kind === 'pair-unavailable') {
+        options?.onUnavailable?.(typeof rec.error === 'string' ? rec.error : '');
       }
     };
     socket.onerror = () => undefined;

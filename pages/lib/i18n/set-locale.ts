@@ -19,11 +19,24 @@ function reportToMainProcess(code: string): void {
   }
 }
 
-/** Switches the page to the locale `code` resolves to; any text is accepted. */
-export function setLocale(code: string | null | undefined): void {
+/** Shows the page in the locale `code` resolves to and keeps it; the main process is not told. */
+function applyLocale(code: string | null | undefined): string {
   const next = resolveLocale(code);
   i18n.global.locale.value = next;
   writePageKey(STORAGE_KEY, next);
   applyDocumentLocale(next);
-  reportToMainProcess(next);
+  return next;
+}
+
+/** Switches the page to the locale `code` resolves to; any text is accepted. */
+export function setLocale(code: string | null | undefined): void {
+  reportToMainProcess(applyLocale(code));
+}
+
+/**
+ * Follows a switch another window made: that window has told the main process
+ * already, so one switch is one app config write (and one log line).
+ */
+export function followLocale(code: string): void {
+  applyLocale(code);
 }

@@ -4,7 +4,7 @@ import { onOtherWindowWrite } from '../foundation/page-storage.js';
 import { currentLocale, i18n } from './i18n.js';
 import { kitLocaleMap } from './kit-locales.js';
 import { STORAGE_KEY } from './saved-locale.js';
-import { setLocale } from './set-locale.js';
+import { followLocale, setLocale } from './set-locale.js';
 
 /** The kit's pack for the current locale; pages hand it to the kit's config provider. */
 const currentKitLocale = computed(() => kitLocaleMap[i18n.global.locale.value]);
@@ -17,7 +17,7 @@ const currentKitLocale = computed(() => kitLocaleMap[i18n.global.locale.value]);
 function setupLocaleSync(): () => void {
   return onOtherWindowWrite((key, value) => {
     if (key !== STORAGE_KEY || !isSupportedLocale(value)) return;
-    if (value !== currentLocale()) setLocale(value);
+    if (value !== currentLocale()) followLocale(value);
   });
 }
 

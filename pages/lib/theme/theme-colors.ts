@@ -60,3 +60,20 @@ export function generateThemeColors(primary: string): ThemeColors {
   colors['primary-dark-2'] = mixColor(primary, '#000000', 0.2);
   return colors;
 }
+
+/** The kit's base background of the dark look, which the dark shades fade into. */
+export const DARK_BASE_BACKGROUND = '#141414';
+
+/**
+ * The shades for the dark look, as the kit's own dark palette derives them: the
+ * light steps fade into the dark background instead of white (a selected row
+ * stays dark), and the darker step lightens, so it still stands out.
+ */
+export function generateDarkThemeColors(primary: string): ThemeColors {
+  const colors = { primary } as ThemeColors;
+  for (let i = 1; i <= 9; i += 1) {
+    colors[`primary-light-${i}` as keyof ThemeColors] = mixColor(primary, DARK_BASE_BACKGROUND, i / 10);
+  }
+  colors['primary-dark-2'] = mixColor(primary, '#ffffff', 0.2);
+  return colors;
+}

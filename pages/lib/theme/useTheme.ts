@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { onOtherWindowWrite, readPageKey, writePageKey } from '../foundation/page-storage.js';
-import { generateThemeColors, hexToRgba } from './theme-colors.js';
+import { generateDarkThemeColors, generateThemeColors, hexToRgba } from './theme-colors.js';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 
@@ -25,6 +25,8 @@ export function normalizeMode(text: string | null | undefined): ThemeMode {
 }
 
 let stopFollowingSystem: (() => void) | undefined;
+/** The colour last applied: its shades are written again when the look turns dark or light. */
+let appliedColour: string | undefined;
 
 function rootElement(): HTMLElement | undefined {
   return globalThis.document?.documentElement ?? undefined;
@@ -40,6 +42,7 @@ export function applyThemeMode(mode: ThemeMode): void {
     const query = globalThis.matchMedia('(prefers-color-scheme: dark)');
     const follow = (): void => {
       root.classList.toggle('dark', query.matches);
+      writeShades(root);
     };
     follow();
     query.addEventListener?.('change', follow);
@@ -47,16 +50,25 @@ export function applyThemeMode(mode: ThemeMode): void {
     return;
   }
   root.classList.toggle('dark', mode === 'dark');
+  writeShades(root);
 }
 
-/** Makes the colour the kit's primary colour, with its shades and translucent form. */
+/** The applied colour's shades for the root's current look. */
+function writeShades(root: HTMLElement): void {
+  if (appliedColour === undefined) return;
+  const shades = root.classList.contains('dark') ? generateDarkThemeColors(appliedColour) : generateThemeColors(appliedColour);
+  for (const [name, value] of Object.entries(shades)) {
+    root.style.setProperty(`--el-color-${name}`, value);
+  }
+  root.style.setProperty(PRIMARY_TRANSLUCENT_VAR, hexToRgba(appliedColour, PRIMARY_TRANSLUCENT_ALPHA));
+}
+
+/** Makes the colour the kit's primary colour, with its shades (for the current look) and translucent form. */
 export function applyThemeColor(colour: string): void {
   const root = rootElement();
   if (!root) return;
-  for (const [name, value] of Object.entries(generateThemeColors(colour))) {
-    root.style.setProperty(`--el-color-${name}`, value);
-  }
-  root.style.setProperty(PRIMARY_TRANSLUCENT_VAR, hexToRgba(colour, PRIMARY_TRANSLUCENT_ALPHA));
+  appliedColour = colour;
+  writeShades(root);
 }
 
 function setThemeMode(mode: ThemeMode): void {

@@ -54,6 +54,7 @@ export const de: MessageCatalog = {
     restartInstall: 'Neu starten und jetzt installieren',
     later: 'Später',
     failed: 'Suche nach Updates fehlgeschlagen',
+    noFeed: 'In diesem Build ist keine Update-Quelle eingerichtet',
     downloadFailed: 'Download des Updates fehlgeschlagen. Bitte später erneut versuchen.',
     changelog: 'Versionshinweise',
     changelogLoading: 'Versionshinweise werden geladen…',
@@ -138,7 +139,7 @@ export const de: MessageCatalog = {
   },
   deviceDelete: {
     menu: 'Gerät löschen',
-    title: 'Gerät löschen',
+    title: 'Geräte löschen',
     confirm: '{n} Geräte werden gelöscht (auch aktive Übertragungen). Die gespeicherten Adressen werden ebenfalls entfernt und beim nächsten Mal nicht wieder verbunden.',
   },
   devicePower: {
@@ -591,6 +592,7 @@ export const de: MessageCatalog = {
     failCode: 'Falscher Kopplungscode. Wenn du das Kopplungsfenster auf dem Smartphone neu öffnest, entsteht ein neuer Code; versuche es damit.',
     failClosed: 'Der Kopplungsport ist nicht erreichbar. Das Kopplungsfenster auf dem Smartphone wurde möglicherweise geschlossen; öffne es erneut und versuche es nochmal.',
     failOther: 'Kopplung fehlgeschlagen: {detail}',
+    adbTooOld: 'Die Kopplung erfordert adb {version} oder neuer',
     notFoundHint: 'Wird die Kopplungsadresse nicht automatisch gefunden, gib die Adresse aus dem Dialog „Gerät mit Kopplungscode koppeln“ auf dem Smartphone ein. Andere Netzbereiche oder Einschränkungen des Routers können die automatische Erkennung verhindern.',
   },
 };

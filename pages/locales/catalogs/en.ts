@@ -57,6 +57,7 @@ export const en: MessageCatalog = {
     restartInstall: 'Restart & install now',
     later: 'Later',
     failed: 'Update check failed',
+    noFeed: 'No update feed configured in this build',
     downloadFailed: 'Update download failed. Please try again later.',
     changelog: 'Release notes',
     changelogLoading: 'Loading release notes…',
@@ -594,6 +595,7 @@ export const en: MessageCatalog = {
     failCode: 'Wrong pairing code. Reopening the pairing window on the phone generates a new code, please retry with the new one.',
     failClosed: 'Cannot reach the pairing port. The pairing window on the phone may have been closed, please reopen it and try again.',
     failOther: 'Pairing failed: {detail}',
+    adbTooOld: 'Pairing needs adb {version} or newer',
     notFoundHint: 'If the pairing address is not discovered automatically, enter the address shown in the phone’s “Pair device with pairing code” dialog. Different subnets or router restrictions may prevent automatic discovery.',
   },
 };

@@ -54,6 +54,7 @@ export const es: MessageCatalog = {
     restartInstall: 'Reiniciar e instalar ahora',
     later: 'Más tarde',
     failed: 'No se pudo buscar actualizaciones',
+    noFeed: 'Esta compilación no tiene configurada ninguna fuente de actualizaciones',
     downloadFailed: 'No se pudo descargar la actualización. Inténtalo de nuevo más tarde.',
     changelog: 'Notas de la versión',
     changelogLoading: 'Cargando las notas de la versión…',
@@ -591,6 +592,7 @@ export const es: MessageCatalog = {
     failCode: 'Código de vinculación incorrecto. Al volver a abrir la ventana de vinculación en el teléfono se genera un código nuevo; inténtalo de nuevo con ese código.',
     failClosed: 'No se puede acceder al puerto de vinculación. Puede que la ventana de vinculación del teléfono se haya cerrado; ábrela de nuevo e inténtalo otra vez.',
     failOther: 'Error de vinculación: {detail}',
+    adbTooOld: 'La vinculación requiere adb {version} o posterior',
     notFoundHint: 'Si la dirección de vinculación no se detecta automáticamente, introduce la dirección que aparece en el cuadro «Vincular dispositivo con código de vinculación» del teléfono. Las subredes distintas o las restricciones del router pueden impedir la detección automática.',
   },
 };

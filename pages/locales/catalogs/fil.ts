@@ -54,6 +54,7 @@ export const fil: MessageCatalog = {
     restartInstall: 'I-restart at i-install ngayon',
     later: 'Mamaya na',
     failed: 'Hindi natuloy ang pag-check ng update',
+    noFeed: 'Walang naka-configure na update feed sa build na ito',
     downloadFailed: 'Nabigo ang pag-download ng update. Subukan ulit mamaya.',
     changelog: 'Release notes ng bersyon',
     changelogLoading: 'Nilo-load ang release notes…',
@@ -591,6 +592,7 @@ export const fil: MessageCatalog = {
     failCode: 'Mali ang pairing code. Gagawa ng bagong code kapag binuksan ulit ang pairing window sa phone; subukan ulit gamit ang bagong code.',
     failClosed: 'Hindi maabot ang pairing port. Baka naisara ang pairing window sa phone; buksan ito ulit at subukan ulit.',
     failOther: 'Nabigo ang pag-pair: {detail}',
+    adbTooOld: 'Kailangan ng pag-pair ang adb {version} o mas bago',
     notFoundHint: 'Kung hindi kusang nakita ang pairing address, ilagay ang address na nasa dialog na “Ipares ang device gamit ang pairing code” sa phone. Maaaring hadlangan ng magkaibang subnet o ng limitasyon ng router ang kusang paghahanap.',
   },
 };

@@ -54,6 +54,7 @@ export const fr: MessageCatalog = {
     restartInstall: 'Redémarrer et installer',
     later: 'Plus tard',
     failed: 'Échec de la recherche de mises à jour',
+    noFeed: 'Aucune source de mises à jour n’est configurée dans cette version',
     downloadFailed: 'Échec du téléchargement de la mise à jour. Réessayez plus tard.',
     changelog: 'Nouveautés',
     changelogLoading: 'Chargement des notes de version…',
@@ -591,6 +592,7 @@ export const fr: MessageCatalog = {
     failCode: 'Code d’association incorrect. Rouvrir la fenêtre d’association sur le téléphone génère un nouveau code ; réessayez avec celui-ci.',
     failClosed: 'Impossible de joindre le port d’association. La fenêtre d’association du téléphone a peut-être été fermée ; rouvrez-la et réessayez.',
     failOther: 'Échec de l’association : {detail}',
+    adbTooOld: 'L’association nécessite adb {version} ou plus récent',
     notFoundHint: 'Si l’adresse d’association n’est pas détectée automatiquement, saisissez l’adresse affichée dans la fenêtre « Associer l’appareil avec un code d’association » du téléphone. Des sous-réseaux différents ou des restrictions du routeur peuvent empêcher la détection automatique.',
   },
 };

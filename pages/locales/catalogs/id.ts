@@ -54,6 +54,7 @@ export const id: MessageCatalog = {
     restartInstall: 'Mulai ulang dan pasang sekarang',
     later: 'Nanti',
     failed: 'Gagal memeriksa pembaruan',
+    noFeed: 'Tidak ada sumber pembaruan yang dikonfigurasi di build ini',
     downloadFailed: 'Gagal mengunduh pembaruan. Coba lagi nanti.',
     changelog: 'Catatan rilis',
     changelogLoading: 'Memuat catatan rilis…',
@@ -591,6 +592,7 @@ export const id: MessageCatalog = {
     failCode: 'Kode penyandingan salah. Membuka ulang jendela penyandingan di ponsel akan membuat kode baru; coba lagi dengan kode baru itu.',
     failClosed: 'Port penyandingan tidak dapat dijangkau. Jendela penyandingan di ponsel mungkin sudah ditutup; buka lagi dan coba kembali.',
     failOther: 'Penyandingan gagal: {detail}',
+    adbTooOld: 'Penyandingan memerlukan adb {version} atau yang lebih baru',
     notFoundHint: 'Jika alamat penyandingan tidak ditemukan otomatis, masukkan alamat yang ditampilkan di dialog “Sambungkan perangkat dengan kode penyambungan” pada ponsel. Subnet yang berbeda atau pembatasan router dapat mencegah penemuan otomatis.',
   },
 };

@@ -54,6 +54,7 @@ export const ko: MessageCatalog = {
     restartInstall: '지금 다시 시작하여 설치',
     later: '나중에',
     failed: '업데이트 확인 실패',
+    noFeed: '이 빌드에는 업데이트 피드가 설정되어 있지 않습니다',
     downloadFailed: '업데이트를 다운로드하지 못했습니다. 잠시 후 다시 시도해 주세요.',
     changelog: '업데이트 설명',
     changelogLoading: '업데이트 설명 불러오는 중…',
@@ -591,6 +592,7 @@ export const ko: MessageCatalog = {
     failCode: '페어링 코드가 올바르지 않습니다. 휴대전화에서 페어링 창을 다시 열면 새 코드가 생성되니 새 코드로 다시 시도하세요.',
     failClosed: '페어링 포트에 연결할 수 없습니다. 휴대전화의 페어링 창이 닫혔을 수 있으니 다시 연 후 다시 시도하세요.',
     failOther: '페어링 실패: {detail}',
+    adbTooOld: '페어링에는 adb {version} 이상이 필요합니다',
     notFoundHint: '페어링 주소가 자동으로 검색되지 않으면 휴대전화의 “페어링 코드로 기기 페어링” 대화상자에 표시된 주소를 입력하세요. 서브넷이 다르거나 공유기 제한이 있으면 자동 검색이 되지 않을 수 있습니다.',
   },
 };

@@ -54,6 +54,7 @@ export const ms: MessageCatalog = {
     restartInstall: 'Mulakan semula dan pasang sekarang',
     later: 'Nanti',
     failed: 'Semakan kemas kini gagal',
+    noFeed: 'Tiada suapan kemas kini dikonfigurasikan dalam binaan ini',
     downloadFailed: 'Muat turun kemas kini gagal. Sila cuba lagi kemudian.',
     changelog: 'Nota keluaran',
     changelogLoading: 'Memuatkan nota keluaran…',
@@ -591,6 +592,7 @@ export const ms: MessageCatalog = {
     failCode: 'Kod gandingan salah. Membuka semula tetingkap gandingan pada telefon akan menjana kod baharu, sila cuba lagi dengan kod baharu itu.',
     failClosed: 'Port gandingan tidak dapat dicapai. Tetingkap gandingan pada telefon mungkin telah ditutup, sila buka semula dan cuba lagi.',
     failOther: 'Gandingan gagal: {detail}',
+    adbTooOld: 'Gandingan memerlukan adb {version} atau lebih baharu',
     notFoundHint: 'Jika alamat gandingan tidak ditemui secara automatik, masukkan alamat yang dipaparkan dalam dialog “Gandingkan peranti dengan kod gandingan” pada telefon. Subnet yang berbeza atau sekatan penghala mungkin menghalang penemuan automatik.',
   },
 };

@@ -54,6 +54,7 @@ export const pt: MessageCatalog = {
     restartInstall: 'Reiniciar e instalar agora',
     later: 'Mais tarde',
     failed: 'Falha ao verificar atualizações',
+    noFeed: 'Nenhuma fonte de atualizações está configurada nesta versão',
     downloadFailed: 'Falha ao baixar a atualização. Tente novamente mais tarde.',
     changelog: 'Notas da versão',
     changelogLoading: 'Carregando notas da versão…',
@@ -591,6 +592,7 @@ export const pt: MessageCatalog = {
     failCode: 'Código de pareamento incorreto. Ao reabrir a janela de pareamento no celular, um novo código é gerado; tente novamente com o novo código.',
     failClosed: 'Não foi possível acessar a porta de pareamento. A janela de pareamento no celular pode ter sido fechada; reabra-a e tente novamente.',
     failOther: 'Falha no pareamento: {detail}',
+    adbTooOld: 'O pareamento requer adb {version} ou mais recente',
     notFoundHint: 'Se o endereço de pareamento não for descoberto automaticamente, digite o endereço exibido na caixa “Parear dispositivo com código de pareamento” do celular. Sub-redes diferentes ou restrições do roteador podem impedir a descoberta automática.',
   },
 };

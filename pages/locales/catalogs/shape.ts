@@ -54,6 +54,7 @@ export const CATALOG_SHAPE = {
     restartInstall: [],
     later: [],
     failed: [],
+    noFeed: [],
     downloadFailed: [],
     changelog: [],
     changelogLoading: [],
@@ -591,6 +592,7 @@ export const CATALOG_SHAPE = {
     failCode: [],
     failClosed: [],
     failOther: ['detail'],
+    adbTooOld: ['version'],
     notFoundHint: [],
   },
 } as const;

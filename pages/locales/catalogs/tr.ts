@@ -54,6 +54,7 @@ export const tr: MessageCatalog = {
     restartInstall: 'Yeniden başlat ve şimdi kur',
     later: 'Daha sonra',
     failed: 'Güncelleme denetimi başarısız oldu',
+    noFeed: 'Bu derlemede yapılandırılmış bir güncelleme kaynağı yok',
     downloadFailed: 'Güncelleme indirilemedi. Lütfen daha sonra yeniden deneyin.',
     changelog: 'Sürüm notları',
     changelogLoading: 'Sürüm notları yükleniyor…',
@@ -591,6 +592,7 @@ export const tr: MessageCatalog = {
     failCode: 'Eşleme kodu yanlış. Telefondaki eşleme penceresini yeniden açmak yeni bir kod üretir; yeni kodla yeniden deneyin.',
     failClosed: 'Eşleme bağlantı noktasına ulaşılamıyor. Telefondaki eşleme penceresi kapanmış olabilir; pencereyi yeniden açıp tekrar deneyin.',
     failOther: 'Eşleme başarısız: {detail}',
+    adbTooOld: 'Eşleme için adb {version} veya daha yenisi gerekir',
     notFoundHint: 'Eşleme adresi otomatik olarak bulunamazsa telefondaki “Eşleme koduyla cihaz eşle” penceresinde gösterilen adresi girin. Farklı alt ağlar ya da yönlendirici kısıtlamaları otomatik keşfi engelleyebilir.',
   },
 };

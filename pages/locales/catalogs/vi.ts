@@ -54,6 +54,7 @@ export const vi: MessageCatalog = {
     restartInstall: 'Khởi động lại và cài đặt ngay',
     later: 'Để sau',
     failed: 'Kiểm tra cập nhật thất bại',
+    noFeed: 'Bản dựng này chưa cấu hình nguồn cập nhật',
     downloadFailed: 'Tải bản cập nhật thất bại. Vui lòng thử lại sau.',
     changelog: 'Ghi chú phát hành',
     changelogLoading: 'Đang tải ghi chú phát hành…',
@@ -591,6 +592,7 @@ export const vi: MessageCatalog = {
     failCode: 'Sai mã ghép nối. Mở lại cửa sổ ghép nối trên điện thoại sẽ tạo mã mới, vui lòng thử lại bằng mã mới.',
     failClosed: 'Không kết nối được cổng ghép nối. Có thể cửa sổ ghép nối trên điện thoại đã đóng, vui lòng mở lại rồi thử lại.',
     failOther: 'Ghép nối thất bại: {detail}',
+    adbTooOld: 'Ghép nối cần adb {version} trở lên',
     notFoundHint: 'Nếu không tự động tìm thấy địa chỉ ghép nối, hãy nhập địa chỉ hiển thị trong hộp thoại “Ghép nối thiết bị bằng mã ghép nối” trên điện thoại. Khác mạng con hoặc giới hạn của bộ định tuyến có thể khiến không tự phát hiện được.',
   },
 };

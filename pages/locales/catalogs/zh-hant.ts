@@ -54,6 +54,7 @@ export const zhHant: MessageCatalog = {
     restartInstall: '立即重新啟動並安裝',
     later: '稍後',
     failed: '檢查更新失敗',
+    noFeed: '此版本未設定更新來源',
     downloadFailed: '更新下載失敗，請稍後重試。',
     changelog: '更新說明',
     changelogLoading: '正在載入更新說明…',
@@ -591,6 +592,7 @@ export const zhHant: MessageCatalog = {
     failCode: '配對碼錯誤。重新開啟手機上的配對視窗會產生新的配對碼，請使用新的配對碼重試。',
     failClosed: '無法連上配對連接埠。手機上的配對視窗可能已關閉，請重新開啟後再試一次。',
     failOther: '配對失敗：{detail}',
+    adbTooOld: '配對需要 adb {version} 或更新版本',
     notFoundHint: '如果無法自動找到配對位址，請輸入手機「使用配對碼配對裝置」對話方塊中顯示的位址。不在同一網段或路由器的限制都可能導致無法自動找到。',
   },
 };

@@ -54,6 +54,7 @@ export const zh: MessageCatalog = {
     restartInstall: '立即重启并安装',
     later: '稍后',
     failed: '检查更新失败',
+    noFeed: '此版本未配置更新源',
     downloadFailed: '更新下载失败，请稍后重试。',
     changelog: '更新说明',
     changelogLoading: '正在加载更新说明…',
@@ -460,6 +461,7 @@ export const zh: MessageCatalog = {
     failCode: '配对码错误。重新打开手机上的配对窗口会生成新的配对码，请用新配对码重试。',
     failClosed: '无法连接配对端口。手机上的配对窗口可能已关闭，请重新打开后重试。',
     failOther: '配对失败：{detail}',
+    adbTooOld: '配对需要 adb {version} 或更高版本',
     notFoundHint: '如果未能自动发现配对地址，请输入手机「使用配对码配对设备」弹窗中显示的地址。不在同一网段或路由器限制都可能导致无法自动发现。',
   },
   scan: {

@@ -71,6 +71,12 @@ describe('the ensure against a simulated device', () => {
     expect(logs.matching(/kesh ensure diagnostic: .* \| first note/)).toHaveLength(1);
   });
 
+  it("logs a fresh device's missing coordinator once, at debug", async () => {
+    const { outcome, logs } = await ensureOn({});
+    expect(codeOf(outcome)).toBe('endpoint');
+    expect(logs.matching('ClassNotFoundException').map((line) => line.level)).toEqual(['debug']);
+  });
+
   it('keeps the device retryable flag of a launch error', async () => {
     const { outcome } = await ensureOn({ error: { code: 'busy_now', retryable: true }, scope: 'candidate' });
     expect(outcome).toBeInstanceOf(EnsureDeviceError);

@@ -252,6 +252,8 @@ describe('group dialogs', () => {
     await page.click(`[data-testid="group-remove-${gid}"]`);
     await page.waitForSelector('.el-message-box');
     expect(await page.textContent('.el-message-box')).toContain('Delete group "Team"?');
+    // deleting asks with a danger-styled confirming button
+    expect(await page.getAttribute('.el-message-box__btns .el-button--primary', 'class')).toContain('el-button--danger');
     await page.click('.el-message-box__btns button:not(.el-button--primary)');
     await page.waitForSelector('.el-message-box', { state: 'hidden' });
     expect(await page.evaluate(() => __lab.groups.groups.value.length)).toBe(2);

@@ -138,7 +138,7 @@ describe('pairing dialog', () => {
     const cases: Array<[string | undefined, string]> = [
       ['Failed: failed to pair', 'Wrong pairing code. Reopening the pairing window on the phone generates a new code, please retry with the new one.'],
       ['bridge unreachable', 'Cannot reach the pairing port. The pairing window on the phone may have been closed, please reopen it and try again.'],
-      ['pairing needs adb 30.0.0', 'Pairing failed: pairing needs adb 30.0.0'],
+      ['pairing needs adb 30.0.0', 'Pairing needs adb 30.0.0 or newer'],
       [undefined, 'Pairing failed:'],
     ];
     for (const [error, text] of cases) {

@@ -13,7 +13,8 @@ describe('pairing error text', () => {
     ['Failed To Pair', { key: 'pair.failOther', params: { detail: 'Failed To Pair' } }],
     ['Timeout', { key: 'pair.failOther', params: { detail: 'Timeout' } }],
     ['econnrefused', { key: 'pair.failOther', params: { detail: 'econnrefused' } }],
-    ['pairing needs adb from Android platform-tools 30.0.0 or newer', { key: 'pair.failOther', params: { detail: 'pairing needs adb from Android platform-tools 30.0.0 or newer' } }],
+    // an adb without the pair command: said plainly, in the UI language
+    ['pairing needs adb from Android platform-tools 30.0.0 or newer', { key: 'pair.adbTooOld', params: { version: '30.0.0' } }],
     ['', { key: 'pair.failOther', params: { detail: '' } }],
     [undefined, { key: 'pair.failOther', params: { detail: '' } }],
   ])('%j', (error, text) => expect(pairErrorText(error)).toEqual(text));

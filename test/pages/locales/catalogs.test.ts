@@ -65,9 +65,9 @@ describe('catalog structure', () => {
     expect(new Set(Object.values(CATALOGS)).size).toBe(LOCALES.length);
   });
 
-  it('declares 32 groups and 514 keys, and en holds exactly those paths', () => {
+  it('declares 32 groups and 516 keys, and en holds exactly those paths', () => {
     expect(Object.keys(CATALOG_SHAPE)).toHaveLength(32);
-    expect(CATALOG_ENTRIES).toHaveLength(514);
+    expect(CATALOG_ENTRIES).toHaveLength(516);
     expect([...enPaths].sort()).toEqual(CATALOG_ENTRIES.map((e) => e.path).sort());
   });
 

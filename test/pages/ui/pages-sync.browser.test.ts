@@ -70,7 +70,7 @@ const SET_LOCALE = '/pages/lib/i18n/set-locale.ts';
 const USE_THEME = '/pages/lib/theme/useTheme.ts';
 
 describe('pages of one origin', () => {
-  it('boot in zh on a first run, follow each other\'s locale and report it to the main process', async () => {
+  it('boot in zh on a first run, follow each other\'s locale and report each switch to the main process once', async () => {
     const context = await contextWithFakeNative();
     try {
       const main = await open(context, '/pages/index/index.html');
@@ -91,15 +91,9 @@ describe('pages of one origin', () => {
       expect(await rootState(main)).toMatchObject({ lang: 'zh-hant', dir: 'ltr', name: 'Drelo投屏' });
       expect(await main.evaluate(() => localStorage.getItem('drelo-locale'))).toBe('zh-hant');
 
-      // Each window that switches, by hand or by following, writes the app config.
-      expect(await main.evaluate(() => (globalThis as Record<string, unknown>).__appConfigCalls)).toEqual([
-        ['ui-locale', 'ar'],
-        ['ui-locale', 'zh-hant'],
-      ]);
-      expect(await focus.evaluate(() => (globalThis as Record<string, unknown>).__appConfigCalls)).toEqual([
-        ['ui-locale', 'ar'],
-        ['ui-locale', 'zh-hant'],
-      ]);
+      // Only the window that switches writes the app config: one switch, one write (and one main-log line).
+      expect(await main.evaluate(() => (globalThis as Record<string, unknown>).__appConfigCalls)).toEqual([['ui-locale', 'ar']]);
+      expect(await focus.evaluate(() => (globalThis as Record<string, unknown>).__appConfigCalls)).toEqual([['ui-locale', 'zh-hant']]);
 
       // Values that are not exact codes, and removals, are ignored by the followers.
       // Storage events arrive in order: once the marker's event is seen, the others were handled.
@@ -152,7 +146,8 @@ describe('pages of one origin', () => {
       await call(main, USE_THEME, 'useTheme.setThemeMode', 'dark');
       await call(main, USE_THEME, 'useTheme.setThemeColor', '#0052D9');
       await focus.waitForFunction(() => document.documentElement.style.getPropertyValue('--el-color-primary') === '#0052D9');
-      expect(await rootState(focus)).toMatchObject({ dark: true, primary: '#0052D9', light3: '#4d86e4', translucent: 'rgba(0, 82, 217, 0.12)' });
+      // in the dark look the light steps fade into the dark background, not into white
+      expect(await rootState(focus)).toMatchObject({ dark: true, primary: '#0052D9', light3: '#063f9e', translucent: 'rgba(0, 82, 217, 0.12)' });
       expect(await focus.evaluate(() => getComputedStyle(document.documentElement).colorScheme)).toBe('dark');
 
       // A colour without "#" from another window is followed; a page started with it uses the default.
@@ -175,9 +170,10 @@ describe('pages of one origin', () => {
       // "system" follows the operating system's preference, also while the page is open.
       await main.emulateMedia({ colorScheme: 'dark' });
       await call(main, USE_THEME, 'useTheme.setThemeMode', 'system');
-      expect((await rootState(main)).dark).toBe(true);
+      expect(await rootState(main)).toMatchObject({ dark: true, light3: '#216db6' });
       await main.emulateMedia({ colorScheme: 'light' });
       await main.waitForFunction(() => !document.documentElement.classList.contains('dark'));
+      expect((await rootState(main)).light3).toBe('#68b3fc');
       // An unknown stored mode is read as light by a page that starts afterwards.
       await main.evaluate(() => localStorage.setItem('drelo-theme-mode', 'sepia'));
       const fresh = await open(context, '/pages/focus/index.html');

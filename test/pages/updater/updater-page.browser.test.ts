@@ -339,6 +339,7 @@ describe('update dialog', () => {
   it.each([
     ['a manual check finding nothing', async (p: Page) => push(p, { phase: 'not-available', version: '1.0.6' }), 'success', 'You are on the latest version'],
     ['a manual check failing', async (p: Page) => answer(p, 'check', { ok: false, error: 'feed down' }), 'error', 'Update check failed'],
+    ['a manual check in a build without a feed', async (p: Page) => answer(p, 'check', { ok: false, error: 'no update feed configured in this build' }), 'info', 'No update feed configured in this build'],
     ['a manual check finding the ignored version', async (p: Page) => push(p, offer), 'info', 'Version 9.9.9 is ignored.'],
     [
       'a manual check finding a version without notes',

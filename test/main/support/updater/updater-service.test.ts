@@ -201,6 +201,23 @@ describe('updater wiring over the feed client', () => {
     expect(handOffs).toEqual([]);
   });
 
+  it('says once per check, as information, that a development run has no feed; a missing named file stays an error', async () => {
+    const client = new FeedUpdateClient({ currentVersion: '1.0.0', downloadDir: join(dir, 'p3'), installer: { handOff() {} }, quit() {}, lookup: { packaged: false, projectRoot: join(dir, 'no-project') } });
+    const { service, main, deps, lines } = setUp(client);
+    service.initUpdater(() => main);
+    await expect.poll(() => deps().current().phase).toBe('error');
+    await expect(deps().check()).resolves.toEqual({ ok: false, error: 'no update feed configured in this build' });
+    expect(deps().current()).toEqual({ phase: 'error', message: 'no update feed configured in this build' });
+    // the check at start and the one asked for
+    const noFeed = `info [updater] no update feed configured in this build (no ${join(dir, 'no-project', 'dev-app-update.yml')})`;
+    expect(lines.filter((l) => !l.includes('checking for update'))).toEqual([noFeed, noFeed]);
+
+    const named = setUp(new FeedUpdateClient({ currentVersion: '1.0.0', downloadDir: join(dir, 'p4'), installer: { handOff() {} }, quit() {}, lookup: { packaged: false } }), { DRELO_UPDATE_CONFIG: join(dir, 'absent.yml') });
+    named.service.initUpdater(() => named.main);
+    await expect(named.deps().check()).resolves.toEqual({ ok: false, error: `no update configuration at ${join(dir, 'absent.yml')}` });
+    expect(named.lines.some((l) => l.startsWith('error [updater] checkForUpdates failed'))).toBe(true);
+  });
+
   it('ends a check whose feed never answers in an error, never stuck at checking', async () => {
     const config = join(dir, 'hang.yml');
     feed.writeConfig(config);

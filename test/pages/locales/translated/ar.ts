@@ -191,7 +191,7 @@ export const rules: TranslatedCatalogRules = {
     counted('JSON', { times: 2 }),
     counted('Mac', { times: 2 }),
     counted('Wi-Fi', { times: 2 }),
-    counted('adb', { times: 2 }),
+    counted('adb', { times: 3 }),
     counted('\u0651', { times: 36 }),
     counted('\u064b', { times: 48 }),
     latinWordsOnly([...SHARED_LATIN, 'IP', 'USB', 'Android', 'CPU', 'FPS', 'JSON', 'Mac', 'Wi-Fi', 'adb', 'APK', 'HD', 'Enter', 'zip']),

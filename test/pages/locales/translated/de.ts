@@ -89,6 +89,8 @@ export const rules: TranslatedCatalogRules = {
     'toolbar.removeSelectedOk': 'Löschen',
     'sidebar.remove': 'Auswahl löschen',
     'deviceDelete.menu': 'Gerät löschen',
+    // the confirmation speaks for every number of devices it deletes
+    'deviceDelete.title': 'Geräte löschen',
     'group.removeTitle': 'Gruppe löschen',
     'group.guideMaster': 'Steuergerät',
     'group.guideTitle': 'Gruppensteuerung aktiviert',

@@ -196,7 +196,7 @@ export const rules: TranslatedCatalogRules = {
     counted('JSON', { texts: 2 }),
     counted('Mac', { texts: 2 }),
     counted('Wi-Fi', { texts: 2 }),
-    counted('adb', { texts: 2 }),
+    counted('adb', { texts: 3 }),
     nowhere(/\b(?:PC|OS)\b/u, 'the short forms PC or OS'),
   ],
 };

@@ -139,7 +139,7 @@ export const rules: TranslatedCatalogRules = {
     counted('Android', { times: 3 }),
     counted(/\b(?:CPU|ID|Mac|QR|Enter|zip)\b/u, { times: 6 }),
     counted('Wi-Fi', { times: 2 }),
-    counted('adb', { times: 2 }),
+    counted('adb', { times: 3 }),
     // Only the Latin words the catalog keeps.
     latinWordsOnly([...SHARED_LATIN, 'LAN', 'IP', 'USB', 'Android', 'JSON', 'Wi-Fi', 'adb', 'CPU', 'ID', 'Mac', 'QR', 'Enter', 'zip', 'OK', 's']),
   ],

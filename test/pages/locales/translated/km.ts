@@ -172,7 +172,7 @@ export const rules: TranslatedCatalogRules = {
     endsWith({ 'connect.scanHint': '។' }),
     counted('។', { times: 101 }),
     // Most texts hold no space at all: words run together.
-    textsWithoutSpace(345),
+    textsWithoutSpace(346),
     // Latin letters only in the listed words; the ASCII full stop only in "ឧ." and example values.
     latinWordsOnly(LATIN_WORDS, EXAMPLES),
     latinStopOnlyIn([...EXAMPLES, 'ឧ.']),

@@ -181,7 +181,7 @@ export const rules: TranslatedCatalogRules = {
     counted('USB', { times: 5 }),
     counted('Android', { times: 3 }),
     counted('Wi-Fi', { times: 2 }),
-    counted('adb', { times: 2 }),
+    counted('adb', { times: 3 }),
     counted(/\b(?:CPU|ID|Mac|QR|Enter|zip)\b/u, { times: 6 }),
     latinWordsOnly([...SHARED_LATIN, 'LAN', 'IP', 'USB', 'Android', 'JSON', 'Wi-Fi', 'adb', 'CPU', 'ID', 'Mac', 'QR', 'Enter', 'zip', 's']),
   ],

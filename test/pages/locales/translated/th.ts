@@ -48,6 +48,6 @@ export const rules: TranslatedCatalogRules = {
     percentOnlyAfterValue,
     lettersInScript('Thai', true),
     // Thai spaces phrases, not words: this many of the 512 texts hold no space at all.
-    textsWithoutSpace(357),
+    textsWithoutSpace(358),
   ],
 };
