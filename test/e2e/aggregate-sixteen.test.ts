@@ -28,7 +28,7 @@ describe('multi-view of sixteen devices', () => {
   /** The screencast the device ended under pane 3. */
   let stoppedId: string;
 
-  it('opens with sixteen live panes tiling the grid, each screencast sized between 480 and 1280', async () => {
+  it('opens with sixteen live panes filling the grid, each screencast sized between 480 and 1280', async () => {
     ({ window, page } = await openAggregate(world));
     await expect
       .poll(async () => (await aggCells(page)).filter((c) => c.status === 'streaming' && c.frames > 2).length, { timeout: 45_000, interval: 250 })
@@ -51,6 +51,8 @@ describe('multi-view of sixteen devices', () => {
         expect(overlapX > 1 && overlapY > 1, `panes ${i} and ${j} overlap`).toBe(false);
       }
     }
+    const covered = boxes.reduce((sum, b) => sum + b!.width * b!.height, 0);
+    expect(covered / (grid.width * grid.height), 'share of the grid the panes cover').toBeGreaterThanOrEqual(0.8);
     for (const [k, list] of allScreencasts().entries()) {
       expect(list, `device ${k}`).toHaveLength(1);
       const size = Number(list[0]!.params.max_size);
