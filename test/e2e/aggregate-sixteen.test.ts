@@ -63,7 +63,7 @@ describe('multi-view of sixteen devices', () => {
     }
   }, 90_000);
 
-  it('a tap in pane k reaches device k only', async () => {
+  it('a tap in pane k reaches device k only and makes pane k the active one', async () => {
     const k = 5;
     const counts = () => allScreencasts().map((l) => l[0]?.controlMessages.filter((m) => m.type === 'injectTouchEvent').length ?? 0);
     const start = counts();
@@ -74,7 +74,25 @@ describe('multi-view of sixteen devices', () => {
     counts().forEach((n, i) => {
       if (i !== k) expect(n, `device ${i}`).toBe(start[i]);
     });
+    // the press landed on the stream's own canvas, and still framed the pane as the active one
+    expect(await page.locator(`[data-testid="agg-pane-${world.addresses[k]}"]`).getAttribute('class')).toContain('is-active');
+    expect(await page.evaluate(() => (globalThis as unknown as { __dreloAggWin: { active(): string } }).__dreloAggWin.active())).toBe(world.addresses[k]);
   });
+
+  it('a device that goes offline shows its pane offline with a grey dot, and draws again once back', async () => {
+    const k = 9;
+    const pane = page.locator(`[data-testid="agg-pane-${world.addresses[k]}"]`);
+    const device = world.sim.devices[k]!;
+    await device.stop();
+    await expect.poll(() => pane.locator('[data-testid="agg-offline"]').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await pane.locator('.agg-pane__dot').getAttribute('data-dot')).toBe('offline');
+    expect((await aggCells(page))[k]!.status).not.toBe('streaming');
+    await device.start('127.0.0.1', device.port);
+    await expect.poll(async () => (await aggCells(page))[k]!.status, { timeout: 30_000 }).toBe('streaming');
+    const before = (await framesOf(page))[k]!;
+    await expect.poll(async () => (await framesOf(page))[k]!, { timeout: 15_000 }).toBeGreaterThan(before);
+    expect(await pane.locator('.agg-pane__dot').getAttribute('data-dot')).toBe('online');
+  }, 60_000);
 
   it('widening one pane by more than 35 % rebuilds that pane alone at its new size', async () => {
     const sessionsBefore = allScreencasts().map((l) => l[0]!.id);

@@ -579,6 +579,12 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
       if (deviceId.value !== id) return;
       // the bridge keeps LAN addresses it once connected in its list, offline ones too
       deviceOnline.value = list.some((entry) => entry?.id === id && entry.state !== 'offline');
+      // a device that is gone streams nothing, whatever its last session said
+      if (!deviceOnline.value && status.value !== 'error' && status.value !== 'timeout') {
+        logWarn(`${tag} device offline ${id}`);
+        teardownSession();
+        status.value = 'error';
+      }
     } catch {
       // an unanswered query says nothing about the device
     }
@@ -589,8 +595,11 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
   try {
     const off = nat?.onDeviceChange?.(() => {
       if (disposed) return;
-      void refreshDeviceOnline();
-      if (status.value === 'error') void rebuild('device change');
+      const failed = status.value === 'error';
+      void refreshDeviceOnline().then(() => {
+        // a device still offline has nothing to rebuild for
+        if (failed && !disposed && deviceOnline.value && status.value === 'error') void rebuild('device change');
+      });
     });
     if (typeof off === 'function') removers.push(off);
   } catch {

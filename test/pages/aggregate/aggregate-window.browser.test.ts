@@ -135,7 +135,11 @@ describe('aggregate window', () => {
     expect((await reports(page)).at(-1)![2]).toEqual([start[0], start[2]]);
     expect(await tid(page, 'agg-count').textContent()).toBe('2 devices');
     await tid(page, 'agg-auto-arrange').click();
-    expect((await layout(page)).map((e) => e.x)).toEqual([0, 500]);
+    // the two left share one row, side by side, within the grid's 600 px height (pictures of ratio 2)
+    const [left, right] = await layout(page);
+    expect(right!.y).toBe(left!.y);
+    expect(right!.x).toBe(left!.x + left!.w);
+    expect(left!.w * 2 + 22).toBeLessThanOrEqual(600);
     expect(await closed(page)).toBe(false);
     await page.evaluate(([x, y]) => {
       const hook = (globalThis as unknown as { __dreloAggWin: { remove(id: string): void } }).__dreloAggWin;

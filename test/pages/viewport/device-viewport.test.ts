@@ -449,27 +449,30 @@ describe('viewport device list', () => {
     await new Promise<void>((r) => server.close(() => r()));
   });
 
-  it('a device missing from the bridge list shows "offline" and returns when listed again', async () => {
+  it('a device missing from the bridge list shows "offline", leaves "streaming", and is rebuilt when listed again', async () => {
     vi.useRealTimers();
     (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
     try {
       const { viewport } = makeViewport({ baseUrl: base });
       await viewport.open(ID);
-      world.sessions[0]!.options.onReady!({ width: 1080, height: 2400 });
-      listed = ['someone-else'];
-      world.pushDeviceChange();
-      await vi.waitFor(() => expect(viewport.viewState.value).toBe('offline'));
-      expect(viewport.status.value).toBe('streaming');
-      listed = [ID];
-      world.pushDeviceChange();
-      await vi.waitFor(() => expect(viewport.viewState.value).toBe('live'));
+      const goneAndBack = async (gone: (typeof listed)[number][], back: (typeof listed)[number][]) => {
+        const sessions = world.sessions.length;
+        world.sessions.at(-1)!.options.onReady!({ width: 1080, height: 2400 });
+        expect(viewport.viewState.value).toBe('live');
+        listed = gone;
+        world.pushDeviceChange();
+        await vi.waitFor(() => expect(viewport.viewState.value).toBe('offline'));
+        // the status, and the dot that follows it, no longer say the picture is live
+        expect(viewport.status.value).toBe('error');
+        listed = back;
+        world.pushDeviceChange();
+        await vi.waitFor(() => expect(world.sessions.length).toBe(sessions + 1));
+        world.sessions.at(-1)!.options.onReady!({ width: 1080, height: 2400 });
+        await vi.waitFor(() => expect(viewport.viewState.value).toBe('live'));
+      };
+      await goneAndBack(['someone-else'], [ID]);
       // the bridge keeps a LAN address it once connected, listed as offline: that is not present
-      listed = [{ id: ID, state: 'offline' }];
-      world.pushDeviceChange();
-      await vi.waitFor(() => expect(viewport.viewState.value).toBe('offline'));
-      listed = [{ id: ID, state: 'device' }];
-      world.pushDeviceChange();
-      await vi.waitFor(() => expect(viewport.viewState.value).toBe('live'));
+      await goneAndBack([{ id: ID, state: 'offline' }], [{ id: ID, state: 'device' }]);
     } finally {
       delete (globalThis as { WebSocket?: unknown }).WebSocket;
     }
