@@ -36,7 +36,7 @@
  *       d.runtime.leaseFaults   { delayMs, nextFrameOverride, updateStatus, activeLeaseCount, ignoreOpen }
  *       d.runtime.httpFaults    { paths, delayMs, status, code, msg, invalidJson, oversizeBytes, dataPatch,
  *                                 screenshotStatus, captureFailed }
- *       d.runtime.screencastFaults { videoCodecId, audioHeader, pauseMedia, startError }
+ *       d.runtime.screencastFaults { videoCodecId, audioHeader, pauseMedia, startError, startErrorOnce, noControl }
  *   - await d.runtime.boot(): a daemon at once, without an ensure (for tests of its services alone);
  *     d.runtime.preinstall(bytes): leave a release and coordinator as an earlier run would; d.runtime.stopDaemon().
  *   - the release it accepts: resources/kesh/kesh (buildReleaseFile() in runtime/release.ts makes others).

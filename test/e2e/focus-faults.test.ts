@@ -137,6 +137,7 @@ describe('focus view faults', () => {
     await main.evaluate(() => {
       localStorage.removeItem('drelo-e2e-rebuild-budget');
       localStorage.removeItem('drelo-e2e-rebuild-cooldown-ms');
+      localStorage.removeItem('drelo-e2e-start-retry-ms');
     });
   });
 
@@ -301,7 +302,32 @@ describe('focus view faults', () => {
     await waitLive(page);
   });
 
+  it('screencast start refused once: tried again by itself → live, with no device change', async () => {
+    world.runtime.screencastFaults.startError = 'encoder busy';
+    world.runtime.screencastFaults.startErrorOnce = true;
+    const mark = world.mainLog().length;
+    current = await world.openFocusPage('Fault Sim');
+    await expect.poll(() => logSince(mark), { timeout: LIVE_TIMEOUT }).toMatch(/focus start retry \S+ in 3000ms \(1\/5\)/);
+    expect(await veils(current.page)).not.toContain('focus-error');
+    await waitLive(current.page);
+  });
+
+  it('screencast start refused on every retry: the disconnected veil; lifted, then its Retry → live', async () => {
+    const main = await world.mainPage();
+    await main.evaluate(() => localStorage.setItem('drelo-e2e-start-retry-ms', '100'));
+    world.runtime.screencastFaults.startError = 'encoder busy';
+    current = await world.openFocusPage('Fault Sim');
+    const { page } = current;
+    await waitVeil(page, 'focus-error');
+    world.runtime.screencastFaults.startError = null;
+    // the veil's centre floats gently, so the button never counts as still: click where it is
+    await page.click('[data-testid="focus-retry"]', { force: true });
+    await waitLive(page);
+  });
+
   it('screencast start error: the disconnected veil; lifted, then a device change → live', async () => {
+    const main = await world.mainPage();
+    await main.evaluate(() => localStorage.setItem('drelo-e2e-start-retry-ms', '100'));
     world.runtime.screencastFaults.startError = 'encoder busy';
     current = await world.openFocusPage('Fault Sim');
     const { window, page } = current;

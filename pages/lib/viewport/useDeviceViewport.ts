@@ -36,6 +36,7 @@ import {
   VIDEO_UNRECOVERABLE_ATTEMPTS,
 } from './video-progress-lease.js';
 import { decideVideoRecovery } from './video-recovery.js';
+import { retryDelayMs, START_RETRY_COUNT, START_RETRY_INTERVAL_MS } from '../stream/client/retry-backoff.js';
 import { createViewportInput, type ViewportInput } from './viewport-operations.js';
 
 export type ViewportStatus = 'connecting' | 'streaming' | 'error' | 'timeout' | 'video-off';
@@ -63,6 +64,9 @@ export interface DeviceViewportOptions {
   onDimChange?: (next: string, prev: string) => void;
   touchInterceptor?: (point: { x: number; y: number }, size: { width: number; height: number }, phase: 'down' | 'move' | 'up') => boolean;
   onSessionCreated?: (session: StreamSession) => void;
+  /** Retries of a refused start, and the base of their back-off (the stream engine's own by default). */
+  startRetries?: number;
+  startRetryIntervalMs?: number;
 }
 
 export interface DeviceViewport extends ViewportInput {
@@ -91,6 +95,8 @@ export interface DeviceViewport extends ViewportInput {
   session(): StreamSession | null;
   dismissDegraded(): void;
   channelReconnect(event: ReconnectingInfo): void;
+  /** The user's retry from the error veil: a fresh start with a fresh round of retries. */
+  retry(): void;
 }
 
 const DEVICE_INFO_LIMIT_MS = 4000;
@@ -98,6 +104,7 @@ const STATS_LOG_INTERVAL_MS = 5000;
 const INPUT_MODE_KEY = 'drelo-e2e-input-mode';
 const REBUILD_BUDGET_KEY = 'drelo-e2e-rebuild-budget';
 const REBUILD_COOLDOWN_KEY = 'drelo-e2e-rebuild-cooldown-ms';
+const START_RETRY_INTERVAL_KEY = 'drelo-e2e-start-retry-ms';
 
 const dimText = (width: number, height: number): string => `${width}×${height}`;
 
@@ -151,6 +158,35 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
   const cooldownMs = overrideNumber(readPageKey(REBUILD_COOLDOWN_KEY), REBUILD_COOLDOWN_MS);
   let rebuildBudget = maxBudget;
   let lastVideoRebuildAt = 0;
+  const maxStartRetries = options.startRetries ?? START_RETRY_COUNT;
+  const startRetryIntervalMs = options.startRetryIntervalMs ?? overrideNumber(readPageKey(START_RETRY_INTERVAL_KEY), START_RETRY_INTERVAL_MS);
+  let startRetries = 0;
+  let startRetryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function cancelStartRetry(): void {
+    if (startRetryTimer !== null) clearTimeout(startRetryTimer);
+    startRetryTimer = null;
+  }
+
+  /**
+   * A start that failed: tried again after the engine's back-off while retries
+   * are left (the view keeps connecting meanwhile), then the error veil.
+   */
+  function startFailed(id: string, token: number, what: string, error: unknown): void {
+    logError(`${tag} ${what} ${id}: ${errorTextForm(error)}`);
+    if (startRetries >= maxStartRetries) {
+      status.value = 'error';
+      return;
+    }
+    startRetries++;
+    const delay = retryDelayMs(startRetries, startRetryIntervalMs);
+    logWarn(`${tag} start retry ${id} in ${delay}ms (${startRetries}/${maxStartRetries})`);
+    cancelStartRetry();
+    startRetryTimer = setTimeout(() => {
+      startRetryTimer = null;
+      if (!disposed && token === openToken && deviceId.value === id) void open(id);
+    }, delay);
+  }
 
   const fallback = useSecureShotFallback({
     secure,
@@ -251,6 +287,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
   function close(): void {
     // an open still awaiting its connection or screencast is overtaken too
     openToken++;
+    cancelStartRetry();
     closeCurrent();
   }
 
@@ -362,6 +399,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     if (disposed) return;
     logInfo(`${tag} open ${id}`);
     const token = ++openToken;
+    cancelStartRetry();
     const superseded = () => token !== openToken || disposed;
     const reopen = id === deviceId.value;
     if (deviceId.value !== null) closeCurrent();
@@ -372,6 +410,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     if (!reopen) {
       rebuildBudget = maxBudget;
       secureCapture.value = undefined;
+      startRetries = 0;
     }
     frames.value = 0;
     status.value = 'connecting';
@@ -462,6 +501,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
           }
           if (!reply?.session_id) throw new Error('screencast reply has no session id');
           ticket = null;
+          startRetries = 0;
           markOpenPhase('screencast', id);
           if (!runtimeAuthorityAvailable || generationAtStart !== runtimeAuthorityGeneration) {
             try {
@@ -498,8 +538,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
       } catch (error) {
         await releaseTicket();
         if (superseded()) return;
-        status.value = 'error';
-        logError(`${tag} screencast failed ${id}: ${errorTextForm(error)}`);
+        startFailed(id, token, 'screencast failed', error);
         return;
       }
 
@@ -507,8 +546,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     } catch (error) {
       await releaseTicket();
       if (superseded()) return;
-      status.value = 'error';
-      logError(`${tag} session start failed ${id}: ${errorTextForm(error)}`);
+      startFailed(id, token, 'session start failed', error);
     }
   }
 
@@ -620,6 +658,14 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     // no runtime state pushes in this window
   }
 
+  function retry(): void {
+    const id = deviceId.value;
+    if (id === null || disposed) return;
+    logInfo(`${tag} retry ${id}`);
+    startRetries = 0;
+    void rebuild('retry');
+  }
+
   function dispose(): void {
     if (disposed) return;
     close();
@@ -675,6 +721,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     session: () => current,
     dismissDegraded: () => fallback.dismiss(),
     channelReconnect,
+    retry,
     ...input,
   };
 }

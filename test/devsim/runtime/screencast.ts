@@ -44,6 +44,8 @@ export interface ScreencastFaults {
   pauseMedia: boolean;
   /** screencast/start fails with this message. */
   startError: string | null;
+  /** The start error refuses one start only, as a busy encoder does, and then clears. */
+  startErrorOnce: boolean;
   /** Sessions open no control channel and report control_port 0, as an engine without input does. */
   noControl: boolean;
 }
@@ -53,6 +55,7 @@ export const defaultScreencastFaults = (): ScreencastFaults => ({
   audioHeader: CodecId.OPUS,
   pauseMedia: false,
   startError: null,
+  startErrorOnce: false,
   noControl: false,
 });
 
@@ -302,7 +305,11 @@ export class ScreencastManager {
   ) {}
 
   start(params: Record<string, string>): Record<string, unknown> {
-    if (this.faults.startError) throw new Error(this.faults.startError);
+    const refusal = this.faults.startError;
+    if (refusal) {
+      if (this.faults.startErrorOnce) this.faults.startError = null;
+      throw new Error(refusal);
+    }
     const id = params.session_id!;
     let session = this.sessions.get(id);
     const reused = !!session;
