@@ -115,6 +115,26 @@ describe('multi-view of sixteen devices', () => {
     });
   }, 30_000);
 
+  it('a device frozen 25 s with no input: its pane veiled while it is gone, drawing again within 10 s of its return', async () => {
+    const k = 11;
+    const pane = page.locator(`[data-testid="agg-pane-${world.addresses[k]}"]`);
+    const device = world.sim.devices[k]!;
+    device.faults.frozen = true;
+    const frozenAt = Date.now();
+    try {
+      await expect.poll(() => pane.locator('[data-testid="agg-connecting"]').isVisible(), { timeout: 25_000 }).toBe(true);
+      await page.waitForTimeout(Math.max(0, frozenAt + 25_000 - Date.now()));
+    } finally {
+      device.faults.frozen = false;
+    }
+    const back = Date.now();
+    await expect.poll(async () => (await aggCells(page))[k]!.status, { timeout: 10_000 }).toBe('streaming');
+    const before = (await framesOf(page))[k]!;
+    await expect.poll(async () => (await framesOf(page))[k]!, { timeout: 10_000 }).toBeGreaterThan(before);
+    expect(Date.now() - back).toBeLessThan(10_000);
+    expect(await pane.locator('[data-testid="agg-connecting"]').isVisible()).toBe(false);
+  }, 60_000);
+
   it('stopping one device’s screencast stops that pane’s picture while the other fifteen keep drawing', async () => {
     const k = 3;
     const session = deviceScreencasts(world, k)[0]!;

@@ -127,7 +127,7 @@ describe('focus view faults', () => {
   });
   afterEach(async () => {
     world.runtime.resetFaults();
-    world.device.setScreen({ on: true, secure: false });
+    world.device.setScreen({ on: true, secure: false, still: false });
     if (current) {
       current.window.close();
       current = null;
@@ -138,6 +138,7 @@ describe('focus view faults', () => {
       localStorage.removeItem('drelo-e2e-rebuild-budget');
       localStorage.removeItem('drelo-e2e-rebuild-cooldown-ms');
       localStorage.removeItem('drelo-e2e-start-retry-ms');
+      localStorage.removeItem('drelo-e2e-frame-watch-ms');
     });
   });
 
@@ -301,6 +302,43 @@ describe('focus view faults', () => {
     await expect.poll(() => logSince(mark), { timeout: LIVE_TIMEOUT }).toMatch(/focus video unrecoverable \S+ \(attempt=\d+\) — rebuilding/);
     await waitLive(page);
   });
+
+  it('device frozen 25 s with no input: a veil while it is gone, new frames within 10 s of its return', async () => {
+    const { page } = await openLive();
+    const mark = world.mainLog().length;
+    world.device.faults.frozen = true;
+    const frozenAt = Date.now();
+    try {
+      await expect.poll(async () => (await veils(page)).length, { timeout: 25_000 }).toBeGreaterThan(0);
+      await page.waitForTimeout(Math.max(0, frozenAt + 25_000 - Date.now()));
+    } finally {
+      world.device.faults.frozen = false;
+    }
+    const back = Date.now();
+    await waitLive(page);
+    expect(Date.now() - back).toBeLessThan(10_000);
+    expect(logSince(mark)).toMatch(/focus video stalled without input \S+ \(device not answering\)/);
+  }, 90_000);
+
+  it('a still screen (no frames, the same screenshot) is watched one screenshot a window and never rebuilt', async () => {
+    const main = await world.mainPage();
+    await main.evaluate(() => localStorage.setItem('drelo-e2e-frame-watch-ms', '1000'));
+    const { page } = await openLive();
+    const mark = world.mainLog().length;
+    const [session] = sessions();
+    world.device.setScreen({ still: true });
+    await waitFramesStill(page);
+    const shotsServed = () => world.runtime.daemon!.http.framesSent;
+    const shotsBefore = shotsServed();
+    await page.waitForTimeout(5000);
+    expect(logSince(mark)).not.toMatch(/session rebuild|video stalled without input/);
+    expect(sessions().map((s) => s.id)).toEqual([session!.id]);
+    expect(await veils(page)).toEqual([]);
+    // about one small screenshot per 1 s window, not a loop
+    expect(shotsServed() - shotsBefore).toBeLessThanOrEqual(7);
+    world.device.setScreen({ still: false });
+    await waitFrames(page);
+  }, 60_000);
 
   it('screencast start refused once: tried again by itself → live, with no device change', async () => {
     world.runtime.screencastFaults.startError = 'encoder busy';

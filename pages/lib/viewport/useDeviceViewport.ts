@@ -26,7 +26,9 @@ import { normalizeViewportPhase, resolveViewState, viewportHasVisibleFrame, type
 import { resolveHwDecodeMaxSide } from './hw-decode-max-side.js';
 import { markOpenPhase, pageNow } from './open-marks.js';
 import { useSecureShotFallback } from './useSecureShotFallback.js';
-import { currentScreenWitness } from './screen-witness.js';
+import { currentScreenWitness, readScreenWitness } from './screen-witness.js';
+import { createFrameWatch } from './frame-watch.js';
+import { runtimeReachable, waitForReturn } from './device-return.js';
 import {
   createVideoProgressLease,
   MAX_REBUILD_BUDGET,
@@ -64,6 +66,10 @@ export interface DeviceViewportOptions {
   onDimChange?: (next: string, prev: string) => void;
   touchInterceptor?: (point: { x: number; y: number }, size: { width: number; height: number }, phase: 'down' | 'move' | 'up') => boolean;
   onSessionCreated?: (session: StreamSession) => void;
+  /** Window over which frames standing still are looked into (the progress check's deadline by default). */
+  frameWatchMs?: number;
+  /** How long a device that stopped answering is waited for before the error veil. */
+  goneGiveUpMs?: number;
   /** Retries of a refused start, and the base of their back-off (the stream engine's own by default). */
   startRetries?: number;
   startRetryIntervalMs?: number;
@@ -105,6 +111,7 @@ const INPUT_MODE_KEY = 'drelo-e2e-input-mode';
 const REBUILD_BUDGET_KEY = 'drelo-e2e-rebuild-budget';
 const REBUILD_COOLDOWN_KEY = 'drelo-e2e-rebuild-cooldown-ms';
 const START_RETRY_INTERVAL_KEY = 'drelo-e2e-start-retry-ms';
+const FRAME_WATCH_KEY = 'drelo-e2e-frame-watch-ms';
 
 const dimText = (width: number, height: number): string => `${width}×${height}`;
 
@@ -158,6 +165,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
   const cooldownMs = overrideNumber(readPageKey(REBUILD_COOLDOWN_KEY), REBUILD_COOLDOWN_MS);
   let rebuildBudget = maxBudget;
   let lastVideoRebuildAt = 0;
+  const frameWatchMs = options.frameWatchMs ?? overrideNumber(readPageKey(FRAME_WATCH_KEY), VIDEO_PROGRESS_DEADLINE_MS);
   const maxStartRetries = options.startRetries ?? START_RETRY_COUNT;
   const startRetryIntervalMs = options.startRetryIntervalMs ?? overrideNumber(readPageKey(START_RETRY_INTERVAL_KEY), START_RETRY_INTERVAL_MS);
   let startRetries = 0;
@@ -222,6 +230,51 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     },
   });
 
+  // a picture whose frames stand still with no user action is watched too: a
+  // frozen device or a dead stream is otherwise shown as live for good
+  const frameWatch = createFrameWatch({
+    windowMs: frameWatchMs,
+    currentFrames: () => current?.framesRendered() ?? frames.value,
+    eligible: () => status.value === 'streaming' && !!current && screenOn.value && !secure.value && httpBaseUrl.value !== '',
+    readScreen: () => readScreenWitness({ tag, deviceId: deviceId.value, httpBaseUrl: httpBaseUrl.value }),
+    onStalled: (why) => {
+      logWarn(`${tag} video stalled without input ${deviceId.value} (${why === 'unanswered' ? 'device not answering' : 'screen moved'})`);
+      if (why === 'unanswered') void reopenOnReturn();
+      else channelReconnect({ channel: 'video', attempt: 2, reason: 'progress-stalled' });
+    },
+  });
+
+  /**
+   * The device stopped answering under a still picture: the picture is not
+   * live, so it goes under the connecting veil, and the session opens again
+   * as soon as the device answers (a start now would hang on the silent
+   * device past its return); one that stays silent ends on the error veil.
+   */
+  async function reopenOnReturn(): Promise<void> {
+    const id = deviceId.value;
+    if (id === null || disposed) return;
+    const token = openToken;
+    // a stop sent now would be lost on the silent device: it goes once the device answers
+    const stale = owned;
+    owned = null;
+    teardownSession();
+    status.value = 'connecting';
+    const outcome = await waitForReturn({
+      ask: () => runtimeReachable(id),
+      stopped: () => disposed || token !== openToken || deviceId.value !== id,
+      giveUpMs: options.goneGiveUpMs,
+    });
+    if (stale) stopScreencastQuietly(stale.deviceId, stale.sessionId);
+    if (outcome === 'stopped') return;
+    if (outcome === 'gave-up') {
+      logWarn(`${tag} device not answering ${id}: giving up`);
+      status.value = 'error';
+      return;
+    }
+    logInfo(`${tag} device answering again ${id}: reopening`);
+    void open(id);
+  }
+
   function applyRuntimeDeviceState(state: RuntimeDeviceState | null | undefined): void {
     if (state) {
       runtimeAuthorityAvailable = true;
@@ -251,6 +304,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
 
   function teardownSession(): void {
     lease.reset();
+    frameWatch.stop();
     sessionGeneration++;
     const session = current;
     current = null;
@@ -309,6 +363,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
         if (!live()) return;
         status.value = 'streaming';
         lease.reset();
+        frameWatch.start();
         dim.value = dimText(width, height);
         markOpenPhase('size', id);
         logInfo(`${tag} first frame ${id} ${width}x${height}`);
@@ -557,6 +612,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     const token = openToken;
     status.value = 'connecting';
     lease.reset();
+    frameWatch.stop();
     sessionGeneration++;
     const session = current;
     current = null;
@@ -671,6 +727,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     close();
     disposed = true;
     lease.dispose();
+    frameWatch.stop();
     for (const remove of removers.splice(0)) {
       try {
         remove();

@@ -112,6 +112,11 @@ export class ScreencastSession {
     return port;
   }
 
+  /** A still screen gives its encoder nothing to send. */
+  get screenStill(): boolean {
+    return this.device.screen.still === true;
+  }
+
   get maxFps(): number {
     const v = Number(this.params.max_fps);
     return Number.isFinite(v) && v > 0 ? Math.min(120, v) : DEFAULT_MAX_FPS;
@@ -264,7 +269,7 @@ class VideoSender {
     const frames = this.fixture.frames;
     const frame = frames[this.index % frames.length]!;
     const interval = 1000 / this.session.maxFps;
-    if (!this.session.faults.pauseMedia) {
+    if (!this.session.faults.pauseMedia && !this.session.screenStill) {
       if (this.ws.bufferedAmount > MAX_VIDEO_BUFFERED) this.needKey = true;
       else if (!this.needKey || frame.keyFrame) {
         this.needKey = false;

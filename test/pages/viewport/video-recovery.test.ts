@@ -316,10 +316,10 @@ describe('viewport recovery through channelReconnect', () => {
     delete (globalThis as { dreloNative?: unknown }).dreloNative;
   });
 
-  function makeViewport() {
+  function makeViewport(patch: { frameWatchMs?: number } = {}) {
     const scope = effectScope();
     const viewport = scope.run(() =>
-      useDeviceViewport({ baseUrl: 'ws://127.0.0.1:1', token: 't', logTag: 'focus', channels: () => ({ ...DEFAULT_CHANNELS }), hwDecodeMaxSide: async () => 2048 }),
+      useDeviceViewport({ baseUrl: 'ws://127.0.0.1:1', token: 't', logTag: 'focus', channels: () => ({ ...DEFAULT_CHANNELS }), hwDecodeMaxSide: async () => 2048, ...patch }),
     )!;
     viewport.bindMount({ getBoundingClientRect: () => ({ left: 0, top: 0, width: 400, height: 800 }) } as unknown as HTMLElement);
     return viewport;
@@ -433,7 +433,8 @@ describe('viewport recovery through channelReconnect', () => {
     world.httpBaseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
-      const viewport = makeViewport();
+      // the screenshots are handed out in order: the still-frame watch, which reads them too, waits past this test
+      const viewport = makeViewport({ frameWatchMs: 60_000 });
       await viewport.open(ID);
       await streamLatest(true);
       viewport.sendKey('home');
