@@ -10,6 +10,8 @@
  * - otherwise the screen is still: nothing.
  * Never a loop of its own: one timer per window while the view is eligible.
  */
+import { readFrameCount } from './video-progress-lease.js';
+
 export interface ScreenReading {
   /** The witness text, or null when none could be had. */
   witness: string | null;
@@ -45,14 +47,7 @@ export function createFrameWatch(options: FrameWatchOptions): FrameWatch {
   let lastFrames = 0;
   let lastWitness: string | null = null;
 
-  const frames = (): number => {
-    try {
-      const value = options.currentFrames();
-      return Number.isFinite(value) ? value : 0;
-    } catch {
-      return 0;
-    }
-  };
+  const frames = (): number => readFrameCount(options.currentFrames);
 
   function next(): void {
     const armed = generation;
