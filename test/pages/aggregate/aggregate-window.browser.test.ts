@@ -36,6 +36,7 @@ async function openWindow(script: Record<string, unknown>, size = { width: 1000,
   await page.addInitScript((s) => {
     (globalThis as { __aggScript?: unknown }).__aggScript = s;
     if (!localStorage.getItem('drelo-locale')) localStorage.setItem('drelo-locale', 'en');
+    for (const [key, value] of Object.entries((s.pageKeys ?? {}) as Record<string, string>)) localStorage.setItem(key, value);
   }, script);
   await page.goto(harness.url, { timeout: 0 });
   await page.waitForFunction(() => (globalThis as { __dreloAggWin?: unknown }).__dreloAggWin !== undefined, undefined, { timeout: 0 });
@@ -212,7 +213,8 @@ describe('aggregate window', () => {
   });
 
   it('a pane whose device fails shows its compact "Failed" veil and a grey dot', async () => {
-    const page = await openWindow(wall(1));
+    // the failed start is retried first: with millisecond back-off the retries end at once
+    const page = await openWindow(wall(1, { pageKeys: { 'drelo-e2e-start-retry-ms': '1' } }));
     const pane = tid(page, `agg-pane-${members(1)[0]!.id}`);
     await expect.poll(() => pane.getAttribute('data-status')).toBe('error');
     await expect.poll(() => pane.locator('[data-testid="agg-error"]').textContent()).toContain('Failed');
