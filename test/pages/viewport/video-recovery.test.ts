@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { createHash } from 'node:crypto';
 import { decideVideoRecovery, type VideoRecoveryState } from '../../../pages/lib/viewport/video-recovery.js';
 import { createVideoProgressLease, type VideoProgressLeaseOptions } from '../../../pages/lib/viewport/video-progress-lease.js';
-import { currentScreenWitness } from '../../../pages/lib/viewport/screen-witness.js';
+import { currentScreenWitness, readScreenWitness } from '../../../pages/lib/viewport/screen-witness.js';
 import { useDeviceViewport } from '../../../pages/lib/viewport/useDeviceViewport.js';
 import { clearEnginesForTest, registerEngine } from '../../../pages/lib/stream/engine/engine-registry.js';
 import { DEFAULT_CHANNELS } from '../../../pages/lib/settings/focus-window-settings.js';
@@ -286,6 +286,19 @@ describe('currentScreenWitness against a local runtime HTTP server', () => {
     shot = 'hang';
     expect(await witness(100)).toBe('foreground:7');
     expect(logs[0]).toMatch(new RegExp(`^focus video progress HTTP witness failed ${ID.replace(/\./g, '\\.')}: \\w+Error: `));
+  });
+
+  // a device that leaves the screenshot unanswered, with no foreground revision either, is silent
+  it.each([
+    { name: 'an image', shotReply: { status: 200 } as typeof shot, fg: { revision: 7, source: 'activity' } as unknown, answered: true, hasWitness: true },
+    { name: 'an HTTP error, no revision', shotReply: { status: 500 } as typeof shot, fg: null, answered: true, hasWitness: false },
+    { name: 'a screenshot over its limit, a revision', shotReply: 'hang' as typeof shot, fg: { revision: 7, source: 'activity' }, answered: true, hasWitness: true },
+    { name: 'a screenshot over its limit, no revision', shotReply: 'hang' as typeof shot, fg: null, answered: false, hasWitness: false },
+  ])('the reading after $name: answered $answered', async ({ shotReply, fg, answered, hasWitness }) => {
+    shot = shotReply;
+    foreground = fg;
+    const reading = await readScreenWitness({ tag: 'focus', deviceId: ID, httpBaseUrl: base, limitMs: 100 });
+    expect({ answered: reading.answered, hasWitness: reading.witness !== null }).toEqual({ answered, hasWitness });
   });
 
   it('without an HTTP base or a device: none, nothing asked', async () => {
