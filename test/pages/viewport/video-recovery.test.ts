@@ -289,11 +289,11 @@ describe('currentScreenWitness against a local runtime HTTP server', () => {
   });
 
   // a device that leaves the screenshot unanswered, with no foreground revision either, is silent
-  it.each([
-    { name: 'an image', shotReply: { status: 200 } as typeof shot, fg: { revision: 7, source: 'activity' } as unknown, answered: true, hasWitness: true },
-    { name: 'an HTTP error, no revision', shotReply: { status: 500 } as typeof shot, fg: null, answered: true, hasWitness: false },
-    { name: 'a screenshot over its limit, a revision', shotReply: 'hang' as typeof shot, fg: { revision: 7, source: 'activity' }, answered: true, hasWitness: true },
-    { name: 'a screenshot over its limit, no revision', shotReply: 'hang' as typeof shot, fg: null, answered: false, hasWitness: false },
+  it.each<{ name: string; shotReply: { status: number } | 'hang'; fg: unknown; answered: boolean; hasWitness: boolean }>([
+    { name: 'an image', shotReply: { status: 200 }, fg: { revision: 7, source: 'activity' }, answered: true, hasWitness: true },
+    { name: 'an HTTP error, no revision', shotReply: { status: 500 }, fg: null, answered: true, hasWitness: false },
+    { name: 'a screenshot over its limit, a revision', shotReply: 'hang', fg: { revision: 7, source: 'activity' }, answered: true, hasWitness: true },
+    { name: 'a screenshot over its limit, no revision', shotReply: 'hang', fg: null, answered: false, hasWitness: false },
   ])('the reading after $name: answered $answered', async ({ shotReply, fg, answered, hasWitness }) => {
     shot = shotReply;
     foreground = fg;
