@@ -13,7 +13,7 @@
  *   d.faults.stall = 'tcp:'          // true, or a service prefix: those streams send nothing
  *   d.faults.refuseConnections = true
  *   d.fs                             // VirtualFileSystem (readFile, writeFile, mkdir, stat, list, ...)
- *   d.screen                         // { width, height, on, secure, rotation } – change at will
+ *   d.screen                         // { width, height, on, secure, rotation, still } – change at will
  *   d.listen('tcp:8080', (stream) => …) / d.listen('localabstract:name', …)  → remover
  *   d.registerCommand('name', async (ctx) => exitCode)   // extra shell commands
  *   d.setScreen({ on: false, secure: true, rotation: 1 })  // pushes state to leases, streams, screencasts
