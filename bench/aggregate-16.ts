@@ -6,9 +6,11 @@
  * drawn frame (one clock: performance.timeOrigin + performance.now() in both
  * pages), each pane's drawn frame rate over 30 s as a share of the asked 15
  * per second (median and lowest pane), and the time of one autoArrange over
- * sixteen members. Targets (returned for `--check`): all sixteen drawing
- * within 5 s; every pane at 0.8 of the asked rate or better; autoArrange
- * under 1 ms.
+ * sixteen members; the share of the grid the sixteen panes cover at the
+ * default window size, and the time from a device's return after a 25 s
+ * freeze to its pane's first new frame. Targets (returned for `--check`):
+ * all sixteen drawing within 5 s; every pane at 0.8 of the asked rate or
+ * better; autoArrange under 1 ms; share at least 0.8; recovery within 10 s.
  */
 import { performance } from 'node:perf_hooks';
 import { arrangeRows } from '../pages/aggregate/aggregate-layout.js';
@@ -20,6 +22,8 @@ const print = (line: string) => void process.stdout.write(`${line}\n`);
 const ASKED_FPS = 15;
 const RATE_WINDOW_MS = Number(process.env.DRELO_BENCH_RATE_MS ?? 30_000);
 const ARRANGE_RUNS = 2000;
+const FREEZE_MS = Number(process.env.DRELO_BENCH_FREEZE_MS ?? 25_000);
+const FROZEN_PANE = 5;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -82,10 +86,37 @@ export async function run(): Promise<TargetResult[]> {
       `drawn rate over ${seconds.toFixed(1)} s as a share of ${ASKED_FPS}/s: median ${median(shares).toFixed(2)}, lowest ${Math.min(...shares).toFixed(2)}`,
     );
     print(`autoArrange over ${SIXTEEN} members: ${(arrangeMs * 1000).toFixed(1)} µs`);
+
+    // the share of the grid the panes cover, as the page lays them out
+    const grid = (await page.locator('[data-testid="agg-grid"]').boundingBox())!;
+    const panes = await Promise.all(world.addresses.map((id) => page.locator(`[data-testid="agg-pane-${id}"]`).boundingBox()));
+    const share = panes.reduce((sum, p) => sum + (p ? p.width * p.height : 0), 0) / (grid.width * grid.height);
+    print(`share of the grid the ${SIXTEEN} panes cover: ${share.toFixed(2)}`);
+
+    // a device frozen with no input, then back: time to its pane's first new frame
+    const device = world.sim.devices[FROZEN_PANE]!;
+    device.faults.frozen = true;
+    await new Promise((r) => setTimeout(r, FREEZE_MS));
+    device.faults.frozen = false;
+    const backAt = Date.now();
+    const frozenFrames = (await aggCells(page))[FROZEN_PANE]!.frames;
+    let recoveredMs = Number.NaN;
+    for (let waited = 0; waited < 60_000; waited = Date.now() - backAt) {
+      const cell = (await aggCells(page))[FROZEN_PANE]!;
+      // a reopened pane counts its frames afresh: any new count while streaming is a new frame
+      if (cell.status === 'streaming' && cell.frames !== frozenFrames && cell.frames > 0) {
+        recoveredMs = Date.now() - backAt;
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    print(`return after a ${(FREEZE_MS / 1000).toFixed(0)} s freeze → pane's first new frame: ${Number.isNaN(recoveredMs) ? 'none within 60 s' : `${recoveredMs} ms`}`);
     return [
       target(`open → last of ${SIXTEEN} panes drawing`, openToLast, '<=', 5000, 'ms'),
       target('lowest pane drawn rate, share of the asked rate', Math.min(...shares) * 100, '>=', 80, '%'),
       target(`autoArrange over ${SIXTEEN} members`, arrangeMs * 1000, '<', 1000, 'µs'),
+      target(`share of the grid the ${SIXTEEN} panes cover`, share * 100, '>=', 80, '%'),
+      target('return after a freeze → first new frame', recoveredMs, '<=', 10_000, 'ms'),
     ];
   } finally {
     await world.stop();

@@ -18,7 +18,6 @@ export const DEFAULT_PANE_W = 300;
 export const MIN_GRID_SIDE = 60;
 /** The smallest target picture height, also the layout taken when nothing fits. */
 export const MIN_TARGET_H = 60;
-export const BISECTION_ROUNDS = 28;
 /** Height over width used when neither the pane nor the member knows better. */
 export const FALLBACK_RATIO = 16 / 9;
 
@@ -55,8 +54,8 @@ export interface RowLayout {
   height: number;
 }
 
-/** Greedy rows for a target picture height, each row then scaled to fill the width exactly. */
-export function layoutForTarget(items: readonly LayoutItem[], width: number, target: number): RowLayout {
+/** Greedy rows for a target picture height: an item starts a new row when it would overflow the width. */
+export function greedyRows(items: readonly LayoutItem[], width: number, target: number): LayoutItem[][] {
   const rows: LayoutItem[][] = [];
   let row: LayoutItem[] = [];
   let running = 0;
@@ -71,46 +70,130 @@ export function layoutForTarget(items: readonly LayoutItem[], width: number, tar
     running += itemW + GAP;
   }
   if (row.length > 0) rows.push(row);
+  return rows;
+}
 
+/** Picture height of a row scaled to fill the width exactly. */
+const fullRowHeight = (row: readonly LayoutItem[], width: number): number =>
+  (width - GAP * (row.length - 1)) / row.reduce((sum, item) => sum + 1 / item.ratio, 0);
+
+/**
+ * Rows scaled to fill the width exactly, stacked downwards. Each pane's edges
+ * are the exact edges rounded, so no width is off by a pixel or more, and the
+ * next row starts below the row's tallest pane as rounded: a pane a little
+ * wider than its exact share is also a little taller, and never reaches into
+ * the row below.
+ */
+function placeFullWidth(rows: readonly LayoutItem[][], width: number): RowLayout {
   const rects = new Map<string, PaneRect>();
   let y = 0;
   for (const items of rows) {
-    const inverse = items.reduce((sum, item) => sum + 1 / item.ratio, 0);
-    const rh = (width - GAP * (items.length - 1)) / inverse;
-    let x = 0;
-    items.forEach((item, index) => {
-      const w = index === items.length - 1 ? roundHalfUp(width - x) : roundHalfUp(rh / item.ratio);
-      rects.set(item.id, { x: PAD + roundHalfUp(x), y: PAD + roundHalfUp(y), w });
-      x += w + GAP;
-    });
-    y += rh + HEAD + GAP;
+    const rh = fullRowHeight(items, width);
+    let exact = 0;
+    let bottom = rh;
+    for (const item of items) {
+      const x = roundHalfUp(exact);
+      exact += rh / item.ratio;
+      const w = roundHalfUp(exact) - x;
+      rects.set(item.id, { x: PAD + x, y: PAD + y, w });
+      bottom = Math.max(bottom, w * item.ratio);
+      exact += GAP;
+    }
+    y += Math.ceil(bottom + HEAD - 1e-9) + GAP;
   }
   return { rects, height: y - GAP };
 }
 
+/** Greedy rows for a target picture height, each row then scaled to fill the width exactly. */
+export function layoutForTarget(items: readonly LayoutItem[], width: number, target: number): RowLayout {
+  return placeFullWidth(greedyRows(items, width, target), width);
+}
+
 /**
- * The rows that fill a grid of inner size width × height: the tallest target
- * picture height whose layout fits, found by bisection; the smallest target
- * when none fits (the grid then scrolls). Null when the grid is too small.
+ * Rows that fill the width but stand taller than the grid, shrunk as one block
+ * until they fit its height (title bars keep their height) and centred
+ * across. Widths round down so that no pane reaches into the row below.
+ * Null when the pictures would fall below the smallest target height.
+ */
+function placeShrunk(rows: readonly LayoutItem[][], width: number, height: number): RowLayout | null {
+  const heights = rows.map((row) => fullRowHeight(row, width));
+  const pictures = heights.reduce((sum, h) => sum + h, 0);
+  const scale = (height - rows.length * HEAD - GAP * (rows.length - 1)) / pictures;
+  if (!(scale > 0) || Math.min(...heights) * scale < MIN_TARGET_H) return null;
+  const left = (width - width * scale) / 2;
+  const rects = new Map<string, PaneRect>();
+  let y = 0;
+  rows.forEach((items, index) => {
+    const rh = heights[index]! * scale;
+    let x = left;
+    for (const item of items) {
+      const w = Math.floor(rh / item.ratio);
+      rects.set(item.id, { x: PAD + roundHalfUp(x), y: PAD + Math.floor(y), w });
+      x += rh / item.ratio + GAP;
+    }
+    y += rh + HEAD + GAP;
+  });
+  return { rects, height: y - GAP };
+}
+
+/** Area the panes of a layout cover, title bars included. */
+export function coveredArea(items: readonly LayoutItem[], rects: ReadonlyMap<string, PaneRect>): number {
+  let area = 0;
+  for (const item of items) {
+    const rect = rects.get(item.id);
+    if (rect) area += rect.w * paneHeight(rect.w, item.ratio);
+  }
+  return area;
+}
+
+/**
+ * Every target picture height at which the greedy rows change, highest first:
+ * the heights at which a run of consecutive items exactly fills the width,
+ * each taken a hair below so that the run still fits, plus one above all of
+ * them (every item alone in its row). The rows are the same for every target
+ * between two neighbours, so these heights reach every row split there is.
+ */
+function rowBreakTargets(items: readonly LayoutItem[], width: number): number[] {
+  const targets: number[] = [];
+  for (let first = 0; first < items.length; first++) {
+    let inverse = 0;
+    for (let last = first; last < items.length; last++) {
+      inverse += 1 / items[last]!.ratio;
+      const target = (width - GAP * (last - first)) / inverse;
+      if (target >= MIN_TARGET_H) targets.push(target * (1 - 1e-9));
+    }
+  }
+  targets.push(Math.max(MIN_TARGET_H, ...targets) * 2);
+  return [...new Set(targets)].sort((a, b) => b - a);
+}
+
+/**
+ * The rows that fill a grid of inner size width × height. The height of the
+ * rows is not monotone in the target picture height (a short last row
+ * stretched to the full width grows tall), so every row split is tried: each
+ * as it stands when it fits, else shrunk to the grid's height; the one whose
+ * panes cover the most of the grid wins (ties go to the higher target). With
+ * none usable the smallest target's rows stand and the grid scrolls. Null when
+ * the grid is too small.
  */
 export function arrangeRows(items: readonly LayoutItem[], gridW: number, gridH: number): Map<string, PaneRect> | null {
   const width = gridW - 2 * PAD;
   const height = gridH - 2 * PAD;
   if (items.length === 0 || !(width > MIN_GRID_SIDE) || !(height > MIN_GRID_SIDE)) return null;
-  let low = MIN_TARGET_H;
-  let high = Math.max(2400, roundHalfUp(height));
-  let best: RowLayout | null = null;
-  for (let round = 0; round < BISECTION_ROUNDS; round++) {
-    const mid = (low + high) / 2;
-    const layout = layoutForTarget(items, width, mid);
-    if (layout.height <= height) {
-      best = layout;
-      low = mid;
-    } else {
-      high = mid;
-    }
+  let best: { layout: RowLayout; area: number } | null = null;
+  let lastSplit = '';
+  for (const target of rowBreakTargets(items, width)) {
+    const rows = greedyRows(items, width, target);
+    const split = rows.map((row) => row.length).join(',');
+    if (split === lastSplit) continue;
+    lastSplit = split;
+    const full = placeFullWidth(rows, width);
+    const layout = full.height <= height ? full : placeShrunk(rows, width, height);
+    if (!layout) continue;
+    const area = coveredArea(items, layout.rects);
+    if (!best || area > best.area) best = { layout, area };
   }
-  return (best ?? layoutForTarget(items, width, MIN_TARGET_H)).rects;
+  return (best?.layout ?? layoutForTarget(items, width, MIN_TARGET_H)).rects;
 }
 
 /** Where a member without a rectangle goes: below every pane placed so far. */

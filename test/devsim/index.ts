@@ -13,7 +13,7 @@
  *   d.faults.stall = 'tcp:'          // true, or a service prefix: those streams send nothing
  *   d.faults.refuseConnections = true
  *   d.fs                             // VirtualFileSystem (readFile, writeFile, mkdir, stat, list, ...)
- *   d.screen                         // { width, height, on, secure, rotation } – change at will
+ *   d.screen                         // { width, height, on, secure, rotation, still } – change at will
  *   d.listen('tcp:8080', (stream) => …) / d.listen('localabstract:name', …)  → remover
  *   d.registerCommand('name', async (ctx) => exitCode)   // extra shell commands
  *   d.setScreen({ on: false, secure: true, rotation: 1 })  // pushes state to leases, streams, screencasts
@@ -36,7 +36,7 @@
  *       d.runtime.leaseFaults   { delayMs, nextFrameOverride, updateStatus, activeLeaseCount, ignoreOpen }
  *       d.runtime.httpFaults    { paths, delayMs, status, code, msg, invalidJson, oversizeBytes, dataPatch,
  *                                 screenshotStatus, captureFailed }
- *       d.runtime.screencastFaults { videoCodecId, audioHeader, pauseMedia, undecodableAudio, startError }
+ *       d.runtime.screencastFaults { videoCodecId, audioHeader, pauseMedia, undecodableAudio, startError, startErrorOnce, noControl }
  *   - await d.runtime.boot(): a daemon at once, without an ensure (for tests of its services alone);
  *     d.runtime.preinstall(bytes): leave a release and coordinator as an earlier run would; d.runtime.stopDaemon().
  *   - the release it accepts: resources/kesh/kesh (buildReleaseFile() in runtime/release.ts makes others).

@@ -9,6 +9,8 @@ export interface ScreenState {
   secure: boolean;
   /** 0..3, quarter turns; 1 and 3 swap width and height of the picture. */
   rotation: number;
+  /** Nothing moves on the screen (an idle home screen): every picture is the same and the encoder sends no frames. */
+  still?: boolean;
 }
 
 /** Picture size for the current rotation. */
@@ -19,7 +21,7 @@ export function pictureSize(s: ScreenState): { width: number; height: number } {
 /** One frame of the picture, as a function of position (in a picture of width × height). */
 export function screenPainter(s: ScreenState, t: number, seed: number, width: number, height: number): (x: number, y: number) => [number, number, number] {
   if (!s.on) return () => [0, 0, 0];
-  const phase = Math.floor(t / 100);
+  const phase = s.still ? 0 : Math.floor(t / 100);
   const r = (seed * 53 + phase * 3) & 0xff;
   const g = (seed * 97 + phase * 5) & 0xff;
   const b = (seed * 151 + phase * 7) & 0xff;

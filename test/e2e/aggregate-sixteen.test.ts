@@ -28,7 +28,7 @@ describe('multi-view of sixteen devices', () => {
   /** The screencast the device ended under pane 3. */
   let stoppedId: string;
 
-  it('opens with sixteen live panes tiling the grid, each screencast sized between 480 and 1280', async () => {
+  it('opens with sixteen live panes filling the grid, each screencast sized between 480 and 1280', async () => {
     ({ window, page } = await openAggregate(world));
     await expect
       .poll(async () => (await aggCells(page)).filter((c) => c.status === 'streaming' && c.frames > 2).length, { timeout: 45_000, interval: 250 })
@@ -51,6 +51,8 @@ describe('multi-view of sixteen devices', () => {
         expect(overlapX > 1 && overlapY > 1, `panes ${i} and ${j} overlap`).toBe(false);
       }
     }
+    const covered = boxes.reduce((sum, b) => sum + b!.width * b!.height, 0);
+    expect(covered / (grid.width * grid.height), 'share of the grid the panes cover').toBeGreaterThanOrEqual(0.8);
     for (const [k, list] of allScreencasts().entries()) {
       expect(list, `device ${k}`).toHaveLength(1);
       const size = Number(list[0]!.params.max_size);
@@ -61,7 +63,7 @@ describe('multi-view of sixteen devices', () => {
     }
   }, 90_000);
 
-  it('a tap in pane k reaches device k only', async () => {
+  it('a tap in pane k reaches device k only and makes pane k the active one', async () => {
     const k = 5;
     const counts = () => allScreencasts().map((l) => l[0]?.controlMessages.filter((m) => m.type === 'injectTouchEvent').length ?? 0);
     const start = counts();
@@ -72,7 +74,25 @@ describe('multi-view of sixteen devices', () => {
     counts().forEach((n, i) => {
       if (i !== k) expect(n, `device ${i}`).toBe(start[i]);
     });
+    // the press landed on the stream's own canvas, and still framed the pane as the active one
+    expect(await page.locator(`[data-testid="agg-pane-${world.addresses[k]}"]`).getAttribute('class')).toContain('is-active');
+    expect(await page.evaluate(() => (globalThis as unknown as { __dreloAggWin: { active(): string } }).__dreloAggWin.active())).toBe(world.addresses[k]);
   });
+
+  it('a device that goes offline shows its pane offline with a grey dot, and draws again once back', async () => {
+    const k = 9;
+    const pane = page.locator(`[data-testid="agg-pane-${world.addresses[k]}"]`);
+    const device = world.sim.devices[k]!;
+    await device.stop();
+    await expect.poll(() => pane.locator('[data-testid="agg-offline"]').isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await pane.locator('.agg-pane__dot').getAttribute('data-dot')).toBe('offline');
+    expect((await aggCells(page))[k]!.status).not.toBe('streaming');
+    await device.start('127.0.0.1', device.port);
+    await expect.poll(async () => (await aggCells(page))[k]!.status, { timeout: 30_000 }).toBe('streaming');
+    const before = (await framesOf(page))[k]!;
+    await expect.poll(async () => (await framesOf(page))[k]!, { timeout: 15_000 }).toBeGreaterThan(before);
+    expect(await pane.locator('.agg-pane__dot').getAttribute('data-dot')).toBe('online');
+  }, 60_000);
 
   it('widening one pane by more than 35 % rebuilds that pane alone at its new size', async () => {
     const sessionsBefore = allScreencasts().map((l) => l[0]!.id);
@@ -94,6 +114,26 @@ describe('multi-view of sixteen devices', () => {
       if (k !== 0) expect(l[0]?.id, `device ${k}`).toBe(sessionsBefore[k]);
     });
   }, 30_000);
+
+  // the time to recover is a benchmark figure (bench/aggregate-16.ts): here, that it recovers at all
+  it('a device frozen 25 s with no input: its pane veiled while it is gone, drawing again once it is back', async () => {
+    const k = 11;
+    const pane = page.locator(`[data-testid="agg-pane-${world.addresses[k]}"]`);
+    const device = world.sim.devices[k]!;
+    device.faults.frozen = true;
+    const frozenAt = Date.now();
+    try {
+      await expect.poll(() => pane.locator('[data-testid="agg-connecting"]').isVisible(), { timeout: 25_000 }).toBe(true);
+      await page.waitForTimeout(Math.max(0, frozenAt + 25_000 - Date.now()));
+    } finally {
+      device.faults.frozen = false;
+    }
+    // a reconnect the app began while the device was silent may wait out its 30 s handshake limit
+    await expect.poll(async () => (await aggCells(page))[k]!.status, { timeout: 45_000 }).toBe('streaming');
+    const before = (await framesOf(page))[k]!;
+    await expect.poll(async () => (await framesOf(page))[k]!, { timeout: 10_000 }).toBeGreaterThan(before);
+    expect(await pane.locator('[data-testid="agg-connecting"]').isVisible()).toBe(false);
+  }, 90_000);
 
   it('stopping one device’s screencast stops that pane’s picture while the other fifteen keep drawing', async () => {
     const k = 3;

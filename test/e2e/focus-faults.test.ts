@@ -127,7 +127,7 @@ describe('focus view faults', () => {
   });
   afterEach(async () => {
     world.runtime.resetFaults();
-    world.device.setScreen({ on: true, secure: false });
+    world.device.setScreen({ on: true, secure: false, still: false });
     if (current) {
       current.window.close();
       current = null;
@@ -137,6 +137,8 @@ describe('focus view faults', () => {
     await main.evaluate(() => {
       localStorage.removeItem('drelo-e2e-rebuild-budget');
       localStorage.removeItem('drelo-e2e-rebuild-cooldown-ms');
+      localStorage.removeItem('drelo-e2e-start-retry-ms');
+      localStorage.removeItem('drelo-e2e-frame-watch-ms');
     });
   });
 
@@ -301,7 +303,70 @@ describe('focus view faults', () => {
     await waitLive(page);
   });
 
+  // the time to recover is a benchmark figure (bench/aggregate-16.ts): here, that it recovers at all
+  it('device frozen 25 s with no input: a veil while it is gone, new frames once it is back', async () => {
+    const { page } = await openLive();
+    const mark = world.mainLog().length;
+    world.device.faults.frozen = true;
+    const frozenAt = Date.now();
+    try {
+      await expect.poll(async () => (await veils(page)).length, { timeout: 25_000 }).toBeGreaterThan(0);
+      await page.waitForTimeout(Math.max(0, frozenAt + 25_000 - Date.now()));
+    } finally {
+      world.device.faults.frozen = false;
+    }
+    // a reconnect the app began while the device was silent may wait out its 30 s handshake limit
+    await expect.poll(() => hook<string>(page, 'status'), { timeout: 45_000 }).toBe('streaming');
+    await waitLive(page);
+    expect(logSince(mark)).toMatch(/focus video stalled without input \S+ \(device not answering\)/);
+  }, 90_000);
+
+  it('a still screen (no frames, the same screenshot) is watched one screenshot a window and never rebuilt', async () => {
+    const main = await world.mainPage();
+    await main.evaluate(() => localStorage.setItem('drelo-e2e-frame-watch-ms', '1000'));
+    const { page } = await openLive();
+    const mark = world.mainLog().length;
+    const [session] = sessions();
+    world.device.setScreen({ still: true });
+    await waitFramesStill(page);
+    const shotsServed = () => world.runtime.daemon!.http.framesSent;
+    const shotsBefore = shotsServed();
+    await page.waitForTimeout(5000);
+    expect(logSince(mark)).not.toMatch(/session rebuild|video stalled without input/);
+    expect(sessions().map((s) => s.id)).toEqual([session!.id]);
+    expect(await veils(page)).toEqual([]);
+    // about one small screenshot per 1 s window, not a loop
+    expect(shotsServed() - shotsBefore).toBeLessThanOrEqual(7);
+    world.device.setScreen({ still: false });
+    await waitFrames(page);
+  }, 60_000);
+
+  it('screencast start refused once: tried again by itself → live, with no device change', async () => {
+    world.runtime.screencastFaults.startError = 'encoder busy';
+    world.runtime.screencastFaults.startErrorOnce = true;
+    const mark = world.mainLog().length;
+    current = await world.openFocusPage('Fault Sim');
+    await expect.poll(() => logSince(mark), { timeout: LIVE_TIMEOUT }).toMatch(/focus start retry \S+ in 3000ms \(1\/5\)/);
+    expect(await veils(current.page)).not.toContain('focus-error');
+    await waitLive(current.page);
+  });
+
+  it('screencast start refused on every retry: the disconnected veil; lifted, then its Retry → live', async () => {
+    const main = await world.mainPage();
+    await main.evaluate(() => localStorage.setItem('drelo-e2e-start-retry-ms', '100'));
+    world.runtime.screencastFaults.startError = 'encoder busy';
+    current = await world.openFocusPage('Fault Sim');
+    const { page } = current;
+    await waitVeil(page, 'focus-error');
+    world.runtime.screencastFaults.startError = null;
+    // the veil's centre floats gently, so the button never counts as still: click where it is
+    await page.click('[data-testid="focus-retry"]', { force: true });
+    await waitLive(page);
+  });
+
   it('screencast start error: the disconnected veil; lifted, then a device change → live', async () => {
+    const main = await world.mainPage();
+    await main.evaluate(() => localStorage.setItem('drelo-e2e-start-retry-ms', '100'));
     world.runtime.screencastFaults.startError = 'encoder busy';
     current = await world.openFocusPage('Fault Sim');
     const { window, page } = current;

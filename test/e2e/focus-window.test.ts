@@ -154,6 +154,25 @@ describe('focus window', () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 2400]);
   }, 60_000);
 
+  it('text typed after Enter still reaches the device, with no click on the picture between', async () => {
+    const { page } = await open();
+    await waitLive(page);
+    const box = (await page.locator('[data-testid="focus-view"] canvas').boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const before = session(world).controlMessages.length;
+    await page.keyboard.type('ab');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('c');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('d');
+    const typed = () =>
+      session(world)
+        .controlMessages.slice(before)
+        .flatMap((m) => (m.type === 'injectText' ? [m.text] : m.type === 'injectKeyCode' && m.action === 0 ? [`key ${m.keyCode}`] : []));
+    // Enter and Backspace as Android keys (66, 67), the letters as text
+    await expect.poll(typed).toEqual(['a', 'b', 'key 66', 'c', 'key 67', 'd']);
+  }, 60_000);
+
   it('copies the name with "Copied"; a secure screen shows the picture, the island and the header way back', async () => {
     world.runtime.httpFaults.paths = ['/api/device/info'];
     world.runtime.httpFaults.dataPatch = { capabilities: { secure_capture: true } };

@@ -9,8 +9,10 @@ import type { ScreencastSession } from '../devsim/runtime/screencast.js';
 import { startAppWithDevices, type AppWithDevices } from './app-with-devices.js';
 
 export const SIXTEEN = 16;
-/** Small screens keep sixteen software decoders light. */
-export const SMALL_SCREEN = { width: 270, height: 480 };
+/** Small screens keep sixteen software decoders light; 9 : 20, as most phones today. */
+export const SMALL_SCREEN = { width: 216, height: 480 };
+/** The window a group of sixteen opens at on a full-HD work area. */
+export const DEFAULT_WINDOW = { width: 1580, height: 960 };
 export const WALL_ID = 'sixteen';
 
 export interface AggCell {
@@ -28,7 +30,7 @@ export async function startSixteen(prefix: string, count = SIXTEEN): Promise<App
 }
 
 /** Asks the main page to open the group's multi-view and resolves with its window and loaded page. */
-export async function openAggregate(world: AppWithDevices, size = { width: 1280, height: 800 }): Promise<{ window: ChromiumWindow; page: Page }> {
+export async function openAggregate(world: AppWithDevices, size = DEFAULT_WINDOW): Promise<{ window: ChromiumWindow; page: Page }> {
   const main = await world.mainPage();
   const wall = {
     id: WALL_ID,

@@ -7,6 +7,8 @@
  */
 import { errorTextForm, logInfo, logWarn } from '../runtime/page-log.js';
 import { getForegroundWindowWitness, getScreenshot } from '../runtime/runtime-http.js';
+import type { ScreenReading } from './frame-watch.js';
+import { isTimeout } from './timeout-error.js';
 
 export const WITNESS_SHOT_WIDTH = 180;
 export const WITNESS_SHOT_QUALITY = 35;
@@ -27,10 +29,20 @@ export async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
 }
 
 export async function currentScreenWitness(context: ScreenWitnessContext): Promise<string | null> {
+  return (await readScreenWitness(context)).witness;
+}
+
+
+/**
+ * The witness, and whether the device answered at all: a screenshot request
+ * that ran out of time, with no foreground revision either, was not answered.
+ */
+export async function readScreenWitness(context: ScreenWitnessContext): Promise<ScreenReading> {
   const { tag, deviceId: id, httpBaseUrl: base } = context;
-  if (!base || !id) return null;
+  if (!base || !id) return { witness: null, answered: true };
   const http = context.http ?? { getScreenshot, getForegroundWindowWitness };
   const limitMs = context.limitMs ?? WITNESS_LIMIT_MS;
+  let timedOut = false;
   try {
     const shot = await http.getScreenshot(base, {
       width: WITNESS_SHOT_WIDTH,
@@ -38,17 +50,18 @@ export async function currentScreenWitness(context: ScreenWitnessContext): Promi
       format: 'jpeg',
       signal: AbortSignal.timeout(limitMs),
     });
-    if (shot.blob && !shot.secure && !shot.screenOff) return await sha256Hex(await shot.blob.arrayBuffer());
+    if (shot.blob && !shot.secure && !shot.screenOff) return { witness: await sha256Hex(await shot.blob.arrayBuffer()), answered: true };
     logWarn(`${tag} video progress HTTP witness unavailable ${id} status=${shot.status} secure=${shot.secure} screenOff=${shot.screenOff}`);
-    if (shot.secure || shot.screenOff) return null;
+    if (shot.secure || shot.screenOff) return { witness: null, answered: true };
   } catch (error) {
+    timedOut = isTimeout(error);
     logWarn(`${tag} video progress HTTP witness failed ${id}: ${errorTextForm(error)}`);
   }
   const foreground = await http.getForegroundWindowWitness(base, limitMs).catch(() => null);
   if (!foreground) {
     logWarn(`${tag} video progress foreground witness unavailable ${id}`);
-    return null;
+    return { witness: null, answered: !timedOut };
   }
   logInfo(`${tag} video progress witness fallback=foreground-api source=${foreground.source} ${id}`);
-  return `foreground:${foreground.revision}`;
+  return { witness: `foreground:${foreground.revision}`, answered: true };
 }

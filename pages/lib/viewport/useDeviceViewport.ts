@@ -26,7 +26,9 @@ import { normalizeViewportPhase, resolveViewState, viewportHasVisibleFrame, type
 import { resolveHwDecodeMaxSide } from './hw-decode-max-side.js';
 import { markOpenPhase, pageNow } from './open-marks.js';
 import { useSecureShotFallback } from './useSecureShotFallback.js';
-import { currentScreenWitness } from './screen-witness.js';
+import { currentScreenWitness, readScreenWitness } from './screen-witness.js';
+import { createFrameWatch } from './frame-watch.js';
+import { runtimeReachable, waitForReturn } from './device-return.js';
 import {
   createVideoProgressLease,
   MAX_REBUILD_BUDGET,
@@ -36,6 +38,7 @@ import {
   VIDEO_UNRECOVERABLE_ATTEMPTS,
 } from './video-progress-lease.js';
 import { decideVideoRecovery } from './video-recovery.js';
+import { retryDelayMs, START_RETRY_COUNT, START_RETRY_INTERVAL_MS } from '../stream/client/retry-backoff.js';
 import { createViewportInput, type ViewportInput } from './viewport-operations.js';
 
 export type ViewportStatus = 'connecting' | 'streaming' | 'error' | 'timeout' | 'video-off';
@@ -63,6 +66,13 @@ export interface DeviceViewportOptions {
   onDimChange?: (next: string, prev: string) => void;
   touchInterceptor?: (point: { x: number; y: number }, size: { width: number; height: number }, phase: 'down' | 'move' | 'up') => boolean;
   onSessionCreated?: (session: StreamSession) => void;
+  /** Window over which frames standing still are looked into (the progress check's deadline by default). */
+  frameWatchMs?: number;
+  /** How long a device that stopped answering is waited for before the error veil. */
+  goneGiveUpMs?: number;
+  /** Retries of a refused start, and the base of their back-off (the stream engine's own by default). */
+  startRetries?: number;
+  startRetryIntervalMs?: number;
 }
 
 export interface DeviceViewport extends ViewportInput {
@@ -93,6 +103,8 @@ export interface DeviceViewport extends ViewportInput {
   session(): StreamSession | null;
   dismissDegraded(): void;
   channelReconnect(event: ReconnectingInfo): void;
+  /** The user's retry from the error veil: a fresh start with a fresh round of retries. */
+  retry(): void;
 }
 
 const DEVICE_INFO_LIMIT_MS = 4000;
@@ -100,6 +112,8 @@ const STATS_LOG_INTERVAL_MS = 5000;
 const INPUT_MODE_KEY = 'drelo-e2e-input-mode';
 const REBUILD_BUDGET_KEY = 'drelo-e2e-rebuild-budget';
 const REBUILD_COOLDOWN_KEY = 'drelo-e2e-rebuild-cooldown-ms';
+const START_RETRY_INTERVAL_KEY = 'drelo-e2e-start-retry-ms';
+const FRAME_WATCH_KEY = 'drelo-e2e-frame-watch-ms';
 
 const dimText = (width: number, height: number): string => `${width}×${height}`;
 
@@ -154,6 +168,36 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
   const cooldownMs = overrideNumber(readPageKey(REBUILD_COOLDOWN_KEY), REBUILD_COOLDOWN_MS);
   let rebuildBudget = maxBudget;
   let lastVideoRebuildAt = 0;
+  const frameWatchMs = options.frameWatchMs ?? overrideNumber(readPageKey(FRAME_WATCH_KEY), VIDEO_PROGRESS_DEADLINE_MS);
+  const maxStartRetries = options.startRetries ?? START_RETRY_COUNT;
+  const startRetryIntervalMs = options.startRetryIntervalMs ?? overrideNumber(readPageKey(START_RETRY_INTERVAL_KEY), START_RETRY_INTERVAL_MS);
+  let startRetries = 0;
+  let startRetryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  function cancelStartRetry(): void {
+    if (startRetryTimer !== null) clearTimeout(startRetryTimer);
+    startRetryTimer = null;
+  }
+
+  /**
+   * A start that failed: tried again after the engine's back-off while retries
+   * are left (the view keeps connecting meanwhile), then the error veil.
+   */
+  function startFailed(id: string, token: number, what: string, error: unknown): void {
+    logError(`${tag} ${what} ${id}: ${errorTextForm(error)}`);
+    if (startRetries >= maxStartRetries) {
+      status.value = 'error';
+      return;
+    }
+    startRetries++;
+    const delay = retryDelayMs(startRetries, startRetryIntervalMs);
+    logWarn(`${tag} start retry ${id} in ${delay}ms (${startRetries}/${maxStartRetries})`);
+    cancelStartRetry();
+    startRetryTimer = setTimeout(() => {
+      startRetryTimer = null;
+      if (!disposed && token === openToken && deviceId.value === id) void open(id);
+    }, delay);
+  }
 
   const fallback = useSecureShotFallback({
     secure,
@@ -189,6 +233,51 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     },
   });
 
+  // a picture whose frames stand still with no user action is watched too: a
+  // frozen device or a dead stream is otherwise shown as live for good
+  const frameWatch = createFrameWatch({
+    windowMs: frameWatchMs,
+    currentFrames: () => current?.framesRendered() ?? frames.value,
+    eligible: () => status.value === 'streaming' && !!current && screenOn.value && !secure.value && httpBaseUrl.value !== '',
+    readScreen: () => readScreenWitness({ tag, deviceId: deviceId.value, httpBaseUrl: httpBaseUrl.value }),
+    onStalled: (why) => {
+      logWarn(`${tag} video stalled without input ${deviceId.value} (${why === 'unanswered' ? 'device not answering' : 'screen moved'})`);
+      if (why === 'unanswered') void reopenOnReturn();
+      else channelReconnect({ channel: 'video', attempt: 2, reason: 'progress-stalled' });
+    },
+  });
+
+  /**
+   * The device stopped answering under a still picture: the picture is not
+   * live, so it goes under the connecting veil, and the session opens again
+   * as soon as the device answers (a start now would hang on the silent
+   * device past its return); one that stays silent ends on the error veil.
+   */
+  async function reopenOnReturn(): Promise<void> {
+    const id = deviceId.value;
+    if (id === null || disposed) return;
+    const token = openToken;
+    // a stop sent now would be lost on the silent device: it goes once the device answers
+    const stale = owned;
+    owned = null;
+    teardownSession();
+    status.value = 'connecting';
+    const outcome = await waitForReturn({
+      ask: () => runtimeReachable(id),
+      stopped: () => disposed || token !== openToken || deviceId.value !== id,
+      giveUpMs: options.goneGiveUpMs,
+    });
+    if (stale) stopScreencastQuietly(stale.deviceId, stale.sessionId);
+    if (outcome === 'stopped') return;
+    if (outcome === 'gave-up') {
+      logWarn(`${tag} device not answering ${id}: giving up`);
+      status.value = 'error';
+      return;
+    }
+    logInfo(`${tag} device answering again ${id}: reopening`);
+    void open(id);
+  }
+
   function applyRuntimeDeviceState(state: RuntimeDeviceState | null | undefined): void {
     if (state) {
       runtimeAuthorityAvailable = true;
@@ -218,6 +307,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
 
   function teardownSession(): void {
     lease.reset();
+    frameWatch.stop();
     sessionGeneration++;
     const session = current;
     current = null;
@@ -255,6 +345,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
   function close(): void {
     // an open still awaiting its connection or screencast is overtaken too
     openToken++;
+    cancelStartRetry();
     closeCurrent();
   }
 
@@ -276,6 +367,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
         if (!live()) return;
         status.value = 'streaming';
         lease.reset();
+        frameWatch.start();
         dim.value = dimText(width, height);
         markOpenPhase('size', id);
         logInfo(`${tag} first frame ${id} ${width}x${height}`);
@@ -371,6 +463,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     if (disposed) return;
     logInfo(`${tag} open ${id}`);
     const token = ++openToken;
+    cancelStartRetry();
     const superseded = () => token !== openToken || disposed;
     const reopen = id === deviceId.value;
     if (deviceId.value !== null) closeCurrent();
@@ -381,6 +474,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     if (!reopen) {
       rebuildBudget = maxBudget;
       secureCapture.value = undefined;
+      startRetries = 0;
     }
     frames.value = 0;
     status.value = 'connecting';
@@ -471,6 +565,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
           }
           if (!reply?.session_id) throw new Error('screencast reply has no session id');
           ticket = null;
+          startRetries = 0;
           markOpenPhase('screencast', id);
           if (!runtimeAuthorityAvailable || generationAtStart !== runtimeAuthorityGeneration) {
             try {
@@ -507,8 +602,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
       } catch (error) {
         await releaseTicket();
         if (superseded()) return;
-        status.value = 'error';
-        logError(`${tag} screencast failed ${id}: ${errorTextForm(error)}`);
+        startFailed(id, token, 'screencast failed', error);
         return;
       }
 
@@ -516,8 +610,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     } catch (error) {
       await releaseTicket();
       if (superseded()) return;
-      status.value = 'error';
-      logError(`${tag} session start failed ${id}: ${errorTextForm(error)}`);
+      startFailed(id, token, 'session start failed', error);
     }
   }
 
@@ -528,6 +621,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     const token = openToken;
     status.value = 'connecting';
     lease.reset();
+    frameWatch.stop();
     sessionGeneration++;
     const session = current;
     current = null;
@@ -588,6 +682,12 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
       if (deviceId.value !== id) return;
       // the bridge keeps LAN addresses it once connected in its list, offline ones too
       deviceOnline.value = list.some((entry) => entry?.id === id && entry.state !== 'offline');
+      // a device that is gone streams nothing, whatever its last session said
+      if (!deviceOnline.value && status.value !== 'error' && status.value !== 'timeout') {
+        logWarn(`${tag} device offline ${id}`);
+        teardownSession();
+        status.value = 'error';
+      }
     } catch {
       // an unanswered query says nothing about the device
     }
@@ -598,8 +698,11 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
   try {
     const off = nat?.onDeviceChange?.(() => {
       if (disposed) return;
-      void refreshDeviceOnline();
-      if (status.value === 'error') void rebuild('device change');
+      const failed = status.value === 'error';
+      void refreshDeviceOnline().then(() => {
+        // a device still offline has nothing to rebuild for
+        if (failed && !disposed && deviceOnline.value && status.value === 'error') void rebuild('device change');
+      });
     });
     if (typeof off === 'function') removers.push(off);
   } catch {
@@ -620,11 +723,20 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     // no runtime state pushes in this window
   }
 
+  function retry(): void {
+    const id = deviceId.value;
+    if (id === null || disposed) return;
+    logInfo(`${tag} retry ${id}`);
+    startRetries = 0;
+    void rebuild('retry');
+  }
+
   function dispose(): void {
     if (disposed) return;
     close();
     disposed = true;
     lease.dispose();
+    frameWatch.stop();
     for (const remove of removers.splice(0)) {
       try {
         remove();
@@ -676,6 +788,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
     session: () => current,
     dismissDegraded: () => fallback.dismiss(),
     channelReconnect,
+    retry,
     ...input,
   };
 }

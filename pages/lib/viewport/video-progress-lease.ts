@@ -33,6 +33,16 @@ interface Check {
   baseline: number;
 }
 
+/** A frame counter's value; one that fails or gives no number counts as 0. */
+export function readFrameCount(read: () => number): number {
+  try {
+    const value = read();
+    return Number.isFinite(value) ? value : 0;
+  } catch {
+    return 0;
+  }
+}
+
 const timerSchedule = (run: () => void, delayMs: number): (() => void) => {
   const handle = setTimeout(run, delayMs);
   return () => clearTimeout(handle);
@@ -46,17 +56,10 @@ export function createVideoProgressLease(options: VideoProgressLeaseOptions): Vi
   let queued: Check | null = null;
   let cancelTimer: (() => void) | null = null;
   let misses = 0;
+  const safeFrames = (): number => readFrameCount(options.currentFrames);
   let lastFrames = safeFrames();
   let lastWitness: string | null = null;
 
-  function safeFrames(): number {
-    try {
-      const value = options.currentFrames();
-      return Number.isFinite(value) ? value : 0;
-    } catch {
-      return 0;
-    }
-  }
 
   function eligible(): boolean {
     try {

@@ -47,6 +47,8 @@ export interface ScreencastFaults {
   undecodableAudio: boolean;
   /** screencast/start fails with this message. */
   startError: string | null;
+  /** The start error refuses one start only, as a busy encoder does, and then clears. */
+  startErrorOnce: boolean;
   /** Sessions open no control channel and report control_port 0, as an engine without input does. */
   noControl: boolean;
 }
@@ -57,6 +59,7 @@ export const defaultScreencastFaults = (): ScreencastFaults => ({
   pauseMedia: false,
   undecodableAudio: false,
   startError: null,
+  startErrorOnce: false,
   noControl: false,
 });
 
@@ -114,6 +117,11 @@ export class ScreencastSession {
     const remove = this.device.listen(`tcp:${port}`, (stream) => server.emit('connection', stream));
     this.channels.push({ port, server, wss, remove });
     return port;
+  }
+
+  /** A still screen gives its encoder nothing to send. */
+  get screenStill(): boolean {
+    return this.device.screen.still === true;
   }
 
   get maxFps(): number {
@@ -272,7 +280,7 @@ class VideoSender {
     const frames = this.fixture.frames;
     const frame = frames[this.index % frames.length]!;
     const interval = 1000 / this.session.maxFps;
-    if (!this.session.faults.pauseMedia) {
+    if (!this.session.faults.pauseMedia && !this.session.screenStill) {
       if (this.ws.bufferedAmount > MAX_VIDEO_BUFFERED) this.needKey = true;
       else if (!this.needKey || frame.keyFrame) {
         this.needKey = false;
@@ -313,7 +321,11 @@ export class ScreencastManager {
   ) {}
 
   start(params: Record<string, string>): Record<string, unknown> {
-    if (this.faults.startError) throw new Error(this.faults.startError);
+    const refusal = this.faults.startError;
+    if (refusal) {
+      if (this.faults.startErrorOnce) this.faults.startError = null;
+      throw new Error(refusal);
+    }
     const id = params.session_id!;
     let session = this.sessions.get(id);
     const reused = !!session;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   arrangeRows,
+  coveredArea,
   contentHeight,
   dropIndex,
   HEAD,
@@ -26,9 +27,9 @@ describe('arrangeRows', () => {
     ]);
   });
 
-  it('fills every row to the full width, mixing portrait and landscape members', () => {
+  it('fills every row to the full width when the full-width rows fit, mixing portrait and landscape members', () => {
     const list = items(2, 0.5625, 2, 2, 0.5625);
-    const rects = arrangeRows(list, 700, 1000)!;
+    const rects = arrangeRows(list, 700, 1600)!;
     const rows = new Map<number, PaneRect[]>();
     for (const rect of rects.values()) rows.set(rect.y, [...(rows.get(rect.y) ?? []), rect]);
     expect(rows.size).toBeGreaterThan(1);
@@ -42,7 +43,7 @@ describe('arrangeRows', () => {
     }
     // the layout fits the grid's height
     const bottom = Math.max(...list.map((it) => rects.get(it.id)!.y + rects.get(it.id)!.w * it.ratio + HEAD));
-    expect(bottom).toBeLessThanOrEqual(1000 + 1);
+    expect(bottom).toBeLessThanOrEqual(1600 + 1);
   });
 
   it('falls back to the 60 px target when nothing fits, so the grid scrolls', () => {
@@ -70,6 +71,65 @@ describe('arrangeRows', () => {
     const rects = arrangeRows(items(2, 2, 2, 2), 1000, 600)!;
     rects.delete('d1');
     expect([...rects.values()].map((r) => r.x)).toEqual([0, 500, 750]);
+  });
+});
+
+describe('arrangeRows fills the grid', () => {
+  const PHONE = 2400 / 1080;
+  const WIDE = 1080 / 2400;
+  const SIXTEEN_NINE = 16 / 9;
+  const repeat = (n: number, ...ratios: number[]) => Array.from({ length: n }, (_, i) => ratios[i % ratios.length]!);
+  const DEFAULT = [1580, 920] as const;
+  const FULL_HD = [1920, 1040] as const;
+  const TALL = [1270, 1000] as const;
+  const SMALL = [1000, 600] as const;
+
+  // floors: the share of the grid the panes cover, title bars included. A few
+  // portrait panes in a landscape grid cannot cover more than the grid's
+  // height allows (one phone 920 px high is 404 px wide), hence lower floors.
+  it.each([
+    ['16 phones, default window', repeat(16, PHONE), DEFAULT, 0.8],
+    ['16 phones, full HD', repeat(16, PHONE), FULL_HD, 0.8],
+    ['16 phones, tall window', repeat(16, PHONE), TALL, 0.8],
+    ['16 phones, small window', repeat(16, PHONE), SMALL, 0.8],
+    ['16 landscape, default window', repeat(16, WIDE), DEFAULT, 0.8],
+    ['8 16:9 phones, tall window', repeat(8, SIXTEEN_NINE), TALL, 0.8],
+    // two rows of four as high as the grid: the most any row layout gives them
+    ['8 phones, tall window', repeat(8, PHONE), TALL, 0.65],
+    ['12 phones, default window', repeat(12, PHONE), DEFAULT, 0.6],
+    ['8 phones and 8 landscape, alternating', repeat(16, PHONE, WIDE), DEFAULT, 0.6],
+    ['8 phones then 8 landscape', [...repeat(8, PHONE), ...repeat(8, WIDE)], FULL_HD, 0.6],
+    ['15 phones and one landscape last', [...repeat(15, PHONE), WIDE], TALL, 0.6],
+    ['one landscape first, 15 phones', [WIDE, ...repeat(15, PHONE)], DEFAULT, 0.6],
+    ['12 phones and 4 landscape', repeat(16, PHONE, PHONE, PHONE, WIDE), SMALL, 0.6],
+    ['4 phones and 4 landscape', repeat(8, PHONE, PHONE, WIDE, WIDE), TALL, 0.6],
+    ['4 phones, default window', repeat(4, PHONE), DEFAULT, 0.45],
+    ['2 phones, default window', repeat(2, PHONE), DEFAULT, 0.45],
+    ['1 phone, default window', [PHONE], DEFAULT, 0.25],
+    ['1 landscape, default window', [WIDE], DEFAULT, 0.75],
+  ] as const)('%s: covers at least its floor, inside the grid, without overlap', (_name, ratios, [w, h], floor) => {
+    const list = items(...ratios);
+    const rects = arrangeRows(list, w, h)!;
+    const boxes = list.map((item) => {
+      const rect = rects.get(item.id)!;
+      return { ...rect, h: rect.w * item.ratio + HEAD };
+    });
+    expect(coveredArea(list, rects) / (w * h)).toBeGreaterThanOrEqual(floor);
+    for (const [i, a] of boxes.entries()) {
+      expect(a.x).toBeGreaterThanOrEqual(0);
+      expect(a.x + a.w).toBeLessThanOrEqual(w);
+      expect(a.y + a.h).toBeLessThanOrEqual(h + 1);
+      for (const b of boxes.slice(i + 1)) {
+        const overlapX = Math.min(a.x + a.w, b.x + b.w) - Math.max(a.x, b.x);
+        const overlapY = Math.min(a.y + a.h, b.y + b.h) - Math.max(a.y, b.y);
+        expect(overlapX > 1 && overlapY > 1, `panes at ${a.x},${a.y} and ${b.x},${b.y} overlap`).toBe(false);
+      }
+    }
+  });
+
+  it('puts sixteen phones in the default window in two rows of eight', () => {
+    const rects = arrangeRows(items(...repeat(16, PHONE)), 1580, 920)!;
+    expect(new Set([...rects.values()].map((r) => r.y)).size).toBe(2);
   });
 });
 

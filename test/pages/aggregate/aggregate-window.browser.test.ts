@@ -36,6 +36,7 @@ async function openWindow(script: Record<string, unknown>, size = { width: 1000,
   await page.addInitScript((s) => {
     (globalThis as { __aggScript?: unknown }).__aggScript = s;
     if (!localStorage.getItem('drelo-locale')) localStorage.setItem('drelo-locale', 'en');
+    for (const [key, value] of Object.entries((s.pageKeys ?? {}) as Record<string, string>)) localStorage.setItem(key, value);
   }, script);
   await page.goto(harness.url, { timeout: 0 });
   await page.waitForFunction(() => (globalThis as { __dreloAggWin?: unknown }).__dreloAggWin !== undefined, undefined, { timeout: 0 });
@@ -135,7 +136,11 @@ describe('aggregate window', () => {
     expect((await reports(page)).at(-1)![2]).toEqual([start[0], start[2]]);
     expect(await tid(page, 'agg-count').textContent()).toBe('2 devices');
     await tid(page, 'agg-auto-arrange').click();
-    expect((await layout(page)).map((e) => e.x)).toEqual([0, 500]);
+    // the two left share one row, side by side, within the grid's 600 px height (pictures of ratio 2)
+    const [left, right] = await layout(page);
+    expect(right!.y).toBe(left!.y);
+    expect(right!.x).toBe(left!.x + left!.w);
+    expect(left!.w * 2 + 22).toBeLessThanOrEqual(600);
     expect(await closed(page)).toBe(false);
     await page.evaluate(([x, y]) => {
       const hook = (globalThis as unknown as { __dreloAggWin: { remove(id: string): void } }).__dreloAggWin;
@@ -208,7 +213,8 @@ describe('aggregate window', () => {
   });
 
   it('a pane whose device fails shows its compact "Failed" veil and a grey dot', async () => {
-    const page = await openWindow(wall(1));
+    // the failed start is retried first: with millisecond back-off the retries end at once
+    const page = await openWindow(wall(1, { pageKeys: { 'drelo-e2e-start-retry-ms': '1' } }));
     const pane = tid(page, `agg-pane-${members(1)[0]!.id}`);
     await expect.poll(() => pane.getAttribute('data-status')).toBe('error');
     await expect.poll(() => pane.locator('[data-testid="agg-error"]').textContent()).toContain('Failed');

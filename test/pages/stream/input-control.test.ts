@@ -201,7 +201,8 @@ describe('pointer, wheel and text input on the canvas', () => {
     expect(field.focused).toBe(true);
     field.dispatch('keydown', { key: 'Enter' });
     expect(sent()).toHaveLength(3);
-    expect(field.focused).toBe(false);
+    // the field keeps the keyboard for what is typed after Enter
+    expect(field.focused).toBe(true);
   });
 
   it('stop unbinds the canvas input', async () => {

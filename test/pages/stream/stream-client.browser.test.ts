@@ -153,7 +153,7 @@ describe('streaming client in Chromium', () => {
 });
 
 describe('hidden text field in Chromium', () => {
-  it('emits each typed piece once, a composition once at its end, and Enter blurs', async () => {
+  it('emits each typed piece once, a composition once at its end, and keeps the focus after Enter for what is typed next', async () => {
     const page = await stream.harness.openPage();
     await page.evaluate(() => {
       const { TextareaManager } = (window as never as { streamModules: { TextareaManager: new (c: HTMLElement) => { on(e: string, l: (t?: string) => void): void; focus(): void; el: HTMLTextAreaElement } } }).streamModules;
@@ -179,11 +179,14 @@ describe('hidden text field in Chromium', () => {
       field.dispatchEvent(new CompositionEvent('compositionend'));
     });
     await page.keyboard.press('Enter');
+    await page.keyboard.type('c');
+    await page.keyboard.press('Backspace');
     const seen = await page.evaluate(() => ({
       seen: (window as never as { fieldSeen: string[] }).fieldSeen,
       focused: document.activeElement === (window as never as { field: { el: HTMLTextAreaElement } }).field.el,
     }));
-    expect(seen).toEqual({ seen: ['input:a', 'input:b', 'delete', 'forward-delete', 'arrow-up', 'input:你好', 'enter', 'blur'], focused: false });
+    // Enter goes as its key alone: no line break as text
+    expect(seen).toEqual({ seen: ['input:a', 'input:b', 'delete', 'forward-delete', 'arrow-up', 'input:你好', 'enter', 'input:c', 'delete'], focused: true });
     await page.close();
   });
 });

@@ -27,7 +27,7 @@ afterAll(async () => {
   await ui?.close();
 });
 
-type Lab = { state: string; compact: boolean; suppressConnecting: boolean; idPrefix?: string; wakes: number; pictureClicks: number };
+type Lab = { state: string; compact: boolean; suppressConnecting: boolean; idPrefix?: string; wakes: number; retries: number; pictureClicks: number };
 
 async function setLab(patch: Partial<Lab>): Promise<void> {
   await page.evaluate((p) => Object.assign((globalThis as unknown as { __veilsLab: Lab }).__veilsLab, p), patch);
@@ -75,7 +75,7 @@ describe('session veils', () => {
         testid: `focus-${id}`,
         title: text(en, full),
         desc: desc ? text(en, desc) : null,
-        action: state === 'screen-off' ? 'focus-wake' : null,
+        action: state === 'screen-off' ? 'focus-wake' : state === 'error' ? 'focus-retry' : null,
         tone,
         spinner: state === 'connecting',
       },
@@ -109,12 +109,14 @@ describe('session veils', () => {
     await setLab({ idPrefix: undefined });
   });
 
-  it('the wake action emits "wake" once and never reaches the picture', async () => {
-    await setLab({ state: 'screen-off', compact: false, wakes: 0, pictureClicks: 0 });
+  it.each([
+    ['screen-off', 'focus-wake', { wakes: 1, retries: 0 }],
+    ['error', 'focus-retry', { wakes: 0, retries: 1 }],
+  ] as const)('the %s veil’s action %s emits once and never reaches the picture', async (state, action, counts) => {
+    await setLab({ state, compact: false, wakes: 0, retries: 0, pictureClicks: 0 });
     // the veil's centre floats gently, so the button never counts as still: click where it is
-    await page.click('[data-testid="focus-wake"]', { force: true });
-    expect(await page.evaluate(() => (globalThis as unknown as { __veilsLab: Lab }).__veilsLab.wakes)).toBe(1);
-    expect(await page.evaluate(() => (globalThis as unknown as { __veilsLab: Lab }).__veilsLab.pictureClicks)).toBe(0);
+    await page.click(`[data-testid="${action}"]`, { force: true });
+    expect(await page.evaluate(() => (globalThis as unknown as { __veilsLab: Lab }).__veilsLab)).toMatchObject({ ...counts, pictureClicks: 0 });
   });
 
   it('a locale switch changes every shown text at once', async () => {

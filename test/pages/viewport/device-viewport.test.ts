@@ -164,7 +164,7 @@ describe('viewport open', () => {
     ['engine connect throws', (w) => (w.engineThrows = new TypeError('boom')), `focus session start failed ${ID}: TypeError: boom`],
   ])('%s: error, one line, ticket released', async (_name, fault, line) => {
     fault(world);
-    const { viewport } = makeViewport();
+    const { viewport } = makeViewport({ startRetries: 0 });
     await viewport.open(ID);
     expect(viewport.status.value).toBe('error');
     expect(world.lines('error')).toEqual([line]);
@@ -173,7 +173,7 @@ describe('viewport open', () => {
 
   it('fails with "kesh bridge unavailable" without a kesh group', async () => {
     (globalThis as { dreloNative?: unknown }).dreloNative = { log: (level: string, msg: string) => world.logs.push({ level, msg }) };
-    const { viewport } = makeViewport();
+    const { viewport } = makeViewport({ startRetries: 0 });
     await viewport.open(ID);
     expect(viewport.status.value).toBe('error');
     expect(world.lines('error')).toEqual([`focus session start failed ${ID}: Error: kesh bridge unavailable`]);
@@ -187,6 +187,55 @@ describe('viewport open', () => {
     expect(world.heldTickets.size).toBe(0);
     expect(world.sessions[0]!.options.ports).toEqual({ video: 0, audio: 0, touch: 0 });
     expect(viewport.controlEnabled.value).toBe(false);
+  });
+});
+
+describe('viewport start retries', () => {
+  const retryLines = () => world.lines('warn').filter((l) => l.startsWith('focus start retry'));
+
+  it('a start refused once is tried again after 3 s and streams; the view stays "connecting" meanwhile', async () => {
+    world.screencastError = new Error('encoder busy');
+    const { viewport } = makeViewport();
+    await viewport.open(ID);
+    expect(viewport.status.value).toBe('connecting');
+    expect(retryLines()).toEqual([`focus start retry ${ID} in 3000ms (1/5)`]);
+    world.screencastError = null;
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(world.starts).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle(10);
+    expect(world.starts).toHaveLength(2);
+    world.sessions.at(-1)!.options.onReady!({ width: 1080, height: 2400 });
+    expect(viewport.viewState.value).toBe('live');
+    expect(world.heldTickets.size).toBe(0);
+  });
+
+  it('a start refused every time backs off 3, 6, 10, 10 and 10 s, then shows the error; Retry starts a fresh round', async () => {
+    world.screencastError = new Error('encoder busy');
+    const { viewport } = makeViewport();
+    await viewport.open(ID);
+    for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(10_000);
+    expect(retryLines().map((l) => l.split(' in ')[1])).toEqual(['3000ms (1/5)', '6000ms (2/5)', '10000ms (3/5)', '10000ms (4/5)', '10000ms (5/5)']);
+    expect(world.starts).toHaveLength(6);
+    expect(viewport.status.value).toBe('error');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(world.starts).toHaveLength(6);
+
+    viewport.retry();
+    await settle(10);
+    expect(world.starts).toHaveLength(7);
+    expect(viewport.status.value).toBe('connecting');
+    expect(retryLines().at(-1)).toBe(`focus start retry ${ID} in 3000ms (1/5)`);
+    expect(world.heldTickets.size).toBe(0);
+  });
+
+  it('a close during the wait cancels the retry', async () => {
+    world.screencastError = new Error('encoder busy');
+    const { viewport } = makeViewport();
+    await viewport.open(ID);
+    viewport.close();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(world.starts).toHaveLength(1);
   });
 });
 
@@ -449,27 +498,30 @@ describe('viewport device list', () => {
     await new Promise<void>((r) => server.close(() => r()));
   });
 
-  it('a device missing from the bridge list shows "offline" and returns when listed again', async () => {
+  it('a device missing from the bridge list shows "offline", leaves "streaming", and is rebuilt when listed again', async () => {
     vi.useRealTimers();
     (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
     try {
       const { viewport } = makeViewport({ baseUrl: base });
       await viewport.open(ID);
-      world.sessions[0]!.options.onReady!({ width: 1080, height: 2400 });
-      listed = ['someone-else'];
-      world.pushDeviceChange();
-      await vi.waitFor(() => expect(viewport.viewState.value).toBe('offline'));
-      expect(viewport.status.value).toBe('streaming');
-      listed = [ID];
-      world.pushDeviceChange();
-      await vi.waitFor(() => expect(viewport.viewState.value).toBe('live'));
+      const goneAndBack = async (gone: (typeof listed)[number][], back: (typeof listed)[number][]) => {
+        const sessions = world.sessions.length;
+        world.sessions.at(-1)!.options.onReady!({ width: 1080, height: 2400 });
+        expect(viewport.viewState.value).toBe('live');
+        listed = gone;
+        world.pushDeviceChange();
+        await vi.waitFor(() => expect(viewport.viewState.value).toBe('offline'));
+        // the status, and the dot that follows it, no longer say the picture is live
+        expect(viewport.status.value).toBe('error');
+        listed = back;
+        world.pushDeviceChange();
+        await vi.waitFor(() => expect(world.sessions.length).toBe(sessions + 1));
+        world.sessions.at(-1)!.options.onReady!({ width: 1080, height: 2400 });
+        await vi.waitFor(() => expect(viewport.viewState.value).toBe('live'));
+      };
+      await goneAndBack(['someone-else'], [ID]);
       // the bridge keeps a LAN address it once connected, listed as offline: that is not present
-      listed = [{ id: ID, state: 'offline' }];
-      world.pushDeviceChange();
-      await vi.waitFor(() => expect(viewport.viewState.value).toBe('offline'));
-      listed = [{ id: ID, state: 'device' }];
-      world.pushDeviceChange();
-      await vi.waitFor(() => expect(viewport.viewState.value).toBe('live'));
+      await goneAndBack([{ id: ID, state: 'offline' }], [{ id: ID, state: 'device' }]);
     } finally {
       delete (globalThis as { WebSocket?: unknown }).WebSocket;
     }

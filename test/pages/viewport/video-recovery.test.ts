@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { createHash } from 'node:crypto';
 import { decideVideoRecovery, type VideoRecoveryState } from '../../../pages/lib/viewport/video-recovery.js';
 import { createVideoProgressLease, type VideoProgressLeaseOptions } from '../../../pages/lib/viewport/video-progress-lease.js';
-import { currentScreenWitness } from '../../../pages/lib/viewport/screen-witness.js';
+import { currentScreenWitness, readScreenWitness } from '../../../pages/lib/viewport/screen-witness.js';
 import { useDeviceViewport } from '../../../pages/lib/viewport/useDeviceViewport.js';
 import { clearEnginesForTest, registerEngine } from '../../../pages/lib/stream/engine/engine-registry.js';
 import { DEFAULT_CHANNELS } from '../../../pages/lib/settings/focus-window-settings.js';
@@ -288,6 +288,19 @@ describe('currentScreenWitness against a local runtime HTTP server', () => {
     expect(logs[0]).toMatch(new RegExp(`^focus video progress HTTP witness failed ${ID.replace(/\./g, '\\.')}: \\w+Error: `));
   });
 
+  // a device that leaves the screenshot unanswered, with no foreground revision either, is silent
+  it.each<{ name: string; shotReply: { status: number } | 'hang'; fg: unknown; answered: boolean; hasWitness: boolean }>([
+    { name: 'an image', shotReply: { status: 200 }, fg: { revision: 7, source: 'activity' }, answered: true, hasWitness: true },
+    { name: 'an HTTP error, no revision', shotReply: { status: 500 }, fg: null, answered: true, hasWitness: false },
+    { name: 'a screenshot over its limit, a revision', shotReply: 'hang', fg: { revision: 7, source: 'activity' }, answered: true, hasWitness: true },
+    { name: 'a screenshot over its limit, no revision', shotReply: 'hang', fg: null, answered: false, hasWitness: false },
+  ])('the reading after $name: answered $answered', async ({ shotReply, fg, answered, hasWitness }) => {
+    shot = shotReply;
+    foreground = fg;
+    const reading = await readScreenWitness({ tag: 'focus', deviceId: ID, httpBaseUrl: base, limitMs: 100 });
+    expect({ answered: reading.answered, hasWitness: reading.witness !== null }).toEqual({ answered, hasWitness });
+  });
+
   it('without an HTTP base or a device: none, nothing asked', async () => {
     expect(await currentScreenWitness({ tag: 'focus', deviceId: ID, httpBaseUrl: '' })).toBeNull();
     expect(await currentScreenWitness({ tag: 'focus', deviceId: null, httpBaseUrl: base })).toBeNull();
@@ -316,10 +329,10 @@ describe('viewport recovery through channelReconnect', () => {
     delete (globalThis as { dreloNative?: unknown }).dreloNative;
   });
 
-  function makeViewport() {
+  function makeViewport(patch: { frameWatchMs?: number } = {}) {
     const scope = effectScope();
     const viewport = scope.run(() =>
-      useDeviceViewport({ baseUrl: 'ws://127.0.0.1:1', token: 't', logTag: 'focus', channels: () => ({ ...DEFAULT_CHANNELS }), hwDecodeMaxSide: async () => 2048 }),
+      useDeviceViewport({ baseUrl: 'ws://127.0.0.1:1', token: 't', logTag: 'focus', channels: () => ({ ...DEFAULT_CHANNELS }), hwDecodeMaxSide: async () => 2048, ...patch }),
     )!;
     viewport.bindMount({ getBoundingClientRect: () => ({ left: 0, top: 0, width: 400, height: 800 }) } as unknown as HTMLElement);
     return viewport;
@@ -433,7 +446,8 @@ describe('viewport recovery through channelReconnect', () => {
     world.httpBaseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
-      const viewport = makeViewport();
+      // the screenshots are handed out in order: the still-frame watch, which reads them too, waits past this test
+      const viewport = makeViewport({ frameWatchMs: 60_000 });
       await viewport.open(ID);
       await streamLatest(true);
       viewport.sendKey('home');

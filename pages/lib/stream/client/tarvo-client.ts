@@ -1,3 +1,4 @@
+import { MAX_RETRY_DELAY_MS, retryDelayMs } from './retry-backoff.js';
 import { OpusAudioPlayer } from '../audio/opus-player.js';
 import type { DecoderStatsSnapshot } from '../decode/decoder-stats.js';
 import { pipeInto } from '../decode/packet-sink.js';
@@ -181,7 +182,7 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
     this.enableMiddleClickHome = options.enableMiddleClickHome ?? true;
     this.onInternalError = options.onInternalError;
     this.recoveryIntervalMs = options.channelRecoveryIntervalMs ?? 2000;
-    this.maxRetryDelayMs = options.maxRetryDelayMs ?? 10000;
+    this.maxRetryDelayMs = options.maxRetryDelayMs ?? MAX_RETRY_DELAY_MS;
     this.statsIntervalMs = options.statsIntervalMs;
     this.maxPacketBytes = options.maxPacketBytes;
     this.device = this.newConnection(this.config);
@@ -316,7 +317,7 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
             recovering: true,
             errorMessage: describeError(failure) || 'Connection retry failed',
           });
-          const delay = Math.min(this.retryInterval * 2 ** (this.retryCount - 1), this.maxRetryDelayMs);
+          const delay = retryDelayMs(this.retryCount, this.retryInterval, this.maxRetryDelayMs);
           console.log(`${LOG} Retrying in ${delay}ms...`);
           await this.wait(delay);
           if (!this.isRunning) return false;

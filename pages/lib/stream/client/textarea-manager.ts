@@ -117,7 +117,9 @@ export class TextareaManager {
       const name = KEY_EVENTS[event.key];
       if (!name) return;
       this.emitter?.emit(name);
-      if (name === 'enter') this.el.blur();
+      // The field keeps the focus, so what is typed next still reaches the device;
+      // the Enter press itself was sent, so no line break goes in as text as well.
+      if (name === 'enter') event.preventDefault();
     });
   }
 }

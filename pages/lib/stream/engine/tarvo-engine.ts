@@ -1,5 +1,6 @@
 import { TarvoClient, type TarvoClientOptions } from '../client/tarvo-client.js';
 import { ClientErrorType, type ClientErrorEvent } from '../client/client-types.js';
+import { START_RETRY_COUNT, START_RETRY_INTERVAL_MS } from '../client/retry-backoff.js';
 import { normalizePorts, toClientConfig, type DeviceEndpoint } from '../client/endpoint.js';
 import type { DecoderStatsSnapshot } from '../decode/decoder-stats.js';
 import { AndroidKeyCode } from '../formats/key-codes.js';
@@ -73,8 +74,8 @@ function connect(options: EngineConnectOptions, seams: TarvoEngineSeams): Stream
     container: options.mount,
     config: endpoint,
     mediaType: options.audio === true ? 2 : 1,
-    retryCount: 5,
-    retryInterval: 3000,
+    retryCount: START_RETRY_COUNT,
+    retryInterval: START_RETRY_INTERVAL_MS,
   });
   const id = endpoint.deviceId;
 
