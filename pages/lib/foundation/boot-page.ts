@@ -15,8 +15,8 @@ export interface BootOptions {
   mountId?: string;
 }
 
-/** The one boot order of every page. The two sync listeners live as long as the page. */
-export function bootPage(root: Component, options: BootOptions = {}): App {
+/** The one boot order of every page; resolves once mounted. The two sync listeners live as long as the page. */
+export async function bootPage(root: Component, options: BootOptions = {}): Promise<App> {
   const theme = useTheme();
   theme.initTheme();
   theme.setupThemeSync();
@@ -26,6 +26,7 @@ export function bootPage(root: Component, options: BootOptions = {}): App {
   app.use(i18n);
   options.beforeMount?.(app);
   // Text shaped before its font face arrived stays boxes; mount once the locale's faces are in.
-  void loadLocaleFonts(currentLocale()).then(() => app.mount(`#${options.mountId ?? 'app'}`));
+  await loadLocaleFonts(currentLocale());
+  app.mount(`#${options.mountId ?? 'app'}`);
   return app;
 }
