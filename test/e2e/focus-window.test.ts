@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
+import { CATALOGS } from '../../pages/locales/catalogs/index.js';
 import { startAppWithDevice, type AppWithDevice } from '../support/app-with-device.js';
 import { emulateDisplay, expected, openWith, resizesSince, waitLive, type PageScope } from '../support/focus-window-steps.js';
 
@@ -33,6 +34,14 @@ async function shoot(world: AppWithDevice, page: Page, name: string): Promise<vo
     await page.screenshot({ path: join(SHOTS, `${name}-${locale}.png`) });
   }
   await main.evaluate(() => (globalThis as unknown as PageScope).localStorage.setItem('drelo-locale', 'en'));
+}
+
+/** The English texts `locale`'s catalog never uses (words it translates), plus the session's status codes. */
+function untranslatedIn(locale: string): Set<string> {
+  const texts = (value: unknown): string[] =>
+    typeof value === 'string' ? [value] : value && typeof value === 'object' ? Object.values(value).flatMap(texts) : [];
+  const own = new Set(texts(CATALOGS[locale]));
+  return new Set([...texts(CATALOGS.en).filter((text) => !own.has(text)), 'connecting', 'streaming', 'error', 'timeout', 'video-off']);
 }
 
 const session = (world: AppWithDevice) => [...(world.runtime.daemon?.screencasts.sessions.values() ?? [])][0]!;
@@ -187,5 +196,20 @@ describe('focus window', () => {
       world.runtime.httpFaults.paths = null;
       world.runtime.httpFaults.dataPatch = null;
     }
+  }, 60_000);
+  it.each(['de', 'ko', 'ar'])('speaks %s to screen readers: the hidden status and every button\'s name', async (locale) => {
+    const { page } = await open();
+    await waitLive(page);
+    const main = await world.mainPage();
+    await main.evaluate((l) => (globalThis as unknown as PageScope).localStorage.setItem('drelo-locale', l), locale);
+    await page.waitForFunction((l) => (globalThis as unknown as PageScope).document.documentElement.lang.toLowerCase().startsWith(l), locale);
+    const catalog = CATALOGS[locale]!;
+    await expect.poll(() => page.textContent('[data-testid="focus-status"]')).toBe(catalog.status.streaming);
+    const names = await page.locator('button').evaluateAll((buttons) =>
+      buttons.map((b) => (b.getAttribute('aria-label') ?? b.textContent ?? '').trim() || b.getAttribute('title') || ''),
+    );
+    expect(names.filter((name) => name === '')).toEqual([]);
+    // A name that is an English text this catalog words otherwise was never translated.
+    expect(names.filter((name) => untranslatedIn(locale).has(name))).toEqual([]);
   }, 60_000);
 });
