@@ -209,7 +209,7 @@ describe.each(['ar', 'ur'])('address fields in %s', (code) => {
   it('take addresses left to right in monospace, while a placeholder in the language keeps the page\'s direction and font', async () => {
     const context = await pages.context();
     try {
-      const address = 'input[data-testid="pair-manual-addr"]';
+      const address = '[data-testid="pair-manual-addr"]';
       const pair = await openDialog(context, `/test/pages/intake/fixtures/pair-lab.html?lang=${code}`, address);
       expect(await field(pair, address)).toEqual({ dir: 'rtl', mono: false });
       await pair.fill(address, '192.168.1.20:37411');
