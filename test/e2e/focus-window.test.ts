@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
 import { CATALOGS } from '../../pages/locales/catalogs/index.js';
+import { untranslatedIn } from '../support/untranslated-texts.js';
 import { startAppWithDevice, type AppWithDevice } from '../support/app-with-device.js';
 import { emulateDisplay, expected, openWith, resizesSince, waitLive, type PageScope } from '../support/focus-window-steps.js';
 
@@ -36,13 +37,8 @@ async function shoot(world: AppWithDevice, page: Page, name: string): Promise<vo
   await main.evaluate(() => (globalThis as unknown as PageScope).localStorage.setItem('drelo-locale', 'en'));
 }
 
-/** The English texts `locale`'s catalog never uses (words it translates), plus the session's status codes. */
-function untranslatedIn(locale: string): Set<string> {
-  const texts = (value: unknown): string[] =>
-    typeof value === 'string' ? [value] : value && typeof value === 'object' ? Object.values(value).flatMap(texts) : [];
-  const own = new Set(texts(CATALOGS[locale]));
-  return new Set([...texts(CATALOGS.en).filter((text) => !own.has(text)), 'connecting', 'streaming', 'error', 'timeout', 'video-off']);
-}
+/** The session's status codes, which only the automation attribute may show. */
+const STATUS_CODES = ['connecting', 'streaming', 'error', 'timeout', 'video-off'];
 
 const session = (world: AppWithDevice) => [...(world.runtime.daemon?.screencasts.sessions.values() ?? [])][0]!;
 const keysSent = (world: AppWithDevice) =>
@@ -210,6 +206,6 @@ describe('focus window', () => {
     );
     expect(names.filter((name) => name === '')).toEqual([]);
     // A name that is an English text this catalog words otherwise was never translated.
-    expect(names.filter((name) => untranslatedIn(locale).has(name))).toEqual([]);
+    expect(names.filter((name) => untranslatedIn(locale, STATUS_CODES).has(name))).toEqual([]);
   }, 60_000);
 });
