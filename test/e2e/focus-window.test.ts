@@ -11,6 +11,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
 import { CATALOGS } from '../../pages/locales/catalogs/index.js';
 import { untranslatedIn } from '../support/untranslated-texts.js';
+import { LOCALES } from '../../common/locales.js';
+import { CLIPPED_TEXTS } from '../pages/locales/support/clipped-texts.js';
 import { startAppWithDevice, type AppWithDevice } from '../support/app-with-device.js';
 import { emulateDisplay, expected, openWith, resizesSince, waitLive, type PageScope } from '../support/focus-window-steps.js';
 
@@ -36,6 +38,9 @@ async function shoot(world: AppWithDevice, page: Page, name: string): Promise<vo
   }
   await main.evaluate(() => (globalThis as unknown as PageScope).localStorage.setItem('drelo-locale', 'en'));
 }
+
+/** Below this a condensed label's glyphs read as slivers. */
+const MIN_READABLE_SCALE = 0.65;
 
 /** The session's status codes, which only the automation attribute may show. */
 const STATUS_CODES = ['connecting', 'streaming', 'error', 'timeout', 'video-off'];
@@ -207,5 +212,24 @@ describe('focus window', () => {
     expect(names.filter((name) => name === '')).toEqual([]);
     // A name that is an English text this catalog words otherwise was never translated.
     expect(names.filter((name) => untranslatedIn(locale, STATUS_CODES).has(name))).toEqual([]);
+  }, 60_000);
+  it('gives every tool label room in all 21 locales: two words on two lines, no word condensed to a sliver', async () => {
+    const { page } = await open();
+    await waitLive(page);
+    const main = await world.mainPage();
+    const squeezed: string[] = [];
+    for (const { code } of LOCALES) {
+      await main.evaluate((l) => (globalThis as unknown as PageScope).localStorage.setItem('drelo-locale', l), code);
+      await page.waitForFunction((l) => (globalThis as unknown as PageScope).document.documentElement.lang === l, code);
+      // The page's own code, as text: this file is compiled without the browser's types.
+      const labels = (await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() =>
+        resolve([...document.querySelectorAll('[data-testid="focus-controls"] .focus-tool__label')]
+          .map((span) => [span.textContent, new DOMMatrix(getComputedStyle(span).transform).a])))))`)) as Array<[string, number]>;
+      for (const [label, scale] of labels) if (scale < MIN_READABLE_SCALE) squeezed.push(`${code}: "${label}" at ${scale.toFixed(2)}`);
+      const cut = (await page.evaluate(`${CLIPPED_TEXTS}(['[data-testid="focus-controls"]'])`)) as string[];
+      squeezed.push(...cut.map((fault) => `${code}: ${fault}`));
+    }
+    await main.evaluate(() => (globalThis as unknown as PageScope).localStorage.setItem('drelo-locale', 'en'));
+    expect(squeezed).toEqual([]);
   }, 60_000);
 });
