@@ -2,7 +2,8 @@
  * The full focus window in the real application on the Chromium shell beside
  * a simulated device: header lines, self-sizing (first at once, later eased),
  * style switch, keyboard, tools and bottom bar, secure notice and copying.
- * Set DRELO_FOCUS_SHOTS to a folder to also save the window in zh, ar and de.
+ * Set DRELO_FOCUS_SHOTS to a folder to also save the window in zh, ar and de
+ * (or the locales listed in DRELO_FOCUS_SHOT_LOCALES, e.g. "uk,es").
  */
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -30,7 +31,7 @@ async function shoot(world: AppWithDevice, page: Page, name: string): Promise<vo
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
   const main = await world.mainPage();
-  for (const locale of ['zh', 'ar', 'de']) {
+  for (const locale of (process.env.DRELO_FOCUS_SHOT_LOCALES ?? 'zh,ar,de').split(',')) {
     await main.evaluate((l) => (globalThis as unknown as PageScope).localStorage.setItem('drelo-locale', l), locale);
     await page.waitForFunction((l) => (globalThis as unknown as PageScope).document.documentElement.lang.toLowerCase().startsWith(l), locale, { timeout: 5000 }).catch(() => undefined);
     await page.waitForTimeout(400);
