@@ -1,6 +1,6 @@
 /**
  * Every label fits its control in all 21 locales: the main window at its
- * default size and narrower, and its dialogs. One page is walked through the
+ * default size and narrower, its dialogs and the settings page. One page is walked through the
  * locales by switching the page's locale, as the language menu does.
  */
 import { describe, expect, it, vi } from 'vitest';
@@ -47,6 +47,7 @@ describe('labels in all 21 locales', () => {
   const DIALOGS: ReadonlyArray<readonly [name: string, path: string, opener: string | null, ready: string]> = [
     ['add-device dialog', MAIN_PAGE, '[data-testid="open-connect"]', '[data-testid="connect-dialog"]'],
     ['pairing dialog', '/test/pages/intake/fixtures/pair-lab.html', null, '[data-testid="pair-dialog"]'],
+    ['settings page', MAIN_PAGE, '[data-testid="open-settings"]', '.size-cards'],
   ];
 
   it.each(DIALOGS)('%s', async (_name, path, opener, ready) => {
@@ -57,7 +58,7 @@ describe('labels in all 21 locales', () => {
       await page.goto(`${pages.origin}${path}`, { timeout: 0 });
       if (opener !== null) await page.click(opener, { timeout: 0 });
       await page.waitForSelector(ready, { timeout: 0 });
-      expect(await cutTextsInEveryLocale(page, ['.el-dialog'])).toEqual([]);
+      expect(await cutTextsInEveryLocale(page, ['.el-dialog', '[data-testid="settings-dialog"]'])).toEqual([]);
     } finally {
       await context.close();
     }
