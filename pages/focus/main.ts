@@ -4,4 +4,4 @@ import { registerEngines } from '../lib/stream-community/register-engines.js';
 import App from './App.vue';
 
 registerEngines();
-bootPage(App);
+void bootPage(App);

@@ -6,7 +6,7 @@ import App from './App.vue';
 import { mainWindowRoutes } from './routes.js';
 
 registerEngines();
-bootPage(App, {
+void bootPage(App, {
   beforeMount(app) {
     app.use(createPageRouter(mainWindowRoutes));
   },

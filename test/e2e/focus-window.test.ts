@@ -2,13 +2,18 @@
  * The full focus window in the real application on the Chromium shell beside
  * a simulated device: header lines, self-sizing (first at once, later eased),
  * style switch, keyboard, tools and bottom bar, secure notice and copying.
- * Set DRELO_FOCUS_SHOTS to a folder to also save the window in zh, ar and de.
+ * Set DRELO_FOCUS_SHOTS to a folder to also save the window in zh, ar and de
+ * (or the locales listed in DRELO_FOCUS_SHOT_LOCALES, e.g. "uk,es").
  */
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
+import { CATALOGS } from '../../pages/locales/catalogs/index.js';
+import { untranslatedIn } from '../support/untranslated-texts.js';
+import { LOCALES } from '../../common/locales.js';
+import { CLIPPED_TEXTS } from '../pages/locales/support/clipped-texts.js';
 import { startAppWithDevice, type AppWithDevice } from '../support/app-with-device.js';
 import { emulateDisplay, expected, openWith, resizesSince, waitLive, type PageScope } from '../support/focus-window-steps.js';
 
@@ -26,7 +31,7 @@ async function shoot(world: AppWithDevice, page: Page, name: string): Promise<vo
   if (!SHOTS) return;
   mkdirSync(SHOTS, { recursive: true });
   const main = await world.mainPage();
-  for (const locale of ['zh', 'ar', 'de']) {
+  for (const locale of (process.env.DRELO_FOCUS_SHOT_LOCALES ?? 'zh,ar,de').split(',')) {
     await main.evaluate((l) => (globalThis as unknown as PageScope).localStorage.setItem('drelo-locale', l), locale);
     await page.waitForFunction((l) => (globalThis as unknown as PageScope).document.documentElement.lang.toLowerCase().startsWith(l), locale, { timeout: 5000 }).catch(() => undefined);
     await page.waitForTimeout(400);
@@ -34,6 +39,12 @@ async function shoot(world: AppWithDevice, page: Page, name: string): Promise<vo
   }
   await main.evaluate(() => (globalThis as unknown as PageScope).localStorage.setItem('drelo-locale', 'en'));
 }
+
+/** Below this a condensed label's glyphs read as slivers. */
+const MIN_READABLE_SCALE = 0.65;
+
+/** The session's status codes, which only the automation attribute may show. */
+const STATUS_CODES = ['connecting', 'streaming', 'error', 'timeout', 'video-off'];
 
 const session = (world: AppWithDevice) => [...(world.runtime.daemon?.screencasts.sessions.values() ?? [])][0]!;
 const keysSent = (world: AppWithDevice) =>
@@ -206,5 +217,39 @@ describe('focus window', () => {
       world.runtime.httpFaults.paths = null;
       world.runtime.httpFaults.dataPatch = null;
     }
+  }, 60_000);
+  it.each(['de', 'ko', 'ar'])('speaks %s to screen readers: the hidden status and every button\'s name', async (locale) => {
+    const { page } = await open();
+    await waitLive(page);
+    const main = await world.mainPage();
+    await main.evaluate((l) => (globalThis as unknown as PageScope).localStorage.setItem('drelo-locale', l), locale);
+    await page.waitForFunction((l) => (globalThis as unknown as PageScope).document.documentElement.lang.toLowerCase().startsWith(l), locale);
+    const catalog = CATALOGS[locale]!;
+    await expect.poll(() => page.textContent('[data-testid="focus-status"]')).toBe(catalog.status.streaming);
+    const names = await page.locator('button').evaluateAll((buttons) =>
+      buttons.map((b) => (b.getAttribute('aria-label') ?? b.textContent ?? '').trim() || b.getAttribute('title') || ''),
+    );
+    expect(names.filter((name) => name === '')).toEqual([]);
+    // A name that is an English text this catalog words otherwise was never translated.
+    expect(names.filter((name) => untranslatedIn(locale, STATUS_CODES).has(name))).toEqual([]);
+  }, 60_000);
+  it('gives every tool label room in all 21 locales: two words on two lines, no word condensed to a sliver', async () => {
+    const { page } = await open();
+    await waitLive(page);
+    const main = await world.mainPage();
+    const squeezed: string[] = [];
+    for (const { code } of LOCALES) {
+      await main.evaluate((l) => (globalThis as unknown as PageScope).localStorage.setItem('drelo-locale', l), code);
+      await page.waitForFunction((l) => (globalThis as unknown as PageScope).document.documentElement.lang === l, code);
+      // The page's own code, as text: this file is compiled without the browser's types.
+      const labels = (await page.evaluate(`new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() =>
+        resolve([...document.querySelectorAll('[data-testid="focus-controls"] .focus-tool__label')]
+          .map((span) => [span.textContent, new DOMMatrix(getComputedStyle(span).transform).a])))))`)) as Array<[string, number]>;
+      for (const [label, scale] of labels) if (scale < MIN_READABLE_SCALE) squeezed.push(`${code}: "${label}" at ${scale.toFixed(2)}`);
+      const cut = (await page.evaluate(`${CLIPPED_TEXTS}(['[data-testid="focus-controls"]'])`)) as string[];
+      squeezed.push(...cut.map((fault) => `${code}: ${fault}`));
+    }
+    await main.evaluate(() => (globalThis as unknown as PageScope).localStorage.setItem('drelo-locale', 'en'));
+    expect(squeezed).toEqual([]);
   }, 60_000);
 });

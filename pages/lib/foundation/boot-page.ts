@@ -2,10 +2,11 @@
 // which applies the stored locale's lang and dir before anything is drawn.
 import './styles.js';
 import { createApp, type App, type Component } from 'vue';
-import { i18n } from '../i18n/i18n.js';
+import { currentLocale, i18n } from '../i18n/i18n.js';
 import { setupComponentKit } from '../i18n/component-kit.js';
 import { useLocale } from '../i18n/useLocale.js';
 import { useTheme } from '../theme/useTheme.js';
+import { loadLocaleFonts } from '../theme/locale-fonts.js';
 
 export interface BootOptions {
   /** Extra installs before mounting (the main window's router). */
@@ -14,8 +15,8 @@ export interface BootOptions {
   mountId?: string;
 }
 
-/** The one boot order of every page. The two sync listeners live as long as the page. */
-export function bootPage(root: Component, options: BootOptions = {}): App {
+/** The one boot order of every page; resolves once mounted. The two sync listeners live as long as the page. */
+export async function bootPage(root: Component, options: BootOptions = {}): Promise<App> {
   const theme = useTheme();
   theme.initTheme();
   theme.setupThemeSync();
@@ -24,6 +25,8 @@ export function bootPage(root: Component, options: BootOptions = {}): App {
   setupComponentKit(app);
   app.use(i18n);
   options.beforeMount?.(app);
+  // Text shaped before its font face arrived stays boxes; mount once the locale's faces are in.
+  await loadLocaleFonts(currentLocale());
   app.mount(`#${options.mountId ?? 'app'}`);
   return app;
 }

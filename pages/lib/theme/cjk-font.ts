@@ -48,6 +48,28 @@ export function cjkFaceSources(
 
 let installed = false;
 
+/** The code points of `text` that one of the faces draws, each once. */
+export function cjkCharsOf(text: string): string {
+  const blocks = [...DRELO_CJK_BLOCKS, ...HANGUL_BLOCKS];
+  const seen = new Set<string>();
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    if (blocks.some(([from, to]) => cp >= from && cp <= to)) seen.add(ch);
+  }
+  return [...seen].join('');
+}
+
+/**
+ * Loads the faces that `text` needs. Chromium keeps text it shaped while a
+ * face was still on its way drawn as empty boxes, even after the face has
+ * loaded, so a page waits for the slices its texts need before it draws them.
+ */
+export async function loadCjkFacesFor(text: string, fonts: FontFaceSet | undefined = globalThis.document?.fonts): Promise<void> {
+  const chars = cjkCharsOf(text);
+  if (!fonts || chars === '') return;
+  await fonts.load(`16px ${JSON.stringify(DRELO_CJK_FAMILY)}`, chars);
+}
+
 /** Adds the faces to the page's font set once; each loads when text needs it, the text held invisible until then. */
 export function installCjkFont(fonts: FontFaceSet | undefined = globalThis.document?.fonts): void {
   if (installed || !fonts || typeof FontFace === 'undefined') return;

@@ -496,7 +496,7 @@ export const es: MessageCatalog = {
     mainWindowSize: 'Tamaño de la ventana principal',
     windowSizeDesc: 'Tamaño de la ventana principal al iniciar; se aplica al instante y se recuerda.',
     minimizeToTray: 'Minimizar en la bandeja del sistema al cerrar',
-    rariWindow: 'Ventana de Enfoque HD',
+    rariWindow: 'Ventana de proyección',
     thumbSize: 'Tamaño de las miniaturas',
     thumbSizeDesc: 'Tamaño de cada miniatura del muro de pantallas en vivo; sincronizado en vivo con el control de tamaño de la barra de herramientas.',
     rariPictureSize: 'Tamaño inicial de Enfoque HD',

@@ -496,7 +496,7 @@ export const fr: MessageCatalog = {
     mainWindowSize: 'Taille de la fenêtre principale',
     windowSizeDesc: 'Taille de la fenêtre principale au démarrage ; s’applique tout de suite et reste mémorisée.',
     minimizeToTray: 'Réduire dans la zone de notification à la fermeture',
-    rariWindow: 'Fenêtre agrandie',
+    rariWindow: 'Fenêtre de diffusion',
     thumbSize: 'Taille des vignettes',
     thumbSizeDesc: 'Taille de chaque vignette du mur, qui suit en direct le curseur de taille de la barre d’outils.',
     rariPictureSize: 'Taille initiale de la fenêtre agrandie',

@@ -38,7 +38,7 @@ export const hi: MessageCatalog = {
     latestVersion: 'नवीनतम वर्ज़न: {version}',
     viewReleaseHistory: 'पूरे रिलीज़ नोट्स देखें',
     ignoreThisVersion: 'इस वर्ज़न को अनदेखा करें',
-    gotIt: 'समझ गया',
+    gotIt: 'ठीक है',
     downloading: 'नया वर्ज़न {percent}% डाउनलोड हो रहा है',
     downloadPreparing: 'डाउनलोड की तैयारी हो रही है…',
     downloadSize: '{transferred} / {total} डाउनलोड हुआ',
@@ -464,7 +464,7 @@ export const hi: MessageCatalog = {
     removeConfirm: 'ग्रुप "{name}" हटाएँ? इस ग्रुप के डिवाइस डिफ़ॉल्ट ग्रुप में चले जाएँगे।',
     guideMaster: 'मास्टर',
     guideDismiss: 'फिर न दिखाएँ',
-    guideOk: 'समझ गया',
+    guideOk: 'ठीक है',
   },
   bridge: {
     restarting: 'कास्ट सेवा डिस्कनेक्ट हो गई, फिर से कनेक्ट हो रही है…',

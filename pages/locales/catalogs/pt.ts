@@ -496,7 +496,7 @@ export const pt: MessageCatalog = {
     mainWindowSize: 'Tamanho da janela principal',
     windowSizeDesc: 'Tamanho inicial da janela principal; é aplicado na hora e fica salvo.',
     minimizeToTray: 'Minimizar para a bandeja do sistema ao fechar',
-    rariWindow: 'Janela de Foco em HD',
+    rariWindow: 'Janela de espelhamento',
     thumbSize: 'Tamanho das miniaturas',
     thumbSizeDesc: 'Tamanho de cada miniatura da parede de telas ao vivo; sincronizado com o controle de tamanho da barra de ferramentas, em tempo real.',
     rariPictureSize: 'Tamanho inicial do Foco em HD',

@@ -222,7 +222,7 @@ export const tr: MessageCatalog = {
     stopRec: 'Kaydı durdur',
     textInput: 'Metin girişi',
     textPlaceholder: 'Cihaza gönderilecek metni yazın…',
-    textPlaceholderGroup: 'Grup: seçilenlerin tümüne gönder…',
+    textPlaceholderGroup: 'Grup: tüm cihazlara gönderilecek metni yazın…',
     send: 'Gönder',
     hint: 'Dokunmak için tıklayın / kaydırmak için sürükleyin',
     device: 'Cihaz',

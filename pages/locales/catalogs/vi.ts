@@ -415,7 +415,7 @@ export const vi: MessageCatalog = {
     cancel: 'Hủy',
     ok: 'Đã kết nối thiết bị',
     failed: 'Kết nối thất bại',
-    batchResult: '{ok} đã kết nối, {fail} thất bại',
+    batchResult: 'Đã kết nối {ok}, thất bại {fail}',
     groupLabel: 'Nhóm',
     discovery: 'Phát hiện trong mạng',
     rescan: 'Quét lại',

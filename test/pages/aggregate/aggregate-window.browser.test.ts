@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import vue from '@vitejs/plugin-vue';
 import type { Page } from 'playwright-core';
 import { startPageHarness, type PageHarness } from '../../support/page-harness.js';
+import { LOCALES } from '../../../common/locales.js';
+import { CLIPPED_TEXTS } from '../locales/support/clipped-texts.js';
 
 // The aggregate window's page in Chromium over a scripted page-side API:
 // layout, moves, corner resizes, removal, the resize coalescing and the name mode.
@@ -262,5 +264,17 @@ describe('aggregate window', () => {
     const page = await openWindow({ wallId: 'w1', config: { wallId: 'w1', name: 'x', members: [], layout: [] } });
     await expect.poll(() => closed(page)).toBe(true);
     await page.close();
+  });
+  it('keeps the title bar whole in all 21 locales', async () => {
+    const page = await openWindow(wall(4), { width: 1280, height: 800 });
+    const cut: string[] = [];
+    for (const { code } of LOCALES) {
+      await page.evaluate(`import('/pages/lib/i18n/set-locale.ts').then((m) => m.setLocale(${JSON.stringify(code)}))`);
+      await page.waitForFunction((want) => document.documentElement.lang === want, code);
+      await nextFrames(page);
+      const faults = (await page.evaluate(`${CLIPPED_TEXTS}(['[data-testid="titlebar"]'])`)) as string[];
+      cut.push(...faults.map((fault) => `${code}: ${fault}`));
+    }
+    expect(cut).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@
  * the Unicode Bidirectional Algorithm inside the Arabic-script text.
  */
 import { describe, expect, it, vi } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   bootInLocale,
   documentLocale,
@@ -187,6 +187,39 @@ describe('Urdu right to left', () => {
       const installing = await screenText(main, 'install.installing', { done: 3, total: 10 });
       const counter = await partsOnScreen(main, installing, ['3/10', 'انسٹال']);
       expect(counter.first.right).toBeLessThanOrEqual(counter.second.left + 1);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe.each(['ar', 'ur'])('address fields in %s', (code) => {
+  /** Direction and font of a field as drawn. */
+  const field = (page: Page, selector: string) =>
+    page.locator(selector).evaluate((el) => ({ dir: getComputedStyle(el).direction, mono: /monospace/.test(getComputedStyle(el).fontFamily) }));
+
+  /** A dialog fixture, open once `selector` shows (its dialog sits outside the app's root). */
+  async function openDialog(context: BrowserContext, path: string, selector: string): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(`${pages.origin}${path}`, { timeout: 0 });
+    await page.waitForSelector(selector, { timeout: 0 });
+    return page;
+  }
+
+  it('take addresses left to right in monospace, while a placeholder in the language keeps the page\'s direction and font', async () => {
+    const context = await pages.context();
+    try {
+      const address = '[data-testid="pair-manual-addr"]';
+      const pair = await openDialog(context, `/test/pages/intake/fixtures/pair-lab.html?lang=${code}`, address);
+      expect(await field(pair, address)).toEqual({ dir: 'rtl', mono: false });
+      await pair.fill(address, '192.168.1.20:37411');
+      expect(await field(pair, address)).toEqual({ dir: 'ltr', mono: true });
+
+      const intake = await openDialog(context, `/test/pages/intake/fixtures/intake-lab.html?lang=${code}`, '[data-testid="connect-input"]');
+      // The sample addresses are the placeholder here: left to right as well.
+      expect(await field(intake, 'textarea[data-testid="connect-input"]')).toEqual({ dir: 'ltr', mono: true });
+      await intake.fill('[data-testid="scan-cidr"] input', '10.3.0.0/24');
+      expect(await field(intake, '[data-testid="scan-cidr"] input')).toEqual({ dir: 'ltr', mono: true });
     } finally {
       await context.close();
     }

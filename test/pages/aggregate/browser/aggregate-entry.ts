@@ -39,7 +39,7 @@ if (!script.noApi) (globalThis as { dreloNative?: unknown }).dreloNative = nativ
 const { bootPage } = await import('../../../../pages/lib/foundation/boot-page.js');
 const App = (await import('../../../../pages/aggregate/App.vue')).default;
 document.body.appendChild(document.createElement('div')).id = 'app';
-bootPage(App);
+await bootPage(App);
 
 (globalThis as { aggTest?: unknown }).aggTest = { calls: () => calls.slice() };
 (globalThis as { __harnessReady?: boolean }).__harnessReady = true;

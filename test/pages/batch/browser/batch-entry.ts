@@ -172,7 +172,7 @@ const Host = defineComponent({
 });
 
 document.body.appendChild(document.createElement('div')).id = 'app';
-bootPage(Host);
+await bootPage(Host);
 
 interface CellFields {
   id: string;

@@ -112,6 +112,14 @@ export function onlyIn(part: string | RegExp, keys: readonly string[], label = `
   return (texts) => sameKeys(label, texts.filter(([, text]) => occurrences(text, part) > 0).map(([path]) => path), keys);
 }
 
+/** Each pair of keys holds two different texts (a section header and its own row, say). */
+export function differs(pairs: ReadonlyArray<readonly [string, string]>): Check {
+  return (texts) => {
+    const text = new Map(texts);
+    return pairs.filter(([a, b]) => text.get(a) === text.get(b)).map(([a, b]) => `${a} reads the same as ${b}: "${text.get(a)}"`);
+  };
+}
+
 /** How often a part may stand: `times` over the catalog, in `texts` texts (either may be left out). */
 export interface Counts {
   readonly times?: number;

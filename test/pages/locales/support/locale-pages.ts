@@ -7,7 +7,7 @@
  */
 import { afterAll, beforeAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startUiBrowser, type UiBrowser } from '../../ui/support/ui-browser.js';
+import { startUiBrowser, type UiBrowser, type UiBrowserOptions } from '../../ui/support/ui-browser.js';
 
 export const MAIN_PAGE = '/pages/index/index.html';
 export const FOCUS_PAGE = '/pages/focus/index.html';
@@ -29,10 +29,10 @@ export interface LocalePages {
 }
 
 /** Starts the dev server and the browser before the file's tests and stops them after. */
-export function useLocalePages(): LocalePages {
+export function useLocalePages(options: Pick<UiBrowserOptions, 'browserEnv'> = {}): LocalePages {
   let ui: UiBrowser | undefined;
   beforeAll(async () => {
-    ui = await startUiBrowser({ warmPages: [MAIN_PAGE, FOCUS_PAGE] });
+    ui = await startUiBrowser({ warmPages: [MAIN_PAGE, FOCUS_PAGE], ...options });
   }, 240_000);
   afterAll(async () => {
     await ui?.close();

@@ -7,6 +7,7 @@ import {
   nowhere,
   onlyIn,
   SAMPLE_ADDRESSES,
+  differs,
 } from '../support/catalog-checks.js';
 import type { TranslatedCatalogRules } from './rules-shape.js';
 
@@ -129,6 +130,7 @@ export const rules: TranslatedCatalogRules = {
   keyOrder: 'en',
   noHan: true,
   extraChecks: [
+    differs([['settings.rariWindow', 'settings.focusStyle']]),
     endsLikeEnglish('.', { skip: ['toolbar.cols'] }),
     onlyIn('¿', QUESTIONS),
     onlyIn('?', QUESTIONS),

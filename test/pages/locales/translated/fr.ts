@@ -9,6 +9,7 @@ import {
   opensWithPlaceholder,
   SAMPLE_ADDRESSES,
   type Texts,
+  differs,
 } from '../support/catalog-checks.js';
 import type { TranslatedCatalogRules } from './rules-shape.js';
 
@@ -143,6 +144,7 @@ export const rules: TranslatedCatalogRules = {
   keyOrder: 'en',
   noHan: true,
   extraChecks: [
+    differs([['settings.rariWindow', 'settings.focusStyle']]),
     endsLikeEnglish('.', { skip: ['toolbar.cols'] }),
     // No straight apostrophe or double quotes, no exclamation.
     noneOf('\'"“”!'),

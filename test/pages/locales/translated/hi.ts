@@ -55,6 +55,8 @@ export const rules: TranslatedCatalogRules = {
   code: 'hi',
   equalToEn: ['connect.placeholder'],
   quoted: {
+    'update.gotIt': 'ठीक है',
+    'group.guideOk': 'ठीक है',
     'app.subtitle': 'स्क्रीन कास्ट · ग्रुप कंट्रोल',
     ...formats([
       'नया वर्ज़न {percent}% डाउनलोड हो रहा है', '{transferred} / {total} डाउनलोड हुआ', 'स्पीड {speed}/s', 'लगभग {time} बाकी',

@@ -36,7 +36,12 @@ const SAME_AS_EN: Readonly<Record<string, string>> = {
 export const rules: TranslatedCatalogRules = {
   code: 'ms',
   equalToEn: Object.keys(SAME_AS_EN),
-  quoted: { 'app.name': 'Drelo Revo', ...SAME_AS_EN },
+  quoted: {
+    'app.name': 'Drelo Revo',
+    ...SAME_AS_EN,
+    'settings.fpsPreset10': 'Jimat CPU',
+    'settings.fpsPreset15': 'Jimat CPU',
+  },
   equalToEnCount: 17,
   dir: 'ltr',
   keyOrder: 'en',

@@ -7,6 +7,7 @@ import {
   onlyIn,
   opensWithPlaceholder,
   SAMPLE_ADDRESSES,
+  differs,
 } from '../support/catalog-checks.js';
 import type { TranslatedCatalogRules } from './rules-shape.js';
 
@@ -130,6 +131,7 @@ export const rules: TranslatedCatalogRules = {
   keyOrder: 'en',
   noHan: true,
   extraChecks: [
+    differs([['settings.rariWindow', 'settings.focusStyle']]),
     endsLikeEnglish('.', { skip: ['toolbar.cols'] }),
     onlyIn('?', ['deviceDelete.confirm', 'group.removeConfirm', 'settings.resetDesc', 'shareGuide.fallbackNote']),
     noneOf('!—–'),
@@ -176,7 +178,7 @@ export const rules: TranslatedCatalogRules = {
     counted('celular', { texts: 12 }),
     counted('logs', { texts: 8, anyCase: true }),
     onlyIn('download', ['update.downloadPreparing']),
-    onlyIn('Foco em HD', ['card.focusOpen', 'settings.rariWindow', 'settings.rariPictureSize', 'settings.focusStyle', 'settings.focusStyleDesc']),
+    onlyIn('Foco em HD', ['card.focusOpen', 'settings.rariPictureSize', 'settings.focusStyle', 'settings.focusStyleDesc']),
     namesControls([
       ['empty.bridgeDown.desc', 'bridge.retry'],
       ['focus.screenOffDesc', 'focus.wakeScreen'],

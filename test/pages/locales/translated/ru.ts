@@ -9,6 +9,7 @@ import {
   noneOf,
   percentOnlyAfterValue,
   SAMPLE_ADDRESSES,
+  nowhere,
 } from '../support/catalog-checks.js';
 import type { TranslatedCatalogRules } from './rules-shape.js';
 
@@ -16,6 +17,8 @@ export const rules: TranslatedCatalogRules = {
   code: 'ru',
   equalToEn: ['deviceInfo.connUsb', 'shareGuide.miniFreeform', 'connect.placeholder'],
   quoted: {
+    'deviceInfo.connWireless': 'Отладка по Wi-Fi',
+    'empty.noDevices.pairTitle': 'Отладка по Wi-Fi',
     'app.name': 'Drelo Revo',
     'deviceInfo.connUsb': 'USB',
     'shareGuide.miniFreeform': 'Freeform',
@@ -27,6 +30,7 @@ export const rules: TranslatedCatalogRules = {
   keyOrder: 'en',
   noHan: true,
   extraChecks: [
+    nowhere(/Беспроводн/u, 'a second name for wireless debugging'),
     localeRow({ code: 'ru', nativeName: 'Русский', badge: 'RU', dir: 'ltr', intlTag: 'ru-RU' }, 3, ['ru', 'ru-RU', ' RU_ru ']),
     ellipsisRule,
     compoundFormsIntact,

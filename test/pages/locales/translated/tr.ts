@@ -119,7 +119,7 @@ export const rules: TranslatedCatalogRules = {
     'exec.completed': 'Tamamlandı, {success} başarılı',
     'exec.completedWithFail': 'Tamamlandı; {success} başarılı, {fail} başarısız',
     'exec.tplListThirdParty': '3. Taraf Uygulamalar',
-    'focus.textPlaceholderGroup': 'Grup: seçilenlerin tümüne gönder…',
+    'focus.textPlaceholderGroup': 'Grup: tüm cihazlara gönderilecek metni yazın…',
     'rename.origin': 'Özgün ad: {name}',
     'update.currentVersion': 'Geçerli sürüm: {version}',
     'update.latestVersion': 'En son sürüm: {version}',

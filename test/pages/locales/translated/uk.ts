@@ -29,6 +29,7 @@ export const rules: TranslatedCatalogRules = {
   code: 'uk',
   equalToEn: ['deviceInfo.connUsb', 'shareGuide.miniFreeform', 'connect.placeholder'],
   quoted: {
+    'group.masterOpened': 'Відкрито головний пристрій групи — жести синхронізуються, пристроїв: {n}',
     'app.subtitle': 'Трансляція · Групове керування',
     ...formats([
       'Завантаження нової версії: {percent}%', 'Завантажено {transferred} / {total}', 'Швидкість {speed}/с',

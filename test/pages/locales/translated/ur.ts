@@ -12,6 +12,7 @@ import {
   opensWith,
   opensWithPlaceholder,
   SAMPLE_ADDRESSES,
+  differs,
 } from '../support/catalog-checks.js';
 import type { TranslatedCatalogRules } from './rules-shape.js';
 
@@ -32,6 +33,8 @@ export const rules: TranslatedCatalogRules = {
   code: 'ur',
   equalToEn: ['connect.placeholder'],
   quoted: {
+    'update.gotIt': 'ٹھیک ہے',
+    'group.guideOk': 'ٹھیک ہے',
     'app.name': 'Drelo Revo',
     'app.subtitle': 'اسکرین کاسٹ · گروپ کنٹرول',
     'update.downloading': 'نیا ورژن {percent}% ڈاؤن لوڈ ہو رہا ہے',
@@ -130,6 +133,7 @@ export const rules: TranslatedCatalogRules = {
   keyOrder: 'en',
   noHan: true,
   extraChecks: [
+    differs([['settings.rariWindow', 'settings.focusStyle']]),
     endsLikeEnglish('۔'),
     nowhere(/\.$/, 'ends with a Latin full stop', ['app.name']),
     // Latin letters only in the listed words; the Latin full stop only inside example values.

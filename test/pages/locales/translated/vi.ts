@@ -23,6 +23,7 @@ export const rules: TranslatedCatalogRules = {
     'connect.placeholder',
   ],
   quoted: {
+    'connect.batchResult': 'Đã kết nối {ok}, thất bại {fail}',
     'app.name': 'Drelo Revo',
     'deviceInfo.connLan': 'LAN',
     'deviceInfo.connUsb': 'USB',

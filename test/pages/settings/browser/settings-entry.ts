@@ -177,7 +177,7 @@ const Host = defineComponent({
 });
 
 document.body.appendChild(document.createElement('div')).id = 'app';
-bootPage(Host);
+await bootPage(Host);
 
 let storeScope: EffectScope | undefined;
 let store: ReturnType<typeof useSettings> | undefined;

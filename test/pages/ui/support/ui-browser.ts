@@ -29,6 +29,8 @@ export interface UiBrowserOptions {
    * own loads are served from its cache.
    */
   warmPages?: readonly string[];
+  /** Environment of the browser process (e.g. a private FONTCONFIG_FILE); the test's own by default. */
+  browserEnv?: NodeJS.ProcessEnv;
 }
 
 /** Loads `path` in a throwaway context and waits until its app has mounted; the caller's hook limit bounds it. */
@@ -66,7 +68,7 @@ export async function startUiBrowser(options: UiBrowserOptions = {}): Promise<Ui
     const address = server.httpServer?.address();
     if (!address || typeof address === 'string') throw new Error('dev server has no port');
     const origin = `http://127.0.0.1:${address.port}`;
-    browser = await chromium.launch({ executablePath, args: baseChromiumArgs() });
+    browser = await chromium.launch({ executablePath, args: baseChromiumArgs(), ...(options.browserEnv ? { env: options.browserEnv } : {}) });
     const liveBrowser = browser;
     const liveServer = server;
     for (const path of options.warmPages ?? []) await warmPage(liveBrowser, origin, path);

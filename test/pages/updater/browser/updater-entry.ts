@@ -88,7 +88,7 @@ g.__mountDialog = async () => {
   const { i18n } = await import('../../../../pages/lib/i18n/i18n.js');
   const { setLocale } = await import('../../../../pages/lib/i18n/set-locale.js');
   const { useUpdater } = await import('../../../../pages/lib/updater/useUpdater.js');
-  bootPage(UpdateDialog);
+  await bootPage(UpdateDialog);
   g.__check = () => void useUpdater().check();
   const translate = (i18n.global as unknown as { t: (key: string, values: Record<string, unknown>) => string }).t;
   const t = (key: string, values: Record<string, unknown>) => translate(key, values);
