@@ -13,6 +13,9 @@ import { BridgeService } from './bridge-service.js';
 import { stdOutput } from './output.js';
 import { removeOwnRecord, writeOwnRecord } from './process-record.js';
 
+/** How long a stop after the application is gone may take before the bridge ends without finishing it. */
+const STOP_LIMIT_MS = 1000;
+
 async function main(): Promise<void> {
   const config = readBridgeConfig(process.env);
   // The token is this process's secret: no child (adb and its long-lived server) inherits it.
@@ -21,19 +24,21 @@ async function main(): Promise<void> {
   const service = new BridgeService({ config, autoStartServer: process.env.DRELO_BRIDGE_ADB_AUTOSTART !== '0' });
   let started = false;
   let stopping = false;
-  const stop = (why: string): void => {
+  const stop = (why: string, limitMs?: number): void => {
     if (stopping) return;
     stopping = true;
     stdOutput.info(`bridge stopping: ${why}`);
     if (recordPath) removeOwnRecord(recordPath);
     if (!started) process.exit(0);
+    // with no application left to end it, a stop that hangs (a connection that never closes) must not keep it alive
+    if (limitMs !== undefined) setTimeout(() => process.exit(0), limitMs).unref();
     void service.stop().finally(() => process.exit(0));
   };
   process.on('SIGTERM', () => stop('termination request'));
   process.on('SIGINT', () => stop('interrupt'));
   if (process.env.DRELO_BRIDGE_PARENT_PIPE === '1') {
     // The application holds the other end; the system closes it when the application ends in any way.
-    const parentGone = (): void => stop('the application is gone');
+    const parentGone = (): void => stop('the application is gone', STOP_LIMIT_MS);
     process.stdin.once('end', parentGone);
     process.stdin.once('close', parentGone);
     process.stdin.once('error', parentGone);

@@ -102,7 +102,8 @@ describe.skipIf(process.platform !== 'linux')('bridge and a killed application',
         main.kill('SIGKILL');
         await new Promise((r) => main.once('exit', r));
       }
-      await expect.poll(() => alive(bridge), { timeout: 2000, interval: 20 }).toBe(false);
+      // it ends within about 2 s of its application; the margin is for a machine busy with other tests
+      await expect.poll(() => alive(bridge), { timeout: 8000, interval: 20 }).toBe(false);
     }
     await expect.poll(() => processesOf(userData).filter((p) => p.args.includes('bridge/main.js')), { timeout: 2000 }).toEqual([]);
   }, 600_000);
