@@ -23,6 +23,7 @@ export interface CardActionWall {
   cells: Ref<WallCell[]>;
   teardownCell(cell: WallCell): void;
   suppressReaddWhile(id: string, promise: Promise<unknown>): void;
+  forgetDevice(id: string): Promise<void>;
   persistDeviceCache(): void;
   publish(): void;
   setAlias(id: string, alias: string): void;
@@ -130,6 +131,7 @@ export function useCardActions(deps: CardActionDeps) {
     ]);
     wall.suppressReaddWhile(id, forgetting);
     wall.persistDeviceCache();
+    void wall.forgetDevice(id);
     wall.publish();
   }
 

@@ -23,6 +23,7 @@ function setup(connectResults: boolean[] = []) {
       void p.then(() => calls.push(`settled ${id}`));
     },
     persistDeviceCache: () => calls.push('persist'),
+    forgetDevice: async (id: string) => void calls.push(`forget ${id}`),
     publish: () => calls.push('publish'),
     setAlias: (id: string, alias: string) => calls.push(`alias ${id}=${alias}`),
     updateRuntime: async () => ({ status: 'updated' }),
