@@ -1,5 +1,6 @@
 /** Device groups: the stored list, the one-group-per-device rule, and the filters over the wall. */
-import { normalizeWallPhase, resolveViewState, wallStatusBucket, type WallStatusBucket } from '../../lib/view-state/view-state.js';
+import { wallStatusBucket, type WallStatusBucket } from '../../lib/view-state/view-state.js';
+import { wallCardState } from '../wall/card-rules.js';
 
 export const GROUPS_KEY = 'drelo-groups';
 export const UNGROUPED = '__ungrouped__';
@@ -26,6 +27,7 @@ export interface FilterCell {
   shotOk: boolean;
   secure: boolean;
   screenOff: boolean;
+  picturePaused: boolean;
 }
 
 export interface LoadedGroups {
@@ -117,15 +119,9 @@ export function moveIds(groups: DeviceGroup[], ids: readonly string[], groupId: 
 }
 
 export function cellStatusBucket(cell: FilterCell): WallStatusBucket {
-  return wallStatusBucket(
-    resolveViewState({
-      phase: normalizeWallPhase(cell.status),
-      online: cell.online,
-      hasFrame: cell.shotOk,
-      secure: cell.secure,
-      screenOn: !cell.screenOff,
-    }),
-  );
+  const state = wallCardState(cell);
+  // a connected device whose first picture waits for its card to scroll into view is online
+  return state === 'paused' ? 'live' : wallStatusBucket(state);
 }
 
 export function matchesSearchAndGroup(cell: FilterCell, search: string, activeGroup: ActiveGroup, groups: readonly DeviceGroup[]): boolean {

@@ -153,6 +153,7 @@ export class WallShotTransport {
     if (entry.stream) this.stopScreenshotStream(entry);
     else this.invalidateScreenshotFetch(entry);
     entry.painter.dispose(keepFrame);
+    cell.picturePaused = false;
     this.screenshotCells.delete(cell.id);
   }
 
@@ -324,7 +325,10 @@ export class WallShotTransport {
   }
 
   private updateStreamActive(entry: WallShotEntry): void {
-    entry.stream?.setActive(this.windowVisible && entry.inViewport);
+    if (!entry.stream) return;
+    const active = this.windowVisible && entry.inViewport;
+    entry.stream.setActive(active);
+    if (entry.cell.picturePaused === active) entry.cell.picturePaused = !active;
   }
 
   private streamParams(entry: WallShotEntry) {
