@@ -57,7 +57,7 @@ describe('150 devices on an adb server named by the usual variable', () => {
     const inView = await page.$$eval('[data-testid^="cell-"]', (els) =>
       els.filter((el) => {
         const r = el.getBoundingClientRect();
-        return r.bottom > 0 && r.top < innerHeight;
+        return r.bottom > 0 && r.top < (globalThis as unknown as { innerHeight: number }).innerHeight;
       }).length,
     );
     expect(inView).toBeLessThan(COUNT / 2);
