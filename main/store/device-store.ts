@@ -5,7 +5,9 @@ import Database from 'better-sqlite3';
 import type { DeviceCacheEntry, DeviceCacheRow, SavedDeviceRow } from '../../common/store-types.js';
 import type { LogFacade } from '../logging/logger.js';
 import { logger as defaultLogger } from '../logging/logger.js';
+import { normalizeDeviceAddress } from '../../common/device-address.js';
 import { isValidAddr } from './addr-rule.js';
+import { mergeAddressSpellings } from './address-spellings.js';
 import {
   ALIAS_MAX,
   CACHE_ID_MAX,
@@ -66,7 +68,7 @@ export class DeviceStore {
       const saveAll = db.transaction((list: readonly unknown[]) => {
         let added = 0;
         for (const addr of list) {
-          if (isValidAddr(addr)) added += insert.run(addr, at).changes;
+          if (isValidAddr(addr)) added += insert.run(normalizeDeviceAddress(addr), at).changes;
         }
         return added;
       });
@@ -76,13 +78,13 @@ export class DeviceStore {
 
   removeAddr(addr: string): void {
     this.run('remove failed', undefined, (db) => {
-      db.prepare('DELETE FROM saved_devices WHERE addr = ?').run(addr);
+      db.prepare('DELETE FROM saved_devices WHERE addr = ?').run(normalizeDeviceAddress(addr));
     });
   }
 
   markOk(addr: string): void {
     this.run('markOk failed', undefined, (db) => {
-      db.prepare('UPDATE saved_devices SET last_ok_at = ? WHERE addr = ?').run(this.now(), addr);
+      db.prepare('UPDATE saved_devices SET last_ok_at = ? WHERE addr = ?').run(this.now(), normalizeDeviceAddress(addr));
     });
   }
 
@@ -205,6 +207,7 @@ export class DeviceStore {
         if (!columns.has(column)) db.exec(addDeviceCacheColumnSql(column));
       }
       db.exec(CREATE_APP_CONFIG);
+      mergeAddressSpellings(db);
       this.db = db;
       return db;
     } catch (err) {

@@ -1,4 +1,5 @@
 /** Device groups: the stored list, the one-group-per-device rule, and the filters over the wall. */
+import { normalizeDeviceAddress } from '../../../common/device-address.js';
 import { wallStatusBucket, type WallStatusBucket } from '../../lib/view-state/view-state.js';
 import { wallCardState } from '../wall/card-rules.js';
 
@@ -57,8 +58,11 @@ export function parseGroups(text: string | null): LoadedGroups {
       continue;
     }
     const ids: string[] = [];
-    for (const id of element.deviceIds) {
-      if (typeof id !== 'string' || taken.has(id)) continue;
+    for (const stored of element.deviceIds) {
+      if (typeof stored !== 'string') continue;
+      // an older spelling of an address is the same device: it stays in the first group that has it
+      const id = normalizeDeviceAddress(stored);
+      if (taken.has(id)) continue;
       taken.add(id);
       ids.push(id);
     }
