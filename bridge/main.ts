@@ -2,8 +2,10 @@
  * Entry of the bridge service process. Run by the application's executable
  * as a plain script with BRIDGE_PORT and DRELO_BRIDGE_TOKEN in its
  * environment; exits 0 on a termination request, non-zero on failure.
- * DRELO_BRIDGE_ADB_SERVER (host:port), DRELO_BRIDGE_MDNS ("multicast", "off")
- * and DRELO_BRIDGE_ADB_AUTOSTART ("0": never start an ADB server) tune it.
+ * The application hands it its adb server as DRELO_BRIDGE_ADB_SERVER
+ * (host:port; alone, the bridge reads adb's usual variables by the same rule);
+ * DRELO_BRIDGE_MDNS ("multicast", "off") and DRELO_BRIDGE_ADB_AUTOSTART ("0":
+ * never start an ADB server) tune it.
  */
 import { readBridgeConfig } from './config.js';
 import { BridgeService } from './bridge-service.js';
