@@ -11,6 +11,8 @@ export default defineConfig({
     expect: { poll: { timeout: 10_000 } },
     hookTimeout: 60_000,
     pool: 'forks',
+    // marks the run's processes; fails the run when one listens on adb's default port
+    globalSetup: ['test/support/suite-guard.ts'],
     reporters: ['default'],
   },
 });

@@ -1,4 +1,5 @@
 /** Address rules for what pages send: LAN ADB addresses and IPv4 ranges. */
+import { normalizeDeviceAddress } from '../common/device-address.js';
 
 const HOST_RE = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 export const DEFAULT_ADB_PORT = 5555;
@@ -17,7 +18,9 @@ export function parseHostPort(text: unknown, defaultPort = DEFAULT_ADB_PORT): Ho
   const port = m[2] === undefined ? defaultPort : Number(m[2]);
   if (!HOST_RE.test(host) || host.length > 253) return null;
   if (port < 1 || port > 65535) return null;
-  return { host, port };
+  // the spelling the application uses everywhere, so adb names the device by it too
+  const [normalHost] = normalizeDeviceAddress(`${host}:${port}`).split(':');
+  return { host: normalHost!, port };
 }
 
 export function formatHostPort(hp: HostPort): string {

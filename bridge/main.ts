@@ -2,11 +2,13 @@
  * Entry of the bridge service process. Run by the application's executable
  * as a plain script with BRIDGE_PORT and DRELO_BRIDGE_TOKEN in its
  * environment; exits 0 on a termination request, non-zero on failure.
- * DRELO_BRIDGE_ADB_SERVER (host:port), DRELO_BRIDGE_MDNS ("multicast", "off")
- * and DRELO_BRIDGE_ADB_AUTOSTART ("0": never start an ADB server) tune it.
- * DRELO_BRIDGE_PARENT_PIPE=1: stdin is a pipe from the application, and its
- * end (the application gone, even killed) ends the bridge. DRELO_BRIDGE_RECORD
- * names the file that records this process for the next start.
+ * The application hands it its adb server as DRELO_BRIDGE_ADB_SERVER
+ * (host:port; alone, the bridge reads adb's usual variables by the same rule);
+ * DRELO_BRIDGE_MDNS ("multicast", "off") and DRELO_BRIDGE_ADB_AUTOSTART ("0":
+ * never start an ADB server) tune it. DRELO_BRIDGE_PARENT_PIPE=1: stdin is a
+ * pipe from the application, and its end (the application gone, even killed)
+ * ends the bridge. DRELO_BRIDGE_RECORD names the file that records this
+ * process for the next start.
  */
 import { readBridgeConfig } from './config.js';
 import { BridgeService } from './bridge-service.js';

@@ -3,6 +3,7 @@
  * memory is measured alone: builds one archive and prints wall time and RSS.
  *   logs-export-child.ts <logsDir> <outputPath> <adb env JSON>
  */
+import { resolveAdbServer } from '../../common/adb-server-address.js';
 import { DeviceActivityTracker } from '../../main/support/device-activity.js';
 import { createLogsArchive } from '../../main/support/logs-archive.js';
 
@@ -14,7 +15,7 @@ const sampler = setInterval(() => {
   peak = Math.max(peak, process.memoryUsage().rss);
 }, 10);
 const started = performance.now();
-await createLogsArchive({ logsDir, adbPath: 'adb', activity: new DeviceActivityTracker(), outputPath, adbEnv: JSON.parse(envJson) as NodeJS.ProcessEnv, log: quiet });
+await createLogsArchive({ logsDir, adbPath: 'adb', activity: new DeviceActivityTracker(), outputPath, adbServer: resolveAdbServer(JSON.parse(envJson) as NodeJS.ProcessEnv), log: quiet });
 const wallMs = performance.now() - started;
 clearInterval(sampler);
 peak = Math.max(peak, process.memoryUsage().rss);

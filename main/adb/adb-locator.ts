@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import { logger } from '../logging/logger.js';
 import { adbStartServerCommand, type AdbServerEndpoint } from '../../common/adb-server-start.js';
 import { runProcess } from './process-runner.js';
-import { ADB_SERVER_HOST, ADB_SERVER_PORT } from './server-transport.js';
 
 /** Time limit of "adb start-server". */
 export const DEFAULT_EXEC_TIMEOUT = 10_000;
@@ -124,8 +123,8 @@ export function ensureBuiltinAdbEnv(options: BuiltinAdbOptions = {}): void {
 }
 
 export interface EnsureAdbServerOptions {
-  /** Where the server listens (default 127.0.0.1:5037, where the application looks for it). */
-  readonly server?: AdbServerEndpoint;
+  /** Where the server listens: the application's one adb server. */
+  readonly server: AdbServerEndpoint;
   /** Base environment of the adb run (default the process's own). */
   readonly env?: NodeJS.ProcessEnv;
 }
@@ -134,9 +133,9 @@ export interface EnsureAdbServerOptions {
 export async function ensureAdbServer(
   adbPath: string,
   timeoutMs = DEFAULT_EXEC_TIMEOUT,
-  options: EnsureAdbServerOptions = {},
+  options: EnsureAdbServerOptions,
 ): Promise<void> {
-  const server = options.server ?? { host: ADB_SERVER_HOST, port: ADB_SERVER_PORT };
+  const { server } = options;
   const command = adbStartServerCommand(server, options.env ?? process.env);
   if (!command) {
     logger.warn(`adb server ${server.host}:${server.port} is not on this computer: not started`);
@@ -155,15 +154,15 @@ export let adbForUsb: string | undefined;
 let pendingUsb: Promise<string | undefined> | undefined;
 
 /**
- * The adb path with its server started (the default local one, or `server`),
+ * The adb path with the application's adb server (`server`) started,
  * for serial devices; undefined without adb.
  * The server start runs on every call (cheap when it already runs), so a server
  * that went away is brought back; concurrent callers share one run.
  */
-export function ensureAdbForUsb(server?: AdbServerEndpoint): Promise<string | undefined> {
+export function ensureAdbForUsb(server: AdbServerEndpoint): Promise<string | undefined> {
   pendingUsb ??= (async () => {
     const path = detectSystemAdbPath();
-    if (path) await ensureAdbServer(path, DEFAULT_EXEC_TIMEOUT, server ? { server } : {});
+    if (path) await ensureAdbServer(path, DEFAULT_EXEC_TIMEOUT, { server });
     adbForUsb = path;
     return path;
   })().finally(() => {

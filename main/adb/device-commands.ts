@@ -1,6 +1,6 @@
 import type { AdbCommandResult, AdbStatus, PowerMode, PowerResult, ScreencapResult, ShellResult } from '../../common/adb-types.js';
 import { isLanDeviceId } from '../../common/ids.js';
-import { adbClientEnv } from '../../common/adb-server-start.js';
+import { adbClientEnv, type AdbServerEndpoint } from '../../common/adb-server-start.js';
 import { logger } from '../logging/logger.js';
 import { isAdbSerial, isAndroidPackageName, isDevicePath, isLocalRegularFile } from './adb-args.js';
 import { detectSystemAdbPath } from './adb-locator.js';
@@ -8,7 +8,6 @@ import { classifyPowerError, classifyPowerResponse, DEVICE_POWER_TIMEOUT_MS, pow
 import { localSubnet } from './local-subnet.js';
 import type { InterfaceTable } from './local-subnet.js';
 import { runProcess } from './process-runner.js';
-import { ADB_SERVER_HOST, ADB_SERVER_PORT } from './server-transport.js';
 import type { RunOptions, RunResult } from './process-runner.js';
 
 export const DEFAULT_PUSH_DIR = '/sdcard/Download/';
@@ -45,7 +44,9 @@ export interface DeviceCommandDeps {
   /** The runtime's shell service; fails with "no runtime access for <id>" without a started runtime. */
   readonly executeShell?: (deviceId: string, command: string, timeoutMs: number) => Promise<ShellOutcome>;
   readonly run?: (file: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
-  /** Environment of the adb runs (default: this process's). */
+  /** The application's adb server: every adb run names it. */
+  readonly adbServer: AdbServerEndpoint;
+  /** Base environment of the adb runs (default: this process's); the server variables are set over it. */
   readonly env?: NodeJS.ProcessEnv;
   readonly readInterfaces?: () => InterfaceTable;
   readonly limits?: Partial<Record<keyof typeof ADB_LIMITS, number>>;
@@ -95,13 +96,13 @@ export function adbReportsSuccess(output: string): boolean {
 }
 const saysSuccess = adbReportsSuccess;
 
-export function createDeviceCommands(deps: DeviceCommandDeps = {}): DeviceCommands {
+export function createDeviceCommands(deps: DeviceCommandDeps): DeviceCommands {
   const findAdb = deps.findAdb ?? detectSystemAdbPath;
   const mark = deps.markDevice ?? (() => {});
   const run = deps.run ?? runProcess;
   const limit = (name: keyof typeof ADB_LIMITS): number => deps.limits?.[name] ?? ADB_LIMITS[name];
-  // adb starts the server itself when none runs: name the application's server by port, the form it can start.
-  const adbEnv = deps.env ?? adbClientEnv({ host: ADB_SERVER_HOST, port: ADB_SERVER_PORT }, process.env);
+  // A local server is named by its port alone, the form adb can start when none runs.
+  const adbEnv = adbClientEnv(deps.adbServer, deps.env ?? process.env) as NodeJS.ProcessEnv;
   const runAdb = (adb: string, args: readonly string[], timeoutMs: number, maxOutputBytes: number): Promise<RunResult> =>
     run(adb, args, { timeoutMs, maxOutputBytes, env: adbEnv });
 

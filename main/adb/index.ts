@@ -13,7 +13,7 @@ export {
 export type { BuiltinAdbOptions } from './adb-locator.js';
 export { connectAdbDaemon, openDevice, DEFAULT_CONNECT_TIMEOUT, DEFAULT_HANDSHAKE_TIMEOUT, KEEPALIVE_INITIAL_DELAY } from './daemon-transport.js';
 export type { DaemonConnectOptions } from './daemon-transport.js';
-export { newClient, openDeviceServer, ADB_SERVER_HOST, ADB_SERVER_PORT } from './server-transport.js';
+export { newClient, openDeviceServer } from './server-transport.js';
 export type { AdbServerAddress } from './server-transport.js';
 export { wrapAdb } from './device-handle.js';
 export type { DeviceHandle, DeviceServiceSocket, DeviceSync, ShellV2Spawner } from './device-handle.js';

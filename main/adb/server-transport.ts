@@ -7,19 +7,17 @@ import type { DeviceHandle } from './device-handle.js';
 import { wrapAdb } from './device-handle.js';
 import { installTolerantDeviceListParse } from './device-list.js';
 
-export const ADB_SERVER_HOST = '127.0.0.1';
-export const ADB_SERVER_PORT = 5037;
-
 export interface AdbServerAddress {
+  /** 127.0.0.1 when not given. */
   readonly host?: string;
-  readonly port?: number;
+  readonly port: number;
 }
 
 /** A client of the ADB server that reads device lists with the tolerant parser. */
-export function newClient(server: AdbServerAddress = {}): AdbServerClient {
+export function newClient(server: AdbServerAddress): AdbServerClient {
   installTolerantDeviceListParse();
   return new AdbServerClient(
-    new AdbServerNodeTcpConnector({ host: server.host ?? ADB_SERVER_HOST, port: server.port ?? ADB_SERVER_PORT }),
+    new AdbServerNodeTcpConnector({ host: server.host ?? '127.0.0.1', port: server.port }),
   );
 }
 
@@ -28,7 +26,7 @@ function describeError(error: unknown): string {
 }
 
 /** A device handle through the ADB server (USB and other serials). */
-export async function openDeviceServer(serial: string, server: AdbServerAddress = {}): Promise<DeviceHandle> {
+export async function openDeviceServer(serial: string, server: AdbServerAddress): Promise<DeviceHandle> {
   validateSerial(serial);
   const client = newClient(server);
   const transport = await client.createTransport({ serial });

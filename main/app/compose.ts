@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
 import { CONFIG_KEYS } from '../../common/store-types.js';
 import { createDeviceCommands } from '../adb/device-commands.js';
-import { adbClientEnv } from '../../common/adb-server-start.js';
+import { formatAdbServer, resolveAdbServer } from '../../common/adb-server-address.js';
 import { createBridgeHost, type BridgeEntries, type BridgeHost, type BridgeHostDeps, type ScriptRunner } from '../bridge/index.js';
 import { AUTOMATION_SWITCH, localFileRule } from '../ipc/local-files.js';
 import { registerPageApiHandlers } from '../ipc/register-page-api.js';
@@ -108,14 +108,17 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
 
   // ---- device access (step 6)
   // Built after the logger so that everything it says lands in main.log.
-  // serial (USB) devices are opened on the adb server the bridge lists them from
-  const adbServer = bridgeAdbServer(env[BRIDGE_ADB_SERVER_SWITCH]);
+  // One adb server for the bridge, the device commands, the USB transport and the diagnostics.
+  const resolvedAdb = resolveAdbServer(env);
+  const adbServer = { host: resolvedAdb.host, port: resolvedAdb.port };
+  for (const ignored of resolvedAdb.ignored) logger.warn(`adb server variable names no server, ignored: ${ignored}`);
+  logger.info(`adb server ${formatAdbServer(adbServer)} (from ${resolvedAdb.source})`);
   const runtime =
     options.runtime ??
     createRuntimeLayer(shell, {
       ...options.runtimeLimits,
       ...(options.resourcesDir ? { resourcesDir: options.resourcesDir } : {}),
-      ...(adbServer ? { adbServer } : {}),
+      adbServer,
     });
   runtime.prepareAdb();
 
@@ -179,7 +182,8 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
       for (const win of shell.getAllWindows()) if (!win.isDestroyed()) win.push(PUSH_CHANNELS.deviceChange, undefined);
     },
     isQuitting,
-    env,
+    // the bridge is handed the server resolved here, whatever its own environment says
+    env: { ...env, [ADB_SERVER_SWITCH]: formatAdbServer(adbServer) },
     pageOrigin: () => shell.pageOrigin?.(),
     userDataDir,
   });
@@ -208,6 +212,7 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
     version,
     logsDir: () => getLogsDir() || join(userDataDir, 'logs'),
     adbPath: () => detectSystemAdbPath(),
+    adbServer,
     activity: deviceLogActivity,
     ...(shell.showSaveDialog ? { showSaveDialog: (o: SaveDialogOptions, w?: ShellWindow) => shell.showSaveDialog!(o, w) } : {}),
     ...(shell.showShareMenu ? { showShareMenu: (w: ShellWindow | undefined, p: readonly string[]) => shell.showShareMenu!(w, p) } : {}),
@@ -258,7 +263,7 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
     adb: createDeviceCommands({
       markDevice: (id) => deviceLogActivity.mark(id),
       // the page's adb commands talk to the same adb server as the bridge
-      ...(adbServer ? { env: adbClientEnv(adbServer, process.env) as NodeJS.ProcessEnv } : {}),
+      adbServer,
       ...(runtime.executeShell ? { executeShell: runtime.executeShell } : {}),
     }),
     ...(runtime.kesh ? { kesh: runtime.kesh } : {}),
@@ -314,12 +319,4 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
   return { shell, flags, userDataDir, version, lockGranted, store, windows, aggregates, tray, bridge, telemetry, quit };
 }
 
-const BRIDGE_ADB_SERVER_SWITCH = 'DRELO_BRIDGE_ADB_SERVER';
-
-/** "host:port" (or "tcp:host:port") of the adb server the bridge is told to use; loopback hosts only. */
-function bridgeAdbServer(text: string | undefined): { host: string; port: number } | null {
-  const m = text ? /^(?:tcp:)?(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost):(\d{1,5})$/.exec(text) : null;
-  if (!m) return null;
-  const port = Number(m[2]);
-  return port >= 1 && port <= 65535 ? { host: m[1] === 'localhost' ? '127.0.0.1' : m[1]!, port } : null;
-}
+const ADB_SERVER_SWITCH = 'DRELO_BRIDGE_ADB_SERVER';

@@ -1,3 +1,4 @@
+import { escapeBidiControls } from '../../common/bidi-text.js';
 import type { LogLevel } from './logger.js';
 
 export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
@@ -40,10 +41,11 @@ export function cutForLog(value: string, max: number = MAX_VALUE_CHARS): string 
 
 /**
  * One event, one line: line breaks and other control characters in the text
- * (page, device and bridge text included) are written as escapes.
+ * (page, device and bridge text included) are written as escapes, and so are
+ * bidirectional controls, which would let a name reorder the line around it.
  */
 export function escapeLogText(text: string): string {
-  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (ch) => {
+  return escapeBidiControls(text).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (ch) => {
     switch (ch) {
       case '\n':
         return '\\n';

@@ -1,4 +1,5 @@
 import type { AdbCredentialStore } from '@yume-chan/adb';
+import type { AdbServerEndpoint } from '../../common/adb-server-start.js';
 import { openDevice } from '../adb/daemon-transport.js';
 import type { DeviceHandle } from '../adb/device-handle.js';
 import { appOriginAdmission } from '../adb/forward-origin-gate.js';
@@ -23,8 +24,8 @@ export interface DefaultRuntimeOptions extends EnsureTimeouts, StageTimeouts {
   leaseTimeoutMs?: number;
   /** Time limit of the reuse probe of a running entry (default `HTTP_PROBE_TIMEOUT_MS`). */
   probeTimeoutMs?: number;
-  /** Where the ADB server listens, for serial devices. */
-  adbServer?: { host?: string; port?: number };
+  /** The application's adb server, for serial devices (none: serial devices cannot be opened). */
+  adbServer?: AdbServerEndpoint;
   clientInstanceId?: string;
   releaseStore?: LocalReleaseStore;
   /** Lets the pages read a forward's HTTP replies until the remover runs (the shell's rule). */
@@ -39,7 +40,9 @@ export function createManagedRuntime(options: DefaultRuntimeOptions = {}): Manag
   const collaborators: ManagedRuntimeCollaborators<DeviceHandle> = {
     openHandle: (start, signal) =>
       start.transport === 'server'
-        ? openDeviceServer(start.serial!, options.adbServer)
+        ? options.adbServer
+          ? openDeviceServer(start.serial!, options.adbServer)
+          : Promise.reject(new Error(`no adb server for serial device ${start.serial}`))
         : openDevice(start.address!, start.credentialStore as AdbCredentialStore, { signal }),
     ensure: (handle, request) =>
       new EnsureCoordinator(new AdbEnsureDriver(ensureDeviceOf(handle), options), releases).ensure(request),

@@ -1,7 +1,7 @@
 import { getAdbCredentialStore } from '../adb/adb-key-store.js';
 import { ensureAdbForUsb, ensureBuiltinAdbEnv } from '../adb/adb-locator.js';
+import type { AdbServerEndpoint } from '../../common/adb-server-start.js';
 import type { DeviceHandle } from '../adb/device-handle.js';
-import { ADB_SERVER_HOST } from '../adb/server-transport.js';
 import type { RuntimeHooks } from '../app/service-hooks.js';
 import type { KeshIpcDeps } from '../ipc/kesh-handlers.js';
 import type { DesktopShell } from '../shell/shell-port.js';
@@ -46,7 +46,7 @@ export function shellPageHost(shell: Pick<DesktopShell, 'fromId' | 'getAllWindow
 /** The device-access layer of the application: one managed runtime and the service over it. */
 export function createRuntimeLayer(
   shell: Pick<DesktopShell, 'fromId' | 'getAllWindows'> & Partial<Pick<DesktopShell, 'allowPageReads' | 'pageOrigin'>>,
-  options: DefaultRuntimeOptions & { resourcesDir?: string } = {},
+  options: DefaultRuntimeOptions & { adbServer: AdbServerEndpoint; resourcesDir?: string },
 ): RuntimeLayer {
   const allowPageReads = shell.allowPageReads?.bind(shell);
   const runtime = createManagedRuntime({
@@ -60,8 +60,7 @@ export function createRuntimeLayer(
     keshFilePath: keshFilePath(),
     readManifest: () => keshManifest(),
     // serial devices are reached through the same adb server the runtime opens them on
-    ensureAdbForUsb: () =>
-      ensureAdbForUsb(options.adbServer?.port ? { host: options.adbServer.host ?? ADB_SERVER_HOST, port: options.adbServer.port } : undefined),
+    ensureAdbForUsb: () => ensureAdbForUsb(options.adbServer),
     credentialStore: getAdbCredentialStore(),
     markDeviceActive: (id) => deviceLogActivity.mark(id),
     isDaemonOutdated,

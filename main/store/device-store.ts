@@ -6,7 +6,9 @@ import { sqliteOpenOptions } from './sqlite-binding.js';
 import type { DeviceCacheEntry, DeviceCacheRow, SavedDeviceRow } from '../../common/store-types.js';
 import type { LogFacade } from '../logging/logger.js';
 import { logger as defaultLogger } from '../logging/logger.js';
+import { normalizeDeviceAddress } from '../../common/device-address.js';
 import { isValidAddr } from './addr-rule.js';
+import { mergeAddressSpellings } from './address-spellings.js';
 import {
   ALIAS_MAX,
   CACHE_ID_MAX,
@@ -144,7 +146,7 @@ export class DeviceStore {
       const saveAll = db.transaction((list: readonly unknown[]) => {
         let added = 0;
         for (const addr of list) {
-          if (isValidAddr(addr)) added += insert.run(addr, at).changes;
+          if (isValidAddr(addr)) added += insert.run(normalizeDeviceAddress(addr), at).changes;
         }
         return added;
       });
@@ -154,13 +156,13 @@ export class DeviceStore {
 
   removeAddr(addr: string): void {
     this.write('remove failed', {}, (db) => {
-      db.prepare('DELETE FROM saved_devices WHERE addr = ?').run(addr);
+      db.prepare('DELETE FROM saved_devices WHERE addr = ?').run(normalizeDeviceAddress(addr));
     });
   }
 
   markOk(addr: string): void {
     this.write('markOk failed', {}, (db) => {
-      db.prepare('UPDATE saved_devices SET last_ok_at = ? WHERE addr = ?').run(this.now(), addr);
+      db.prepare('UPDATE saved_devices SET last_ok_at = ? WHERE addr = ?').run(this.now(), normalizeDeviceAddress(addr));
     });
   }
 
@@ -342,6 +344,7 @@ export class DeviceStore {
         if (!columns.has(column)) db.exec(addDeviceCacheColumnSql(column));
       }
       db.exec(CREATE_APP_CONFIG);
+      mergeAddressSpellings(db);
       this.db = db;
       // A store that could not open and has nothing waiting is whole again.
       if (this.unsaved.length === 0) this.setTrouble(null);

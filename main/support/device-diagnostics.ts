@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { adbClientEnv, type AdbServerEndpoint } from '../../common/adb-server-start.js';
 import { isValidDeviceId } from '../../common/ids.js';
 import type { LogFacade } from '../logging/logger.js';
 import { logger as defaultLogger } from '../logging/logger.js';
@@ -38,8 +39,8 @@ export interface DeviceDiagnosticsOptions {
   captureAdbFile?: CaptureAdbFile;
   totalTimeoutMs?: number;
   maxDevices?: number;
-  /** Environment of the default adb runners (which adb server they use). */
-  adbEnv?: NodeJS.ProcessEnv;
+  /** The application's adb server: every command of the collection asks it. */
+  adbServer: AdbServerEndpoint;
   /** Per-command limits, the documented values by default. */
   listTimeoutMs?: number;
   shellTimeoutMs?: number;
@@ -130,7 +131,7 @@ export async function collectDeviceDiagnostics(stagingDir: string, options: Devi
   const maxDevices = options.maxDevices ?? DEVICE_DIAGNOSTIC_LIMIT;
   const shellMs = options.shellTimeoutMs ?? ADB_SHELL_TIMEOUT_MS;
   const adb = options.adbPath;
-  const env = options.adbEnv;
+  const env = adbClientEnv(options.adbServer, process.env) as NodeJS.ProcessEnv;
   const runAdb = options.runAdb ?? defaultRunAdb;
 
   const deadline = Date.now() + totalMs;
@@ -138,7 +139,7 @@ export async function collectDeviceDiagnostics(stagingDir: string, options: Devi
   const timer = setTimeout(() => total.abort(new Error('device diagnostics total timeout')), totalMs);
   const reached = () => total.signal.aborted;
   const limitFor = (own: number | undefined) => Math.max(1, Math.min(own ?? Infinity, deadline - Date.now()));
-  const runOpts = (own: number | undefined) => ({ signal: total.signal, timeoutMs: limitFor(own), ...(env ? { env } : {}) });
+  const runOpts = (own: number | undefined) => ({ signal: total.signal, timeoutMs: limitFor(own), env });
 
   const safeRun = async (args: readonly string[], own: number): Promise<string> => {
     if (reached()) return TOTAL_TIMEOUT_MESSAGE;

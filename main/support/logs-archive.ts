@@ -3,6 +3,7 @@ import { chmod, copyFile, lstat, mkdir, mkdtemp, open, readdir, rename, rm, unli
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { ZipFile } from 'yazl';
+import type { AdbServerEndpoint } from '../../common/adb-server-start.js';
 import type { LogFacade } from '../logging/logger.js';
 import { logger as defaultLogger } from '../logging/logger.js';
 import type { CaptureAdbFile, RunAdb } from './adb-runners.js';
@@ -22,8 +23,8 @@ export interface LogsArchiveOptions {
   captureAdbFile?: CaptureAdbFile;
   totalTimeoutMs?: number;
   maxDevices?: number;
-  /** Environment of the default adb runners (which adb server they use). */
-  adbEnv?: NodeJS.ProcessEnv;
+  /** The application's adb server, which the device diagnostics ask. */
+  adbServer: AdbServerEndpoint;
   /** Where the staging and build directories go; default the system's temporary directory. */
   tempDir?: string;
   log?: LogFacade;
@@ -174,13 +175,13 @@ export async function createLogsArchive(options: LogsArchiveOptions, hooks: Stre
       try {
         await collectDeviceDiagnostics(staging, {
           adbPath: options.adbPath,
+          adbServer: options.adbServer,
           activity: options.activity,
           log,
           ...(options.runAdb ? { runAdb: options.runAdb } : {}),
           ...(options.captureAdbFile ? { captureAdbFile: options.captureAdbFile } : {}),
           ...(options.totalTimeoutMs !== undefined ? { totalTimeoutMs: options.totalTimeoutMs } : {}),
           ...(options.maxDevices !== undefined ? { maxDevices: options.maxDevices } : {}),
-          ...(options.adbEnv ? { adbEnv: options.adbEnv } : {}),
         });
       } catch (err) {
         await writeStagedText(staging, 'device-logs/README.txt', `device diagnostics failed: ${errorText(err)}\n`);

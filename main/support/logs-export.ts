@@ -1,6 +1,7 @@
 import { chmod, lstat, mkdir, readdir, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { AdbServerEndpoint } from '../../common/adb-server-start.js';
 import type { ExportLogsResult, ShareLogsResult } from '../../common/support-types.js';
 import type { LogFacade } from '../logging/logger.js';
 import type { IpcCaller } from '../shell/ipc-port.js';
@@ -20,6 +21,8 @@ export interface LogsExportDeps {
   version: string;
   logsDir: () => string;
   adbPath: () => string | undefined;
+  /** The application's adb server, which the device diagnostics ask. */
+  adbServer: AdbServerEndpoint;
   activity: DeviceActivityTracker;
   showSaveDialog?: (options: SaveDialogOptions, window?: ShellWindow) => Promise<SaveDialogResult>;
   showShareMenu?: (window: ShellWindow | undefined, paths: readonly string[]) => void;
@@ -28,8 +31,8 @@ export interface LogsExportDeps {
   desktopDir?: string;
   tempDir?: string;
   now?: () => Date;
-  /** Handed to the archive unchanged (tests: adb server, limits). */
-  archive?: Partial<Pick<LogsArchiveOptions, 'adbEnv' | 'totalTimeoutMs' | 'maxDevices' | 'runAdb' | 'captureAdbFile'>>;
+  /** Handed to the archive unchanged (tests: limits, replacement runners). */
+  archive?: Partial<Pick<LogsArchiveOptions, 'totalTimeoutMs' | 'maxDevices' | 'runAdb' | 'captureAdbFile'>>;
 }
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -114,6 +117,7 @@ export class LogsExport {
     return createLogsArchive({
       logsDir: this.deps.logsDir(),
       adbPath: this.deps.adbPath(),
+      adbServer: this.deps.adbServer,
       activity: this.deps.activity,
       outputPath,
       tempDir: this.tempDir,

@@ -1,3 +1,4 @@
+import { escapeBidiControls } from '../../common/bidi-text.js';
 import { shouldIgnoreMenuShortcut } from '../../common/window-key-filter.js';
 import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
 import { CONFIG_KEYS } from '../../common/store-types.js';
@@ -187,7 +188,7 @@ export class WindowManager {
       if (followers.length > 0) reg.pendingGroupFollowers.set(id, followers);
       prewarmed.setContentSize(size.width, size.height);
       prewarmed.center();
-      prewarmed.setTitle(name || id);
+      prewarmed.setTitle(escapeBidiControls(name || id));
       reg.focusWins.set(id, prewarmed);
       this.broadcastFocusWindows();
       this.wireFocusWindowClosed(prewarmed, id, followers);
@@ -208,7 +209,7 @@ export class WindowManager {
         show: true,
         maximizable: false,
         fullscreenable: false,
-        title: name || id,
+        title: escapeBidiControls(name || id),
         backgroundColor: DEVICE_WINDOW_BACKGROUND,
         startArgs: focusStartArgs({ deviceId: id, name, index: reg.focusWins.size + 1, android, dim, sizeScale: scale }),
       }),

@@ -92,10 +92,14 @@ describe('batch operations on 16 simulated devices', () => {
     });
     expect(await first.jsonValue()).toBe('10/6/0/0');
     await expect.poll(() => dialog.locator(testId('exec-count-success')).textContent(), POLL).toBe('16');
+    const named: string[] = [];
     for (let i = 0; i < COUNT; i++) {
       const item = dialog.locator(testId(`exec-result-${i}`));
       expect(await item.getAttribute('data-status')).toBe('success');
+      named.push((await item.locator('.exec-result__addr').textContent())!);
     }
+    // every device on one host: each result names its own address with its port, as its card does
+    expect(named.sort()).toEqual(fx.addresses.map((a) => `— ${a}`).sort());
     await dialog.locator(testId('exec-result-3')).locator('.el-collapse-item__header').click();
     // each item shows its own device's model as the output
     await expect.poll(() => dialog.locator(testId('exec-result-3')).textContent(), POLL).toMatch(/drelo (M\d+)\b.*Success\s*\1$/);
@@ -272,12 +276,22 @@ describe('batch operations on 16 simulated devices', () => {
     fx.sim.devices[7]!.faults.refuseUninstall = false;
   }, TEST_MS);
 
-  it('takes screenshots: one PNG per device in the downloads folder, a failing device only logged', async () => {
-    fx.sim.devices[9]!.faults.failScreencap = 'screencap: capture failed';
-    await page.click(testId('batch-screenshot'));
+  it('takes screenshots: one PNG per device in the downloads folder; failures are counted on the toast bar', async () => {
     // A download holds its name with an empty file while its bytes go to a hidden ".<name>.part":
     // a file is saved once it has its name and its bytes.
     const saved = () => readdirSync(downloads).filter((f) => !f.endsWith('.part') && statSync(join(downloads, f)).size > 0);
+    const clearDownloads = () => {
+      for (const f of readdirSync(downloads)) rmSync(join(downloads, f), { force: true });
+    };
+    await selectAll(page, fx);
+    clearDownloads();
+    await page.click(testId('batch-screenshot'));
+    await expect.poll(() => saved().length, { ...POLL, timeout: 120_000 }).toBe(COUNT);
+
+    clearDownloads();
+    fx.sim.devices[9]!.faults.failScreencap = 'screencap: capture failed';
+    await page.click(testId('batch-screenshot'));
+    await expect.poll(() => page.locator(testId('toast-bar')).textContent().catch(() => ''), { ...POLL, timeout: 120_000 }).toContain('Done, 15 succeeded, 1 failed: screencap produced no PNG');
     await expect.poll(() => saved().length, { ...POLL, timeout: 120_000 }).toBe(15);
     const name0 = (await page.locator(`${testId(`cell-${fx.addresses[0]}`)} ${testId('card-name')}`).textContent())!.trim();
     const file0 = `${name0}-${fx.addresses[0]!.replace(/[:.]/g, '_')}.png`;

@@ -56,7 +56,11 @@ beforeAll(async () => {
     DRELO_TELEMETRY_FORCE: '1',
     DRELO_TELEMETRY_ENDPOINT: `${collector.origin}/open/event`,
     DRELO_SHARE_CHECK_MOCK: 'Foo=not-enabled,Bar=ready',
+    // the user's usual adb variable names the private server; nothing else does
+    ADB_SERVER_SOCKET: `tcp:localhost:${adb.adb.port}`,
   });
+  delete env.DRELO_BRIDGE_ADB_SERVER;
+  delete env.ANDROID_ADB_SERVER_PORT;
   delete env.DRELO_EXPORT_LOGS_PATH;
   delete env.DRELO_SHARE_LOGS_NO_POPUP;
   shell = new ChromiumShell({
@@ -70,7 +74,7 @@ beforeAll(async () => {
     openPath: async () => '',
     exitProcess: (code) => exit(code),
   });
-  app = await composeApplication(shell, { paths, env, logsArchive: { adbEnv: adb.env } });
+  app = await composeApplication(shell, { paths, env });
   await shell.run();
   page = (await (app.windows.getMainWindow() as ChromiumWindow).getPage())!;
   await page.waitForFunction(() => (globalThis as unknown as { dreloNative?: unknown }).dreloNative !== undefined);

@@ -66,6 +66,13 @@ export interface AppWithDevicesOptions {
   chromiumSwitches?: string[];
   /** Limits of the application's managed runtime over the production ones. */
   runtimeLimits?: ComposeOptions['runtimeLimits'];
+  /**
+   * The one variable that names the private adb server to the application
+   * (the others are unset): its own switch by default, or adb's usual ones.
+   */
+  adbServerVariable?: 'DRELO_BRIDGE_ADB_SERVER' | 'ADB_SERVER_SOCKET' | 'ANDROID_ADB_SERVER_PORT';
+  /** The devices and adb server of an earlier run, stopped with `keepDevices` (a restart of the application alone). */
+  devicesFrom?: Pick<AppWithDevices, 'sim' | 'adb' | 'addresses'>;
 }
 
 export interface AppWithDevices {
@@ -84,8 +91,8 @@ export interface AppWithDevices {
   /** Removes the device from adb (`adb disconnect`), as a pulled cable would. */
   disconnect(index: number): Promise<void>;
   connect(index: number): Promise<void>;
-  /** Stops everything; the user-data directory stays when `keepUserData`. */
-  stop(options?: { keepUserData?: boolean }): Promise<void>;
+  /** Stops everything; the user-data directory stays when `keepUserData`, the devices and adb server when `keepDevices`. */
+  stop(options?: { keepUserData?: boolean; keepDevices?: boolean }): Promise<void>;
 }
 
 async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 20_000): Promise<T> {
@@ -103,11 +110,12 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), `${prefix}-`));
   const keyDir = mkdtempSync(join(tmpdir(), `${prefix}-key-`));
   process.env.DRELO_ADB_KEY_DIR = keyDir;
-  const sim = await startDeviceSimulator({ count: options.count, devices: options.devices ?? [] });
+  const reused = options.devicesFrom;
+  const sim = reused?.sim ?? (await startDeviceSimulator({ count: options.count, devices: options.devices ?? [] }));
   options.beforeStart?.(sim);
-  const adb = await startAdbServer('adb', { emulatorScan: options.adbEmulatorScan === true });
-  const addresses = [...sim.devices.map((d: SimulatedDevice) => `${d.host}:${d.port}`), ...(options.connectAddresses ?? [])];
-  for (const address of addresses) await adb.run(['connect', address], { timeoutMs: 10_000 });
+  const adb = reused?.adb ?? (await startAdbServer('adb', { emulatorScan: options.adbEmulatorScan === true }));
+  const addresses = reused?.addresses ?? [...sim.devices.map((d: SimulatedDevice) => `${d.host}:${d.port}`), ...(options.connectAddresses ?? [])];
+  if (!reused) for (const address of addresses) await adb.run(['connect', address], { timeoutMs: 10_000 });
   const bridgePort = await freePort();
   const shell = new ChromiumShell({
     pagesDir: paths.pagesDir,
@@ -129,12 +137,20 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
     ...process.env,
     DRELO_USER_DATA: userDataDir,
     DRELO_BRIDGE_PORT: String(bridgePort),
-    DRELO_BRIDGE_ADB_SERVER: `127.0.0.1:${adb.port}`,
     DRELO_BRIDGE_MDNS: 'off',
     DRELO_BRIDGE_ADB_AUTOSTART: '0',
     DRELO_FOCUS_PREWARM: '0',
     DRELO_NO_UPDATER: '1',
   };
+  delete env.DRELO_BRIDGE_ADB_SERVER;
+  delete env.ADB_SERVER_SOCKET;
+  delete env.ANDROID_ADB_SERVER_PORT;
+  const serverVariable = options.adbServerVariable ?? 'DRELO_BRIDGE_ADB_SERVER';
+  env[serverVariable] = {
+    DRELO_BRIDGE_ADB_SERVER: `127.0.0.1:${adb.port}`,
+    ADB_SERVER_SOCKET: `tcp:localhost:${adb.port}`,
+    ANDROID_ADB_SERVER_PORT: String(adb.port),
+  }[serverVariable];
   if (options.bridgeDown) env.DRELO_BRIDGE_EXTERNAL = '1';
   else delete env.DRELO_BRIDGE_EXTERNAL;
   for (const [key, value] of Object.entries(options.env ?? {})) {
@@ -219,8 +235,10 @@ export async function startAppWithDevices(prefix: string, options: AppWithDevice
       quitTimersPending.clear();
       app.bridge.stop();
       app.store.closeStore();
-      await adb.stop();
-      await sim.stop();
+      if (!stopOptions.keepDevices) {
+        await adb.stop();
+        await sim.stop();
+      }
       if (!stopOptions.keepUserData) rmSync(userDataDir, { recursive: true, force: true });
       rmSync(keyDir, { recursive: true, force: true });
     },

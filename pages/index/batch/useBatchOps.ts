@@ -38,6 +38,7 @@ export interface BatchOps {
 
 export const SELECT_FIRST_MS = 2500;
 export const OFFLINE_NOTICE_MS = 3000;
+export const SHOT_FAILURE_NOTICE_MS = 5000;
 
 const translate = (i18n.global as unknown as { t(key: string, params: Record<string, unknown>): string }).t;
 const t = (key: string, params: Record<string, unknown> = {}): string => translate(key, params);
@@ -61,6 +62,11 @@ export function useBatchOps(cells: Ref<WallCell[]>, toast: ToastBar): BatchOps {
     const targets = selectedTargets();
     if (targets.length === 0) return;
     track(ClientEvents.BATCH_SCREENSHOT, { device_count: targets.length });
+    const failures: string[] = [];
+    const failed = (cell: WallCell, reason: string): void => {
+      failures.push(reason);
+      logError(`batch screenshot failed on ${cell.id} (${cell.name}): ${reason}`);
+    };
     for (const cell of targets) {
       try {
         const reply = await adbScreencap(cell.id);
@@ -68,11 +74,16 @@ export function useBatchOps(cells: Ref<WallCell[]>, toast: ToastBar): BatchOps {
           await pageDownloadPacer.next();
           saveDataUrl(`data:image/png;base64,${reply.b64}`, screenshotFileName(cell.name, cell.id));
         } else {
-          logError(`batch screenshot failed on ${cell.id} (${cell.name}): ${('error' in reply ? reply.error : '') ?? ''}`);
+          failed(cell, ('error' in reply ? reply.error : '') || 'no picture');
         }
       } catch (error) {
-        logError(`batch screenshot failed on ${cell.id} (${cell.name}): ${errorText(error)}`);
+        failed(cell, errorText(error));
       }
+    }
+    // a failure nobody sees is a silent loss: say how many and why the first one failed
+    if (failures.length > 0) {
+      const summary = t('exec.completedWithFail', { success: targets.length - failures.length, fail: failures.length });
+      toast.showMsg(`${summary}: ${failures[0]}`, SHOT_FAILURE_NOTICE_MS);
     }
   }
 

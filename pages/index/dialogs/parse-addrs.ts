@@ -1,4 +1,5 @@
 /** Turns typed text into device addresses ("host:port"). */
+import { normalizeDeviceAddress } from '../../../common/device-address.js';
 
 export const DEFAULT_ADB_PORT = 5555;
 const MAX_ADDR_LENGTH = 253;
@@ -44,6 +45,8 @@ export function parseAddrs(input: string): ParsedAddrs {
     if (piece === '') continue;
     piece = rewriteDottedPort(piece);
     if (!piece.includes(':') && BARE_HOST_PATTERN.test(piece)) piece = `${piece}:${DEFAULT_ADB_PORT}`;
+    // two spellings of one device are one address
+    piece = normalizeDeviceAddress(piece);
     if (seen.has(piece)) continue;
     seen.add(piece);
     (isDeviceAddr(piece) ? valid : invalid).push(piece);

@@ -24,6 +24,7 @@ export interface CardActionWall {
   cells: Ref<WallCell[]>;
   teardownCell(cell: WallCell): void;
   suppressReaddWhile(id: string, promise: Promise<unknown>): void;
+  forgetDevice(id: string): Promise<void>;
   persistDeviceCache(): void;
   publish(): void;
   setAlias(id: string, alias: string): void;
@@ -132,6 +133,7 @@ export function useCardActions(deps: CardActionDeps) {
     wall.suppressReaddWhile(id, forgetting);
     wall.persistDeviceCache();
     wall.publish();
+    void wall.forgetDevice(id);
   }
 
   async function deleteDevices(targets: WallCell[]): Promise<void> {
@@ -159,15 +161,18 @@ export function useCardActions(deps: CardActionDeps) {
     deps.showMsg(deps.t('usbLan.connecting'), 3000);
     try {
       const tcpip = native()?.adbTcpip;
-      const switched = typeof tcpip === 'function' ? await tcpip(cell.id) : undefined;
-      if (!switched?.ok) return deps.showMsg(deps.t('usbLan.failed'), 3500);
-      let result = await deps.addDevices(address);
+      const tcpipReply = typeof tcpip === 'function' ? await tcpip(cell.id) : undefined;
+      if (!tcpipReply?.ok) return deps.showMsg(deps.t('usbLan.failed'), 3500);
+      // adb answers "already connected" for a connection it holds offline: only a device listed online is switched
+      const connected = async (): Promise<boolean> =>
+        (await deps.addDevices(address)).okCount > 0 && wall.cells.value.some((c) => c.id === address && c.online);
+      let switched = await connected();
       for (const delay of USB_LAN_RETRY_DELAYS_MS) {
-        if (result.okCount > 0) break;
+        if (switched) break;
         await sleep(delay);
-        result = await deps.addDevices(address);
+        switched = await connected();
       }
-      if (result.okCount > 0) deps.showMsg(deps.t('usbLan.success', { addr: address }), 3000);
+      if (switched) deps.showMsg(deps.t('usbLan.success', { addr: address }), 3000);
       else {
         logError(`usb lan connect failed ${cell.id} -> ${address}`);
         deps.showMsg(deps.t('usbLan.failed'), 3500);

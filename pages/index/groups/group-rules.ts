@@ -1,5 +1,7 @@
 /** Device groups: the stored list, the one-group-per-device rule, and the filters over the wall. */
-import { normalizeWallPhase, resolveViewState, wallStatusBucket, type WallStatusBucket } from '../../lib/view-state/view-state.js';
+import { normalizeDeviceAddress } from '../../../common/device-address.js';
+import { wallStatusBucket, type WallStatusBucket } from '../../lib/view-state/view-state.js';
+import { wallCardState } from '../wall/card-rules.js';
 
 export const GROUPS_KEY = 'drelo-groups';
 export const UNGROUPED = '__ungrouped__';
@@ -26,6 +28,7 @@ export interface FilterCell {
   shotOk: boolean;
   secure: boolean;
   screenOff: boolean;
+  picturePaused: boolean;
 }
 
 export interface LoadedGroups {
@@ -55,8 +58,11 @@ export function parseGroups(text: string | null): LoadedGroups {
       continue;
     }
     const ids: string[] = [];
-    for (const id of element.deviceIds) {
-      if (typeof id !== 'string' || taken.has(id)) continue;
+    for (const stored of element.deviceIds) {
+      if (typeof stored !== 'string') continue;
+      // an older spelling of an address is the same device: it stays in the first group that has it
+      const id = normalizeDeviceAddress(stored);
+      if (taken.has(id)) continue;
       taken.add(id);
       ids.push(id);
     }
@@ -117,15 +123,9 @@ export function moveIds(groups: DeviceGroup[], ids: readonly string[], groupId: 
 }
 
 export function cellStatusBucket(cell: FilterCell): WallStatusBucket {
-  return wallStatusBucket(
-    resolveViewState({
-      phase: normalizeWallPhase(cell.status),
-      online: cell.online,
-      hasFrame: cell.shotOk,
-      secure: cell.secure,
-      screenOn: !cell.screenOff,
-    }),
-  );
+  const state = wallCardState(cell);
+  // a connected device whose first picture waits for its card to scroll into view is online
+  return state === 'paused' ? 'live' : wallStatusBucket(state);
 }
 
 export function matchesSearchAndGroup(cell: FilterCell, search: string, activeGroup: ActiveGroup, groups: readonly DeviceGroup[]): boolean {

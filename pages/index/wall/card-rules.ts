@@ -1,5 +1,5 @@
 /** What a wall card shows for a cell: pure rules, shared by the card and its tests. */
-import { normalizeWallPhase, type ViewState, type ViewStateInput } from '../../lib/view-state/view-state.js';
+import { normalizeWallPhase, resolveViewState, type ViewState, type ViewStateInput } from '../../lib/view-state/view-state.js';
 import type { WallScaleMode } from '../../lib/wall/shot-rules.js';
 import type { WallCell } from './wall-cell.js';
 
@@ -17,7 +17,19 @@ export interface CardVeil {
   scrim: boolean;
 }
 
-export function cardViewInput(cell: Pick<WallCell, 'status' | 'online' | 'shotOk' | 'secure' | 'screenOff'>): ViewStateInput {
+/** A card's state: a view state, or "paused" for a connected device whose first picture is held back. */
+export type WallCardState = ViewState | 'paused';
+
+/**
+ * Off-screen cards are paused before their first picture; such a device is
+ * connected, so it shows the placeholder without reading as "connecting".
+ */
+export function wallCardState(cell: Pick<WallCell, 'online' | 'shotOk' | 'secure' | 'screenOff' | 'picturePaused'> & { status: string }): WallCardState {
+  const state = resolveViewState(cardViewInput(cell));
+  return state === 'connecting' && cell.picturePaused && cell.status === 'connecting' ? 'paused' : state;
+}
+
+export function cardViewInput(cell: Pick<WallCell, 'online' | 'shotOk' | 'secure' | 'screenOff'> & { status: string }): ViewStateInput {
   return {
     phase: normalizeWallPhase(cell.status),
     online: cell.online,
@@ -28,7 +40,7 @@ export function cardViewInput(cell: Pick<WallCell, 'status' | 'online' | 'shotOk
 }
 
 /** The one compact veil of a view state, or none ("live", "connecting", "secure-degraded" and the rest). */
-export function cardVeil(state: ViewState, hasFrames: boolean): CardVeil | null {
+export function cardVeil(state: WallCardState, hasFrames: boolean): CardVeil | null {
   switch (state) {
     case 'offline':
       return { titleKey: 'card.offlineVeil', tone: 'offline', icon: 'connection', testid: 'card-offline-veil', scrim: hasFrames };

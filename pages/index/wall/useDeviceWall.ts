@@ -32,6 +32,8 @@ export interface DeviceWall {
   hydrateFromCache(): Promise<void>;
   ensureOfflineCell(id: string): void;
   suppressReaddWhile(id: string, promise: Promise<unknown>): void;
+  /** Drops what the page and the device cache keep of a device the user deleted. */
+  forgetDevice(id: string): Promise<void>;
   persistDeviceCache(): void;
   setAlias(id: string, alias: string): void;
   publish(): void;
@@ -113,6 +115,7 @@ export function useDeviceWall(
     hydrateFromCache: () => list.hydrateFromCache(),
     ensureOfflineCell: (id) => list.ensureOfflineCell(id),
     suppressReaddWhile: (id, promise) => list.suppressReaddWhile(id, promise),
+    forgetDevice: (id) => list.forgetDevice(id),
     persistDeviceCache: () => void list.persistDeviceCache(),
     setAlias: (id, alias) => list.setAlias(id, alias),
     publish: () => list.publish(),

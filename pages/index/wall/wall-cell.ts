@@ -17,6 +17,8 @@ export interface WallCell {
   /** Pictures since the last reset; per-frame data: read it only through derived values. */
   frames: number;
   shotOk: boolean;
+  /** Its picture is set up but held back (card out of view, window hidden). */
+  picturePaused: boolean;
   fps: number;
   fpsFrames: number;
   fpsAt: number;
@@ -52,6 +54,7 @@ export function makeCell(entry: { id: string; name: string }, alias = ''): WallC
     screenOff: false,
     frames: 0,
     shotOk: false,
+    picturePaused: false,
     fps: 0,
     fpsFrames: 0,
     fpsAt: 0,

@@ -286,6 +286,22 @@ export class WallDeviceList {
     promise.then(done, done);
   }
 
+  /**
+   * A deleted device leaves no trace: a re-add reads its details afresh, and
+   * its cache row, kept so far for its alias, goes with the alias, so the next
+   * start neither shows nor reconnects it.
+   */
+  async forgetDevice(id: string): Promise<void> {
+    this.infoFetchedIds.delete(id);
+    this.seenAbsent.delete(id);
+    if (!this.aliasMap.delete(id)) return;
+    this.env.logInfo(`device alias cleared ${id}`);
+    await this.env.setDeviceAlias?.(id, '').catch(() => undefined);
+    // the write made at the removal may have landed before the alias cleared: write again
+    this.lastCachePayload = '';
+    await this.persistDeviceCache();
+  }
+
   // ----- device information
 
   fetchDeviceInfo(cell: WallCell, baseUrl: string, attempt: number): void {

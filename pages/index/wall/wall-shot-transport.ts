@@ -167,6 +167,7 @@ export class WallShotTransport {
     entry.painter.dispose(keepFrame);
     this.publishFrameCount(entry);
     this.framesToPublish.delete(entry);
+    cell.picturePaused = false;
     this.screenshotCells.delete(cell.id);
   }
 
@@ -341,7 +342,10 @@ export class WallShotTransport {
   }
 
   private updateStreamActive(entry: WallShotEntry): void {
-    entry.stream?.setActive(this.windowVisible && entry.inViewport);
+    if (!entry.stream) return;
+    const active = this.windowVisible && entry.inViewport;
+    entry.stream.setActive(active);
+    if (entry.cell.picturePaused === active) entry.cell.picturePaused = !active;
   }
 
   private streamParams(entry: WallShotEntry) {

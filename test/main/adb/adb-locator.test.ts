@@ -102,12 +102,15 @@ describe('ensureBuiltinAdbEnv', () => {
   });
 });
 
+// the fake adb binds nothing: the port only shows on its command line
+const FAKE_SERVER = { host: '127.0.0.1', port: 15_037 };
+
 describe('ensureAdbServer', () => {
   it('logs the failure with its standard error and resolves', async () => {
     const fake = join(dir, 'failing-adb');
     await writeFile(fake, '#!/bin/sh\necho "cannot bind" >&2\nexit 1\n');
     await chmod(fake, 0o755);
-    await expect(ensureAdbServer(fake)).resolves.toBeUndefined();
+    await expect(ensureAdbServer(fake, undefined, { server: FAKE_SERVER })).resolves.toBeUndefined();
     expect(logs.matching(`adb start-server failed (${fake}):`)[0]!.text).toMatch(/stderr: cannot bind$/);
   });
 
@@ -116,7 +119,7 @@ describe('ensureAdbServer', () => {
     await mkdir(dir, { recursive: true });
     await writeFile(fake, '#!/bin/sh\nexit 0\n');
     await chmod(fake, 0o755);
-    await ensureAdbServer(fake);
+    await ensureAdbServer(fake, undefined, { server: FAKE_SERVER });
     expect(logs.matching(`adb server ensured (${fake})`)).toHaveLength(1);
   });
 });
@@ -128,9 +131,9 @@ describe('ensureAdbForUsb', () => {
     await writeFile(fake, `#!/bin/sh\necho "$@" >> '${counter}'\nsleep 0.2\n`);
     await chmod(fake, 0o755);
     process.env.ADB_PATH = fake;
-    const [a, b] = await Promise.all([ensureAdbForUsb(), ensureAdbForUsb()]);
+    const [a, b] = await Promise.all([ensureAdbForUsb(FAKE_SERVER), ensureAdbForUsb(FAKE_SERVER)]);
     expect([a, b]).toEqual([fake, fake]);
     expect(adbForUsb).toBe(fake);
-    expect((await readFile(counter, 'utf8')).trim().split('\n')).toEqual(['-P 5037 start-server']);
+    expect((await readFile(counter, 'utf8')).trim().split('\n')).toEqual([`-P ${FAKE_SERVER.port} start-server`]);
   });
 });

@@ -43,7 +43,7 @@ beforeAll(async () => {
   apk = Buffer.concat([Buffer.from('PK\u0003\u0004 package="com.example.demo" '), Buffer.alloc(200_000, 3)]);
   apkPath = join(files, 'demo app.apk');
   await writeFile(apkPath, apk);
-  commands = createDeviceCommands({ findAdb: () => SYSTEM_ADB, env: server.env, markDevice: (id) => marked.push(id) });
+  commands = createDeviceCommands({ findAdb: () => SYSTEM_ADB, adbServer: { host: '127.0.0.1', port: server.port }, env: server.env, markDevice: (id) => marked.push(id) });
 }, 30_000);
 
 afterAll(async () => {

@@ -8,6 +8,9 @@ import { captureLogs } from './log-capture.js';
 
 captureLogs();
 
+/** A server no command here reaches: the adb runs are replaced. */
+const NO_SERVER = { host: '127.0.0.1', port: 15_038 };
+
 let dir: string;
 let apk: string;
 
@@ -26,7 +29,7 @@ function untouchable() {
   const run = vi.fn();
   const mark = vi.fn();
   const executeShell = vi.fn();
-  const commands = createDeviceCommands({ findAdb: () => '/usr/bin/adb', run, markDevice: mark, executeShell });
+  const commands = createDeviceCommands({ adbServer: NO_SERVER,  findAdb: () => '/usr/bin/adb', run, markDevice: mark, executeShell });
   return { commands, untouched: () => [run, mark, executeShell].every((f) => f.mock.calls.length === 0) };
 }
 
@@ -60,7 +63,7 @@ describe('arguments are checked before anything runs or is marked', () => {
 
   it('accepts a link to a regular file, a package name and an absolute device directory', async () => {
     const run = vi.fn(async () => ({ stdout: Buffer.from('Success'), stderr: Buffer.alloc(0), code: 0, signal: null }));
-    const commands = createDeviceCommands({ findAdb: () => '/x/adb', run });
+    const commands = createDeviceCommands({ adbServer: NO_SERVER,  findAdb: () => '/x/adb', run });
     expect(await commands.install('R58M', join(dir, 'link.apk'))).toEqual({ ok: true });
     expect(await commands.uninstall('R58M', 'com.example.app_2')).toEqual({ ok: true });
     expect(await commands.push('R58M', apk, '/sdcard/My Files/')).toEqual({ ok: true });
@@ -77,7 +80,7 @@ type C = ReturnType<typeof createDeviceCommands>;
 describe('without adb', () => {
   it('answers "adb not found" after marking; disconnect does nothing', async () => {
     const mark = vi.fn();
-    const commands = createDeviceCommands({ findAdb: () => undefined, markDevice: mark });
+    const commands = createDeviceCommands({ adbServer: NO_SERVER,  findAdb: () => undefined, markDevice: mark });
     expect(commands.adbStatus()).toEqual({ available: false });
     expect(await commands.tcpip('R58M')).toEqual({ ok: false, error: 'adb not found' });
     expect(await commands.install('R58M', apk)).toEqual({ ok: false, error: 'adb not found' });
@@ -90,7 +93,7 @@ describe('without adb', () => {
 describe('shell', () => {
   function withShell(executeShell: (id: string, command: string, timeoutMs: number) => Promise<ShellOutcome>) {
     const spy = vi.fn(executeShell);
-    return { spy, commands: createDeviceCommands({ executeShell: spy, markDevice: () => {} }) };
+    return { spy, commands: createDeviceCommands({ adbServer: NO_SERVER,  executeShell: spy, markDevice: () => {} }) };
   }
 
   it.each([
@@ -113,6 +116,9 @@ describe('shell', () => {
 
   it('answers a failed request with code 1 and its message', async () => {
     const logs = captureLogs();
+
+/** A server no command here reaches: the adb runs are replaced. */
+const NO_SERVER = { host: '127.0.0.1', port: 15_038 };
     const { commands } = withShell(async (id) => {
       throw new Error(`no runtime access for ${id}`);
     });
@@ -148,18 +154,18 @@ describe('power', () => {
     ],
   ])('%s', async (_name, executeShell, answer) => {
     const spy = vi.fn(executeShell);
-    const commands = createDeviceCommands({ executeShell: spy });
+    const commands = createDeviceCommands({ adbServer: NO_SERVER,  executeShell: spy });
     expect(await commands.power('R58M', 'shutdown')).toEqual(answer);
     expect(spy.mock.calls[0]).toEqual(['R58M', 'reboot -p', 8000]);
   });
 });
 
 describe('the server adb commands talk to', () => {
-  it('is named by port, a form adb can start when none runs, whatever socket variable the user has', async () => {
+  it('is the one it is given, named by port (a form adb can start when none runs), whatever socket variable the user has', async () => {
     vi.stubEnv('ADB_SERVER_SOCKET', 'tcp:127.0.0.1:5037');
     try {
       const envs: (NodeJS.ProcessEnv | undefined)[] = [];
-      const commands = createDeviceCommands({
+      const commands = createDeviceCommands({ adbServer: NO_SERVER, 
         findAdb: () => '/x/adb',
         run: async (_file, _args, options) => {
           envs.push(options.env);
@@ -168,7 +174,7 @@ describe('the server adb commands talk to', () => {
       });
       await commands.uninstall('R58M', 'com.a.b');
       expect(envs[0]?.ADB_SERVER_SOCKET).toBeUndefined();
-      expect(envs[0]?.ANDROID_ADB_SERVER_PORT).toBe('5037');
+      expect(envs[0]?.ANDROID_ADB_SERVER_PORT).toBe(String(NO_SERVER.port));
     } finally {
       vi.unstubAllEnvs();
     }
@@ -184,7 +190,7 @@ describe('what decides success', () => {
       signal: null,
       error: code === 0 ? undefined : new Error(`adb exited with code ${code}`),
     }));
-    return createDeviceCommands({ findAdb: () => '/x/adb', run });
+    return createDeviceCommands({ adbServer: NO_SERVER,  findAdb: () => '/x/adb', run });
   }
 
   it.each([
@@ -213,7 +219,7 @@ describe('what decides success', () => {
   });
 
   it('answers "failed" when there is neither output nor error', async () => {
-    const commands = createDeviceCommands({
+    const commands = createDeviceCommands({ adbServer: NO_SERVER, 
       findAdb: () => '/x/adb',
       run: async () => ({ stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), code: 0, signal: null }),
     });

@@ -37,6 +37,7 @@ beforeAll(async () => {
   const credentials = { leaseId: started.leaseId, leaseSecret: started.leaseSecret };
   // The runtime of SERIAL is reachable; any other device has no runtime access.
   commands = createDeviceCommands({
+    adbServer: { host: '127.0.0.1', port: 15_038 },
     executeShell: async (id, command, timeoutMs) => {
       if (id !== SERIAL) throw new Error(`no runtime access for ${id}`);
       return http.executeShell(started.httpBaseUrl, credentials, command, timeoutMs);

@@ -59,6 +59,8 @@ describe('line format', () => {
 
   it('escapes line breaks and control characters so one event stays one line', () => {
     expect(escapeLogText('a\nb\r\tc\u0007d\u2028')).toBe('a\\nb\\r\\tc\\x07d\\u2028');
+    // a name's bidirectional controls cannot reorder the line around it
+    expect(escapeLogText('name=\u202Eevil\u202C \u2067x\u2069 \u200F')).toBe('name=\\u202eevil\\u202c \\u2067x\\u2069 \\u200f');
     const { log, mainPath } = makeLogger();
     log.write('info', '[renderer] forged\n[1999-01-31 09:05:07.042] [ERROR] fake');
     expect(lines(mainPath)).toEqual(['[1999-01-31 09:05:07.042] [INFO ] [renderer] forged\\n[1999-01-31 09:05:07.042] [ERROR] fake']);

@@ -99,13 +99,16 @@ describe('adb runners with stand-in executables', () => {
   });
 });
 
+/** The replacement runners stand for the server: nothing connects to it. */
+const UNUSED_SERVER = { host: '127.0.0.1', port: 15_039 };
+
 describe('collection with a replacement runner', () => {
   it.each([
     ['listing fails', '<failed: spawn adb ENOENT>', 'device enumeration failed: <failed: spawn adb ENOENT>\n'],
     ['only offline or unauthorized devices', 'List of devices attached\nA\toffline\nB\tunauthorized\n', 'no online devices at export time\n'],
   ])('%s: the top README says so', async (_n, listing, readme) => {
     const dir = staging();
-    await collectDeviceDiagnostics(dir, { adbPath: 'adb', runAdb: async () => listing, log: memoryLog().log });
+    await collectDeviceDiagnostics(dir, { adbPath: 'adb', adbServer: UNUSED_SERVER, runAdb: async () => listing, log: memoryLog().log });
     expect(read(dir, 'device-logs/README.txt')).toBe(readme);
   });
 
@@ -115,6 +118,7 @@ describe('collection with a replacement runner', () => {
     const { log, lines } = memoryLog();
     await collectDeviceDiagnostics(dir, {
       adbPath: 'adb',
+      adbServer: UNUSED_SERVER,
       log,
       activity: new DeviceActivityTracker(),
       runAdb: async (_adb, args) => {

@@ -9,6 +9,9 @@ import { startAdbWithDevices, type AdbWithDevices } from '../../support/adb-with
 import { readZip } from '../../support/zip-reader.js';
 import { memoryLog } from '../shell/fake-shell.js';
 
+/** No adb is given or the runners are replaced: nothing connects to it. */
+const UNUSED_SERVER = { host: '127.0.0.1', port: 15_039 };
+
 const KESH = '/data/local/tmp/kesh';
 const temp = (p: string) => mkdtempSync(join(tmpdir(), p));
 
@@ -31,7 +34,7 @@ describe('the archive on its own', () => {
   it('no adb: the logs in walk order, then the README; deflated; no temporary folder left', async () => {
     const tempDir = temp('archive-tmp-');
     const out = join(temp('archive-out-'), 'missing', 'folder', 'logs.zip');
-    await createLogsArchive({ logsDir: logsFolder(), activity: new DeviceActivityTracker(), outputPath: out, tempDir, log: memoryLog().log });
+    await createLogsArchive({ logsDir: logsFolder(), adbServer: UNUSED_SERVER, activity: new DeviceActivityTracker(), outputPath: out, tempDir, log: memoryLog().log });
     const entries = await readZip(out);
     expect(entries.map((e) => e.name)).toEqual(['bridge.log', 'main.log', 'main.old.log', 'sub/x.log', 'device-logs/README.txt']);
     expect(entries.every((e) => e.method === 8)).toBe(true);
@@ -54,7 +57,7 @@ describe('the archive on its own', () => {
     const logs = logsFolder();
     const out = join(logs, 'export.zip');
     writeFileSync(out, 'old archive');
-    await createLogsArchive({ logsDir: logs, activity: new DeviceActivityTracker(), outputPath: out, log: memoryLog().log });
+    await createLogsArchive({ logsDir: logs, adbServer: UNUSED_SERVER, activity: new DeviceActivityTracker(), outputPath: out, log: memoryLog().log });
     const names = (await readZip(out)).map((e) => e.name);
     expect(names).not.toContain('export.zip');
     expect(names).toContain('main.log');
@@ -65,7 +68,7 @@ describe('the archive on its own', () => {
     const logs = logsFolder();
     const out = join(temp('archive-out-'), 'logs.zip');
     const { log, lines } = memoryLog();
-    await createLogsArchive({ logsDir: logs, activity: new DeviceActivityTracker(), outputPath: out, log }, {
+    await createLogsArchive({ logsDir: logs, adbServer: UNUSED_SERVER, activity: new DeviceActivityTracker(), outputPath: out, log }, {
       afterWalk: () => rmSync(join(logs, 'main.old.log')),
     });
     expect((await readZip(out)).map((e) => e.name)).not.toContain('main.old.log');
@@ -105,7 +108,7 @@ describe('diagnostics through the real adb', () => {
 
     const out = join(temp('archive-out-'), 'logs.zip');
     const { log, lines } = memoryLog();
-    await createLogsArchive({ logsDir: logsFolder(), adbPath: 'adb', activity, outputPath: out, adbEnv: env.env, log });
+    await createLogsArchive({ logsDir: logsFolder(), adbPath: 'adb', activity, outputPath: out, adbServer: { host: '127.0.0.1', port: env.adb.port }, log });
     const entries = await readZip(out);
     const names = entries.map((e) => e.name);
     expect(names.slice(0, 4)).toEqual(['bridge.log', 'main.log', 'main.old.log', 'sub/x.log']);
@@ -140,7 +143,7 @@ describe('diagnostics through the real adb', () => {
     const dir = temp('diag-stage-');
     const { log, lines } = memoryLog();
     try {
-      await collectDeviceDiagnostics(dir, { adbPath: 'adb', adbEnv: env.env, activity, maxDevices: 2, shellTimeoutMs: 300, logcatTimeoutMs: 300, totalTimeoutMs: 4000, log });
+      await collectDeviceDiagnostics(dir, { adbPath: 'adb', adbServer: { host: '127.0.0.1', port: env.adb.port }, activity, maxDevices: 2, shellTimeoutMs: 300, logcatTimeoutMs: 300, totalTimeoutMs: 4000, log });
     } finally {
       hung.faults.stall = false;
       slowCopy.faults.stall = false;

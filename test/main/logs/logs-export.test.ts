@@ -25,6 +25,7 @@ function exporter(over: Partial<LogsExportDeps> = {}) {
     version: '1.0.6',
     logsDir: () => logs,
     adbPath: () => undefined,
+    adbServer: { host: '127.0.0.1', port: 15_039 },
     activity: new DeviceActivityTracker(),
     showSaveDialog: async (o) => (dialogs.push(o), { canceled: true }),
     showShareMenu: (w, paths) => menus.push({ windowId: w?.id, paths }),

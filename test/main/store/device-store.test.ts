@@ -136,6 +136,44 @@ describe('opening devices.db', () => {
   });
 });
 
+describe('one device under several spellings of its address', () => {
+  it('an older store merges them at open: first added time, latest success, the alias and the filled details', () => {
+    const first = makeStore();
+    first.listSaved();
+    first.closeStore();
+    const old = new Database(join(dir, 'devices.db'));
+    const saved = old.prepare('INSERT INTO saved_devices (addr, added_at, last_ok_at) VALUES (?, ?, ?)');
+    saved.run('localhost:6001', 300, 900);
+    saved.run('127.000.000.001:6001', 100, null);
+    saved.run('127.0.0.1:6001', 200, 500);
+    saved.run('192.168.1.20:5555', 50, null);
+    const cached = old.prepare('INSERT INTO device_cache (id, name, market_name, info, alias, last_seen) VALUES (?, ?, ?, ?, ?, ?)');
+    cached.run('127.0.0.1:6001', 'Newest', '', '', '', 30);
+    cached.run('localhost:6001', 'Older', 'Lumo P20', '{"android_release":"14"}', 'Desk', 20);
+    cached.run('127.000.000.001:6001', 'Oldest', 'Other', '', '', 10);
+    old.close();
+    stores.splice(0);
+
+    const store = makeStore();
+    expect(store.listSaved()).toEqual([
+      { addr: '192.168.1.20:5555', added_at: 50, last_ok_at: null },
+      { addr: '127.0.0.1:6001', added_at: 100, last_ok_at: 900 },
+    ]);
+    expect(store.listCachedDevices()).toEqual([
+      { id: '127.0.0.1:6001', name: 'Newest', marketName: 'Lumo P20', info: '{"android_release":"14"}', alias: 'Desk' },
+    ]);
+  });
+
+  it('new addresses are saved, marked and removed under their normal spelling', () => {
+    const store = makeStore();
+    expect(store.saveAddrs(['localhost:6001', '127.000.000.001:6001', '127.0.0.1:6001'])).toBe(1);
+    store.markOk('LOCALHOST:6001');
+    expect(store.listSaved()).toEqual([{ addr: '127.0.0.1:6001', added_at: 1_000, last_ok_at: 1_000 }]);
+    store.removeAddr('127.000.000.001:6001');
+    expect(store.listSaved()).toEqual([]);
+  });
+});
+
 describe('saved addresses', () => {
   it('adds new valid addresses once and keeps the first added_at', () => {
     const store = makeStore();

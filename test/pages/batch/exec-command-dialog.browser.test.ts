@@ -111,9 +111,9 @@ describe('per-device outcomes', () => {
       const danger = await item(i).locator('.exec-result__body').evaluate((e) => e.classList.contains('is-error'));
       expect(danger, c.name).toBe(c.status === 'error');
     }
-    // the title: position, name, the address (else the id) and the status text
+    // the title: position, name, the device's id as its card shows it (not an IP address many devices may share) and the status text
     const title0 = await item(0).locator('.exec-result__title').innerText();
-    expect(title0.replace(/\s+/g, ' ')).toBe('1. output trimmed — 192.168.7.9 Success');
+    expect(title0.replace(/\s+/g, ' ')).toBe('1. output trimmed — serial-0 Success');
     expect((await item(2).locator('.exec-result__title').innerText()).replace(/\s+/g, ' ')).toBe('3. exit 2 with stderr — serial-2 Failed');
     expect(await tid(page, 'exec-input').isDisabled()).toBe(true);
     expect(await tid(page, 'exec-timeout').locator('input').isDisabled()).toBe(true);

@@ -180,6 +180,14 @@ describe('loading the stored groups', () => {
     expect(store.get(GROUPS_KEY)).toBe(stored);
   });
 
+  it('older spellings of an address read as one device, kept by the first group that has it', () => {
+    const text = '[{"id":"g-1","name":"A","deviceIds":["localhost:6001"]},{"id":"g-2","name":"B","deviceIds":["127.000.000.001:6001","x"]}]';
+    expect(parseGroups(text).groups.map((g) => [g.id, g.deviceIds])).toEqual([
+      ['g-1', ['127.0.0.1:6001']],
+      ['g-2', ['x']],
+    ]);
+  });
+
   it('a well-formed list reads and writes back as it was', () => {
     const text = '[{"id":"g-1","name":"A","deviceIds":["x","y"]},{"id":"g-2","name":"B","deviceIds":[]}]';
     expect(serializeGroups(parseGroups(text).groups)).toBe(text);

@@ -11,7 +11,10 @@ afterEach(() => {
   delete (globalThis as { dreloNative?: unknown }).dreloNative;
 });
 
-function setup(connectResults: boolean[] = []) {
+/** What one connect of an address ends in: connected and listed online, "ok" but listed offline by adb, or failed. */
+type ConnectResult = boolean | 'listed-offline';
+
+function setup(connectResults: ConnectResult[] = []) {
   const calls: string[] = [];
   const messages: string[] = [];
   const cells = ref<WallCell[]>([]);
@@ -23,6 +26,7 @@ function setup(connectResults: boolean[] = []) {
       void p.then(() => calls.push(`settled ${id}`));
     },
     persistDeviceCache: () => calls.push('persist'),
+    forgetDevice: async (id: string) => void calls.push(`forget ${id}`),
     publish: () => calls.push('publish'),
     setAlias: (id: string, alias: string) => calls.push(`alias ${id}=${alias}`),
     updateRuntime: async () => ({ status: 'updated' }),
@@ -43,7 +47,12 @@ function setup(connectResults: boolean[] = []) {
     saved,
     addDevices: async (input) => {
       calls.push(`add ${input}`);
-      return connectResults.shift() ? { okCount: 1, failCount: 0 } : { okCount: 0, failCount: 1 };
+      const result = connectResults.shift();
+      // the address becomes a card, online only when adb lists it as a device
+      let cell = cells.value.find((c) => c.id === input);
+      if (!cell) cells.value.push((cell = makeCell({ id: input, name: input })));
+      cell.online = result === true;
+      return result ? { okCount: 1, failCount: 0 } : { okCount: 0, failCount: 1 };
     },
     showMsg: (text) => messages.push(text),
     t: (key, params) => (params ? `${key} ${JSON.stringify(params)}` : key),
@@ -68,7 +77,10 @@ describe('USB to LAN', () => {
     ['connects at once', [true], ['add 127.0.0.7:5555'], 'usbLan.success {"addr":"127.0.0.7:5555"}'],
     ['tries twice more 1 s apart while the daemon restarts', [false, false, true], ['add 127.0.0.7:5555', 'sleep 1000', 'add 127.0.0.7:5555', 'sleep 1000', 'add 127.0.0.7:5555'], 'usbLan.success {"addr":"127.0.0.7:5555"}'],
     ['gives up after three tries', [false, false, false], ['add 127.0.0.7:5555', 'sleep 1000', 'add 127.0.0.7:5555', 'sleep 1000', 'add 127.0.0.7:5555'], 'usbLan.failed'],
-  ])('%s', async (_name, results, expectedCalls, lastMessage) => {
+    // adb's "already connected" for a connection it holds offline is no switch
+    ['an address adb keeps listing offline is a failure', ['listed-offline', 'listed-offline', 'listed-offline'], ['add 127.0.0.7:5555', 'sleep 1000', 'add 127.0.0.7:5555', 'sleep 1000', 'add 127.0.0.7:5555'], 'usbLan.failed'],
+    ['listed offline first, then online', [false, 'listed-offline', true], ['add 127.0.0.7:5555', 'sleep 1000', 'add 127.0.0.7:5555', 'sleep 1000', 'add 127.0.0.7:5555'], 'usbLan.success {"addr":"127.0.0.7:5555"}'],
+  ] as Array<[string, ConnectResult[], string[], string]>)('%s', async (_name, results, expectedCalls, lastMessage) => {
     install({ adbTcpip: async () => ({ ok: true }) });
     const { actions, calls, messages } = setup([...results]);
     await actions.addLanFromUsb(usbCell(['127.0.0.7']));

@@ -22,6 +22,9 @@ describe('parseAddrs', () => {
     [host248, [`${host248}:5555`], []],
     [host249, [], [`${host249}:5555`]],
     ['bad_1 bad_1 Bad_1', [], ['bad_1', 'Bad_1']],
+    // one device, four spellings: one address
+    ['localhost:6001 127.0.0.1:6001 127.000.000.001:6001 LOCALHOST:6001', ['127.0.0.1:6001'], []],
+    ['Phone.LOCAL 010.000.000.007', ['phone.local:5555', '10.0.0.7:5555'], []],
     ['', [], []],
   ])('%j', (input, valid, invalid) => {
     expect(parseAddrs(input)).toEqual({ valid, invalid });

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { LOCALES } from '../../../common/locales.js';
 import { bannerFor, languageMenuRows, LANGUAGE_MENU_COLUMNS, localeBadge, versionText, windowButtonOperation } from '../../../pages/index/header/header-rules.js';
-import { cardFit, cardHasHoverLayer, cardInfoTooltip, cardVeil, cardViewInput } from '../../../pages/index/wall/card-rules.js';
+import { cellStatusBucket } from '../../../pages/index/groups/group-rules.js';
+import { cardFit, cardHasHoverLayer, cardInfoTooltip, cardVeil, wallCardState } from '../../../pages/index/wall/card-rules.js';
 import { makeCell } from '../../../pages/index/wall/wall-cell.js';
 import { wallEmptyKind, wallEmptyView } from '../../../pages/index/wall/wall-empty-rules.js';
-import { resolveViewState } from '../../../pages/lib/view-state/view-state.js';
 import { deviceDisplayName } from '../../../pages/lib/wall/device-display-name.js';
 import { docsUrl, siteUrl, USB_HELP_PATH, DOCS_SITE_ORIGIN, PRODUCT_SITE_ORIGIN, PROMOTION_URL } from '../../../pages/lib/support/doc-links.js';
 
@@ -21,12 +21,17 @@ describe('deviceDisplayName', () => {
   });
 });
 
-describe('card view state and veil', () => {
-  type Row = [string, Partial<ReturnType<typeof makeCell>>, { state: string; veil: string | null; scrim?: boolean; hover: boolean }];
+describe('card view state, veil and status bucket', () => {
+  type Row = [string, Partial<ReturnType<typeof makeCell>>, { state: string; veil: string | null; scrim?: boolean; hover: boolean; bucket?: string }];
   const rows: Row[] = [
     ['live', { status: 'streaming', shotOk: true, frames: 3 }, { state: 'live', veil: null, hover: true }],
     ['streaming without a picture yet', { status: 'streaming', shotOk: false, frames: 0 }, { state: 'connecting', veil: null, hover: false }],
-    ['pending', { status: 'pending' }, { state: 'connecting', veil: null, hover: false }],
+    ['pending', { status: 'pending' }, { state: 'connecting', veil: null, hover: false, bucket: 'connecting' }],
+    ['starting, its picture not set up yet', { status: 'connecting' }, { state: 'connecting', veil: null, hover: false, bucket: 'connecting' }],
+    ['connected, its first picture held back out of view', { status: 'connecting', picturePaused: true }, { state: 'paused', veil: null, hover: false, bucket: 'live' }],
+    ['held back while offline', { status: 'connecting', picturePaused: true, online: false }, { state: 'offline', veil: 'card-offline-veil', scrim: false, hover: false, bucket: 'offline' }],
+    ['held back after pictures came', { status: 'streaming', picturePaused: true, shotOk: true, frames: 4 }, { state: 'live', veil: null, hover: true, bucket: 'live' }],
+    ['held back with the screen off', { status: 'connecting', picturePaused: true, screenOff: true }, { state: 'screen-off', veil: 'card-screen-off', scrim: false, hover: true, bucket: 'screen-off' }],
     ['offline, never framed', { online: false, frames: 0 }, { state: 'offline', veil: 'card-offline-veil', scrim: false, hover: false }],
     ['offline over its last picture', { online: false, frames: 5, shotOk: true }, { state: 'offline', veil: 'card-offline-veil', scrim: true, hover: true }],
     ['screen off', { status: 'streaming', screenOff: true }, { state: 'screen-off', veil: 'card-screen-off', scrim: false, hover: true }],
@@ -37,8 +42,9 @@ describe('card view state and veil', () => {
   ];
   it.each(rows)('%s', (_name, patch, expected) => {
     const cell = { ...makeCell({ id: 'd1', name: 'D' }), ...patch };
-    const state = resolveViewState(cardViewInput(cell));
+    const state = wallCardState(cell);
     expect(state).toBe(expected.state);
+    if (expected.bucket !== undefined) expect(cellStatusBucket(cell)).toBe(expected.bucket);
     const veil = cardVeil(state, cell.frames > 0);
     expect(veil?.testid ?? null).toBe(expected.veil);
     if (expected.scrim !== undefined) expect(veil?.scrim).toBe(expected.scrim);

@@ -127,6 +127,27 @@ describe('wall device list', () => {
     expect(rig.wall.cells.value).toHaveLength(1);
   });
 
+  it('a deleted device leaves nothing behind: its alias goes, the cache is written after that, and a re-add reads its details', async () => {
+    rig.fake.deviceInfo = async () => info();
+    await rig.listAndMount(['a', 'b']);
+    rig.wall.setAlias('a', 'Desk');
+    const cells = rig.wall.cells.value;
+    void rig.wall.teardownCell(rig.cell('a'));
+    cells.splice(cells.indexOf(rig.cell('a')), 1);
+    rig.wall.persistDeviceCache();
+    await settle();
+    const savesAtRemoval = rig.fake.cacheSaves.length;
+    await rig.wall.forgetDevice('a');
+    expect(rig.fake.aliases.at(-1)).toEqual(['a', '']);
+    // the store kept the aliased row at the first write; the one after the alias cleared drops it
+    expect(rig.fake.cacheSaves.length).toBe(savesAtRemoval + 1);
+    expect(rig.fake.cacheSaves.at(-1)!.map((r) => r.id)).toEqual(['b']);
+
+    await rig.listAndMount(['a', 'b']);
+    const back = rig.cell('a');
+    expect([back.name, back.alias, back.androidVersion]).toEqual(['Lumo P20', '', '14']);
+  });
+
   it('names the device from its information, reports it online once per pad id and caches it', async () => {
     rig.fake.deviceInfo = async () => info();
     await rig.listAndMount(['192.168.1.20:5555', 'R58M']);
