@@ -48,7 +48,7 @@ describe('the archive on its own', () => {
     const replacing = join(temp('archive-out-'), 'logs.zip');
     writeFileSync(replacing, 'old archive', { mode: 0o644 });
     for (const out of [fresh, replacing]) {
-      await createLogsArchive({ logsDir: logsFolder(), activity: new DeviceActivityTracker(), outputPath: out, log: memoryLog().log });
+      await createLogsArchive({ logsDir: logsFolder(), adbServer: UNUSED_SERVER, activity: new DeviceActivityTracker(), outputPath: out, log: memoryLog().log });
       expect(statSync(out).mode & 0o777).toBe(0o600);
     }
   });
