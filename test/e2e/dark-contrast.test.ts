@@ -99,6 +99,14 @@ async function faintTexts(page: Page): Promise<string[]> {
   const count = Math.min(await controls.count(), 40);
   for (let i = 0; i < count; i++) {
     await controls.nth(i).hover({ timeout: 2000 }).catch(() => undefined);
+    // colours are read once the hover's transitions have ended, not while they run
+    await page.evaluate(() => {
+      type Running = { finished: Promise<unknown>; effect: { getComputedTiming(): { endTime?: number | string } } | null };
+      const doc = (globalThis as unknown as { document: { getAnimations(): Running[] } }).document;
+      // transitions end; a spinner's endless animation does not, and is not waited for
+      const ending = doc.getAnimations().filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)));
+      return Promise.all(ending.map((a) => a.finished.catch(() => undefined)));
+    });
     for (const t of belowAa((await readLook(page)).texts)) faint.add(`${describeText(t)} (hover)`);
   }
   return [...faint];
