@@ -8,7 +8,8 @@
  *    (measured by closing it and letting the application make it again), and
  *  - what opening a focus window adds, 3 s after its first drawn frame (the
  *    window handed out is the pre-warmed one; its replacement is counted
- *    among the other renderers).
+ *    among the other renderers), and
+ *  - what a second device's focus window adds beside the first.
  * It runs once with the renderer the page picks by itself (the GPU renderer
  * where a GPU exists, the 2D renderer otherwise) and, when that was the GPU
  * renderer, once more with the browser's 3D APIs off so the page draws in 2D.
@@ -18,6 +19,8 @@
  */
 import type { Page } from 'playwright-core';
 import type { ChromiumWindow } from '../main/shell/chromium/chromium-window.js';
+import { SimulatedDevice } from '../test/devsim/device.js';
+import { SimulatedRuntime } from '../test/devsim/runtime/runtime.js';
 import { startAppWithDevice, type AppWithDevice } from '../test/support/app-with-device.js';
 import { processTree, sharedRegionsOfSize, type ProcessMemory } from './support/process-memory.js';
 import { target, type TargetResult } from './targets.js';
@@ -61,6 +64,7 @@ function printTable(title: string, before: ProcessMemory[], after: ProcessMemory
   print(`  ${title} (PSS, MiB: before → after, added):`);
   let total = 0;
   for (const row of ROWS) {
+    if (row === 'focus renderer' && focusPid === undefined) continue;
     const added = mib(b[row] - a[row]);
     total += added;
     print(`    ${row.padEnd(18)} ${mib(a[row]).toFixed(1).padStart(7)} → ${mib(b[row]).toFixed(1).padStart(7)}  ${added >= 0 ? '+' : ''}${added.toFixed(1)}`);
@@ -136,19 +140,25 @@ function focusPageFigures(page: Page): Promise<FocusPageFigures> {
   });
 }
 
-async function measureFocus(world: AppWithDevice, focusPid: number): Promise<FocusPageFigures> {
+/** Opens the device's focus window from the main page; resolves its page once it has drawn, the window settled. */
+async function openFocus(world: AppWithDevice, address: string): Promise<Page> {
   const registry = world.app.windows.registry;
-  const before = processTree();
   const main = await world.mainPage();
   await main.evaluate(
     (id) => (globalThis as unknown as { dreloNative: { openFocusWindow(id: string, name: string): Promise<void> } }).dreloNative.openFocusWindow(id, 'Bench'),
-    world.address,
+    address,
   );
-  await until(() => registry.focusWins.has(world.address), 'the focus window');
-  const page = (await (registry.focusWins.get(world.address) as ChromiumWindow).getPage())!;
+  await until(() => registry.focusWins.has(address), 'the focus window');
+  const page = (await (registry.focusWins.get(address) as ChromiumWindow).getPage())!;
   await page.waitForFunction(() => performance.getEntriesByName('drelo-viewport-first-draw').length > 0, undefined, { timeout: 20_000, polling: 20 });
   await world.prewarmReady();
   await sleep(SETTLE_MS);
+  return page;
+}
+
+async function measureFocus(world: AppWithDevice, focusPid: number): Promise<FocusPageFigures> {
+  const before = processTree();
+  const page = await openFocus(world, world.address);
   const after = processTree();
   const figures = await focusPageFigures(page);
   printTable(`focus window, ${SETTLE_MS / 1000} s after its first frame (${figures.renderer} renderer, ${figures.width} × ${figures.height})`, before, after, focusPid);
@@ -163,6 +173,23 @@ async function measureFocus(world: AppWithDevice, focusPid: number): Promise<Foc
   return figures;
 }
 
+/** A second device's window beside the first: the browser's picture pool is shared by its windows. */
+async function measureSecondWindow(world: AppWithDevice): Promise<void> {
+  const device = new SimulatedDevice({ authPolicy: 'accept' }, 0);
+  await device.start('127.0.0.1', 0);
+  new SimulatedRuntime(device);
+  try {
+    const before = processTree();
+    await openFocus(world, `127.0.0.1:${device.port}`);
+    printTable(`a second focus window (another device) beside the first, ${SETTLE_MS / 1000} s after its first frame`, before, processTree(), undefined);
+  } finally {
+    const address = `127.0.0.1:${device.port}`;
+    world.app.windows.registry.focusWins.get(address)?.close();
+    await until(() => !world.app.windows.registry.focusWins.has(address), 'the second window to close').catch(() => {});
+    await device.stop();
+  }
+}
+
 async function measureMode(label: string, switches: string[]): Promise<{ renderer: '2d' | 'gpu'; targets: TargetResult[] }> {
   print(`${label}:`);
   const world = await startAppWithDevice('drelo-bench-focus-memory', { prewarm: true, chromiumSwitches: switches });
@@ -170,6 +197,7 @@ async function measureMode(label: string, switches: string[]): Promise<{ rendere
     await world.mainPage();
     const prewarm = await measurePrewarm(world);
     const figures = await measureFocus(world, prewarm.pid);
+    await measureSecondWindow(world);
     const name = `${figures.renderer} renderer`;
     return {
       renderer: figures.renderer,
