@@ -55,10 +55,10 @@ function byRow(tree: ProcessMemory[], focusPid: number | undefined): Record<Row,
 }
 
 /**
- * Prints the table and returns what the renderers and the GPU process added: the
+ * Prints the table, with what the renderers and the GPU process added apart: the
  * main, browser and utility processes move by a few MiB with unrelated work.
  */
-function printTable(title: string, before: ProcessMemory[], after: ProcessMemory[], focusPid: number | undefined): number {
+function printTable(title: string, before: ProcessMemory[], after: ProcessMemory[], focusPid: number | undefined): void {
   const a = byRow(before, focusPid);
   const b = byRow(after, focusPid);
   print(`  ${title} (PSS, MiB: before → after, added):`);
@@ -71,9 +71,9 @@ function printTable(title: string, before: ProcessMemory[], after: ProcessMemory
   }
   const pageSide = mib(b['focus renderer'] + b['other renderers'] + b.gpu - a['focus renderer'] - a['other renderers'] - a.gpu);
   print(`    ${'all processes'.padEnd(18)} ${total >= 0 ? '+' : ''}${total.toFixed(1)} (renderers and GPU process: ${pageSide >= 0 ? '+' : ''}${pageSide.toFixed(1)})`);
-  return pageSide;
 }
 
+const pss = (tree: ProcessMemory[], pid: number) => tree.find((p) => p.pid === pid)?.pssKiB ?? 0;
 const renderers = (tree: ProcessMemory[]) => tree.filter((p) => p.kind === 'renderer').map((p) => p.pid);
 
 /** Closes the pre-warmed window and has the application make it again; returns its renderer and what it costs. */
@@ -94,13 +94,12 @@ async function measurePrewarm(world: AppWithDevice): Promise<{ pid: number; heap
   const after = processTree();
   // The browser keeps a spare renderer ready and gives it to the next page, so the
   // window's renderer may be an old process: it is the one that grew the most.
-  const grown = [...renderers(after)].map((pid) => ({ pid, by: (after.find((p) => p.pid === pid)?.pssKiB ?? 0) - (before.find((p) => p.pid === pid)?.pssKiB ?? 0) }));
+  const grown = renderers(after).map((pid) => ({ pid, by: pss(after, pid) - pss(before, pid) }));
   const pid = grown.sort((x, y) => y.by - x.by)[0]?.pid;
   if (pid === undefined) throw new Error('no renderer for the pre-warmed window');
   printTable('pre-warmed focus window, unused', before, after, pid);
   // The main page's own memory moves with its timers: the window's cost is its
   // renderer's growth, plus the spare renderer the browser starts to replace the one it took.
-  const pss = (tree: ProcessMemory[], at: number) => tree.find((p) => p.pid === at)?.pssKiB ?? 0;
   const started = after.filter((p) => p.kind === 'renderer' && !before.some((q) => q.pid === p.pid) && p.pid !== pid);
   const grownMiB = mib(pss(after, pid) - pss(before, pid));
   const spareMiB = mib(started.reduce((sum, p) => sum + p.pssKiB, 0));
@@ -113,7 +112,7 @@ async function measurePrewarm(world: AppWithDevice): Promise<{ pid: number; heap
   const own = after.find((p) => p.pid === pid)!;
   print(
     `    its renderer: ${mib(own.pssAnonKiB).toFixed(1)} MiB private, ${mib(own.pssFileKiB).toFixed(1)} MiB files, ${mib(own.pssShmemKiB).toFixed(1)} MiB shared;` +
-      ` page JS heap ${((heap?.usedJSHeapSize ?? NaN) / 2 ** 20).toFixed(1)} MiB used of ${((heap?.totalJSHeapSize ?? NaN) / 2 ** 20).toFixed(1)}`,
+      ` page JS heap ${(heap.usedJSHeapSize / 2 ** 20).toFixed(1)} MiB used of ${(heap.totalJSHeapSize / 2 ** 20).toFixed(1)}`,
   );
   return { pid, heapMiB: heap.totalJSHeapSize / 2 ** 20 };
 }
@@ -122,7 +121,8 @@ interface FocusPageFigures {
   renderer: '2d' | 'gpu';
   width: number;
   height: number;
-  heapBytes: number;
+  heapUsedBytes: number;
+  heapTotalBytes: number;
 }
 
 function focusPageFigures(page: Page): Promise<FocusPageFigures> {
@@ -135,8 +135,14 @@ function focusPageFigures(page: Page): Promise<FocusPageFigures> {
     const canvas = (globalThis as unknown as { document: { querySelector(s: string): Canvas | null } }).document.querySelector('canvas');
     // an existing context of the other kind makes getContext return null, and creates nothing
     const renderer = canvas?.getContext('2d') ? '2d' : 'gpu';
-    const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-    return { renderer, width: canvas?.width ?? 0, height: canvas?.height ?? 0, heapBytes: memory?.usedJSHeapSize ?? NaN } as const;
+    const memory = (performance as unknown as { memory?: { usedJSHeapSize: number; totalJSHeapSize: number } }).memory;
+    return {
+      renderer,
+      width: canvas?.width ?? 0,
+      height: canvas?.height ?? 0,
+      heapUsedBytes: memory?.usedJSHeapSize ?? NaN,
+      heapTotalBytes: memory?.totalJSHeapSize ?? NaN,
+    } as const;
   });
 }
 
@@ -168,7 +174,7 @@ async function measureFocus(world: AppWithDevice, focusPid: number): Promise<Foc
   print(
     `    picture-sized shared regions: focus renderer ${sharedRegionsOfSize(focusPid, frameBytes)}` +
       `${gpuPids.map((pid) => `, GPU process ${sharedRegionsOfSize(pid, frameBytes)}`).join('')};` +
-      ` focus renderer's shared memory ${mib(focus?.pssShmemKiB ?? 0).toFixed(1)} MiB; page JS heap ${(figures.heapBytes / 2 ** 20).toFixed(1)} MiB`,
+      ` focus renderer's shared memory ${mib(focus?.pssShmemKiB ?? 0).toFixed(1)} MiB; page JS heap ${(figures.heapUsedBytes / 2 ** 20).toFixed(1)} MiB used of ${(figures.heapTotalBytes / 2 ** 20).toFixed(1)}`,
   );
   return figures;
 }
@@ -178,12 +184,12 @@ async function measureSecondWindow(world: AppWithDevice): Promise<void> {
   const device = new SimulatedDevice({ authPolicy: 'accept' }, 0);
   await device.start('127.0.0.1', 0);
   new SimulatedRuntime(device);
+  const address = `127.0.0.1:${device.port}`;
   try {
     const before = processTree();
-    await openFocus(world, `127.0.0.1:${device.port}`);
+    await openFocus(world, address);
     printTable(`a second focus window (another device) beside the first, ${SETTLE_MS / 1000} s after its first frame`, before, processTree(), undefined);
   } finally {
-    const address = `127.0.0.1:${device.port}`;
     world.app.windows.registry.focusWins.get(address)?.close();
     await until(() => !world.app.windows.registry.focusWins.has(address), 'the second window to close').catch(() => {});
     await device.stop();
@@ -203,7 +209,7 @@ async function measureMode(label: string, switches: string[]): Promise<{ rendere
       renderer: figures.renderer,
       targets: [
         target(`pre-warmed focus page JS heap while unused (${name})`, prewarm.heapMiB, '<=', PREWARM_HEAP_TARGET_MIB, 'MiB'),
-        target(`focus page JS heap (${name})`, figures.heapBytes / 2 ** 20, '<=', FOCUS_HEAP_TARGET_MIB, 'MiB'),
+        target(`focus page JS heap (${name})`, figures.heapTotalBytes / 2 ** 20, '<=', FOCUS_HEAP_TARGET_MIB, 'MiB'),
       ],
     };
   } finally {
