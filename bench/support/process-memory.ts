@@ -72,7 +72,10 @@ export function processTree(root = process.pid): ProcessMemory[] {
   for (const pid of descendants(root)) {
     const rollup = read(`/proc/${pid}/smaps_rollup`);
     if (!rollup) continue;
-    out.push({ pid, kind: kindOf(pid, root), pssKiB: field(rollup, 'Pss'),
+    out.push({
+      pid,
+      kind: kindOf(pid, root),
+      pssKiB: field(rollup, 'Pss'),
       pssAnonKiB: field(rollup, 'Pss_Anon'),
       pssFileKiB: field(rollup, 'Pss_File'),
       pssShmemKiB: field(rollup, 'Pss_Shmem'),
@@ -81,7 +84,7 @@ export function processTree(root = process.pid): ProcessMemory[] {
   return out;
 }
 
-/** How many shared mappings of exactly `bytes` a process holds (e.g. one decoded picture each). */
+/** How many shared mappings a process holds that are one picture of `bytes` each (with a small header). */
 export function sharedRegionsOfSize(pid: number, bytes: number): number {
   const smaps = read(`/proc/${pid}/smaps`) ?? '';
   let count = 0;
