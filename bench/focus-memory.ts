@@ -13,21 +13,24 @@
  * It runs once with the renderer the page picks by itself (the GPU renderer
  * where a GPU exists, the 2D renderer otherwise) and, when that was the GPU
  * renderer, once more with the browser's 3D APIs off so the page draws in 2D.
- * Targets: what the pages themselves hold, their JS heaps: the unused
- * pre-warmed page's at most 9 MiB, an open focus page's at most 16 MiB (the
- * rest of a focus window is the browser's: see the README).
+ * Targets: the unused pre-warmed page's JS heap at most 9 MiB; an open focus
+ * page's at most 28 MiB (it holds one picture's pixels); what an open focus
+ * window adds to the renderers and the GPU process (its replacement
+ * pre-warmed window included) at most 200 MiB.
  */
 import type { Page } from 'playwright-core';
 import type { ChromiumWindow } from '../main/shell/chromium/chromium-window.js';
 import { SimulatedDevice } from '../test/devsim/device.js';
 import { SimulatedRuntime } from '../test/devsim/runtime/runtime.js';
 import { startAppWithDevice, type AppWithDevice } from '../test/support/app-with-device.js';
-import { processTree, sharedRegionsOfSize, type ProcessMemory } from './support/process-memory.js';
+import { processTree, sharedRegionsOfSize, type ProcessMemory } from '../test/support/process-memory.js';
 import { target, type TargetResult } from './targets.js';
 
 const SETTLE_MS = Number(process.env.DRELO_BENCH_SETTLE_MS ?? 3000);
 const PREWARM_HEAP_TARGET_MIB = 9;
-const FOCUS_HEAP_TARGET_MIB = 16;
+// the page keeps one RGBA picture (10 MB at 1080 × 2400) to put frames into its canvas
+const FOCUS_HEAP_TARGET_MIB = 28;
+const FOCUS_ADDED_TARGET_MIB = 200;
 
 // the application's logger takes over console output once it starts
 const print = (line: string) => void process.stdout.write(`${line}\n`);
@@ -55,10 +58,10 @@ function byRow(tree: ProcessMemory[], focusPid: number | undefined): Record<Row,
 }
 
 /**
- * Prints the table, with what the renderers and the GPU process added apart: the
+ * Prints the table and returns what the renderers and the GPU process added: the
  * main, browser and utility processes move by a few MiB with unrelated work.
  */
-function printTable(title: string, before: ProcessMemory[], after: ProcessMemory[], focusPid: number | undefined): void {
+function printTable(title: string, before: ProcessMemory[], after: ProcessMemory[], focusPid: number | undefined): number {
   const a = byRow(before, focusPid);
   const b = byRow(after, focusPid);
   print(`  ${title} (PSS, MiB: before → after, added):`);
@@ -71,6 +74,7 @@ function printTable(title: string, before: ProcessMemory[], after: ProcessMemory
   }
   const pageSide = mib(b['focus renderer'] + b['other renderers'] + b.gpu - a['focus renderer'] - a['other renderers'] - a.gpu);
   print(`    ${'all processes'.padEnd(18)} ${total >= 0 ? '+' : ''}${total.toFixed(1)} (renderers and GPU process: ${pageSide >= 0 ? '+' : ''}${pageSide.toFixed(1)})`);
+  return pageSide;
 }
 
 const pss = (tree: ProcessMemory[], pid: number) => tree.find((p) => p.pid === pid)?.pssKiB ?? 0;
@@ -123,9 +127,11 @@ interface FocusPageFigures {
   height: number;
   heapUsedBytes: number;
   heapTotalBytes: number;
+  /** What the window added to the renderers and the GPU process, in MiB. */
+  addedMiB: number;
 }
 
-function focusPageFigures(page: Page): Promise<FocusPageFigures> {
+function focusPageFigures(page: Page): Promise<Omit<FocusPageFigures, 'addedMiB'>> {
   return page.evaluate(() => {
     interface Canvas {
       width: number;
@@ -166,8 +172,8 @@ async function measureFocus(world: AppWithDevice, focusPid: number): Promise<Foc
   const before = processTree();
   const page = await openFocus(world, world.address);
   const after = processTree();
-  const figures = await focusPageFigures(page);
-  printTable(`focus window, ${SETTLE_MS / 1000} s after its first frame (${figures.renderer} renderer, ${figures.width} × ${figures.height})`, before, after, focusPid);
+  const figures = { ...(await focusPageFigures(page)), addedMiB: 0 };
+  figures.addedMiB = printTable(`focus window, ${SETTLE_MS / 1000} s after its first frame (${figures.renderer} renderer, ${figures.width} × ${figures.height})`, before, after, focusPid);
   const frameBytes = figures.width * figures.height * 4;
   const gpuPids = after.filter((p) => p.kind === 'gpu').map((p) => p.pid);
   const focus = after.find((p) => p.pid === focusPid);
@@ -210,6 +216,7 @@ async function measureMode(label: string, switches: string[]): Promise<{ rendere
       targets: [
         target(`pre-warmed focus page JS heap while unused (${name})`, prewarm.heapMiB, '<=', PREWARM_HEAP_TARGET_MIB, 'MiB'),
         target(`focus page JS heap (${name})`, figures.heapTotalBytes / 2 ** 20, '<=', FOCUS_HEAP_TARGET_MIB, 'MiB'),
+        target(`focus window added to the renderers and the GPU process (${name})`, figures.addedMiB, '<=', FOCUS_ADDED_TARGET_MIB, 'MiB'),
       ],
     };
   } finally {
