@@ -111,6 +111,12 @@ export interface ShellWindow {
   load(): Promise<void>;
   /** A main-process push; pushes reach the page in the order sent. */
   push(channel: string, payload: unknown): void;
+  /**
+   * Has the page's script engine collect its garbage now, for a page that
+   * will sit idle (an idle page is not collected on its own); resolves once
+   * done. A shell that cannot does nothing.
+   */
+  collectPageGarbage?(): Promise<void>;
   on(event: WindowEventName, listener: () => void): () => void;
   onRenderGone(listener: (detail: RenderGoneDetail) => void): () => void;
   onLoadFailed(listener: (detail: LoadFailDetail) => void): () => void;

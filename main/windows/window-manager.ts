@@ -140,7 +140,10 @@ export class WindowManager {
     win.on('did-finish-load', () => {
       if (!firstLoad) return;
       firstLoad = false;
-      if (reg.prewarmFocusWin === win) reg.prewarmFocusReady = true;
+      if (reg.prewarmFocusWin !== win) return;
+      reg.prewarmFocusReady = true;
+      // What the page's start left behind would stay while the window waits unused.
+      void win.collectPageGarbage?.();
     });
     win.on('closed', () => {
       if (reg.prewarmFocusWin !== win) return;

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppWithDevice, type AppWithDevice } from '../support/app-with-device.js';
+import { processTree, sharedRegionsOfSize } from '../support/process-memory.js';
 
 type FocusHook = { status(): string; frames(): number; dim(): string; controlEnabled(): boolean; key(name: string): void };
 
@@ -111,6 +112,22 @@ describe('focus live view, no pre-warmed window', () => {
     expect(existsSync(join(world.downloadsDir, '..', '..', 'escape.png'))).toBe(false);
     await expect.poll(() => readFileSync(join(world.downloadsDir, 'Pixel Sim (1).png')).length).toBe(8);
 
+    focus.close();
+    await expectReleased(world);
+  });
+
+  it('leaves the browser no copy of each picture it draws', async () => {
+    const { window: focus, page } = await world.openFocusPage('Pixel Sim');
+    await waitLive(page);
+    await page.waitForFunction(() => (globalThis as unknown as { __dreloFocus: FocusHook }).__dreloFocus.frames() > 40, undefined, { timeout: 20_000 });
+    const { width, height } = await page.evaluate(() => {
+      const canvas = (globalThis as unknown as { document: { querySelector(s: string): { width: number; height: number } } }).document.querySelector('canvas');
+      return { width: canvas.width, height: canvas.height };
+    });
+    const copies = processTree().reduce((sum, p) => sum + sharedRegionsOfSize(p.pid, width * height * 4), 0);
+    // Drawn into a 2D canvas as images without a GPU, every frame left a
+    // picture-sized region behind (about 56 of them, 10 MB each at 1080 × 2400).
+    expect(copies).toBeLessThan(20);
     focus.close();
     await expectReleased(world);
   });

@@ -44,6 +44,8 @@ export interface AppWithDeviceOptions {
   prewarm?: boolean;
   /** Where page downloads are saved; a fresh temporary folder by default. */
   downloadsDir?: string;
+  /** Extra Chromium switches, without their leading "--" (e.g. "disable-3d-apis"). */
+  chromiumSwitches?: string[];
 }
 
 export async function startAppWithDevice(prefix: string, options: AppWithDeviceOptions = {}): Promise<AppWithDevice> {
@@ -66,6 +68,7 @@ export async function startAppWithDevice(prefix: string, options: AppWithDeviceO
     exitProcess: () => undefined,
     downloadsDir,
   });
+  for (const name of options.chromiumSwitches ?? []) shell.appendSwitch(name);
   const app = await composeApplication(shell, {
     paths,
     env: {

@@ -140,6 +140,12 @@ export class ChromiumWindow implements ShellWindow {
     return this.pageReady;
   }
 
+  async collectPageGarbage(): Promise<void> {
+    await this.pageReady;
+    if (this.destroyed) return;
+    await this.cdp?.send('HeapProfiler.collectGarbage').catch(() => {});
+  }
+
   /** The page this window hosts, when it is this page. */
   hosts(page: Page): boolean {
     return this.page === page;

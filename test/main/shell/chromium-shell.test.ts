@@ -64,6 +64,17 @@ describe('Chromium shell', () => {
     win.close();
   });
 
+  it("collects a page's garbage on request: an object nothing holds is gone after", async () => {
+    const win = await openWindow({ show: false });
+    const page = (await win.getPage())!;
+    await page.evaluate(() => {
+      (globalThis as unknown as { dropped: WeakRef<object> }).dropped = new WeakRef({ rows: new Array(10_000).fill('x') });
+    });
+    await win.collectPageGarbage();
+    expect(await page.evaluate(() => (globalThis as unknown as { dropped: WeakRef<object> }).dropped.deref() === undefined)).toBe(true);
+    win.close();
+  });
+
   it('keeps the bridge token off every process command line', async () => {
     const win = await openWindow();
     const lines: string[] = [];

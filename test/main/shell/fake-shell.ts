@@ -44,6 +44,7 @@ export class FakeWindow implements ShellWindow {
   minSize: Size = { width: 0, height: 0 };
   aspect: { ratio: number; extra?: Size } = { ratio: 0 };
   loads = 0;
+  garbageCollections = 0;
   menuFilter: ((input: KeyInput) => boolean) | null = null;
 
   constructor(
@@ -178,6 +179,9 @@ export class FakeWindow implements ShellWindow {
   /** The page finished loading. */
   finishLoad() {
     this.emit('did-finish-load');
+  }
+  async collectPageGarbage() {
+    this.garbageCollections += 1;
   }
   push(channel: string, payload: unknown) {
     if (this.destroyed) return;

@@ -45,6 +45,23 @@ describe('main window', () => {
     expect(h.lines).toContain('info focus prewarm window created');
   });
 
+  it('has the pre-warmed page collect its garbage once, after its first load; pages in use never', () => {
+    const h = windowHarness();
+    const main = h.startMain();
+    main.finishLoad();
+    const pre = h.prewarm()!;
+    expect(pre.garbageCollections).toBe(0);
+    pre.finishLoad();
+    pre.finishLoad();
+    expect(pre.garbageCollections).toBe(1);
+    h.windows.createFocusWindow(open('dev-1', { name: 'Pixel', dim: null, android: '14' }));
+    expect(h.windows.registry.focusWins.get('dev-1')).toBe(pre);
+    h.windows.createFocusWindow(open('dev-2', { name: 'Other', dim: null, android: '14' }));
+    const loading = h.windows.registry.focusWins.get('dev-2') as FakeWindow;
+    loading.finishLoad();
+    expect([main.garbageCollections, pre.garbageCollections, loading.garbageCollections]).toEqual([0, 1, 0]);
+  });
+
   it.each([
     ['0', false],
     ['false', true],

@@ -190,8 +190,8 @@ export class VideoStreamDecoder {
         first();
       }
       if (this.disposed) break;
-      // Both renderers draw synchronously: let the outputs that queued up meanwhile
-      // arrive, so only the newest of them is drawn next.
+      // A renderer that draws synchronously left the outputs that queued up meanwhile
+      // no turn to arrive: let them, so only the newest of them is drawn next.
       await yieldToEventLoop();
       if (this.disposed) break;
       frame = this.pendingFrame;
