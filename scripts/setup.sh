@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs everything Drelo Revo needs on a Debian machine: the system parts
-# (adb, chromium, ffmpeg, xvfb, lsof, openssl, the Noto core fonts) when missing, then the npm packages. Electron's
+# (adb, chromium, ffmpeg, xvfb, lsof, openssl, dbus, the Noto core fonts) when missing, then the npm packages. Electron's
 # binary is fetched when it can be; without it the app runs on the system Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -25,6 +25,8 @@ command -v xvfb-run >/dev/null 2>&1 || need+=(xvfb)
 command -v lsof >/dev/null 2>&1 || need+=(lsof)
 # the tests make throwaway TLS certificates with it
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
+# the tests serve stand-ins (a file-chooser portal, a tray host) on a private session bus
+command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
 # Thai, Khmer, Devanagari and Arabic-script text (the pages ship their own CJK font).
 script_fonts_present() {
   command -v fc-list >/dev/null 2>&1 || return 1

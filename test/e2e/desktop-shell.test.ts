@@ -12,11 +12,13 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseChromiumArgs, findChromiumExecutable } from '../../main/shell/chromium/chromium-executable.js';
+import { baseChromiumArgs, findChromiumExecutable, findOnPath } from '../../main/shell/chromium/chromium-executable.js';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
 import type { PageName } from '../../main/shell/shell-port.js';
 import { en } from '../../pages/locales/catalogs/en.js';
 import { startAppWithDevices, type AppWithDevices } from '../support/app-with-devices.js';
+import { startPrivateBus, type PrivateBus } from '../support/dbus-name-owner.js';
+import { startPortalStandIn } from '../support/portal-stand-in.js';
 import { freePort } from '../support/free-port.js';
 import { differingShare, grabScreen, pngPixels, startXvfb, type Xvfb } from '../support/xvfb.js';
 
@@ -29,6 +31,8 @@ let main: Page;
 let downloads: string;
 let debugPort: number;
 let standIns: string;
+let bus: PrivateBus | undefined;
+const dbusDaemon = findOnPath(['dbus-daemon'], process.env);
 
 type LinkClicker = { clickLink: (href: string, target: string, handled?: boolean) => void };
 /** The bits of a page's document these steps touch (the test code has no DOM types). */
@@ -107,6 +111,7 @@ beforeAll(async () => {
     { mode: 0o755 },
   );
   debugPort = await freePort();
+  if (dbusDaemon) bus = await startPrivateBus();
   // The last run ended without a clean quit (killed): Chromium would offer to restore its pages.
   const userDataDir = mkdtempSync(join(tmpdir(), 'drelo-desktop-e2e-'));
   mkdirSync(join(userDataDir, 'chromium-profile', 'Default'), { recursive: true });
@@ -119,7 +124,8 @@ beforeAll(async () => {
     pageKeys: { 'drelo-locale': 'en' },
     // A second DevTools client can attach here, as an automation driver does.
     chromiumSwitches: [`remote-debugging-port=${debugPort}`],
-    shellEnv: { PATH: `${standIns}:${process.env.PATH}` },
+    // A session bus of its own, where the file-chooser portal comes and goes (none: no bus at all).
+    shellEnv: { PATH: `${standIns}:${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: bus?.address ?? '' },
   });
   main = await fx.mainPage();
 }, TEST_MS);
@@ -127,6 +133,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await fx?.stop();
   await xvfb?.stop();
+  bus?.stop();
   for (const dir of [downloads, standIns]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -138,6 +145,19 @@ describe('the Chromium shell on a desktop', () => {
     expect(readFileSync(join(standIns, 'asked'), 'utf8')).toContain('--save');
     expect(statSync(join(standIns, 'chosen.zip')).size).toBeGreaterThan(0);
     await main.getByTestId('settings-close').click();
+  }, TEST_MS);
+
+  it.skipIf(!dbusDaemon)('export logs asks the file-chooser portal first where one runs (needs dbus-daemon)', async () => {
+    const portal = await startPortalStandIn(bus!.address, { response: 0, uri: `file://${standIns}/portal%20chosen.zip` });
+    try {
+      await main.getByTestId('open-settings').click();
+      await main.getByTestId('settings-export-logs').click();
+      await expect.poll(() => statSync(join(standIns, 'portal chosen.zip'), { throwIfNoEntry: false })?.size ?? 0, { timeout: 30_000 }).toBeGreaterThan(0);
+      expect(portal.questions.map((q) => q.options.current_name)).toEqual([expect.stringMatching(/\.zip$/)]);
+      await main.getByTestId('settings-close').click();
+    } finally {
+      portal.stop();
+    }
   }, TEST_MS);
 
   it('links and window.open go to the system browser; the window stays on its page and no browser window opens', async () => {

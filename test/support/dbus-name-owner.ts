@@ -12,8 +12,9 @@ export interface PrivateBus {
   stop(): void;
 }
 
-export async function startPrivateBus(): Promise<PrivateBus> {
-  const child: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address', '--address=unix:tmpdir=/tmp'], {
+/** A session bus of its own, listening where `listen` says (a socket file in /tmp unless told otherwise). */
+export async function startPrivateBus(listen = 'unix:tmpdir=/tmp'): Promise<PrivateBus> {
+  const child: ChildProcess = spawn('dbus-daemon', ['--session', '--nofork', '--print-address', `--address=${listen}`], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const address = await new Promise<string>((resolve, reject) => {

@@ -1,7 +1,8 @@
 /**
  * The save-file dialog of the Chromium shell. Chromium offers the main
- * process no dialog of its own, so the desktop's dialog program asks the
- * user (kdialog first on KDE, else zenity, else kdialog). Where none can be
+ * process no dialog of its own, so the desktop asks the user: its
+ * file-chooser portal where one answers on the session bus, else its dialog
+ * program (kdialog first on KDE, else zenity, else kdialog). Where none can be
  * shown (no display, no dialog program) the file goes to the downloads
  * folder under the suggested name and that path is the answer: a dialog that
  * was never shown is never reported as cancelled.
@@ -10,6 +11,7 @@ import { spawn } from 'node:child_process';
 import { basename, dirname } from 'node:path';
 import type { SaveDialogOptions, SaveDialogResult } from '../shell-port.js';
 import { findOnPath } from './chromium-executable.js';
+import { askPortalWhereToSave, type PortalSaveOptions } from './portal-save-dialog.js';
 import { reserveDownloadPath, safeDownloadName } from './page-downloads.js';
 
 export interface DialogCommand {
@@ -22,6 +24,7 @@ export interface SaveDialogDeps {
   env: NodeJS.ProcessEnv;
   downloadsDir: () => string;
   log: { info(message: string): void; warn(message: string): void };
+  portal?: PortalSaveOptions;
 }
 
 type Filters = SaveDialogOptions['filters'];
@@ -71,11 +74,18 @@ function runDialog(command: DialogCommand, env: NodeJS.ProcessEnv): Promise<Dial
 }
 
 /**
- * Asks where to save. Both programs exit 0 with the chosen path on its own
+ * Asks where to save: the portal first, where a cancel is a cancel and a
+ * portal that is absent or fails hands over to the programs. Both programs exit 0 with the chosen path on its own
  * line, 1 when the user cancels; anything else (it could not show itself)
  * moves on to the next way.
  */
 export async function showDesktopSaveDialog(options: SaveDialogOptions, deps: SaveDialogDeps): Promise<SaveDialogResult> {
+  const bus = deps.env.DBUS_SESSION_BUS_ADDRESS;
+  if (bus) {
+    const portal = await askPortalWhereToSave(options, bus, deps.portal);
+    if ('answered' in portal) return portal.answered;
+    deps.log.info(`save dialog: no file-chooser portal (${portal.failed})`);
+  }
   for (const command of saveDialogCommands(options, deps.env)) {
     const run = await runDialog(command, deps.env);
     if (run.code === 1) return { canceled: true };

@@ -8,7 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../../main/shell/chromium/chromium-shell.js';
+import { findOnPath } from '../../../main/shell/chromium/chromium-executable.js';
 import { showDesktopSaveDialog } from '../../../main/shell/chromium/save-dialog.js';
+import { startPrivateBus, type PrivateBus } from '../../support/dbus-name-owner.js';
+import { startPortalStandIn, type PortalAnswer, type PortalStandIn } from '../../support/portal-stand-in.js';
 
 type Answer = { chosen: string } | { exit: number };
 
@@ -77,6 +80,68 @@ describe('save dialog through the desktop dialog program', () => {
     standIn('zenity', { exit: 255 });
     standIn('kdialog', { chosen: '/home/u/k.zip' });
     expect(await showDesktopSaveDialog(options, deps(desktop()))).toEqual({ canceled: false, filePath: '/home/u/k.zip' });
+  });
+});
+
+const dbusDaemon = findOnPath(['dbus-daemon'], process.env);
+if (!dbusDaemon) console.warn('save dialog: the file-chooser portal cases are skipped, dbus-daemon is not installed (Debian package dbus)');
+
+describe.skipIf(!dbusDaemon)('save dialog through the file-chooser portal (needs dbus-daemon)', () => {
+  let bus: PrivateBus | undefined;
+  let portal: PortalStandIn | undefined;
+  afterEach(() => {
+    portal?.stop();
+    bus?.stop();
+    portal = bus = undefined;
+  });
+
+  async function portalDesktop(answer: PortalAnswer | 'absent', listen?: string): Promise<NodeJS.ProcessEnv> {
+    bus = await startPrivateBus(listen);
+    if (answer !== 'absent') portal = await startPortalStandIn(bus.address, answer);
+    return desktop({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+  }
+
+  it('asks the portal first, with the title, suggested name and folder, and filter', async () => {
+    standIn('zenity', { chosen: '/nope.zip' });
+    const env = await portalDesktop({ response: 0, uri: 'file:///home/u/elsewhere/logs%201.zip' });
+    expect(await showDesktopSaveDialog(options, deps(env))).toEqual({ canceled: false, filePath: '/home/u/elsewhere/logs 1.zip' });
+    expect(portal!.questions).toEqual([
+      {
+        parentWindow: '',
+        title: '导出日志',
+        options: {
+          handle_token: expect.any(String),
+          modal: true,
+          current_name: 'drelo-logs 1.0.zip',
+          current_folder: Buffer.from('/home/u/Desktop\0'),
+          filters: [['Zip', [[0, '*.zip']]]],
+        },
+      },
+    ]);
+    expect(argsOf('zenity')).toBeUndefined();
+  });
+
+  it('a cancel in the portal is a cancel: no dialog program is asked and nothing lands in the downloads folder', async () => {
+    standIn('zenity', { chosen: '/nope.zip' });
+    expect(await showDesktopSaveDialog(options, deps(await portalDesktop({ response: 1 })))).toEqual({ canceled: true });
+    expect(argsOf('zenity')).toBeUndefined();
+    expect(readdirSync(root)).not.toContain('Downloads');
+  });
+
+  it.each([
+    ['no portal on the bus', () => portalDesktop('absent')],
+    ['the portal answers with an error', () => portalDesktop({ error: 'org.freedesktop.DBus.Error.Failed' })],
+    ['the portal ends the request another way', () => portalDesktop({ response: 2 })],
+    ['the bus is in the abstract namespace, out of reach', () => portalDesktop('absent', `unix:abstract=drelo-save-${process.pid}`)],
+    ['the bus address leads nowhere', async () => desktop({ DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(root, 'no-bus')}` })],
+  ] as [string, () => Promise<NodeJS.ProcessEnv>][])('%s: the dialog program asks instead', async (_case, env) => {
+    standIn('zenity', { chosen: '/home/u/z.zip' });
+    expect(await showDesktopSaveDialog(options, deps(await env()))).toEqual({ canceled: false, filePath: '/home/u/z.zip' });
+    expect(argsOf('zenity')).toContain('--title=导出日志');
+  });
+
+  it('with no portal and no dialog program the file goes to the downloads folder', async () => {
+    expect(await showDesktopSaveDialog(options, deps(await portalDesktop('absent')))).toEqual({ canceled: false, filePath: join(downloads, 'drelo-logs 1.0.zip') });
   });
 });
 
