@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWithDevices } from '../support/app-with-devices.js';
 import { aggCells, deviceScreencasts, openAggregate, SIXTEEN, startSixteen, WALL_ID } from '../support/aggregate-sixteen.js';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
+import { differingShare, pngPixels } from '../support/xvfb.js';
 
 let world: AppWithDevices;
 beforeAll(async () => {
@@ -138,6 +139,11 @@ describe('multi-view of sixteen devices', () => {
     const before = (await framesOf(page))[k]!;
     await expect.poll(async () => (await framesOf(page))[k]!, { timeout: left(), interval: 100 }).toBeGreaterThan(before);
     expect(await pane.locator('[data-testid="agg-connecting"]').isVisible()).toBe(false);
+    // and the picture on screen moves again
+    const shot = async () => pngPixels(await pane.locator('.agg-pane__mount').screenshot());
+    const first = await shot();
+    await page.waitForTimeout(500);
+    expect(differingShare(first, await shot(), 16)).toBeGreaterThan(0);
   }, 60_000);
 
   it('stopping one device’s screencast stops that pane’s picture while the other fifteen keep drawing', async () => {

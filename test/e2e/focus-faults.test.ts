@@ -14,6 +14,7 @@ import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
 import { startAppWithDevice, type AppWithDevice } from '../support/app-with-device.js';
 import { startAppWithDevices, type AppWithDevices } from '../support/app-with-devices.js';
+import { differingShare, pngPixels } from '../support/xvfb.js';
 
 // What the page functions below use of the page's own globals (they run in Chromium, not here).
 declare const document: {
@@ -329,6 +330,12 @@ describe('focus view faults', () => {
     const before = (await hook<number>(page, 'frames'))!;
     await expect.poll(() => hook<number>(page, 'frames'), { timeout: left(), interval: 100 }).toBeGreaterThan(before);
     expect(await veils(page)).toEqual([]);
+    // and the picture on screen moves again
+    const picture = page.locator('[data-testid="focus-view"]');
+    const shot = async () => pngPixels(await picture.screenshot());
+    const first = await shot();
+    await page.waitForTimeout(500);
+    expect(differingShare(first, await shot(), 16)).toBeGreaterThan(0);
     expect(logSince(mark)).toMatch(/focus video stalled without input \S+ \(device not answering\)/);
   }, 90_000);
 
