@@ -8,13 +8,17 @@
  * per second (median and lowest pane), and the time of one autoArrange over
  * sixteen members; the share of the grid the sixteen panes cover at the
  * default window size, and the time from a device's return after a 25 s
- * freeze to its pane's first new frame. Targets (returned for `--check`):
+ * freeze to its pane's first new frame, for a freeze that holds what the
+ * device is sent (a wedged daemon) and one that loses it (a dead network).
+ * Targets (returned for `--check`):
  * all sixteen drawing within 5 s; every pane at 0.8 of the asked rate or
  * better; autoArrange under 1 ms; share at least 0.8; recovery within 10 s.
  */
 import { performance } from 'node:perf_hooks';
 import { arrangeRows } from '../pages/aggregate/aggregate-layout.js';
 import { aggCells, openAggregate, SIXTEEN, startSixteen } from '../test/support/aggregate-sixteen.js';
+import type { Page } from 'playwright-core';
+import type { SimulatedDevice } from '../test/devsim/device.js';
 import { target, type TargetResult } from './targets.js';
 
 // the application's logger takes over console output once it starts
@@ -23,7 +27,11 @@ const ASKED_FPS = 15;
 const RATE_WINDOW_MS = Number(process.env.DRELO_BENCH_RATE_MS ?? 30_000);
 const ARRANGE_RUNS = 2000;
 const FREEZE_MS = Number(process.env.DRELO_BENCH_FREEZE_MS ?? 25_000);
-const FROZEN_PANE = 5;
+/** The pane frozen by each kind of freeze. */
+const FREEZES = [
+  { kind: 'holding', loses: false, pane: 5 },
+  { kind: 'losing', loses: true, pane: 6 },
+] as const;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -38,6 +46,24 @@ function arrangeFigure(): number {
   const start = performance.now();
   for (let i = 0; i < ARRANGE_RUNS; i++) arrangeRows(items, 1280, 760);
   return (performance.now() - start) / ARRANGE_RUNS;
+}
+
+/** Freezes the device for FREEZE_MS, then times its pane's first new frame after the return (NaN: none within 60 s). */
+async function recoveryAfterFreeze(page: Page, device: SimulatedDevice, pane: number, loses: boolean): Promise<number> {
+  device.faults.freezeLoses = loses;
+  device.faults.frozen = true;
+  await new Promise((r) => setTimeout(r, FREEZE_MS));
+  device.faults.frozen = false;
+  device.faults.freezeLoses = false;
+  const backAt = Date.now();
+  const frozenFrames = (await aggCells(page))[pane]!.frames;
+  for (let waited = 0; waited < 60_000; waited = Date.now() - backAt) {
+    const cell = (await aggCells(page))[pane]!;
+    // a reopened pane counts its frames afresh: any new count while streaming is a new frame
+    if (cell.status === 'streaming' && cell.frames !== frozenFrames && cell.frames > 0) return Date.now() - backAt;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return Number.NaN;
 }
 
 export async function run(): Promise<TargetResult[]> {
@@ -94,29 +120,20 @@ export async function run(): Promise<TargetResult[]> {
     print(`share of the grid the ${SIXTEEN} panes cover: ${share.toFixed(2)}`);
 
     // a device frozen with no input, then back: time to its pane's first new frame
-    const device = world.sim.devices[FROZEN_PANE]!;
-    device.faults.frozen = true;
-    await new Promise((r) => setTimeout(r, FREEZE_MS));
-    device.faults.frozen = false;
-    const backAt = Date.now();
-    const frozenFrames = (await aggCells(page))[FROZEN_PANE]!.frames;
-    let recoveredMs = Number.NaN;
-    for (let waited = 0; waited < 60_000; waited = Date.now() - backAt) {
-      const cell = (await aggCells(page))[FROZEN_PANE]!;
-      // a reopened pane counts its frames afresh: any new count while streaming is a new frame
-      if (cell.status === 'streaming' && cell.frames !== frozenFrames && cell.frames > 0) {
-        recoveredMs = Date.now() - backAt;
-        break;
-      }
-      await new Promise((r) => setTimeout(r, 50));
+    const recoveries: number[] = [];
+    for (const { kind, loses, pane } of FREEZES) {
+      const recoveredMs = await recoveryAfterFreeze(page, world.sim.devices[pane]!, pane, loses);
+      recoveries.push(recoveredMs);
+      print(
+        `return after a ${(FREEZE_MS / 1000).toFixed(0)} s freeze (${kind} what it is sent) → pane's first new frame: ${Number.isNaN(recoveredMs) ? 'none within 60 s' : `${recoveredMs} ms`}`,
+      );
     }
-    print(`return after a ${(FREEZE_MS / 1000).toFixed(0)} s freeze → pane's first new frame: ${Number.isNaN(recoveredMs) ? 'none within 60 s' : `${recoveredMs} ms`}`);
     return [
       target(`open → last of ${SIXTEEN} panes drawing`, openToLast, '<=', 5000, 'ms'),
       target('lowest pane drawn rate, share of the asked rate', Math.min(...shares) * 100, '>=', 80, '%'),
       target(`autoArrange over ${SIXTEEN} members`, arrangeMs * 1000, '<', 1000, 'µs'),
       target(`share of the grid the ${SIXTEEN} panes cover`, share * 100, '>=', 80, '%'),
-      target('return after a freeze → first new frame', recoveredMs, '<=', 10_000, 'ms'),
+      ...FREEZES.map(({ kind }, k) => target(`return after a freeze (${kind}) → first new frame`, recoveries[k]!, '<=', 10_000, 'ms')),
     ];
   } finally {
     await world.stop();

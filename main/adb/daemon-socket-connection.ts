@@ -46,12 +46,14 @@ export function createDaemonSocket(options: ConstructorParameters<typeof Socket>
  * must be paused when this is made. The socket's end, or its close without an
  * error, ends the stream; a socket error fails it; later chunks are dropped.
  * A violation is reported, fails the stream and destroys the socket.
+ * `onFirstPacket` runs once, when the device's first packet arrives.
  */
 export function socketPacketStream(
   socket: Socket,
   onViolation: (error: AdbPacketError) => void = () => undefined,
   highWaterBytes = INCOMING_HIGH_WATER_BYTES,
   writes?: OutstandingWrites,
+  onFirstPacket?: () => void,
 ): ReadableStream<import('@yume-chan/adb').AdbPacket> {
   const reads = readBuffersOf.get(socket);
   if (!reads) throw new TypeError('adb packet stream: the socket was not made by createDaemonSocket');
@@ -64,7 +66,13 @@ export function socketPacketStream(
   return new ReadableStream(
     {
       start(controller) {
+        let firstPacket = onFirstPacket;
         const parser = new AdbPacketParser((packet) => {
+          if (firstPacket) {
+            const first = firstPacket;
+            firstPacket = undefined;
+            first();
+          }
           writes?.received(packet.command, packet.arg1);
           controller.enqueue(packet);
         });
@@ -236,9 +244,14 @@ export function socketPacketSink(socket: Socket, writes?: OutstandingWrites): Wr
  * ADB packets over a connected, paused TCP socket, in the shape the daemon
  * transport takes. Incoming packets are checked before they are believed; a
  * violation is logged and closes the connection. `writes` follows what the
- * device has acknowledged.
+ * device has acknowledged; `onFirstPacket` runs when the device first answers.
  */
-export function daemonConnectionOverSocket(socket: Socket, address = '', writes?: OutstandingWrites): AdbDaemonConnection {
+export function daemonConnectionOverSocket(
+  socket: Socket,
+  address = '',
+  writes?: OutstandingWrites,
+  onFirstPacket?: () => void,
+): AdbDaemonConnection {
   const readable = socketPacketStream(
     socket,
     (error) => {
@@ -246,6 +259,7 @@ export function daemonConnectionOverSocket(socket: Socket, address = '', writes?
     },
     INCOMING_HIGH_WATER_BYTES,
     writes,
+    onFirstPacket,
   );
   return { readable, writable: socketPacketSink(socket, writes) };
 }

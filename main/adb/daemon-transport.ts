@@ -12,6 +12,15 @@ import { withTimeout } from './with-timeout.js';
 
 export const DEFAULT_CONNECT_TIMEOUT = 10_000;
 export const DEFAULT_HANDSHAKE_TIMEOUT = 30_000;
+/**
+ * How long a device has to send its first packet after our connect packet.
+ * A reachable adbd answers at once (with its challenge, even when the user is
+ * yet to approve our key); one that stays silent is wedged or its network is
+ * gone, and whatever it gets of this attempt comes too late (a dead network's
+ * retransmissions back off past its return): the attempt gives up so the next
+ * one starts afresh, instead of waiting out the whole handshake limit.
+ */
+export const DEFAULT_ANSWER_TIMEOUT = 4000;
 export const KEEPALIVE_INITIAL_DELAY = 15_000;
 const SEND_BUFFER_BYTES = 2 * 1024 * 1024;
 /**
@@ -27,6 +36,8 @@ export const DELAYED_ACK_WINDOW_BYTES = 512 * 1024;
 export interface DaemonConnectOptions {
   readonly connectTimeout?: number;
   readonly handshakeTimeout?: number;
+  /** Limit for the device's first answer (default `DEFAULT_ANSWER_TIMEOUT`). */
+  readonly answerTimeout?: number;
   /** Gives up the attempt at once (the application is quitting). */
   readonly signal?: AbortSignal;
 }
@@ -95,6 +106,7 @@ async function connectDaemon(
   const { host, port } = parseAddress(address);
   const connectTimeout = options.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT;
   const handshakeTimeout = options.handshakeTimeout ?? DEFAULT_HANDSHAKE_TIMEOUT;
+  const answerTimeout = options.answerTimeout ?? DEFAULT_ANSWER_TIMEOUT;
   const { signal } = options;
   if (signal?.aborted) throw abortError(address);
   logger.info(`adb daemon connecting ${address} (${host}:${port})`);
@@ -110,17 +122,25 @@ async function connectDaemon(
     socket.destroy();
   };
   signal?.addEventListener('abort', onAbort, { once: true });
+  const timedOut = `设备握手/授权超时（未在设备上点「允许 USB 调试」或 adbd 无响应）: ${address}`;
+  let answerTimer: NodeJS.Timeout | undefined;
+  const unanswered = new Promise<never>((_, reject) => {
+    answerTimer = setTimeout(() => reject(new Error(timedOut)), answerTimeout);
+  });
   try {
-    const connection = daemonConnectionOverSocket(socket, address, writes);
+    const connection = daemonConnectionOverSocket(socket, address, writes, () => clearTimeout(answerTimer));
     transport = await withTimeout(
-      AdbDaemonTransport.authenticate({
-        serial: address,
-        connection,
-        credentialStore,
-        initialDelayedAckBytes: DELAYED_ACK_WINDOW_BYTES,
-      }),
+      Promise.race([
+        AdbDaemonTransport.authenticate({
+          serial: address,
+          connection,
+          credentialStore,
+          initialDelayedAckBytes: DELAYED_ACK_WINDOW_BYTES,
+        }),
+        unanswered,
+      ]),
       handshakeTimeout,
-      `设备握手/授权超时（未在设备上点「允许 USB 调试」或 adbd 无响应）: ${address}`,
+      timedOut,
     );
     if (signal?.aborted) throw abortError(address);
   } catch (error) {
@@ -129,6 +149,7 @@ async function connectDaemon(
     logger.error(`adb daemon auth failed ${address}: ${describeError(failure)}`);
     throw failure;
   } finally {
+    clearTimeout(answerTimer);
     signal?.removeEventListener('abort', onAbort);
   }
 

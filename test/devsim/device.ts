@@ -135,16 +135,32 @@ export class DeviceFaults {
   /** Runtime uploads read their body this many ms per 64 KiB (visible progress). */
   uploadSlowMsPer64k = 0;
   /**
-   * A frozen daemon keeps its TCP connections open but reads no packet and
-   * sends none (a wedged adbd, Wi-Fi lost after connect).
+   * A frozen daemon keeps its TCP connections open (and takes new ones) but
+   * handles no packet and sends none. As TCP does, nothing is lost: what the
+   * host sent meanwhile is handled, and what the daemon had to send goes out,
+   * once it thaws (a wedged adbd, Wi-Fi lost for a while).
    */
-  frozen = false;
+  get frozen(): boolean {
+    return this.frozenNow;
+  }
+  set frozen(on: boolean) {
+    const thawed = this.frozenNow && !on;
+    this.frozenNow = on;
+    if (thawed) this.device.thawConnections();
+  }
+  private frozenNow = false;
+  /**
+   * While frozen, what the host sends is lost instead of held: it arrives
+   * only after the host gave up on it (a dead network, whose retransmissions
+   * back off past the device's return).
+   */
+  freezeLoses = false;
   /**
    * Freezes by itself when this happens: 'online' right after the handshake,
    * 'command' once the first service stream was served (at the next open),
    * 'push' when a file push's first data arrives, 'drop-push' drops every
    * connection at that moment instead; { open: n } at the n-th service open
-   * of a connection (that open is never answered).
+   * of a connection (that open waits for the thaw).
    */
   freezeOn: 'online' | 'command' | 'push' | 'drop-push' | { open: number } | null = null;
 
@@ -380,6 +396,9 @@ export class SimulatedDevice implements DaemonHost {
   isFrozen(): boolean {
     return this.faults.frozen;
   }
+  freezeLoses(): boolean {
+    return this.faults.freezeLoses;
+  }
   /** A trigger of `faults.freezeOn` happened. */
   freezePoint(point: 'online' | 'command' | 'push', opens = 0): void {
     const on = this.faults.freezeOn;
@@ -472,6 +491,10 @@ export class SimulatedDevice implements DaemonHost {
     return this.connections.size;
   }
 
+  /** The freeze ended: held packets are handled and sent now. */
+  thawConnections(): void {
+    for (const c of [...this.connections]) c.thaw();
+  }
   dropConnections(): void {
     for (const c of [...this.connections]) c.close();
   }

@@ -12,6 +12,8 @@
  *   d.faults.slowMs = 200            // every outgoing packet delayed
  *   d.faults.stall = 'tcp:'          // true, or a service prefix: those streams send nothing
  *   d.faults.refuseConnections = true
+ *   d.faults.frozen = true           // nothing handled or sent; held until it thaws (= false), as TCP holds it
+ *   d.faults.freezeLoses = true      // …or what arrives while frozen is lost (a dead network)
  *   d.fs                             // VirtualFileSystem (readFile, writeFile, mkdir, stat, list, ...)
  *   d.screen                         // { width, height, on, secure, rotation, still } – change at will
  *   d.listen('tcp:8080', (stream) => …) / d.listen('localabstract:name', …)  → remover

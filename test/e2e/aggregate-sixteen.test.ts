@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppWithDevices } from '../support/app-with-devices.js';
 import { aggCells, deviceScreencasts, openAggregate, SIXTEEN, startSixteen, WALL_ID } from '../support/aggregate-sixteen.js';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
+import { differingShare, pngPixels } from '../support/xvfb.js';
 
 let world: AppWithDevices;
 beforeAll(async () => {
@@ -115,11 +116,14 @@ describe('multi-view of sixteen devices', () => {
     });
   }, 30_000);
 
-  // the time to recover is a benchmark figure (bench/aggregate-16.ts): here, that it recovers at all
-  it('a device frozen 25 s with no input: its pane veiled while it is gone, drawing again once it is back', async () => {
-    const k = 11;
+  // a freeze that holds what is sent (a wedged daemon) or loses it (a dead network)
+  it.each([
+    { freeze: 'holding', loses: false, k: 11 },
+    { freeze: 'losing', loses: true, k: 12 },
+  ])('a device frozen 25 s ($freeze what it is sent) with no input: its pane veiled while it is gone, drawing again within 10 s of its return', async ({ loses, k }) => {
     const pane = page.locator(`[data-testid="agg-pane-${world.addresses[k]}"]`);
     const device = world.sim.devices[k]!;
+    device.faults.freezeLoses = loses;
     device.faults.frozen = true;
     const frozenAt = Date.now();
     try {
@@ -127,13 +131,20 @@ describe('multi-view of sixteen devices', () => {
       await page.waitForTimeout(Math.max(0, frozenAt + 25_000 - Date.now()));
     } finally {
       device.faults.frozen = false;
+      device.faults.freezeLoses = false;
     }
-    // a reconnect the app began while the device was silent may wait out its 30 s handshake limit
-    await expect.poll(async () => (await aggCells(page))[k]!.status, { timeout: 45_000 }).toBe('streaming');
+    const backAt = Date.now();
+    const left = () => Math.max(1, backAt + 10_000 - Date.now());
+    await expect.poll(async () => (await aggCells(page))[k]!.status, { timeout: left(), interval: 100 }).toBe('streaming');
     const before = (await framesOf(page))[k]!;
-    await expect.poll(async () => (await framesOf(page))[k]!, { timeout: 10_000 }).toBeGreaterThan(before);
+    await expect.poll(async () => (await framesOf(page))[k]!, { timeout: left(), interval: 100 }).toBeGreaterThan(before);
     expect(await pane.locator('[data-testid="agg-connecting"]').isVisible()).toBe(false);
-  }, 90_000);
+    // and the picture on screen moves again
+    const shot = async () => pngPixels(await pane.locator('.agg-pane__mount').screenshot());
+    const first = await shot();
+    await page.waitForTimeout(500);
+    expect(differingShare(first, await shot(), 16)).toBeGreaterThan(0);
+  }, 60_000);
 
   it('stopping one device’s screencast stops that pane’s picture while the other fifteen keep drawing', async () => {
     const k = 3;

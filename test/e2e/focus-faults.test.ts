@@ -14,6 +14,7 @@ import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
 import { startAppWithDevice, type AppWithDevice } from '../support/app-with-device.js';
 import { startAppWithDevices, type AppWithDevices } from '../support/app-with-devices.js';
+import { differingShare, pngPixels } from '../support/xvfb.js';
 
 // What the page functions below use of the page's own globals (they run in Chromium, not here).
 declare const document: {
@@ -303,10 +304,17 @@ describe('focus view faults', () => {
     await waitLive(page);
   });
 
-  // the time to recover is a benchmark figure (bench/aggregate-16.ts): here, that it recovers at all
-  it('device frozen 25 s with no input: a veil while it is gone, new frames once it is back', async () => {
+  // a freeze that holds what is sent (a wedged daemon) or loses it (a dead network); a
+  // short watch window notices the silence early, so reconnects begin while it is frozen
+  it.each([
+    { freeze: 'holding', loses: false },
+    { freeze: 'losing', loses: true },
+  ])('device frozen 25 s ($freeze what it is sent) with no input: a veil while it is gone, new frames within 10 s of its return', async ({ loses }) => {
+    const main = await world.mainPage();
+    await main.evaluate(() => localStorage.setItem('drelo-e2e-frame-watch-ms', '1000'));
     const { page } = await openLive();
     const mark = world.mainLog().length;
+    world.device.faults.freezeLoses = loses;
     world.device.faults.frozen = true;
     const frozenAt = Date.now();
     try {
@@ -314,10 +322,20 @@ describe('focus view faults', () => {
       await page.waitForTimeout(Math.max(0, frozenAt + 25_000 - Date.now()));
     } finally {
       world.device.faults.frozen = false;
+      world.device.faults.freezeLoses = false;
     }
-    // a reconnect the app began while the device was silent may wait out its 30 s handshake limit
-    await expect.poll(() => hook<string>(page, 'status'), { timeout: 45_000 }).toBe('streaming');
-    await waitLive(page);
+    const backAt = Date.now();
+    const left = () => Math.max(1, backAt + 10_000 - Date.now());
+    await expect.poll(() => hook<string>(page, 'status'), { timeout: left(), interval: 100 }).toBe('streaming');
+    const before = (await hook<number>(page, 'frames'))!;
+    await expect.poll(() => hook<number>(page, 'frames'), { timeout: left(), interval: 100 }).toBeGreaterThan(before);
+    expect(await veils(page)).toEqual([]);
+    // and the picture on screen moves again
+    const picture = page.locator('[data-testid="focus-view"]');
+    const shot = async () => pngPixels(await picture.screenshot());
+    const first = await shot();
+    await page.waitForTimeout(500);
+    expect(differingShare(first, await shot(), 16)).toBeGreaterThan(0);
     expect(logSince(mark)).toMatch(/focus video stalled without input \S+ \(device not answering\)/);
   }, 90_000);
 

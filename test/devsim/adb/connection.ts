@@ -29,8 +29,10 @@ export interface DaemonHost {
   slowMs(): number;
   /** The largest payload this daemon takes; default DEVICE_MAX_PAYLOAD. */
   maxPayload?(): number;
-  /** A frozen daemon neither reads nor sends packets. */
+  /** A frozen daemon neither handles nor sends packets; they wait for its thaw. */
   isFrozen?(): boolean;
+  /** What arrives while frozen is lost instead of held. */
+  freezeLoses?(): boolean;
   /** Moments at which a scripted freeze may begin. */
   /** `opens`: how many service opens the connection has seen, this one included. */
   freezePoint?(point: 'online' | 'command' | 'push', opens?: number): void;
@@ -61,6 +63,12 @@ export class AdbDaemonConnection implements StreamLink {
   /** Both sides offered delayed acknowledgement: windows in bytes instead of one packet in flight. */
   delayedAck = false;
   private readonly closeListeners = new Set<() => void>();
+  /** Packets that arrived while the daemon was frozen, handled at its thaw. */
+  private heldIn: AdbPacket[] = [];
+  /** Packets the daemon sent while frozen, written at its thaw. */
+  private heldOut: { bytes: Buffer; written: () => void }[] = [];
+  /** Opens already counted for `freezePoint` (one held over a freeze comes again). */
+  private readonly countedOpens = new WeakSet<AdbPacket>();
   private authTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -88,6 +96,8 @@ export class AdbDaemonConnection implements StreamLink {
     if (this.authTimer) clearTimeout(this.authTimer);
     for (const stream of [...this.streams.values()]) stream.destroy();
     this.streams.clear();
+    this.heldIn = [];
+    for (const { written } of this.heldOut.splice(0)) written();
     this.socket.destroy();
     for (const l of this.closeListeners) l();
   }
@@ -102,29 +112,56 @@ export class AdbDaemonConnection implements StreamLink {
     }
     for (const p of packets) {
       if (this.closed) return;
-      this.handle(p);
+      this.receive(p);
     }
   }
 
+  /** Held packets go first, so a thaw keeps the order the host sent them in. */
+  private receive(p: AdbPacket): void {
+    if (this.host.isFrozen?.() || this.heldIn.length > 0) {
+      if (this.host.isFrozen?.() && this.host.freezeLoses?.()) return;
+      this.heldIn.push(p);
+      return;
+    }
+    this.handle(p);
+  }
+
+  /** The daemon runs again: what it had to send goes out, then what it was sent is handled. */
+  thaw(): void {
+    if (this.closed) return;
+    for (const { bytes, written } of this.heldOut.splice(0)) this.write(bytes, written);
+    while (this.heldIn.length > 0 && !this.closed && !this.host.isFrozen?.()) this.handle(this.heldIn.shift()!);
+  }
+
+  private write(bytes: Buffer, written: () => void): void {
+    if (this.closed || this.socket.destroyed) return written();
+    if (this.host.isFrozen?.()) {
+      if (this.host.freezeLoses?.()) return written();
+      this.heldOut.push({ bytes, written });
+      return;
+    }
+    if (this.socket.write(bytes)) written();
+    else this.socket.once('drain', () => written());
+  }
+
   private send(packet: AdbPacket): Promise<void> {
-    if (this.closed || this.host.isFrozen?.()) return Promise.resolve();
+    if (this.closed) return Promise.resolve();
     const bytes = encodePacket(packet, this.version);
     const delay = this.host.slowMs();
     return new Promise((resolve) => {
-      const write = (): void => {
-        if (this.closed || this.socket.destroyed || this.host.isFrozen?.()) return resolve();
-        if (this.socket.write(bytes)) resolve();
-        else this.socket.once('drain', () => resolve());
-      };
+      const write = (): void => this.write(bytes, resolve);
       if (delay > 0) setTimeout(write, delay);
       else write();
     });
   }
 
   private handle(p: AdbPacket): void {
-    if (this.host.isFrozen?.()) return;
-    if (p.command === AdbCommand.OPEN && this.online) this.host.freezePoint?.('command', ++this.servedOpens);
-    if (this.host.isFrozen?.()) return;
+    if (p.command === AdbCommand.OPEN && this.online && !this.countedOpens.has(p)) {
+      this.countedOpens.add(p);
+      this.host.freezePoint?.('command', ++this.servedOpens);
+      // the open that froze the daemon waits for the thaw with the rest
+      if (this.host.isFrozen?.()) return this.receive(p);
+    }
     switch (p.command) {
       case AdbCommand.CNXN:
         return this.onConnect(p);

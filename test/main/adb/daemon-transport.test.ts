@@ -96,6 +96,34 @@ describe('daemon transport', () => {
     expect(await handle.shell(['echo', 'ok'])).toBe('ok\n');
   });
 
+  // a short answer limit beside a long handshake limit: which of the two ends the attempt
+  it.each([
+    { device: 'frozen, losing what it is sent', freeze: 'loses', approveAfterMs: 0, connects: false },
+    { device: 'frozen, holding what it is sent', freeze: 'holds', approveAfterMs: 0, connects: false },
+    { device: 'waiting for the user to approve our key', freeze: null, approveAfterMs: 600, connects: true },
+  ] as const)('a device $device: gives up at the answer limit unless it answered ($connects)', async ({ freeze, approveAfterMs, connects }) => {
+    const s = await sim(approveAfterMs ? { authPolicy: { acceptAfterMs: approveAfterMs } } : {});
+    await s.store.generateKey();
+    if (freeze) {
+      s.device.faults.freezeLoses = freeze === 'loses';
+      s.device.faults.frozen = true;
+    }
+    const began = Date.now();
+    const attempt = openDevice(s.address, s.store, { answerTimeout: 200, handshakeTimeout: 10_000 });
+    if (connects) {
+      const handle = await attempt;
+      cleanups.push(() => handle.close());
+      expect(Date.now() - began).toBeGreaterThanOrEqual(approveAfterMs);
+      return;
+    }
+    await expect(attempt).rejects.toThrow(`设备握手/授权超时（未在设备上点「允许 USB 调试」或 adbd 无响应）: ${s.address}`);
+    expect(Date.now() - began).toBeLessThan(5000);
+    await until(() => s.device.connectionCount === 0);
+    s.device.faults.frozen = false;
+    const handle = await s.open();
+    expect(await handle.shell(['echo', 'back'])).toBe('back\n');
+  });
+
   it('times out against a peer that never answers and destroys the socket', async () => {
     const peers: Socket[] = [];
     let peerClosed = false;
