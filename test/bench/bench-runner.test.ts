@@ -18,13 +18,14 @@ type Targets = Promise<TargetResult[]>;
 expectTypeOf<ReturnType<(typeof import('../../bench/aggregate-16.js'))['run']>>().toEqualTypeOf<Targets>();
 expectTypeOf<ReturnType<(typeof import('../../bench/batch-upload.js'))['run']>>().toEqualTypeOf<Targets>();
 expectTypeOf<ReturnType<(typeof import('../../bench/decode-draw.js'))['run']>>().toEqualTypeOf<Targets>();
+expectTypeOf<ReturnType<(typeof import('../../bench/focus-memory.js'))['run']>>().toEqualTypeOf<Targets>();
 expectTypeOf<ReturnType<(typeof import('../../bench/focus-open.js'))['run']>>().toEqualTypeOf<Targets>();
 expectTypeOf<ReturnType<(typeof import('../../bench/forward-throughput.js'))['run']>>().toEqualTypeOf<Targets>();
 expectTypeOf<ReturnType<(typeof import('../../bench/input-latency.js'))['run']>>().toEqualTypeOf<Targets>();
 expectTypeOf<ReturnType<(typeof import('../../bench/logs-export.js'))['run']>>().toEqualTypeOf<Targets>();
 expectTypeOf<ReturnType<(typeof import('../../bench/scale.js'))['run']>>().toEqualTypeOf<Targets>();
 expectTypeOf<ReturnType<(typeof import('../../bench/wall-live.js'))['run']>>().toEqualTypeOf<Targets>();
-const TARGET_CHECKED = ['aggregate-16', 'batch-upload', 'decode-draw', 'focus-open', 'forward-throughput', 'input-latency', 'logs-export', 'scale', 'wall-live'];
+const TARGET_CHECKED = ['aggregate-16', 'batch-upload', 'decode-draw', 'focus-memory', 'focus-open', 'forward-throughput', 'input-latency', 'logs-export', 'scale', 'wall-live'];
 
 describe('benchmark runner', () => {
   it('--help prints the usage and the benchmarks, and runs none', async () => {
