@@ -1,5 +1,6 @@
 import type { AdbPacket } from '@yume-chan/adb';
 import { ReadableStream } from '@yume-chan/stream-extra';
+import { payloadPool } from './payload-pool.js';
 
 /** Command words, little-endian ASCII. */
 const CNXN = 0x4e584e43; // 'CNXN'
@@ -72,7 +73,7 @@ export class AdbPacketParser {
   payloadRoom(): Uint8Array | undefined {
     const pending = this.pending;
     if (!pending || pending.payloadLength - this.payloadFill < DIRECT_READ_BYTES) return undefined;
-    this.payload ??= Buffer.allocUnsafeSlow(pending.payloadLength);
+    this.payload ??= payloadPool.take(pending.payloadLength);
     return this.payload.subarray(this.payloadFill);
   }
 
@@ -118,7 +119,7 @@ export class AdbPacketParser {
         offset += need;
         continue;
       }
-      this.payload ??= Buffer.allocUnsafeSlow(pending.payloadLength); // filled completely before it is handed on
+      this.payload ??= payloadPool.take(pending.payloadLength); // filled completely before it is handed on
       const part = Math.min(need, chunk.length - offset);
       this.payload.set(chunk.subarray(offset, offset + part), this.payloadFill);
       this.payloadFill += part;
