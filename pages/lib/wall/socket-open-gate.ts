@@ -1,10 +1,12 @@
 /**
  * Turns to open a WebSocket, a few at a time. Chromium delays each new
- * WebSocket of a page by up to 5 s × 2^(sockets still opening) / 65536: with
- * 16 or more opening at once every further one waits 1–5 s, so 256 cards
- * opening 32 at a time took 25 s; 6 at a time they take well under a second.
+ * WebSocket of a page by 1–5 s × 2^(sockets still opening) / 65536: with 16
+ * or more opening at once every further one waits 1–5 s, so 240 sockets
+ * opened 32 at a time took 25 s. Ten at a time wait 16–78 ms each, little
+ * beside a handshake through a busy forward (0.2–0.3 s on a 256-device
+ * wall), and fewer would leave the handshakes' waits unused.
  */
-export const MAX_OPENING_SOCKETS = 6;
+export const MAX_OPENING_SOCKETS = 10;
 /** A socket still opening after this long gives its turn on (a peer that never answers must not hold the page up). */
 export const OPEN_TURN_LIMIT_MS = 3000;
 
