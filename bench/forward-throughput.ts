@@ -8,11 +8,13 @@
  * for the main process), and the system adb's own `adb forward` through a
  * private adb server (the reference). Figures are medians of the rounds.
  *
- * Targets (returned to the runner; with `--check` a miss makes it exit non-zero):
- * - application ≥ 100 % of the system adb's forward, every case;
- * - main-process CPU ≤ 1.5 s per GiB carried, every case (half of the
- *   2–4 s/GiB the application's stack used here before its transport was
- *   reworked).
+ * Targets (returned to the runner; with `--check` a miss makes it exit non-zero),
+ * against the system adb measured in the same run:
+ * - application ≥ 100 % of the system adb's forward, every case, and
+ *   ≥ 110 % with 1 MiB writes;
+ * - main-process CPU per GiB carried ≤ the adb server's with 1 MiB writes,
+ *   ≤ 1.5 × the adb server's with 32 KiB writes.
+ * Without the system adb: main-process CPU ≤ 1.5 s per GiB, every case.
  * Also printed: application ÷ direct (aim ≥ 90 % where the device allows),
  * the adb server's CPU per GiB, and the added latency of 64-byte echoes.
  * Needs the system adb (apt-get install adb); without it the reference is skipped.
@@ -39,7 +41,12 @@ const DEFAULT_ROUNDS = 5;
 const WRITE_SIZES = [32 * 1024, 1024 * 1024];
 const PING_ROUNDS = 1000;
 const PING_SIZE = 64;
-const MIN_RATIO_TO_ADB = 1;
+/** Least share of adb's throughput, and most CPU per GiB as a multiple of adb's, by write size. */
+const TARGETS_TO_ADB: Record<number, { minRatio: number; maxCpuRatio: number }> = {
+  [32 * 1024]: { minRatio: 1, maxCpuRatio: 1.5 },
+  [1024 * 1024]: { minRatio: 1.1, maxCpuRatio: 1 },
+};
+/** CPU target when there is no adb to measure against. */
 const MAX_CPU_SECONDS_PER_GIB = 1.5;
 const GIB = 1024 * 1024 * 1024;
 
@@ -295,10 +302,14 @@ export async function run(): Promise<TargetResult[]> {
           let line = `  ${name.padEnd(30)} direct ${mib(rate('direct')).padStart(10)}  app ${mib(rate('app')).padStart(10)} (${((rate('app') / rate('direct')) * 100).toFixed(0)} % of direct, ${cpuPerGib('app').toFixed(2)} s CPU/GiB)`;
           if (paths.includes('adb')) {
             const ratio = rate('app') / rate('adb');
-            line += `  adb ${mib(rate('adb')).padStart(10)} (${cpuPerGib('adb').toFixed(2)} s CPU/GiB)  app/adb ${(ratio * 100).toFixed(0)} %`;
-            targets.push(target(`${dut.label}, ${name}: app share of adb's forward`, ratio * 100, '>=', MIN_RATIO_TO_ADB * 100, '%'));
+            const cpuRatio = cpuPerGib('app') / cpuPerGib('adb');
+            const { minRatio, maxCpuRatio } = TARGETS_TO_ADB[writeSize]!;
+            line += `  adb ${mib(rate('adb')).padStart(10)} (${cpuPerGib('adb').toFixed(2)} s CPU/GiB)  app/adb ${(ratio * 100).toFixed(0)} %, CPU ${cpuRatio.toFixed(2)} ×`;
+            targets.push(target(`${dut.label}, ${name}: app share of adb's forward`, ratio * 100, '>=', minRatio * 100, '%'));
+            targets.push(target(`${dut.label}, ${name}: main-process CPU per GiB over adb's`, cpuRatio, '<=', maxCpuRatio, '×'));
+          } else {
+            targets.push(target(`${dut.label}, ${name}: main-process CPU per GiB`, cpuPerGib('app'), '<=', MAX_CPU_SECONDS_PER_GIB, 's'));
           }
-          targets.push(target(`${dut.label}, ${name}: main-process CPU per GiB`, cpuPerGib('app'), '<=', MAX_CPU_SECONDS_PER_GIB, 's'));
           console.log(line);
         }
         const direct = await echoMedian(dut.ports.direct!);

@@ -1,5 +1,6 @@
 import type { AdbPacket } from '@yume-chan/adb';
 import { ReadableStream } from '@yume-chan/stream-extra';
+import { payloadPool, POOLED_FROM_BYTES } from './payload-pool.js';
 
 /** Command words, little-endian ASCII. */
 const CNXN = 0x4e584e43; // 'CNXN'
@@ -48,8 +49,10 @@ interface PendingHeader {
  * as soon as its 24 bytes are in, before any of its payload is held, so a
  * hostile length costs nothing. A payload that lies whole in one chunk and
  * fills a good part of that chunk's memory is handed on as a view of it,
- * without a copy; a large payload split over reads may be read straight into
- * its own buffer (payloadRoom, payloadFilled).
+ * without a copy, unless it is large: that one goes to pooled memory (see
+ * PayloadPool), so the chunk's memory can be read into again instead of a
+ * fresh buffer for every read. A large payload split over reads may be read
+ * straight into its own buffer (payloadRoom, payloadFilled).
  */
 export class AdbPacketParser {
   private readonly header = new Uint8Array(HEADER_BYTES);
@@ -72,7 +75,7 @@ export class AdbPacketParser {
   payloadRoom(): Uint8Array | undefined {
     const pending = this.pending;
     if (!pending || pending.payloadLength - this.payloadFill < DIRECT_READ_BYTES) return undefined;
-    this.payload ??= Buffer.allocUnsafeSlow(pending.payloadLength);
+    this.payload ??= payloadPool.take(pending.payloadLength);
     return this.payload.subarray(this.payloadFill);
   }
 
@@ -112,13 +115,20 @@ export class AdbPacketParser {
       if (!this.payload && chunk.length - offset >= need) {
         // A view pins its chunk's memory for as long as the payload lives: small payloads are copied.
         const view = chunk.subarray(offset, offset + need);
+        if (need >= POOLED_FROM_BYTES) {
+          const own = payloadPool.take(need);
+          own.set(view);
+          this.finish(own);
+          offset += need;
+          continue;
+        }
         const keep = need * PIN_RATIO >= chunk.buffer.byteLength;
         if (keep) this.keptView = true;
         this.finish(keep ? view : new Uint8Array(view)); // (a Buffer's slice is a view)
         offset += need;
         continue;
       }
-      this.payload ??= Buffer.allocUnsafeSlow(pending.payloadLength); // filled completely before it is handed on
+      this.payload ??= payloadPool.take(pending.payloadLength); // filled completely before it is handed on
       const part = Math.min(need, chunk.length - offset);
       this.payload.set(chunk.subarray(offset, offset + part), this.payloadFill);
       this.payloadFill += part;

@@ -1,7 +1,7 @@
 import { Socket } from 'node:net';
 import type { AdbDaemonConnection, AdbPacketInit } from '@yume-chan/adb';
-import type { WritableStream } from '@yume-chan/stream-extra';
-import { Consumable, ReadableStream } from '@yume-chan/stream-extra';
+import type { Consumable } from '@yume-chan/stream-extra';
+import { ReadableStream } from '@yume-chan/stream-extra';
 import { logger } from '../logging/logger.js';
 import { AdbPacketError, AdbPacketParser, HEADER_BYTES, HOST_MAX_PAYLOAD } from './adb-packet-reader.js';
 import { DaemonReadBuffers } from './daemon-read-buffers.js';
@@ -185,59 +185,87 @@ function untilDrained(socket: Socket): Promise<void> {
 }
 
 /**
- * Packets onto the socket. The socket is corked from the first packet of a
+ * What the packet layer takes of a connection's writable side: a writer
+ * whose writes it awaits, released after the handshake and taken again by
+ * the dispatcher, and closed at the end.
+ */
+export interface PacketWriter {
+  write(packet: Consumable<AdbPacketInit>): Promise<void>;
+  close(): Promise<void>;
+  abort(reason?: unknown): Promise<void>;
+  releaseLock(): void;
+}
+
+/**
+ * Packets onto the socket, each written the moment it is handed over (no
+ * stream queue in between: an OKAY per packet the device sends is the hot
+ * path of every download). The socket is corked from the first packet of a
  * burst until the current tick's work is done, so the packets one batch of
  * incoming data causes (the OKAYs of many WRTEs, say) leave in one system
  * call. A small packet's write completes when the socket has taken it into
  * its buffer, or, when that buffer is full, once it drained; a large one's
- * once the system has taken its payload (see UNCOPIED_PAYLOAD_BYTES).
+ * once the system has taken its payload (see UNCOPIED_PAYLOAD_BYTES). A
+ * failed write destroys the socket and completes; the writes after it fail
+ * with its error (the packet layer above awaits its packets in ways that
+ * would leave the first rejection unhandled).
  */
-export function socketPacketSink(socket: Socket, writes?: OutstandingWrites): WritableStream<Consumable<AdbPacketInit>> {
+export function socketPacketWriter(socket: Socket, writes?: OutstandingWrites): PacketWriter {
   let corked = false;
+  let failure: unknown;
   const uncork = (): void => {
     corked = false;
     socket.uncork();
   };
-  return new Consumable.WritableStream<AdbPacketInit>({
-    // A failed write errors the stream instead of rejecting: the packet layer
-    // above awaits its packets in ways that would leave a rejection unhandled.
-    async write(packet, controller) {
-      const fail = (error: unknown): void => {
-        if (error !== SOCKET_GONE) logger.error(`adb daemon write pipe error: ${String(error)}`);
-        socket.destroy();
-        controller.error(error);
-      };
-      if (socket.destroyed) {
-        fail(SOCKET_GONE);
-        return;
+  const fail = (error: unknown): void => {
+    if (failure !== undefined) return;
+    failure = error;
+    if (error !== SOCKET_GONE) logger.error(`adb daemon write pipe error: ${String(error)}`);
+    socket.destroy();
+  };
+  const onWritten = (error?: Error | null): void => {
+    if (error) fail(error);
+  };
+  const send = (packet: AdbPacketInit): Promise<void> | undefined => {
+    if (socket.destroyed) {
+      fail(SOCKET_GONE);
+      return undefined;
+    }
+    writes?.sent(packet.command, packet.arg0);
+    if (!corked) {
+      corked = true;
+      socket.cork();
+      process.nextTick(uncork);
+    }
+    if (packet.payload.length >= UNCOPIED_PAYLOAD_BYTES) {
+      // a copy of a full packet costs more than waiting for the system to take it
+      const header = Buffer.allocUnsafe(HEADER_BYTES);
+      writeHeader(packet, header);
+      socket.write(header, onWritten);
+      return writeThrough(socket, packet.payload).catch(fail);
+    }
+    if (socket.write(encodePacket(packet), onWritten)) return undefined;
+    return untilDrained(socket).catch(fail);
+  };
+  return {
+    write(consumable) {
+      if (failure !== undefined) return Promise.reject(failure);
+      const sent = send(consumable.value);
+      if (!sent) {
+        consumable.consume();
+        return Promise.resolve();
       }
-      writes?.sent(packet.command, packet.arg0);
-      if (!corked) {
-        corked = true;
-        socket.cork();
-        process.nextTick(uncork);
-      }
-      const onWritten = (error?: Error | null): void => {
-        if (error) fail(error);
-      };
-      if (packet.payload.length >= UNCOPIED_PAYLOAD_BYTES) {
-        // a copy of a full packet costs more than waiting for the system to take it
-        const header = Buffer.allocUnsafe(HEADER_BYTES);
-        writeHeader(packet, header);
-        socket.write(header, onWritten);
-        await writeThrough(socket, packet.payload).catch(fail);
-        return;
-      }
-      if (socket.write(encodePacket(packet), onWritten)) return;
-      await untilDrained(socket).catch(fail);
+      return sent.then(() => consumable.consume());
     },
     close() {
       socket.end();
+      return Promise.resolve();
     },
     abort() {
       socket.destroy();
+      return Promise.resolve();
     },
-  });
+    releaseLock: () => undefined,
+  };
 }
 
 /**
@@ -261,5 +289,8 @@ export function daemonConnectionOverSocket(
     writes,
     onFirstPacket,
   );
-  return { readable, writable: socketPacketSink(socket, writes) };
+  const writer = socketPacketWriter(socket, writes);
+  // The packet layer only ever takes a writer of its connection's writable side.
+  const writable = { getWriter: () => writer } as unknown as AdbDaemonConnection['writable'];
+  return { readable, writable };
 }

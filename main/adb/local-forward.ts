@@ -8,6 +8,7 @@ import { DisposableScope } from './disposable-scope.js';
 import { FLOW_LOG_MS, SILENCE_WARN_MS } from './forward-settings.js';
 import { FORBIDDEN_REPLY, judgeFirstRequest, type OriginAdmission } from './forward-origin-gate.js';
 import { withOwnReads } from './own-read-socket.js';
+import { payloadPool } from './payload-pool.js';
 import { createStallWatch } from './stall-watch.js';
 import { UploadGather } from './upload-gather.js';
 import { UploadPackets, type UploadSource } from './upload-packets.js';
@@ -306,6 +307,8 @@ async function bridgeConnection(state: ForwardState, peer: LocalPeer): Promise<v
       toLocal += value.length;
       watch.seen();
       flowLine();
+      // Its memory is read into again once the local peer's socket has taken it (nothing else
+      // holds a device stream's payloads).
       // Packets that arrive together leave together: one system call for the turn's packets,
       // made after the turn's acknowledgements went to the device (a device that waits for
       // them before it sends more need not wait for our local write too).
@@ -314,7 +317,10 @@ async function bridgeConnection(state: ForwardState, peer: LocalPeer): Promise<v
         local.cork();
         setImmediate(uncorkLocal);
       }
-      if (!local.write(value)) {
+      const written = local.write(value, (error) => {
+        if (!error) payloadPool.give(value);
+      });
+      if (!written) {
         watch.arm('local peer not draining for');
         await untilDrained(local);
         watch.seen();

@@ -10,6 +10,7 @@ import {
   SHOT_REQUEST_TIMEOUT_MS,
   UNAVAILABLE_RETRY_MS,
   WALL_PARAMS_SYNC_DEBOUNCE_MS,
+  WALL_STREAM_BUDGET,
   classifyShot,
   httpShotParams,
   initialPhaseMs,
@@ -106,11 +107,9 @@ export class WallShotTransport {
 
   /** Observers, listener and timers that exist now (for clean-up checks). */
   liveResources(): { loop: boolean; streams: number; observers: number; visibility: boolean; syncTimer: boolean } {
-    let streams = 0;
-    for (const entry of this.screenshotCells.values()) if (entry.stream) streams += 1;
     return {
       loop: this.loopRunning,
-      streams,
+      streams: this.openStreams(),
       observers: (this.viewportObserver ? 1 : 0) + (this.sizeObserver ? 1 : 0),
       visibility: this.removeVisibility !== undefined,
       syncTimer: this.syncTimer !== undefined,
@@ -126,7 +125,7 @@ export class WallShotTransport {
       return;
     }
     const fps = this.host.wallFps();
-    const transport = wallTransport(fps);
+    const transport = wallTransport(fps) === 'ws' && this.openStreams() < WALL_STREAM_BUDGET ? 'ws' : 'http';
     this.env.logInfo(
       `wall screenshot ${transport === 'ws' ? 'stream' : 'polling'} started ${cell.id} fps=${fpsLabel(fps)} url=${baseUrl}`,
     );
@@ -169,6 +168,12 @@ export class WallShotTransport {
     this.framesToPublish.delete(entry);
     cell.picturePaused = false;
     this.screenshotCells.delete(cell.id);
+  }
+
+  private openStreams(): number {
+    let open = 0;
+    for (const entry of this.screenshotCells.values()) if (entry.stream) open += 1;
+    return open;
   }
 
   /** The page's stop: loop, sync timer, observers and the visibility listener end. */
@@ -233,6 +238,8 @@ export class WallShotTransport {
         }
         const fps = this.host.wallFps();
         const interval = shotIntervalMs(fps);
+        // Cards polled for want of a stream take one as soon as streams close.
+        let streamRoom = wallTransport(fps) === 'ws' ? WALL_STREAM_BUDGET - this.openStreams() : 0;
         const now = this.env.now();
         let earliest: number | undefined;
         const note = (at: number): void => {
@@ -241,6 +248,12 @@ export class WallShotTransport {
         for (const entry of this.screenshotCells.values()) {
           const { cell } = entry;
           if (entry.fetching || entry.stream || !cell.online || cell.attemptId !== entry.attempt) continue;
+          if (streamRoom > 0) {
+            streamRoom -= 1;
+            this.env.logInfo(`wall screenshot stream started ${cell.id} (was polled) url=${entry.httpBaseUrl}`);
+            this.startScreenshotStream(entry);
+            continue;
+          }
           const due = Math.max(entry.nextAt, entry.skipUntil);
           if (now < due) {
             note(due);
@@ -417,8 +430,17 @@ export class WallShotTransport {
   private syncScreenshotTransports(transport: WallTransport, fps: number): void {
     this.env.logInfo(`wall screenshot transport switched ${transport} fps=${fpsLabel(fps)}`);
     if (transport === 'ws') {
-      for (const entry of this.screenshotCells.values()) this.startScreenshotStream(entry);
-      this.stopScreenshotLoop();
+      let open = this.openStreams();
+      const now = this.env.now();
+      for (const entry of this.screenshotCells.values()) {
+        if (entry.stream) continue;
+        if (open < WALL_STREAM_BUDGET) {
+          this.startScreenshotStream(entry);
+          open += 1;
+        } else entry.nextAt = now;
+      }
+      if (this.hasPolledEntry()) this.startScreenshotLoop();
+      else this.stopScreenshotLoop();
       return;
     }
     const now = this.env.now();

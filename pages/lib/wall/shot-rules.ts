@@ -20,6 +20,13 @@ export const WALL_REPAIR_BACKOFF_CAP = 3;
 export const WALL_PARAMS_SYNC_DEBOUNCE_MS = 200;
 /** A screenshot request that has not answered by then is aborted and counts as failed. */
 export const SHOT_REQUEST_TIMEOUT_MS = 5000;
+/**
+ * Screenshot streams one page keeps open at most. Chromium refuses a page's
+ * WebSockets beyond 255 (the rest fail to open, again and again); room is
+ * left for the page's other sockets. Cards beyond it are polled over HTTP
+ * at the wall's rate and take a stream when one closes.
+ */
+export const WALL_STREAM_BUDGET = 240;
 /** Longest backoff after "unreachable" outcomes, and its step per failure. */
 export const UNREACHABLE_BACKOFF_CAP_MS = 10_000;
 export const UNREACHABLE_BACKOFF_STEP_MS = 2000;

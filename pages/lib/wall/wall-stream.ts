@@ -15,6 +15,7 @@ import {
   screenshotStreamUrl,
 } from '../runtime/screenshot-stream.js';
 import type { ShotSignals } from './shot-rules.js';
+import { pageSocketOpenGate, type OpenTurn, type SocketOpenGate } from './socket-open-gate.js';
 
 export const WALL_STREAM_SILENCE_TIMEOUT_MS = 5000;
 export const RECONNECT_STEP_MS = 2000;
@@ -34,6 +35,8 @@ export interface WallStreamOptions {
   socketFactory?: WallSocketFactory;
   /** Wall-clock milliseconds (Date.now by default). */
   now?: () => number;
+  /** Turns to open the socket (the page's gate by default). */
+  openGate?: SocketOpenGate;
 }
 
 export interface WallStreamHandle {
@@ -51,6 +54,7 @@ const DISCONNECTED: ShotSignals = { status: 0, hasBlob: false, secure: false, sc
 export function openWallStream(options: WallStreamOptions): WallStreamHandle {
   const makeSocket = options.socketFactory ?? pageSocketFactory;
   const now = options.now ?? (() => Date.now());
+  const gate = options.openGate ?? pageSocketOpenGate;
   const url = screenshotStreamUrl(options.baseUrl);
   let socket: ChannelSocket | null = null;
   let open = false;
@@ -62,6 +66,12 @@ export function openWallStream(options: WallStreamOptions): WallStreamHandle {
   let silenceTimer: ReturnType<typeof setTimeout> | undefined;
   let lastActivity = 0;
   let generation = 0;
+  let turn: OpenTurn | undefined;
+
+  const endTurn = (): void => {
+    turn?.release();
+    turn = undefined;
+  };
 
   const send = (text: string): void => {
     if (!socket || !open || socket.readyState !== OPEN) return;
@@ -102,6 +112,7 @@ export function openWallStream(options: WallStreamOptions): WallStreamHandle {
   };
 
   function retire(closeSocket: boolean): void {
+    endTurn();
     cancelSilence();
     open = false;
     generation += 1;
@@ -126,10 +137,21 @@ export function openWallStream(options: WallStreamOptions): WallStreamHandle {
     generation += 1;
     const gen = generation;
     open = false;
+    endTurn();
+    // A turn ended inside a synchronous start comes back here released; releasing it again does nothing.
+    turn = gate.request((given) => {
+      turn = given;
+      if (gen === generation && !closed) openSocket(gen);
+      else endTurn();
+    });
+  }
+
+  function openSocket(gen: number): void {
     let s: ChannelSocket;
     try {
       s = makeSocket(url);
     } catch {
+      endTurn();
       socket = null;
       options.onShot(DISCONNECTED, null);
       scheduleReconnect();
@@ -140,6 +162,7 @@ export function openWallStream(options: WallStreamOptions): WallStreamHandle {
     const current = () => gen === generation && !closed;
     s.onopen = () => {
       if (!current()) return;
+      endTurn();
       open = true;
       failures = 0;
       const params = options.params();
@@ -203,6 +226,7 @@ export function openWallStream(options: WallStreamOptions): WallStreamHandle {
     close() {
       if (closed) return;
       closed = true;
+      endTurn();
       if (reconnectTimer !== undefined) clearTimeout(reconnectTimer);
       reconnectTimer = undefined;
       cancelSilence();

@@ -59,6 +59,23 @@ describe('the push parser of daemon packets', () => {
     expect(out[0]!.payload.buffer.byteLength).toBe(4);
   });
 
+  // A read buffer a payload keeps a view of cannot be read into again: the reader needs a fresh one.
+  it.each([
+    { what: 'a 20 KiB payload is a view of its read', bytes: 20 * 1024, view: true },
+    { what: 'a 40 KiB payload is moved to memory of its own, and the read may be reused', bytes: 40 * 1024, view: false },
+  ])('in a 64 KiB read, $what', ({ bytes, view }) => {
+    const out: AdbPacket[] = [];
+    const parser = new AdbPacketParser((p) => out.push(p));
+    const payload = new Uint8Array(bytes).map((_, i) => i % 249);
+    const read = Buffer.alloc(65536);
+    const packet = wire(WRTE, 1, 2, payload);
+    read.set(packet);
+    parser.push(read.subarray(0, packet.length));
+    expect(Buffer.from(out[0]!.payload).equals(Buffer.from(payload))).toBe(true);
+    expect(out[0]!.payload.buffer === read.buffer).toBe(view);
+    expect(parser.keptView).toBe(view);
+  });
+
   it.each([
     ['a stream that ends inside a header', stream.subarray(0, packets[0]!.length + 10), /cut short: 10 of 24 header bytes/],
     ['a stream that ends inside a payload', stream.subarray(0, packets[0]!.length + packets[1]!.length + 500), /cut short: WRTE ended before its 100000 payload bytes/],

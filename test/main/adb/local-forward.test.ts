@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceHandle } from '../../../main/adb/device-handle.js';
 import { forwardService } from '../../../main/adb/local-forward.js';
 import type { LocalForward } from '../../../main/adb/local-forward.js';
+import { payloadPool } from '../../../main/adb/payload-pool.js';
 import { captureLogs } from './log-capture.js';
 import { collectStreams, startSimDevice } from './sim-fixture.js';
 import type { SimDevice } from './sim-fixture.js';
@@ -242,6 +243,45 @@ describe('forwardService', () => {
     expect(received).toBe(total);
     await until(() => logs.matching('kesh forward closed').length === 2);
     expect(logs.matching('kesh forward closed')[1]!.text).toBe(`kesh forward closed dev1 http tcp:7009 toLocal=${total}B toDevice=0B`);
+  });
+
+  it('reuses a download\'s payload memory only once the local peer\'s socket took it: a slow reader gets every byte', async () => {
+    const total = 8 * 1024 * 1024;
+    const pattern = (at: number): number => (at * 7 + (at >>> 20)) % 251;
+    sim.device.listen('tcp:7010', (stream: Duplex) => {
+      stream.on('error', () => {});
+      let sent = 0;
+      const pump = (): void => {
+        while (sent < total) {
+          const piece = Buffer.allocUnsafe(1024 * 1024);
+          for (let i = 0; i < piece.length; i += 1) piece[i] = pattern(sent + i);
+          sent += piece.length;
+          if (!stream.write(piece)) {
+            stream.once('drain', pump);
+            return;
+          }
+        }
+        stream.end();
+      };
+      pump();
+    });
+    const given = vi.spyOn(payloadPool, 'give');
+    const forward = await open('tcp:7010', 'dev1 http');
+    const client = await dial(forward.localPort);
+    const received: Buffer[] = [];
+    // reads in bursts, so the forward's local writes wait while later packets arrive
+    client.on('data', (chunk: Buffer) => {
+      received.push(chunk);
+      client.pause();
+      setTimeout(() => client.resume(), 1);
+    });
+    await closed(client);
+    const bytes = Buffer.concat(received);
+    expect(bytes.length).toBe(total);
+    const wrong = bytes.findIndex((b, at) => b !== pattern(at));
+    expect(wrong).toBe(-1);
+    expect(given).toHaveBeenCalled();
+    given.mockRestore();
   });
 
   // Read straight into packets (where the runtime allows) or as the socket's own chunks.

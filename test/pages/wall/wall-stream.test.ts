@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openWallStream, type WallStreamHandle } from '../../../pages/lib/wall/wall-stream.js';
 import type { ShotSignals } from '../../../pages/lib/wall/shot-rules.js';
+import { SocketOpenGate } from '../../../pages/lib/wall/socket-open-gate.js';
 import { FakeSocketFactory, type FakeSocket } from '../stream/support/fake-socket.js';
 
 function frame(flags = 0, image = [0xff, 0xd8, 0xff]): Uint8Array {
@@ -147,5 +148,40 @@ describe('wall screenshot stream', () => {
     vi.advanceTimersByTime(60_000);
     expect(sockets.sockets).toHaveLength(1);
     expect(disconnects()).toBe(0);
+  });
+
+  it('streams of one page open a few sockets at a time: an open, a failure or a close hands the turn on', () => {
+    const gate = new SocketOpenGate(2, 1000);
+    const streamOptions = (port: number) => ({
+      baseUrl: `http://127.0.0.1:${port}/`,
+      params: () => ({ ...params }),
+      onShot: () => {},
+      onState: () => {},
+      socketFactory: sockets.create,
+    });
+    const handles = [9001, 9002, 9003, 9004].map((port) => openWallStream({ ...streamOptions(port), openGate: gate }));
+    const portOf = (s: FakeSocket) => Number(new URL(s.url).port);
+    const ports = () => sockets.sockets.map(portOf);
+    const last = (port: number) => sockets.sockets.filter((s) => portOf(s) === port).at(-1)!;
+    expect(ports()).toEqual([9001, 9002]);
+    last(9001).open();
+    expect(ports()).toEqual([9001, 9002, 9003]);
+    // a stream still waiting for its turn gives it up when closed
+    handles[3]!.close();
+    last(9002).fail();
+    expect(ports()).toEqual([9001, 9002, 9003]);
+    // the failed one waits for its reconnect, then for a turn like any other
+    vi.advanceTimersByTime(2000);
+    expect(ports()).toEqual([9001, 9002, 9003, 9002]);
+    handles[2]!.close();
+    expect(gate.load()).toEqual({ opening: 1, waiting: 0 });
+    // a socket that never answers gives its turn on after the turn's limit
+    handles[3] = openWallStream({ ...streamOptions(9005), openGate: gate });
+    handles.push(openWallStream({ ...streamOptions(9006), openGate: gate }));
+    expect(ports().slice(4)).toEqual([9005]);
+    vi.advanceTimersByTime(1000);
+    expect(ports().slice(4)).toEqual([9005, 9006]);
+    for (const h of handles) h.close();
+    expect(gate.load()).toEqual({ opening: 0, waiting: 0 });
   });
 });

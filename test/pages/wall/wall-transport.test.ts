@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { watch } from 'vue';
 import { FRAME_COUNT_PUBLISH_MS } from '../../../pages/index/wall/wall-shot-transport.js';
 import { okShot, settle, type FakeHost } from './support/fake-wall-env.js';
-import { wallRig, type WallRig } from './support/wall-rig.js';
+import { WALL_STREAM_BUDGET, shotIntervalMs } from '../../../pages/lib/wall/shot-rules.js';
+import { ids, wallRig, type WallRig } from './support/wall-rig.js';
 
 const answer = (status: number) => ({ status, blob: null, secure: false, screenOff: false, cacheHit: false });
 
@@ -239,6 +240,58 @@ describe('wall screenshot transport', () => {
       expect(rig.wall.internals.transport.liveResources().loop).toBe(false);
       expect(rig.wall.cells.value.every((c) => c.status !== 'error')).toBe(true);
       expect(rig.fake.infos).toContain('wall screenshot transport switched http fps=1');
+    });
+  });
+
+  describe('more cards than one page can hold streams for', () => {
+    const openStreams = () => rig.fake.streams.filter((s) => !s.closed);
+
+    it('cards beyond the budget are polled at the wall rate and take a stream once one closes', async () => {
+      rig = wallRig({ fps: 15 });
+      const all = ids(WALL_STREAM_BUDGET + 2);
+      await rig.listAndMount(all);
+      await vi.advanceTimersByTimeAsync(shotIntervalMs(15));
+      expect(all.every((id) => rig.wall.internals.transport.hasEntry(rig.cell(id)))).toBe(true);
+      expect(openStreams()).toHaveLength(WALL_STREAM_BUDGET);
+      const polled = all.filter((id) => !rig.fake.streamFor(rig.cell(id).httpBaseUrl));
+      expect(polled).toHaveLength(2);
+      const [first, second] = polled.map((id) => rig.cell(id));
+      for (let i = 0; i < 3; i++) {
+        for (const call of rig.fake.shots.filter((s) => !s.aborted)) call.reply.resolve(okShot());
+        await vi.advanceTimersByTimeAsync(shotIntervalMs(15));
+      }
+      await vi.advanceTimersByTimeAsync(FRAME_COUNT_PUBLISH_MS);
+      expect(shotsOf(first!.httpBaseUrl).at(-1)!.params).toMatchObject({ cacheMs: shotIntervalMs(15) });
+      expect([first!.frames, second!.frames]).toEqual([3, 3]);
+      expect(rig.wall.cells.value.filter((c) => c.status === 'error')).toEqual([]);
+
+      // a streamed device goes offline: its stream passes to the card polled longest
+      for (const call of rig.fake.shots.filter((s) => !s.aborted)) call.reply.resolve(okShot());
+      const gone = rig.cell(all[0]!);
+      gone.online = false;
+      rig.wall.internals.transport.stopScreenshotPolling(gone, true);
+      await vi.advanceTimersByTimeAsync(shotIntervalMs(15));
+      expect(openStreams()).toHaveLength(WALL_STREAM_BUDGET);
+      expect(rig.fake.streamFor(first!.httpBaseUrl)?.closed).toBe(false);
+      expect(rig.fake.streamFor(second!.httpBaseUrl)).toBeUndefined();
+    });
+
+    it('a switch from polling to streams opens no more than the budget; the rest are polled at the new rate', async () => {
+      rig = wallRig({ fps: 1 });
+      const all = ids(WALL_STREAM_BUDGET + 2);
+      await rig.listAndMount(all);
+      await vi.advanceTimersByTimeAsync(1000);
+      for (const call of rig.fake.shots) call.reply.resolve(okShot());
+      rig.fps.value = 15;
+      await settle();
+      expect(openStreams()).toHaveLength(WALL_STREAM_BUDGET);
+      expect(rig.wall.internals.transport.liveResources().loop).toBe(true);
+      const polled = all.filter((id) => !rig.fake.streamFor(rig.cell(id).httpBaseUrl)).map((id) => rig.cell(id).httpBaseUrl);
+      const before = rig.fake.shots.length;
+      await vi.advanceTimersByTimeAsync(300);
+      const after = rig.fake.shots.slice(before);
+      expect(after.map((s) => s.baseUrl).sort()).toEqual(polled.sort());
+      expect(after.every((s) => s.params.cacheMs === shotIntervalMs(15))).toBe(true);
     });
   });
 });
