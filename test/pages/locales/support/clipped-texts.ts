@@ -2,7 +2,7 @@
  * Texts the layout cuts: run in the page (as a string, so the test runner does
  * not rewrite it). A text is cut where an element holding text is wider or
  * taller than its box and does not scroll, where it ends in an ellipsis with no
- * tooltip, or where a control's content stands outside the control's border.
+ * tooltip that shows it whole, or where a control's content stands outside the control's border.
  */
 export const CLIPPED_TEXTS = `((rootSelectors) => {
   const out = [];
@@ -15,6 +15,12 @@ export const CLIPPED_TEXTS = `((rootSelectors) => {
   const ownText = (el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.data.trim() !== '');
   const name = (el) => el.tagName.toLowerCase() + (el.dataset.testid ? '[' + el.dataset.testid + ']' : '') + ' "' + (el.textContent || el.getAttribute('placeholder') || '').trim().slice(0, 40) + '"';
   const scrolls = (v) => v === 'auto' || v === 'scroll';
+  // A tooltip helps a cut text only when it shows that text whole (a kit tooltip's text is not in the page).
+  const tipFor = (el) => {
+    const titled = el.closest('[title]');
+    if (titled && titled.title.includes((el.textContent || '').trim())) return titled;
+    return el.closest('[aria-describedby]');
+  };
   const roots = rootSelectors.flatMap((s) => [...document.querySelectorAll(s)]);
   for (const root of roots) {
     for (const el of [root, ...root.querySelectorAll('*')]) {
@@ -22,7 +28,7 @@ export const CLIPPED_TEXTS = `((rootSelectors) => {
       const style = getComputedStyle(el);
       const holdsText = ownText(el) || ((el.tagName === 'INPUT' || el.tagName === 'TEXTAREA') && el.placeholder && !el.value);
       if (holdsText) {
-        const tip = el.closest('[title]') || el.closest('[aria-describedby]');
+        const tip = tipFor(el);
         if (el.scrollWidth > el.clientWidth + 1 && !scrolls(style.overflowX) && !(style.textOverflow === 'ellipsis' && tip)) out.push(name(el) + ': ' + el.scrollWidth + ' px wide in ' + el.clientWidth);
         else if (el.scrollHeight > el.clientHeight + 1 && !scrolls(style.overflowY) && style.overflowY !== 'visible') out.push(name(el) + ': ' + el.scrollHeight + ' px high in ' + el.clientHeight);
         // Cut by an ancestor that hides what overflows it.
@@ -31,7 +37,7 @@ export const CLIPPED_TEXTS = `((rootSelectors) => {
           const upStyle = getComputedStyle(up);
           if (upStyle.overflowX === 'visible' || scrolls(upStyle.overflowX)) continue;
           const room = up.getBoundingClientRect();
-          const tipped = upStyle.textOverflow === 'ellipsis' && (up.closest('[title]') || up.closest('[aria-describedby]'));
+          const tipped = upStyle.textOverflow === 'ellipsis' && tipFor(up);
           if (!tipped && (box.right > room.right + 1 || box.left < room.left - 1)) out.push(name(el) + ': cut by ' + name(up));
           break;
         }

@@ -262,6 +262,16 @@ export const rules: TranslatedCatalogRules = {
     onlyIn('ទូរស័ព្ទ', ['pair.failNoDevice']),
     counted('ទូរសព្ទ', { texts: 14 }),
     onlyIn('ជញ្ជាំងឧបករណ៍', ['empty.noDevices.desc']),
+    // One name for each thing done to the phone's screen: the screenshot, turning it on, and the
+    // focus window's modes (the settings call them "របៀប", so the switch between them does too).
+    contains([
+      ['focus.screenshot', 'ថតអេក្រង់'],
+      ['toolbar.screenshot', 'ថតអេក្រង់'],
+      ['exec.tplScreenshot', 'ថតអេក្រង់'],
+      ['focus.lightScreen', 'បើកអេក្រង់'],
+      ['focus.styleToggleTip', 'របៀប'],
+    ]),
+    nowhere(/ដាស់|ទិដ្ឋភាព/, 'a second word for turning the screen on or for the focus window\'s mode'),
     // The cast service has one name in every text that names it.
     counted('សេវាបញ្ចាំងអេក្រង់', { texts: 9 }),
     namesControls([
