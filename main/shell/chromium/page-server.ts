@@ -44,6 +44,18 @@ export function resolveInside(root: string, urlPath: string): string | undefined
   return full === base || full.startsWith(base + sep) ? full : undefined;
 }
 
+/** The build's chunks and files: each name carries a hash of its content. */
+const HASHED_ASSET_PATH = /^\/assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
+
+/**
+ * A hashed file never changes under its name, so the window's cache (and the
+ * script engine's compiled code kept with it) serves it to every later
+ * window; pages and unhashed files are read afresh, so an update shows at once.
+ */
+export function cachePolicyFor(urlPath: string): string {
+  return HASHED_ASSET_PATH.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-store';
+}
+
 /** Hands the documentation origin to the page in a meta element (the origin is checked https, so it needs no escaping). */
 export function withDocsOrigin(html: string, docsOrigin: string): string {
   const meta = `<meta name="${DOCS_ORIGIN_META}" content="${docsOrigin}">`;
@@ -72,7 +84,7 @@ export async function startPageServer(root: string, preferredPort = 0, docsOrigi
       return;
     }
     const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const headers = { 'content-type': type, 'cache-control': 'no-store', 'content-security-policy': policy, 'x-content-type-options': 'nosniff' };
+    const headers = { 'content-type': type, 'cache-control': cachePolicyFor(path), 'content-security-policy': policy, 'x-content-type-options': 'nosniff' };
     if (type.startsWith('text/html')) {
       let body: string;
       try {

@@ -5,8 +5,8 @@
  * its shell; reconnecting always starts a fresh one.
  */
 import { onScopeDispose, ref, shallowRef } from 'vue';
-import { Terminal } from '@xterm/xterm';
-import { FitAddon } from '@xterm/addon-fit';
+import type { Terminal } from '@xterm/xterm';
+import type { FitAddon } from '@xterm/addon-fit';
 import '@xterm/xterm/css/xterm.css';
 import { native } from '../../lib/runtime/native.js';
 import { errorTextForm, logError, logInfo, logWarn } from '../../lib/runtime/page-log.js';
@@ -45,6 +45,17 @@ export interface DreloTerminalHook {
 type HookScope = { __dreloTerminal?: DreloTerminalHook };
 const encoder = new TextEncoder();
 
+// The widget is most of the focus page's script and few windows show it: it
+// loads when a terminal first opens, not before the window's first frame.
+let widgetModules: Promise<[typeof import('@xterm/xterm'), typeof import('@xterm/addon-fit')]> | null = null;
+function loadWidget() {
+  widgetModules ??= Promise.all([import('@xterm/xterm'), import('@xterm/addon-fit')]);
+  widgetModules.catch(() => {
+    widgetModules = null; // tried afresh at the next open
+  });
+  return widgetModules;
+}
+
 export function useTerminal(options: TerminalOptions) {
   const status = ref<TerminalStatus>('idle');
   const exitInfo = shallowRef<TerminalExitInfo | null>(null);
@@ -58,6 +69,8 @@ export function useTerminal(options: TerminalOptions) {
   let fontFamily = '';
   /** Undone by `close`, in reverse order. */
   let teardown: Array<() => void> = [];
+  /** Counts opens and closes, so an open whose widget arrives after a close is dropped. */
+  let generation = 0;
 
   const socketOpen = () => socket !== null && socket.readyState === WebSocket.OPEN;
 
@@ -164,16 +177,26 @@ export function useTerminal(options: TerminalOptions) {
     (globalThis as HookScope).__dreloTerminal = hook;
   }
 
-  function open(element: HTMLElement): void {
+  async function open(element: HTMLElement): Promise<void> {
     if (term) {
       term.focus();
       return;
     }
+    const opening = ++generation;
+    let Widget: typeof Terminal;
+    let Fit: typeof FitAddon;
+    try {
+      [{ Terminal: Widget }, { FitAddon: Fit }] = await loadWidget();
+    } catch (error) {
+      logError(`terminal widget failed to load ${id}: ${errorTextForm(error)}`);
+      return;
+    }
+    if (opening !== generation || term) return;
     output.clear();
     const root = document.documentElement;
     dark = isDarkRoot(root);
     fontFamily = terminalFontFamily(rootScriptFallback(root));
-    const widget = new Terminal({
+    const widget = new Widget({
       fontSize: 12,
       fontFamily,
       cursorBlink: true,
@@ -201,7 +224,7 @@ export function useTerminal(options: TerminalOptions) {
       return false; // never the shell's, selection or not
     });
 
-    fit = new FitAddon();
+    fit = new Fit();
     widget.loadAddon(fit);
     widget.open(element);
     try {
@@ -232,6 +255,7 @@ export function useTerminal(options: TerminalOptions) {
   }
 
   function close(): void {
+    generation++;
     if (!term && !socket) return;
     logInfo(`terminal close ${id}`);
     for (const undo of teardown.splice(0).reverse()) undo();

@@ -4,6 +4,7 @@ import './styles.js';
 import { createApp, type App, type Component } from 'vue';
 import { currentLocale, i18n } from '../i18n/i18n.js';
 import { setupComponentKit } from '../i18n/component-kit.js';
+import { loadLocaleMessages } from '../i18n/locale-messages.js';
 import { useLocale } from '../i18n/useLocale.js';
 import { useTheme } from '../theme/useTheme.js';
 import { loadLocaleFonts } from '../theme/locale-fonts.js';
@@ -25,8 +26,9 @@ export async function bootPage(root: Component, options: BootOptions = {}): Prom
   setupComponentKit(app);
   app.use(i18n);
   options.beforeMount?.(app);
-  // Text shaped before its font face arrived stays boxes; mount once the locale's faces are in.
-  await loadLocaleFonts(currentLocale());
+  // The locale's catalogs come first; text shaped before its font face arrived
+  // stays boxes, so mount once the locale's faces are in too.
+  await Promise.all([loadLocaleMessages(currentLocale()), loadLocaleFonts(currentLocale())]);
   app.mount(`#${options.mountId ?? 'app'}`);
   return app;
 }

@@ -1,16 +1,98 @@
-import type { App } from 'vue';
-import ElementPlus from 'element-plus';
-import * as kitIcons from '@element-plus/icons-vue';
+import type { App, Plugin } from 'vue';
+import {
+  ElAlert,
+  ElButton,
+  ElCheckbox,
+  ElCheckboxGroup,
+  ElCollapse,
+  ElCollapseItem,
+  ElColorPicker,
+  ElConfigProvider,
+  ElDialog,
+  ElDivider,
+  ElDropdown,
+  ElDropdownItem,
+  ElDropdownMenu,
+  ElEmpty,
+  ElForm,
+  ElFormItem,
+  ElIcon,
+  ElInput,
+  ElInputNumber,
+  ElInputTag,
+  ElLink,
+  ElMessage,
+  ElMessageBox,
+  ElOption,
+  ElProgress,
+  ElRadio,
+  ElRadioButton,
+  ElRadioGroup,
+  ElScrollbar,
+  ElSelect,
+  ElSlider,
+  ElSwitch,
+  ElTag,
+  ElTooltip,
+  ElTree,
+  ElUpload,
+} from 'element-plus';
 import { installRtlLabelRuntime } from '../rtl/rtl-label-runtime.js';
 
 /**
- * Installs the component kit on a page's application: every component and
- * service with the kit's defaults, the right-to-left label fix-up (kept for
- * the page's life, so its remover is dropped) and the kit's icons as global
- * components under their own names.
+ * The kit's components the pages' templates use, registered globally. Only
+ * these are loaded and installed: the whole kit costs every new window a few
+ * hundred milliseconds of script before its first frame. A template tag the
+ * list lacks would render as an unknown element, so a test walks every page
+ * template against it.
+ */
+export const KIT_COMPONENTS: readonly Plugin[] = [
+  ElAlert,
+  ElButton,
+  ElCheckbox,
+  ElCheckboxGroup,
+  ElCollapse,
+  ElCollapseItem,
+  ElColorPicker,
+  ElConfigProvider,
+  ElDialog,
+  ElDivider,
+  ElDropdown,
+  ElDropdownItem,
+  ElDropdownMenu,
+  ElEmpty,
+  ElForm,
+  ElFormItem,
+  ElIcon,
+  ElInput,
+  ElInputNumber,
+  ElInputTag,
+  ElLink,
+  ElOption,
+  ElProgress,
+  ElRadio,
+  ElRadioButton,
+  ElRadioGroup,
+  ElScrollbar,
+  ElSelect,
+  ElSlider,
+  ElSwitch,
+  ElTag,
+  ElTooltip,
+  ElTree,
+  ElUpload,
+];
+
+/** The kit's services the pages call; installed so they share the page's app context. */
+const KIT_SERVICES: readonly Plugin[] = [ElMessage, ElMessageBox];
+
+/**
+ * Installs the component kit on a page's application: the components and
+ * services the pages use with the kit's defaults and the right-to-left label
+ * fix-up (kept for the page's life, so its remover is dropped). Icons are
+ * imported by the components that show them.
  */
 export function setupComponentKit(app: App): void {
-  app.use(ElementPlus);
+  for (const plugin of [...KIT_COMPONENTS, ...KIT_SERVICES]) app.use(plugin);
   installRtlLabelRuntime();
-  for (const [name, component] of Object.entries(kitIcons)) app.component(name, component);
 }

@@ -17,7 +17,7 @@ const currentKitLocale = computed(() => kitLocaleMap[i18n.global.locale.value]);
 function setupLocaleSync(): () => void {
   return onOtherWindowWrite((key, value) => {
     if (key !== STORAGE_KEY || !isSupportedLocale(value)) return;
-    if (value !== currentLocale()) followLocale(value);
+    if (value !== currentLocale()) void followLocale(value);
   });
 }
 

@@ -51,7 +51,7 @@ export function useSettings() {
   }
 
   function setLang(code: string): void {
-    setLocale(code);
+    void setLocale(code);
   }
 
   // The registry is not reactive, so this is asked afresh at every call.

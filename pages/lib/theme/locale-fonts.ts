@@ -3,7 +3,7 @@
  * them. Waiting is bounded: a face that cannot load must not keep the window
  * blank, and the block period of the faces is just as long.
  */
-import { messages } from '../../locales/messages.js';
+import { loadCatalog } from '../../locales/load-catalog.js';
 import { loadCjkFacesFor } from './cjk-font.js';
 
 export const LOCALE_FONT_WAIT_MS = 3000;
@@ -17,7 +17,7 @@ export function catalogText(value: unknown): string {
 
 /** Resolves once the faces for `code`'s catalog have loaded, or after `waitMs`, whichever comes first. */
 export function loadLocaleFonts(code: string, waitMs = LOCALE_FONT_WAIT_MS): Promise<void> {
-  const loaded = loadCjkFacesFor(catalogText(messages[code])).catch(() => {});
+  const loaded = loadCatalog(code).then((catalog) => loadCjkFacesFor(catalogText(catalog))).catch(() => {});
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waited = new Promise<void>((resolve) => {
     timer = setTimeout(resolve, waitMs);

@@ -14,6 +14,10 @@ beforeAll(async () => {
   mkdirSync(join(dir, 'index'));
   writeFileSync(join(dir, 'index', 'index.html'), '<!doctype html><html><head><title>x</title></head><body></body></html>');
   writeFileSync(join(dir, 'index', 'app.js'), 'console.log(1)');
+  mkdirSync(join(dir, 'assets'));
+  writeFileSync(join(dir, 'assets', 'focus-B3g8MJIR.js'), 'console.log(2)');
+  writeFileSync(join(dir, 'assets', 'SecureVeil-BJZ2lm_-.css'), 'p{}');
+  writeFileSync(join(dir, 'assets', 'plain.js'), 'console.log(3)');
   server = await startPageServer(dir, 0, 'https://docs.example.test');
 });
 afterAll(async () => {
@@ -32,6 +36,19 @@ describe('page server policy', () => {
     const js = await fetch(`${server.origin}/index/app.js`);
     expect(js.headers.get('content-security-policy')).toBe(policy);
     expect(await js.text()).toBe('console.log(1)');
+  });
+
+  // A window's cache keeps what may be reused, so the next window neither fetches nor compiles it again.
+  it.each([
+    ['/assets/focus-B3g8MJIR.js', 'public, max-age=31536000, immutable'],
+    ['/assets/SecureVeil-BJZ2lm_-.css', 'public, max-age=31536000, immutable'],
+    ['/assets/plain.js', 'no-store'],
+    ['/index/app.js', 'no-store'],
+    ['/index/index.html', 'no-store'],
+  ])('serves %s with cache policy %j', async (path, policy) => {
+    const res = await fetch(`${server.origin}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe(policy);
   });
 
   it.each([

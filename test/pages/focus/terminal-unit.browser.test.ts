@@ -89,6 +89,16 @@ describe('useTerminal over a loopback terminal socket', () => {
     await expect.poll(() => last().closed).toBe(true);
   });
 
+  it('drops an open that a close overtook: no widget, no socket', async () => {
+    await call('create', base, 't', 'SER1');
+    await call('openThenClose');
+    expect(await state()).toEqual({ status: 'idle', exit: null, widgets: 0 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(peers).toHaveLength(0);
+    await call('open');
+    await expect.poll(async () => (await state()).status).toBe('open');
+  });
+
   it('leaves the token out when none is known', async () => {
     await call('create', base, null, 'SER1');
     await call('open');

@@ -408,8 +408,7 @@ function showLocale(page: Page, code: string): Promise<Shown> {
   return page.evaluate(`(async () => {
     const { setLocale } = await import('/pages/lib/i18n/set-locale.ts');
     const { i18n } = await import('/pages/lib/i18n/i18n.ts');
-    const { messages } = await import('/pages/locales/messages.ts');
-    setLocale(${JSON.stringify(code)});
+    await setLocale(${JSON.stringify(code)});
     await new Promise((r) => requestAnimationFrame(() => r()));
     const t = (key, values) => i18n.global.t(key, values ?? {});
     const asks = ${JSON.stringify(ASKS)};
@@ -437,7 +436,7 @@ function showLocale(page: Page, code: string): Promise<Shown> {
       name: document.querySelector('[data-testid="app-name"]')?.textContent,
       texts,
       drawn,
-      focusOrder: Object.keys(messages[${JSON.stringify(code)}].focus),
+      focusOrder: Object.keys(i18n.global.getLocaleMessage(${JSON.stringify(code)}).focus),
     };
   })()`) as Promise<Shown>;
 }

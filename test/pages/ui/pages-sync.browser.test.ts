@@ -63,7 +63,7 @@ const call = (page: Page, module: string, fn: string, ...args: unknown[]) =>
     const mod = await import(${JSON.stringify(module)});
     const [name, member] = ${JSON.stringify(fn)}.split('.');
     const target = member ? mod[name]()[member] : mod[name];
-    target(...${JSON.stringify(args)});
+    await target(...${JSON.stringify(args)});
   })()`);
 
 const SET_LOCALE = '/pages/lib/i18n/set-locale.ts';

@@ -250,7 +250,7 @@ const api = {
   progressListeners: () => progressListeners.size,
   closeToasts: () => ElMessage.closeAll(),
   async setLocale(code: string) {
-    setLocale(code);
+    await setLocale(code);
     await nextTick();
   },
   /** Fires `count` page downloads of a tiny PNG, through a pacer or all at once. */

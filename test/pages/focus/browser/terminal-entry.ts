@@ -14,8 +14,14 @@ export function create(baseUrl: string, token: string | null, deviceId: string):
   scope = effectScope();
   unit = scope.run(() => useTerminal({ baseUrl, token, deviceId }))!;
 }
-export const open = (): void => unit!.open(box);
+export const open = (): Promise<void> => unit!.open(box);
 export const close = (): void => unit?.close();
+/** A close in the same turn as the open, before the widget is there. */
+export const openThenClose = (): Promise<void> => {
+  const opening = unit!.open(box);
+  unit!.close();
+  return opening;
+};
 export const reconnect = (): void => unit!.reconnect();
 export const clear = (): void => unit!.clear();
 export const state = () => ({ status: unit!.status.value, exit: unit!.exitInfo.value, widgets: box.querySelectorAll('.xterm').length });
@@ -24,5 +30,5 @@ export const dispose = (): void => {
   scope = null;
 };
 
-(globalThis as { __kit?: unknown }).__kit = { create, open, close, reconnect, clear, state, dispose };
+(globalThis as { __kit?: unknown }).__kit = { create, open, close, openThenClose, reconnect, clear, state, dispose };
 (globalThis as { __harnessReady?: boolean }).__harnessReady = true;

@@ -229,7 +229,7 @@ const api = {
   },
   guideOpen: () => state.guide !== null,
   async setLocale(code: string) {
-    setLocale(code);
+    await setLocale(code);
     await nextTick();
   },
   theme: () => ({ mode: useTheme().themeMode.value, colour: useTheme().themeColor.value }),
