@@ -293,6 +293,9 @@ describe('the Chromium shell on a desktop', () => {
       for (const kind of kinds) {
         const win = windowOf(kind)!;
         const page = (await win.getPage())!;
+        // a new window shows a blank document until its page has loaded: reload the page, not that
+        await expect.poll(() => page.url(), { timeout: 30_000 }).toContain(`/${kind}/`);
+        await page.waitForLoadState('load');
         await page.reload({ waitUntil: 'load' });
         await expect.poll(() => page.evaluate(() => (globalThis as unknown as { document: PageDoc }).document.documentElement.lang), { timeout: 15_000 }).toBe(locale);
         expect(await page.evaluate(() => (globalThis as unknown as { document: PageDoc }).document.documentElement.dir)).toBe(locale === 'ar' ? 'rtl' : 'ltr');

@@ -100,10 +100,12 @@ describe('setters change the value and the key in one step', () => {
     await call(page, 'makeStore');
     await call(page, 'clearLog');
     await call(page, 'storeCall', 'setLang', 'de');
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('de');
+    // a switch shows once the locale's catalog has loaded
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('de');
     expect((await call<Record<string, string>>(page, 'storage'))['drelo-locale']).toBe('de');
     expect(await call(page, 'calls')).toContainEqual(['set', 'ui-locale', 'de']);
     await call(page, 'storeCall', 'setLang', 'en');
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('en');
   });
 });
 
