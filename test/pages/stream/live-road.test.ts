@@ -49,6 +49,11 @@ describe('live road on a simulated device', () => {
   it('draws live frames, delivers input byte for byte, recovers the video channel and releases everything', async () => {
     const { window: focus, page } = await world.openFocusPage();
     // The focus page opens its own live view on the device: take it down, so the kit alone drives the device.
+    // The page mounts once its locale's texts and fonts are in, which can come after its load.
+    await page.waitForFunction(() => {
+      const root = (globalThis as unknown as { document: { querySelector(s: string): { __vue_app__?: unknown } | null } }).document.querySelector('#app');
+      return root?.__vue_app__ !== undefined;
+    });
     await page.evaluate(() => {
       const root = (globalThis as unknown as { document: { querySelector(s: string): { __vue_app__?: { unmount(): void } } | null } }).document.querySelector('#app');
       root?.__vue_app__?.unmount();
