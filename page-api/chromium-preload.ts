@@ -6,8 +6,8 @@
  */
 import { INVOKE_CHANNELS } from '../common/ipc-channels.js';
 import { classifyWindowKey } from '../common/window-key-filter.js';
-import { CHROMIUM_FILE_STASH, CHROMIUM_RESOLVE_FILE } from '../main/shell/local-file-channels.js';
-import { CHROMIUM_CLIPBOARD_READ, CHROMIUM_CLIPBOARD_WRITE } from '../main/shell/clipboard-channels.js';
+import { CHROMIUM_FILE_STASH, CHROMIUM_RESOLVE_FILE } from '../common/local-file-channels.js';
+import { CHROMIUM_CLIPBOARD_READ, CHROMIUM_CLIPBOARD_WRITE } from '../common/clipboard-channels.js';
 import { installDreloNative } from './drelo-native.js';
 import type { PageTransport } from './transport.js';
 

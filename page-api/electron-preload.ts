@@ -6,9 +6,9 @@
  */
 import { clipboard, contextBridge, ipcRenderer, webUtils } from 'electron';
 import { createDreloNative } from './drelo-native.js';
-import { ELECTRON_BOOT_CHANNEL, type ElectronBoot } from '../main/shell/electron/boot-channel.js';
-import { ELECTRON_FILE_CHOSEN } from '../main/shell/local-file-channels.js';
-import { bareInvokeError, unwrapInvoke } from '../main/shell/electron/invoke-envelope.js';
+import { ELECTRON_BOOT_CHANNEL, type ElectronBoot } from '../common/electron-boot-channel.js';
+import { ELECTRON_FILE_CHOSEN } from '../common/local-file-channels.js';
+import { bareInvokeError, unwrapInvoke } from '../common/invoke-envelope.js';
 import type { PageTransport } from './transport.js';
 
 const boot = ipcRenderer.sendSync(ELECTRON_BOOT_CHANNEL) as ElectronBoot | undefined;

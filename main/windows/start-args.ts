@@ -1,4 +1,4 @@
-import { START_ARG_PREFIXES as A } from '../../page-api/start-args.js';
+import { START_ARG_PREFIXES as A } from '../../common/start-arg-prefixes.js';
 import { BRIDGE_WS_PORT } from '../../common/bridge-query-types.js';
 import type { DeviceDim } from '../../common/window-types.js';
 

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
 import type { SaveDialogOptions } from '../../main/shell/shell-port.js';
-import { START_ARG_PREFIXES } from '../../page-api/start-args.js';
+import { START_ARG_PREFIXES } from '../../common/start-arg-prefixes.js';
 import { en } from '../../pages/locales/catalogs/en.js';
 import type { SimulatedDevice } from '../devsim/device.js';
 import { startAppWithDevices, type AppWithDevices } from '../support/app-with-devices.js';

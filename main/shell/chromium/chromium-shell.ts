@@ -25,8 +25,8 @@ import { baseChromiumArgs, findChromiumExecutable } from './chromium-executable.
 import { HandlerTable } from './chromium-ipc.js';
 import { ChromiumWindow, type ChromiumWindowHost } from './chromium-window.js';
 import { ChosenFiles } from '../chosen-files.js';
-import { CHROMIUM_RESOLVE_FILE } from '../local-file-channels.js';
-import { CHROMIUM_CLIPBOARD_READ, CHROMIUM_CLIPBOARD_WRITE } from '../clipboard-channels.js';
+import { CHROMIUM_RESOLVE_FILE } from '../../../common/local-file-channels.js';
+import { CHROMIUM_CLIPBOARD_READ, CHROMIUM_CLIPBOARD_WRITE } from '../../../common/clipboard-channels.js';
 import { FileImage, ModelTray, type DialogResponder } from './model-desktop.js';
 import type { PageServer } from './page-server.js';
 import { startPagesOnKeptPort } from '../page-origin.js';

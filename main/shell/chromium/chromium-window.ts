@@ -11,7 +11,7 @@ import type {
   Size,
   WindowEventName,
 } from '../shell-port.js';
-import { CHROMIUM_FILE_STASH } from '../local-file-channels.js';
+import { CHROMIUM_FILE_STASH } from '../../../common/local-file-channels.js';
 import type { PageReadablePorts } from '../page-readable-ports.js';
 import { installPageReadRule } from './page-read-rule.js';
 import { centredIn, constrainUserResize, displayMatching } from './window-model.js';

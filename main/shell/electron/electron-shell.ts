@@ -42,11 +42,11 @@ import type {
 import type { PageServer } from '../chromium/page-server.js';
 import { startPagesOnKeptPort } from '../page-origin.js';
 import { ChosenFiles } from '../chosen-files.js';
-import { ELECTRON_FILE_CHOSEN } from '../local-file-channels.js';
+import { ELECTRON_FILE_CHOSEN } from '../../../common/local-file-channels.js';
 import { PageReadablePorts, withPageReadPermission } from '../page-readable-ports.js';
-import { ELECTRON_BOOT_CHANNEL, type ElectronBoot } from './boot-channel.js';
+import { ELECTRON_BOOT_CHANNEL, type ElectronBoot } from '../../../common/electron-boot-channel.js';
 import { ElectronWindow } from './electron-window.js';
-import { settleInvoke } from './invoke-envelope.js';
+import { settleInvoke } from '../../../common/invoke-envelope.js';
 import { linuxTrayHostPresent } from './linux-tray-host.js';
 import { reserveDownloadPath, safeDownloadName } from '../chromium/page-downloads.js';
 import { logger } from '../../logging/logger.js';
