@@ -11,7 +11,7 @@ import { getTarvoExtras } from '../../lib/stream/engine/index.js';
 import type { StreamSession } from '../../lib/stream/engine/engine-types.js';
 import { textCommand } from '../../lib/viewport/viewport-input.js';
 import { useDeviceViewport, type DeviceViewport } from '../../lib/viewport/useDeviceViewport.js';
-import type { WallCell } from '../../index/wall/wall-cell.js';
+import type { WallCell } from '../../lib/wall/wall-cell.js';
 import { focusMaxSize } from './focus-max-size.js';
 import { installFocusHook, installSessionHooks, removeFocusHook } from './focus-hooks.js';
 import { createGroupControl, type GroupControlStatus } from './group-control.js';

@@ -20,7 +20,7 @@ import type { ActiveGroup, DeviceGroup } from '../groups/group-rules.js';
 import type { AggregateGroupEntry } from '../groups/useAggregateWalls.js';
 import { groupHook } from '../groups/group-hook.js';
 import { cellAndroid, cellDim } from '../groups/useGroupControl.js';
-import type { WallCell } from '../wall/wall-cell.js';
+import type { WallCell } from '../../lib/wall/wall-cell.js';
 
 export const SERVER_INFO_TIMEOUT_MS = 4000;
 /** Used when the card grid is not laid out (not found, or hidden while the wall is empty). */

@@ -6,7 +6,7 @@ import type { AddBatchResult, SavedDevicesUnit } from '../dialogs/useSavedDevice
 import { removeSavedEntry } from '../dialogs/remove-saved-entry.js';
 import type { ActiveGroup, DeviceGroup } from '../groups/group-rules.js';
 import type { AggregateGroupEntry } from '../groups/useAggregateWalls.js';
-import type { WallCell } from '../wall/wall-cell.js';
+import type { WallCell } from '../../lib/wall/wall-cell.js';
 import type { MainHookOps } from './install-main-hooks.js';
 
 export interface MainPageUnits {

@@ -7,7 +7,7 @@ import { textIds } from '../../../common/ids.js';
 import { buildCopyText } from '../../lib/batch/copy-text-format.js';
 import { adbInstall, adbPush, adbScreencap, adbUninstall } from '../../lib/batch/page-adb.js';
 import { native } from '../../lib/runtime/native.js';
-import type { WallCell } from '../wall/wall-cell.js';
+import type { WallCell } from '../../lib/wall/wall-cell.js';
 
 export interface BatchDeviceResult {
   id: string;

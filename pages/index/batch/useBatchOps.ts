@@ -10,7 +10,7 @@ import { i18n } from '../../lib/i18n/index.js';
 import { logError } from '../../lib/runtime/page-log.js';
 import type { ToastBar } from '../toast/useToast.js';
 import { ClientEvents, track } from '../usage-events.js';
-import type { WallCell } from '../wall/wall-cell.js';
+import type { WallCell } from '../../lib/wall/wall-cell.js';
 import { createBatchApi, type BatchApi } from './batch-api.js';
 import { pageDownloadPacer } from './download-pacer.js';
 import { saveDataUrl, screenshotFileName } from './screenshot-download.js';

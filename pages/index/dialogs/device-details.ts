@@ -1,7 +1,7 @@
 /** The rows of the device-details dialog, from the runtime's device record and the cell. */
 import type { DeviceInfo } from '../../lib/runtime/runtime-types.js';
 import { composeDeviceName } from '../../lib/wall/device-names.js';
-import type { WallCell } from '../wall/wall-cell.js';
+import type { WallCell } from '../../lib/wall/wall-cell.js';
 import { isLanDeviceId, isWirelessDebugDeviceId } from './device-ids.js';
 
 export type ConnKind = 'wireless' | 'lan' | 'usb';

@@ -2,7 +2,7 @@
 import { ElMessage, ElMessageBox } from 'element-plus';
 import type { PowerResult } from '../../../common/adb-types.js';
 import { native } from '../../lib/runtime/native.js';
-import type { WallCell } from '../wall/wall-cell.js';
+import type { WallCell } from '../../lib/wall/wall-cell.js';
 import { DANGER_CONFIRM } from '../../lib/foundation/danger-confirm.js';
 
 export type PowerMode = 'reboot' | 'shutdown';

@@ -4,7 +4,7 @@
  * whose card was already there from the cache); false after the time-out.
  */
 import { watch, type Ref } from 'vue';
-import type { WallCell } from '../wall/wall-cell.js';
+import type { WallCell } from '../../lib/wall/wall-cell.js';
 
 export const PAIRED_DEVICE_TIMEOUT_MS = 60_000;
 

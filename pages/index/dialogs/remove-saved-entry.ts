@@ -3,7 +3,7 @@
  * it (removed everywhere, as a deletion would); a card that shows pictures
  * stays on the wall.
  */
-import type { WallCell } from '../wall/wall-cell.js';
+import type { WallCell } from '../../lib/wall/wall-cell.js';
 
 export interface RemoveSavedEntryDeps {
   cells: () => readonly WallCell[];

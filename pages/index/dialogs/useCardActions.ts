@@ -7,7 +7,7 @@ import { ElMessageBox } from 'element-plus';
 import { forgetDevice } from '../../lib/bridge/bridge-queries.js';
 import { errorTextForm, logError } from '../../lib/runtime/page-log.js';
 import { native } from '../../lib/runtime/native.js';
-import type { WallCell } from '../wall/wall-cell.js';
+import type { WallCell } from '../../lib/wall/wall-cell.js';
 import { contextMenuPosition } from './context-menu-position.js';
 import { isLanDeviceId } from './device-ids.js';
 import { runDevicePower, type PowerMode } from './device-power.js';

@@ -7,7 +7,7 @@ import { ref, type Ref } from 'vue';
 import type { PairResult, PairingWatch, ScanHit } from '../../../common/bridge-query-types.js';
 import { connectDeviceByAddr, pairDevice, probeDeviceAddr, scanNetwork, watchPairing } from '../../lib/bridge/bridge-queries.js';
 import { native } from '../../lib/runtime/native.js';
-import type { WallCell } from '../wall/wall-cell.js';
+import type { WallCell } from '../../lib/wall/wall-cell.js';
 import { isDiscoveredDeviceOnWall, isLanDeviceId, type WallCandidate } from './device-ids.js';
 import { awaitPairedDevice } from './paired-device-wait.js';
 import { parseAddrs } from './parse-addrs.js';

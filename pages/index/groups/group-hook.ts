@@ -3,7 +3,7 @@
  * broadcasts to the selection, and a group-control start from the selection.
  */
 import { textIds } from '../../../common/ids.js';
-import type { WallCell } from '../wall/wall-cell.js';
+import type { WallCell } from '../../lib/wall/wall-cell.js';
 
 export interface GroupHookSource {
   cells: { readonly value: readonly WallCell[] };

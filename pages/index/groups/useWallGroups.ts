@@ -7,7 +7,7 @@ import { computed, ref, type Ref } from 'vue';
 import { ElMessageBox } from 'element-plus';
 import { native } from '../../lib/runtime/native.js';
 import { deviceDisplayName } from '../../lib/wall/device-display-name.js';
-import type { WallCell } from '../wall/wall-cell.js';
+import type { WallCell } from '../../lib/wall/wall-cell.js';
 import { aggGroupName, aggGroups as listAggGroups, groupDeviceIds, useAggregateWalls, AGGREGATE_MAX_MEMBERS } from './useAggregateWalls.js';
 import { cellAndroid, cellDim, useGroupControl } from './useGroupControl.js';
 import { useGroups } from './useGroups.js';

@@ -1,7 +1,7 @@
 /** What a wall card shows for a cell: pure rules, shared by the card and its tests. */
 import { normalizeWallPhase, resolveViewState, type ViewState, type ViewStateInput } from '../../lib/view-state/view-state.js';
 import type { WallScaleMode } from '../../lib/wall/shot-rules.js';
-import type { WallCell } from './wall-cell.js';
+import type { WallCell } from '../../lib/wall/wall-cell.js';
 
 /** Below this card width only the first info row and the small badge show. */
 export const COMPACT_CARD_WIDTH = 120;

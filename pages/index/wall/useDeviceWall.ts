@@ -11,7 +11,7 @@ import {
   writeWallCardWidth,
   writeWallScaleMode,
 } from '../../lib/wall/wall-display-settings.js';
-import type { WallCell } from './wall-cell.js';
+import type { WallCell } from '../../lib/wall/wall-cell.js';
 import { WallDeviceList, type ListStatus } from './wall-device-list.js';
 import { pageWallEnvironment, type WallEnvironment } from './wall-env.js';
 import { WallShotTransport } from './wall-shot-transport.js';

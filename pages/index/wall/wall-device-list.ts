@@ -8,7 +8,7 @@ import { isValidDeviceId } from '../../../common/ids.js';
 import type { DeviceCacheEntry, DeviceCacheRow } from '../../../common/store-types.js';
 import type { DeviceInfo } from '../../lib/runtime/runtime-types.js';
 import { cellNameOf, composeDeviceName, connKind, infoText, normalizeAlias } from '../../lib/wall/device-names.js';
-import { isCapped, makeCell, type WallCell } from './wall-cell.js';
+import { isCapped, makeCell, type WallCell } from '../../lib/wall/wall-cell.js';
 import type { WallEnvironment } from './wall-env.js';
 import type { WallShotTransport } from './wall-shot-transport.js';
 import type { WallStartQueue } from './wall-start-queue.js';

@@ -15,7 +15,7 @@ import type { DeviceInfo, ScreenshotParams, ScreenshotResult } from '../../lib/r
 import { createCellPainter, type CellPainter } from '../../lib/wall/cell-painter.js';
 import { openWallStream, type WallStreamHandle, type WallStreamOptions } from '../../lib/wall/wall-stream.js';
 import { trackDeviceOnline } from '../usage-events.js';
-import type { WallHost } from './wall-cell.js';
+import type { WallHost } from '../../lib/wall/wall-cell.js';
 
 export interface ObserverLike {
   observe(target: WallHost): void;

@@ -26,7 +26,7 @@ import {
 } from '../../lib/wall/shot-rules.js';
 import { wallRepairAfterMs } from '../../lib/wall/wall-display-settings.js';
 import type { WallStreamHandle } from '../../lib/wall/wall-stream.js';
-import type { WallCell, WallHost } from './wall-cell.js';
+import type { WallCell, WallHost } from '../../lib/wall/wall-cell.js';
 import type { ObserverLike, WallEnvironment } from './wall-env.js';
 
 export interface WallShotEntry {

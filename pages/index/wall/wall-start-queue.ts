@@ -4,7 +4,7 @@
  * animation frames repairs the bookkeeping and re-queues idle cells.
  */
 import type { KeshUpdateOutcome } from '../../../common/kesh-types.js';
-import { MAX_CONCURRENT_STARTS, SAMPLE_MS, isCapped, type WallCell } from './wall-cell.js';
+import { MAX_CONCURRENT_STARTS, SAMPLE_MS, isCapped, type WallCell } from '../../lib/wall/wall-cell.js';
 import type { WallEnvironment } from './wall-env.js';
 import type { WallShotTransport } from './wall-shot-transport.js';
 

@@ -4,7 +4,7 @@ import { ref } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { createMainHooks, type MainHookOps } from '../../../pages/index/automation/install-main-hooks.js';
 import { removeSavedEntry } from '../../../pages/index/dialogs/remove-saved-entry.js';
-import { makeCell, type WallCell } from '../../../pages/index/wall/wall-cell.js';
+import { makeCell, type WallCell } from '../../../pages/lib/wall/wall-cell.js';
 
 function hooksWithGrid(grid: { clientWidth: number } | null) {
   const wallCardWidth = ref(180);

@@ -5,7 +5,7 @@ import { batchTargets } from '../../../pages/index/batch/batch-api.js';
 import { exitFailureText, taskErrorText, taskTimeoutMs } from '../../../pages/index/batch/exec-rules.js';
 import { acceptTypes, allCompleted, fileAccepted, formatSize, sortedTasks, uploadCounts } from '../../../pages/index/batch/install-rules.js';
 import { screenshotFileName } from '../../../pages/index/batch/screenshot-download.js';
-import type { WallCell } from '../../../pages/index/wall/wall-cell.js';
+import type { WallCell } from '../../../pages/lib/wall/wall-cell.js';
 
 const cell = (over: Partial<CopyCell>): CopyCell => ({ id: 'x', name: '', marketName: '', screenSize: '', androidVersion: '', deviceInfo: null, ...over });
 

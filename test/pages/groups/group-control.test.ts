@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useGroupControl } from '../../../pages/index/groups/useGroupControl.js';
-import { makeCell, type WallCell } from '../../../pages/index/wall/wall-cell.js';
+import { makeCell, type WallCell } from '../../../pages/lib/wall/wall-cell.js';
 
 // The page-side API at its boundary: answers per device, and a record of every call in order.
 type Script = Record<string, { ticket?: boolean; startError?: boolean; control?: number }>;

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { groupHook } from '../../../pages/index/groups/group-hook.js';
-import { makeCell, type WallCell } from '../../../pages/index/wall/wall-cell.js';
+import { makeCell, type WallCell } from '../../../pages/lib/wall/wall-cell.js';
 
 function setup(frames: number[]) {
   const cells = ref<WallCell[]>(frames.map((n, i) => ({ ...makeCell({ id: `d${i}`, name: `D${i}` }), frames: n })));

@@ -6,7 +6,7 @@ import { aggGroups, groupDeviceIds, useAggregateWalls } from '../../../pages/ind
 import { useGroups } from '../../../pages/index/groups/useGroups.js';
 import { useSelection } from '../../../pages/index/groups/useSelection.js';
 import { buildSidebarTree, clampSidebarWidth, storedSidebarWidth, treeRowMatches } from '../../../pages/index/groups/sidebar-tree.js';
-import { makeCell, type WallCell } from '../../../pages/index/wall/wall-cell.js';
+import { makeCell, type WallCell } from '../../../pages/lib/wall/wall-cell.js';
 
 // A page-like store and page-side API for node: the unit reads and writes the real key names.
 let store: Map<string, string>;

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useWallGroups } from '../../../pages/index/groups/useWallGroups.js';
-import { makeCell, type WallCell } from '../../../pages/index/wall/wall-cell.js';
+import { makeCell, type WallCell } from '../../../pages/lib/wall/wall-cell.js';
 
 let calls: string[];
 beforeEach(() => {

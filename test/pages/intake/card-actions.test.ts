@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ref } from 'vue';
 import { useCardActions } from '../../../pages/index/dialogs/useCardActions.js';
-import { makeCell, type WallCell } from '../../../pages/index/wall/wall-cell.js';
+import { makeCell, type WallCell } from '../../../pages/lib/wall/wall-cell.js';
 
 // The page-side API stand-in records what the flows asked of it.
 function install(api: Record<string, unknown>): void {

@@ -3,7 +3,7 @@ import { LOCALES } from '../../../common/locales.js';
 import { bannerFor, languageMenuRows, LANGUAGE_MENU_COLUMNS, localeBadge, versionText, windowButtonOperation } from '../../../pages/index/header/header-rules.js';
 import { cellStatusBucket } from '../../../pages/index/groups/group-rules.js';
 import { cardFit, cardHasHoverLayer, cardInfoTooltip, cardVeil, wallCardState } from '../../../pages/index/wall/card-rules.js';
-import { makeCell } from '../../../pages/index/wall/wall-cell.js';
+import { makeCell } from '../../../pages/lib/wall/wall-cell.js';
 import { wallEmptyKind, wallEmptyView } from '../../../pages/index/wall/wall-empty-rules.js';
 import { deviceDisplayName } from '../../../pages/lib/wall/device-display-name.js';
 import { docsUrl, siteUrl, USB_HELP_PATH, DOCS_SITE_ORIGIN, PRODUCT_SITE_ORIGIN, PROMOTION_URL } from '../../../pages/lib/support/doc-links.js';

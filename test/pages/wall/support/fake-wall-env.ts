@@ -7,7 +7,7 @@ import type { KeshConnection, KeshUpdateOutcome } from '../../../../common/kesh-
 import type { BridgeDevice } from '../../../../common/bridge-query-types.js';
 import type { DeviceCacheEntry, DeviceCacheRow } from '../../../../common/store-types.js';
 import type { WallEnvironment } from '../../../../pages/index/wall/wall-env.js';
-import type { WallHost } from '../../../../pages/index/wall/wall-cell.js';
+import type { WallHost } from '../../../../pages/lib/wall/wall-cell.js';
 import type { DeviceInfo, ScreenshotParams, ScreenshotResult } from '../../../../pages/lib/runtime/runtime-types.js';
 import type { WallStreamOptions } from '../../../../pages/lib/wall/wall-stream.js';
 

@@ -1,6 +1,6 @@
 import { effectScope, ref, type Ref } from 'vue';
 import { useDeviceWall, type DeviceWall } from '../../../../pages/index/wall/useDeviceWall.js';
-import type { WallCell } from '../../../../pages/index/wall/wall-cell.js';
+import type { WallCell } from '../../../../pages/lib/wall/wall-cell.js';
 import { resetReportedDevices } from '../../../../pages/index/wall/wall-device-list.js';
 import { FakeWallEnv, fakeHost, settle } from './fake-wall-env.js';
 import { installMemoryStorage } from './memory-storage.js';

@@ -1,6 +1,6 @@
 /** One device on the wall, shared by reference with everything that shows or acts on it. */
-import type { DeviceInfo } from '../../lib/runtime/runtime-types.js';
-import { cellNameOf } from '../../lib/wall/device-names.js';
+import type { DeviceInfo } from '../runtime/runtime-types.js';
+import { cellNameOf } from './device-names.js';
 
 export type WallCellStatus = 'pending' | 'connecting' | 'streaming' | 'error';
 
