@@ -1,7 +1,7 @@
 /** Main process on the system Chromium (used where no Electron binary exists). */
 import { logger } from '../logging/logger.js';
 import { ChromiumShell } from '../shell/chromium/chromium-shell.js';
-import { appPaths, readAppVersion } from './app-paths.js';
+import { appPaths, readAppVersion } from '../paths/app-paths.js';
 import { composeApplication } from './compose.js';
 import { installQuitSignals } from './quit-signals.js';
 

@@ -44,11 +44,11 @@ import {
   windowIpcDeps,
   type WindowConfig,
 } from '../windows/index.js';
-import { appPaths, readAppVersion, type AppPaths } from './app-paths.js';
+import { appPaths, readAppVersion, type AppPaths } from '../paths/app-paths.js';
 import { installProcessHooks } from './process-hooks.js';
 import { QuitController, type QuitTimers } from './quit-controller.js';
 import { createQuitFlags, isEnvSet, type QuitFlags } from './quit-flags.js';
-import type { RuntimeHooks } from './service-hooks.js';
+import type { RuntimeHooks } from '../runtime/runtime-hooks.js';
 import type { KeshIpcDeps } from '../ipc/kesh-handlers.js';
 import type { DefaultRuntimeOptions } from '../runtime/default-runtime.js';
 import { createRuntimeLayer, type RuntimeLayer } from '../runtime/runtime-layer.js';

@@ -1,6 +1,6 @@
 /** Main process on Electron (chosen by the start command when its binary is installed). */
 import { ElectronShell } from '../shell/electron/electron-shell.js';
-import { appPaths } from './app-paths.js';
+import { appPaths } from '../paths/app-paths.js';
 import { composeApplication } from './compose.js';
 
 const paths = appPaths();

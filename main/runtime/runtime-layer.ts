@@ -2,7 +2,7 @@ import { getAdbCredentialStore } from '../adb/adb-key-store.js';
 import { ensureAdbForUsb, ensureBuiltinAdbEnv } from '../adb/adb-locator.js';
 import type { AdbServerEndpoint } from '../../common/adb-server-start.js';
 import type { DeviceHandle } from '../adb/device-handle.js';
-import type { RuntimeHooks } from '../app/service-hooks.js';
+import type { RuntimeHooks } from './runtime-hooks.js';
 import type { KeshIpcDeps } from '../ipc/kesh-handlers.js';
 import type { DesktopShell } from '../shell/shell-port.js';
 import { deviceLogActivity } from '../support/device-activity.js';

@@ -8,7 +8,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { projectRoot } from '../app/app-paths.js';
+import { projectRoot } from '../paths/app-paths.js';
 
 export const ELECTRON_SQLITE_BINDING = join('node_modules', '.electron-native', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node');
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { INVOKE_CHANNELS as I } from '../../../common/ipc-channels.js';
 import { composeApplication } from '../../../main/app/compose.js';
-import { idleRuntimeHooks } from '../../../main/app/service-hooks.js';
+import { idleRuntimeHooks } from '../../support/idle-runtime-hooks.js';
 import { FakeShell } from '../shell/fake-shell.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'drelo-automation-'));

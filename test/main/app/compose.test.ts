@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { INVOKE_CHANNELS } from '../../../common/ipc-channels.js';
 import { composeApplication } from '../../../main/app/compose.js';
-import { idleRuntimeHooks } from '../../../main/app/service-hooks.js';
+import { idleRuntimeHooks } from '../../support/idle-runtime-hooks.js';
 import { FakeShell, type FakeWindow } from '../shell/fake-shell.js';
 
 const userData = mkdtempSync(join(tmpdir(), 'drelo-compose-'));

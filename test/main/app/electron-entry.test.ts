@@ -9,7 +9,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { projectRoot } from '../../../main/app/app-paths.js';
+import { projectRoot } from '../../../main/paths/app-paths.js';
 import { KESH_ARG_ERRORS } from '../../../main/ipc/kesh-handlers.js';
 import { ORIGIN_PORT_FILE } from '../../../main/shell/page-origin.js';
 import { standIn, type RunRecord, type StandInBrowserWindow } from '../../support/electron-stand-in/index.js';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { composeApplication } from '../../../main/app/compose.js';
-import { idleRuntimeHooks } from '../../../main/app/service-hooks.js';
+import { idleRuntimeHooks } from '../../support/idle-runtime-hooks.js';
 import { FakeShell } from '../shell/fake-shell.js';
 
 const root = mkdtempSync(join(tmpdir(), 'drelo-private-'));

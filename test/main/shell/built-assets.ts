@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { appPaths } from '../../../main/app/app-paths.js';
+import { appPaths } from '../../../main/paths/app-paths.js';
 
 export function builtAssets() {
   const paths = appPaths();

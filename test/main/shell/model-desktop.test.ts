@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { appPaths } from '../../../main/app/app-paths.js';
+import { appPaths } from '../../../main/paths/app-paths.js';
 import { resolveInside } from '../../../main/shell/chromium/page-server.js';
 import { ChromiumShell } from '../../../main/shell/chromium/chromium-shell.js';
 import { FileImage, ModelTray } from '../../../main/shell/chromium/model-desktop.js';

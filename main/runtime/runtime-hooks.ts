@@ -1,9 +1,6 @@
 import type { ScreencastHooks } from '../windows/window-hooks.js';
 
-/**
- * The device-access layer as the shell needs it. Until that layer is wired
- * in, nothing is active and nothing needs releasing.
- */
+/** The device-access layer as the shell needs it. */
 export interface RuntimeHooks extends ScreencastHooks {
   /** Prepares the application's own adb (before anything runs adb). */
   prepareAdb(): void;
@@ -11,11 +8,3 @@ export interface RuntimeHooks extends ScreencastHooks {
   /** Uploads aborted, screencast forwards closed, consumers cleared, the managed runtime disposed. */
   disposeAllKeshResources(): Promise<void>;
 }
-
-export const idleRuntimeHooks: RuntimeHooks = {
-  prepareAdb: () => {},
-  hasActiveKeshResources: () => false,
-  disposeAllKeshResources: async () => {},
-  sessionsOwnedBy: () => [],
-  stopScreencastSession: () => {},
-};
