@@ -1,5 +1,5 @@
 /** Rules of the install and upload dialog: accepted types, sizes, counts and row order. */
-import type { UploadStatus, UploadTask } from '../../lib/batch/upload-queue.js';
+import type { UploadStatus, UploadTask } from '../../lib/batch/upload-task.js';
 
 export const INSTALL_EXTENSIONS = ['apk', 'apks', 'apkm', 'xapk'] as const;
 

@@ -6,7 +6,7 @@ import type { UploadProgressEvent } from '../../../common/kesh-types.js';
 import type { DreloKesh } from '../../../page-api/types.js';
 import { native } from '../runtime/native.js';
 import { abortError, UploadExecutionError } from './upload-errors.js';
-import type { UploadContext, UploadTask } from './upload-queue.js';
+import type { UploadContext, UploadTask } from './upload-task.js';
 
 type KeshUpload = Pick<DreloKesh, 'uploadFile' | 'cancelUpload' | 'onUploadProgress'>;
 

@@ -7,40 +7,10 @@ import { logError, logWarn } from '../runtime/page-log.js';
 import { EventHub } from './event-hub.js';
 import { nativeUploadExecutor } from './native-upload-executor.js';
 import { defaultUploadId, UploadExecutionError } from './upload-errors.js';
+import type { UploadContext, UploadExecutor, UploadStatus, UploadTask, UploadTaskOptions } from './upload-task.js';
 
 /** Where an uploaded file lands on the device. */
 export const UPLOAD_DEST_DIR = '/sdcard/Download';
-
-export type UploadMode = 'install' | 'upload';
-export type UploadStatus = 'waiting' | 'uploading' | 'pushing' | 'success' | 'error' | 'cancelled';
-
-export interface UploadTaskOptions {
-  file: File | { name: string; size: number };
-  deviceId: string;
-  deviceName: string;
-  mode: UploadMode;
-  onProgress?: (fraction: number) => void;
-}
-
-export interface UploadTask extends UploadTaskOptions {
-  id: number;
-  uploadId: string;
-  status: UploadStatus;
-  progress: number;
-  attempts: number;
-  controller: AbortController;
-  slotHeld: boolean;
-  retryTimer?: unknown;
-  errorInfo?: string;
-  landedPaths?: string[];
-}
-
-export interface UploadContext {
-  signal: AbortSignal;
-  onProgress(fraction: number): void;
-}
-
-export type UploadExecutor = (task: UploadTask, context: UploadContext) => Promise<unknown>;
 
 export interface UploadQueueOptions {
   concurrency?: number;

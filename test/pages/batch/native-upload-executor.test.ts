@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { UploadResult } from '../../../common/kesh-types.js';
 import { nativeUploadExecutor } from '../../../pages/lib/batch/native-upload-executor.js';
 import { UploadExecutionError } from '../../../pages/lib/batch/upload-errors.js';
-import type { UploadTask } from '../../../pages/lib/batch/upload-queue.js';
+import type { UploadTask } from '../../../pages/lib/batch/upload-task.js';
 
 /** A scripted runtime upload: progress is pushed by the test, the reply is the test's. */
 function scriptedKesh() {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { UploadQueue, type UploadContext, type UploadTask } from '../../../pages/lib/batch/upload-queue.js';
+import { UploadQueue } from '../../../pages/lib/batch/upload-queue.js';
+import type { UploadContext, UploadTask } from '../../../pages/lib/batch/upload-task.js';
 import { UploadExecutionError } from '../../../pages/lib/batch/upload-errors.js';
 
 const flush = async () => {
