@@ -1,8 +1,10 @@
 /**
- * Every import of the product's source files, as the compilers see them:
- * static imports, `export … from`, dynamic `import()`, and the `<script>`
- * blocks of `.vue` files. Comments and strings that merely look like imports
- * are not imports (the TypeScript scanner tells them apart).
+ * Every import of the product's source files, as the compilers and the page
+ * bundler see them: static imports, `export … from`, dynamic `import()`,
+ * Vite's `import.meta.glob()` and module workers (`new Worker(new URL(…,
+ * import.meta.url))`), in `.ts` files and the `<script>` blocks of `.vue`
+ * files. Comments and strings that merely look like imports are not imports
+ * (the TypeScript scanner tells them apart).
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
@@ -14,7 +16,7 @@ export interface ImportArrow {
   from: string;
   /** The specifier as written. */
   specifier: string;
-  /** The imported file, relative to the project root; null for a package or a Node built-in. */
+  /** The imported file (for a glob, its fixed folder), relative to the project root; null for a package or a Node built-in. */
   to: string | null;
 }
 
@@ -38,9 +40,41 @@ function scriptText(path: string, text: string): string {
   return [descriptor.script?.content ?? '', descriptor.scriptSetup?.content ?? ''].join('\n');
 }
 
-/** The module specifiers a source text imports, in order. */
+const isImportMeta = (node: ts.Node) => ts.isMetaProperty(node) && node.keywordToken === ts.SyntaxKind.ImportKeyword;
+
+/** The patterns of `import.meta.glob(…)` and the modules of `new Worker(new URL(…, import.meta.url))`. */
+function bundlerSpecifiers(script: string): string[] {
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression) && isImportMeta(node.expression.expression) && node.expression.name.text === 'glob') {
+      const [patterns] = node.arguments;
+      const literals = patterns && ts.isArrayLiteralExpression(patterns) ? patterns.elements : patterns ? [patterns] : [];
+      for (const literal of literals) if (ts.isStringLiteralLike(literal)) found.push(literal.text);
+    }
+    if (ts.isNewExpression(node) && ts.isIdentifier(node.expression) && /^(Shared)?Worker$/.test(node.expression.text)) {
+      const [url] = node.arguments ?? [];
+      if (url && ts.isNewExpression(url) && ts.isIdentifier(url.expression) && url.expression.text === 'URL') {
+        const [module, base] = url.arguments ?? [];
+        if (module && ts.isStringLiteralLike(module) && base && ts.isPropertyAccessExpression(base) && isImportMeta(base.expression)) found.push(module.text);
+      }
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(ts.createSourceFile('script.ts', script, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS));
+  return found;
+}
+
+/** The module specifiers a source text imports: what the compiler reads, then what the bundler adds. */
 export function importSpecifiers(path: string, text: string): string[] {
-  return ts.preProcessFile(scriptText(path, text), true, true).importedFiles.map((file) => file.fileName);
+  const script = scriptText(path, text);
+  return [...ts.preProcessFile(script, true, true).importedFiles.map((file) => file.fileName), ...bundlerSpecifiers(script)];
+}
+
+/** A glob pattern's fixed folder: the path up to its first segment with a wildcard. */
+function globFolder(pattern: string): string | undefined {
+  const segments = pattern.split('/');
+  const wild = segments.findIndex((segment) => /[*?{[]/.test(segment));
+  return wild === -1 ? undefined : segments.slice(0, wild).join('/');
 }
 
 /** The file a relative specifier names: `.js` written for a `.ts` file, an extensionless name, or a folder's index. */
@@ -51,15 +85,22 @@ function resolveRelative(root: string, from: string, specifier: string): string 
   return hit === undefined ? undefined : relative(root, hit).split(sep).join('/');
 }
 
+/** Where a relative specifier points: a file, or the fixed folder of a glob; null inside installed packages. */
+function target(root: string, from: string, specifier: string): string | null {
+  const folder = globFolder(specifier);
+  const to = folder === undefined ? resolveRelative(root, from, specifier) : relative(root, resolve(root, dirname(from), folder)).split(sep).join('/');
+  if (to === undefined || (folder !== undefined && !existsSync(join(root, to)))) throw new Error(`${from}: '${specifier}' names no file`);
+  return to.split('/').includes('node_modules') ? null : to;
+}
+
 /** Every import of `files`; a relative specifier that names no file throws, since no rule could judge it. */
 export function importArrows(root: string, files: readonly string[]): ImportArrow[] {
   return files.flatMap((from) =>
-    importSpecifiers(from, readFileSync(join(root, from), 'utf8')).map((specifier) => {
-      if (!specifier.startsWith('.')) return { from, specifier, to: null };
-      const to = resolveRelative(root, from, specifier);
-      if (to === undefined) throw new Error(`${from}: '${specifier}' names no file`);
-      return { from, specifier, to };
-    }),
+    importSpecifiers(from, readFileSync(join(root, from), 'utf8')).map((specifier) => ({
+      from,
+      specifier,
+      to: specifier.startsWith('.') ? target(root, from, specifier) : null,
+    })),
   );
 }
 

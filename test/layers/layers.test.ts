@@ -40,7 +40,7 @@ const ALLOWED: Record<string, readonly string[]> = {
   bridge: ['common'],
   'pages/assets': [],
   'pages/locales': ['common'],
-  'pages/lib': ['pages/locales', 'page-api/types.ts', 'common'],
+  'pages/lib': ['pages/locales', 'pages/assets', 'page-api/types.ts', 'common'],
   'pages/index': PAGE_BASE,
   'pages/focus': PAGE_BASE,
   'pages/aggregate': PAGE_BASE,
@@ -97,6 +97,8 @@ describe('import reader', () => {
     ['a side-effect import', 'x.ts', "import './style.css';", ['./style.css']],
     ['re-exports', 'x.ts', "export * from './a.js';\nexport { b } from './b.js';\nexport type { C } from './c.js';", ['./a.js', './b.js', './c.js']],
     ['a dynamic import', 'x.ts', "const m = await import('./lazy.js');\nconst n = () => import(`./later.js`);", ['./lazy.js', './later.js']],
+    ['a bundler glob', 'x.ts', "const icons = import.meta.glob('../assets/*.svg', { query: '?raw' });\nconst both = import.meta.glob(['./a/*.ts', './b/*.ts']);", ['../assets/*.svg', './a/*.ts', './b/*.ts']],
+    ['a module worker', 'x.ts', "new Worker(new URL('./paint-worker.ts', import.meta.url), { type: 'module' });\nnew URL('../../bridge/main.js', import.meta.url);", ['./paint-worker.ts']],
     ['nothing in a comment or a string', 'x.ts', "// import { a } from './gone.js';\nconst s = \"import('./text.js')\";", []],
     [
       'both script blocks of a .vue file',
