@@ -4,8 +4,9 @@ import type { UploadResult } from '../common/kesh-types.js';
 import type { LogWriteMessage } from '../common/support-types.js';
 import type { WindowControlAction } from '../common/window-types.js';
 import { parseStartArgs } from './start-args.js';
+import { contractTransport } from './contract-transport.js';
 import type { PageTransport } from './transport.js';
-import type { DreloNative, PageFile, Subscribe } from './types.js';
+import type { DreloNative, PageFile } from './types.js';
 
 /**
  * What the desktop shell supplies beside the transport: the file-path lookup
@@ -46,18 +47,7 @@ function envExt(): boolean {
  */
 export function createDreloNative(transport: PageTransport, platform: PagePlatform = {}): DreloNative {
   const start = parseStartArgs(transport.startArgs);
-  const invoke = <T>(channel: string, ...args: unknown[]) => transport.invoke(channel, args) as Promise<T>;
-  const send = (channel: string, ...args: unknown[]) => {
-    try {
-      transport.send(channel, args);
-    } catch {
-      // Notifications fail silently.
-    }
-  };
-  const subscribe =
-    <T>(channel: string): Subscribe<T> =>
-    (callback) =>
-      transport.subscribe(channel, (payload) => callback(payload as T));
+  const { invoke, send, subscribe } = contractTransport(transport);
   const windowControl = (action: WindowControlAction) => send(N.windowControl, action);
 
   // Only the shell gives a file object its path: a `path` the object itself carries is never read.
@@ -176,7 +166,7 @@ export function createDreloNative(transport: PageTransport, platform: PagePlatfo
           const result: UploadResult = { ok: false, error: UPLOAD_NOT_LOCAL_ERROR, retryable: false };
           return result;
         }
-        return invoke<UploadResult>(I.keshUploadFile, deviceId, uploadId, mode, path);
+        return invoke(I.keshUploadFile, deviceId, uploadId, mode, path);
       },
       cancelUpload: (uploadId) => invoke(I.keshCancelUpload, uploadId),
       onUploadProgress: subscribe(P.keshUploadProgress),

@@ -1,48 +1,28 @@
-import type { AdbCommandResult, AdbStatus, PowerResult, ScreencapResult, ShellResult } from '../common/adb-types.js';
-import type { BridgeStatusEvent } from '../common/bridge-types.js';
-import type {
-  KeshConsumerId,
-  KeshManifest,
-  KeshStartReply,
-  KeshUpdateOutcome,
-  RuntimeDeviceStateEvent,
-  ScreencastParams,
-  ScreencastSession,
-  UploadProgressEvent,
-  UploadResult,
-} from '../common/kesh-types.js';
-import type { DeviceCacheEntry, DeviceCacheRow, SavedDeviceRow } from '../common/store-types.js';
-import type {
-  ExportLogsResult,
-  ShareLogsResult,
-  ShareTargetCheckResult,
-  UpdateCheckResult,
-  UpdateDownloadResult,
-  UpdateInstallResult,
-  UpdateStatus,
-} from '../common/support-types.js';
-import type {
-  AggregateConfig,
-  AggregateLayoutEntry,
-  AggregateWall,
-  DeviceDim,
-  FocusAssignment,
-  GroupMember,
-} from '../common/window-types.js';
+import type { INVOKE_CHANNELS, PUSH_CHANNELS } from '../common/ipc-channels.js';
+import type { InvokeArgs, InvokeResult, PushPayload } from '../common/ipc-contract.js';
+import type { AggregateLayoutEntry, DeviceDim, GroupMember } from '../common/window-types.js';
 
 /** Removes exactly the callback it was returned for. */
 export type Unsubscribe = () => void;
 export type Subscribe<T> = (callback: (payload: T) => void) => Unsubscribe;
 
+type Invoke = typeof INVOKE_CHANNELS;
+type Push = typeof PUSH_CHANNELS;
+/** What a request resolves with: its handler's answer. */
+type Answer<K extends keyof Invoke> = Promise<InvokeResult<Invoke[K]>>;
+/** A request that sends its arguments unchanged. */
+type Request<K extends keyof Invoke> = (...args: InvokeArgs<Invoke[K]>) => Answer<K>;
+type PushOf<K extends keyof Push> = Subscribe<PushPayload<Push[K]>>;
+
 /** A file object a page received from a file input or a drop. */
 export type PageFile = unknown;
 
 export interface DreloUpdater {
-  onStatus: Subscribe<UpdateStatus>;
-  current(): Promise<UpdateStatus>;
-  check(): Promise<UpdateCheckResult>;
-  download(): Promise<UpdateDownloadResult>;
-  install(): Promise<UpdateInstallResult>;
+  onStatus: PushOf<'updaterStatus'>;
+  current: Request<'updaterCurrent'>;
+  check: Request<'updaterCheck'>;
+  download: Request<'updaterDownload'>;
+  install: Request<'updaterInstall'>;
 }
 
 export interface DreloWindowControls {
@@ -50,41 +30,42 @@ export interface DreloWindowControls {
   toggleMaximize(): void;
   close(): void;
   /** Flips the window's always-on-top state; resolves with the new state. */
-  togglePin(): Promise<boolean>;
+  togglePin: Request<'windowTogglePin'>;
 }
 
 export interface DreloSavedDevices {
-  list(): Promise<SavedDeviceRow[]>;
+  list: Request<'savedDevicesList'>;
   /** Resolves with the number of rows added. */
-  save(addrs: string[]): Promise<number>;
-  remove(addr: string): Promise<void>;
-  markOk(addr: string): Promise<void>;
+  save: Request<'savedDevicesSave'>;
+  remove: Request<'savedDevicesRemove'>;
+  markOk: Request<'savedDevicesMarkOk'>;
 }
 
 export interface DreloDeviceCache {
-  list(): Promise<DeviceCacheRow[]>;
-  save(list: DeviceCacheEntry[]): Promise<void>;
+  list: Request<'deviceCacheList'>;
+  save: Request<'deviceCacheSave'>;
 }
 
 export interface DreloAppConfig {
-  getAll(): Promise<Record<string, string>>;
-  set(key: string, value: string): Promise<void>;
+  getAll: Request<'appConfigGetAll'>;
+  set: Request<'appConfigSet'>;
 }
 
 export interface DreloKesh {
-  start(deviceId: string, consumer: 'wall' | 'session', maxSize?: number): Promise<KeshStartReply>;
-  stop(deviceId: string, profile: string): Promise<void>;
-  releaseConsumer(deviceId: string, consumerId: KeshConsumerId | string): Promise<void>;
-  pressSystemKey(deviceId: string, key: string): Promise<true>;
+  start: Request<'keshStart'>;
+  stop: Request<'keshStop'>;
+  releaseConsumer: Request<'keshReleaseConsumer'>;
+  pressSystemKey: Request<'keshPressSystemKey'>;
   /** Resolves with the number of characters injected. */
-  inputText(deviceId: string, text: string): Promise<number>;
-  uploadFile(deviceId: string, mode: 'install' | 'upload', file: PageFile, uploadId: string): Promise<UploadResult>;
-  cancelUpload(uploadId: string): Promise<boolean>;
-  onUploadProgress: Subscribe<UploadProgressEvent>;
-  update(deviceId: string): Promise<KeshUpdateOutcome>;
-  onDeviceStateChanged: Subscribe<RuntimeDeviceStateEvent>;
-  checkUpdate(httpBaseUrl: string): Promise<boolean>;
-  bundledManifest(): Promise<KeshManifest | null>;
+  inputText: Request<'keshInputText'>;
+  /** Sends the file's local path in its place (deviceId, uploadId, mode, path). */
+  uploadFile(deviceId: string, mode: 'install' | 'upload', file: PageFile, uploadId: string): Answer<'keshUploadFile'>;
+  cancelUpload: Request<'keshCancelUpload'>;
+  onUploadProgress: PushOf<'keshUploadProgress'>;
+  update: Request<'keshUpdate'>;
+  onDeviceStateChanged: PushOf<'keshDeviceState'>;
+  checkUpdate: Request<'keshCheckUpdate'>;
+  bundledManifest: Request<'keshBundledManifest'>;
 }
 
 /** The page-side API object every window exposes as `globalThis.dreloNative`. */
@@ -107,39 +88,41 @@ export interface DreloNative {
     followers?: GroupMember[],
     dim?: DeviceDim | null,
     android?: string,
-  ): Promise<void>;
-  groupFollowers(id?: string | null): Promise<GroupMember[]>;
-  onFocusAssign: Subscribe<FocusAssignment>;
-  onGroupConfig: Subscribe<GroupMember[]>;
-  pickApk(): Promise<string | null>;
-  pickFile(): Promise<string | null>;
-  onBridgeStatus: Subscribe<BridgeStatusEvent>;
+  ): Answer<'openFocusWindow'>;
+  /** No id (or null): the window's own device. */
+  groupFollowers(id?: string | null): Answer<'groupFollowers'>;
+  onFocusAssign: PushOf<'focusAssign'>;
+  onGroupConfig: PushOf<'groupConfig'>;
+  pickApk: Request<'pickApk'>;
+  pickFile: Request<'pickFile'>;
+  onBridgeStatus: PushOf<'bridgeStatus'>;
   /** Why changes cannot be saved now (the system's reason), or null. */
-  storeTrouble(): Promise<string | null>;
+  storeTrouble: Request<'storeTrouble'>;
   /** The store's trouble began (its reason) or ended (null). */
-  onStoreTrouble: Subscribe<string | null>;
+  onStoreTrouble: PushOf<'storeTrouble'>;
   /** The callback is called with no argument. */
   onDeviceChange(callback: () => void): Unsubscribe;
-  focusWindowsList(): Promise<string[]>;
-  onFocusWindowsChange: Subscribe<string[]>;
+  focusWindowsList: Request<'focusWindowsList'>;
+  onFocusWindowsChange: PushOf<'focusWindowsChange'>;
   readonly aggregateWallId: string | undefined;
-  openAggregateWindow(wall: AggregateWall): Promise<void>;
-  aggregateConfigFetch(): Promise<AggregateConfig | null>;
-  aggregateReportConfig(wallId: string, layout: AggregateLayoutEntry[]): Promise<void>;
-  restartBridge(): Promise<void>;
-  openExternal(url: string): Promise<void>;
-  localSubnet(): Promise<string>;
-  adbStatus(): Promise<AdbStatus>;
-  adbTcpip(serial: string): Promise<AdbCommandResult>;
+  openAggregateWindow: Request<'openAggregateWindow'>;
+  aggregateConfigFetch: Request<'aggregateConfigFetch'>;
+  /** Sends one report {wallId, layout}. */
+  aggregateReportConfig(wallId: string, layout: AggregateLayoutEntry[]): Answer<'aggregateReportConfig'>;
+  restartBridge: Request<'restartBridge'>;
+  openExternal: Request<'openExternal'>;
+  localSubnet: Request<'localSubnet'>;
+  adbStatus: Request<'adbStatus'>;
+  adbTcpip: Request<'adbTcpip'>;
   log(level: string, msg: string): void;
   track(eventId: string, params?: Record<string, unknown>, page?: string): void;
   trackDeviceOnline(padId: string, params?: Record<string, unknown>, page?: string): void;
-  exportLogs(): Promise<ExportLogsResult>;
+  exportLogs: Request<'exportLogs'>;
   readonly canSystemShare: boolean;
-  shareLogs(): Promise<ShareLogsResult>;
-  shareTargetCheck(): Promise<ShareTargetCheckResult>;
+  shareLogs: Request<'shareLogs'>;
+  shareTargetCheck: Request<'shareTargetCheck'>;
   /** appName names the application to launch; the "settings" action needs none. */
-  shareGuideOpen(action: string, appName?: string): Promise<void>;
+  shareGuideOpen: Request<'shareGuideOpen'>;
   readonly updater: DreloUpdater;
   readonly windowControls: DreloWindowControls;
   focusResize(width: number, height: number): void;
@@ -149,16 +132,16 @@ export interface DreloNative {
   readClipboardText(): Promise<string>;
   readonly savedDevices: DreloSavedDevices;
   readonly deviceCache: DreloDeviceCache;
-  setDeviceAlias(id: string, alias: string): Promise<void>;
+  setDeviceAlias: Request<'setDeviceAlias'>;
   readonly appConfig: DreloAppConfig;
-  adbDisconnect(addr: string): Promise<void>;
-  adbInstall(serial: string, apkPath: string): Promise<AdbCommandResult>;
-  adbUninstall(serial: string, pkg: string): Promise<AdbCommandResult>;
-  adbPush(serial: string, localPath: string, remoteDir?: string): Promise<AdbCommandResult>;
-  adbScreencap(serial: string): Promise<ScreencapResult>;
-  adbShell(serial: string, command: string, timeoutMs?: number): Promise<ShellResult>;
-  devicePower(serial: string, mode: string): Promise<PowerResult>;
+  adbDisconnect: Request<'adbDisconnect'>;
+  adbInstall: Request<'adbInstall'>;
+  adbUninstall: Request<'adbUninstall'>;
+  adbPush: Request<'adbPush'>;
+  adbScreencap: Request<'adbScreencap'>;
+  adbShell: Request<'adbShell'>;
+  devicePower: Request<'devicePower'>;
   readonly kesh: DreloKesh;
-  screencastStart(deviceId: string, consumerId: string, params: ScreencastParams): Promise<ScreencastSession>;
-  screencastStop(deviceId: string, sessionId: string): Promise<void>;
+  screencastStart: Request<'screencastStart'>;
+  screencastStop: Request<'screencastStop'>;
 }

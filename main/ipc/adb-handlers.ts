@@ -64,18 +64,18 @@ export function registerAdbHandlers(ipc: IpcPort, deps: AdbIpcDeps): void {
     const dir = isNonEmptyText(remoteDir) ? remoteDir : DEFAULT_PUSH_DIR;
     return deps.push ? deps.push(serial, localPath, dir) : unavailable;
   });
-  ipc.handle(I.adbScreencap, (_c, [serial]): ScreencapResult | Promise<ScreencapResult> => {
+  ipc.handle(I.adbScreencap, (_c, [serial]) => {
     if (!isValidDeviceId(serial)) return { ok: false, error: INVALID_ARGS };
     return deps.screencap ? deps.screencap(serial) : { ok: false, error: NOT_AVAILABLE };
   });
-  ipc.handle(I.adbShell, (_c, [serial, command, timeoutMs]): ShellResult | Promise<ShellResult> => {
+  ipc.handle(I.adbShell, (_c, [serial, command, timeoutMs]) => {
     if (!isValidDeviceId(serial) || typeof command !== 'string' || command.trim() === '') {
       return { ok: false, code: -1, stdout: '', stderr: INVALID_ARGS };
     }
     if (!deps.shell) return { ok: false, code: 1, stdout: '', stderr: 'runtime shell not available yet' };
     return deps.shell(serial, command, shellTimeoutMs(timeoutMs));
   });
-  ipc.handle(I.devicePower, (_c, [serial, mode]): PowerResult | Promise<PowerResult> => {
+  ipc.handle(I.devicePower, (_c, [serial, mode]) => {
     if (!isValidDeviceId(serial)) return { ok: false, error: INVALID_ARGS };
     if (mode !== 'reboot' && mode !== 'shutdown') return { ok: false, error: 'invalid mode' };
     if (!deps.power) return { ok: false, reason: 'unreachable', error: 'device power not available yet' };

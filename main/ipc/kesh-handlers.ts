@@ -1,18 +1,9 @@
 import { isValidDeviceId } from '../../common/ids.js';
 import { INVOKE_CHANNELS as I } from '../../common/ipc-channels.js';
-import type {
-  KeshManifest,
-  KeshStartConsumer,
-  KeshStartReply,
-  KeshSystemKey,
-  KeshUpdateOutcome,
-  ScreencastParams,
-  ScreencastSession,
-  UploadMode,
-  UploadResult,
-} from '../../common/kesh-types.js';
+import type { ScreencastParams } from '../../common/kesh-types.js';
 import { KESH_SYSTEM_KEYS, KESH_UPLOAD_ID } from '../../common/kesh-types.js';
-import type { IpcCaller, IpcPort } from '../shell/ipc-port.js';
+import type { KeshPageOperations } from '../runtime/kesh-page-operations.js';
+import type { IpcPort } from '../shell/ipc-port.js';
 import { NotAvailableError, isNonEmptyText, isRecord } from './arg-checks.js';
 import { LOCAL_FILE_NOT_CHOSEN } from './local-files.js';
 
@@ -35,27 +26,11 @@ function isDeviceIdText(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= DEVICE_ID_MAX;
 }
 
-/**
- * The runtime and screencast services. Arguments reach them after their test;
- * the device id of start, stop, update and screencast is any text of at most
- * 128 characters (the ADB layer applies its address and serial rules).
- */
-export interface KeshIpcDeps {
-  start?(caller: IpcCaller, deviceId: string, consumer: KeshStartConsumer, maxSize: number | undefined): Promise<KeshStartReply>;
-  stopWall?(deviceId: string): Promise<void>;
-  releasePending?(deviceId: string, consumerId: string): Promise<void>;
-  pressSystemKey?(deviceId: string, key: KeshSystemKey): Promise<true>;
-  inputText?(deviceId: string, text: string): Promise<number>;
-  update?(deviceId: string): Promise<KeshUpdateOutcome>;
-  checkUpdate?(httpBaseUrl: string): Promise<boolean>;
-  bundledManifest?(): KeshManifest | null | Promise<KeshManifest | null>;
-  upload?(caller: IpcCaller, deviceId: string, uploadId: string, mode: UploadMode, filePath: string): Promise<UploadResult>;
-  cancelUpload?(caller: IpcCaller, uploadId: string): boolean;
-  screencastStart?(caller: IpcCaller, deviceId: string, consumerId: string, params: ScreencastParams): Promise<ScreencastSession>;
-  screencastStop?(deviceId: string, sessionId: string): Promise<void>;
+/** The runtime operations, any of them left out, and the rule of which local paths an upload may read. */
+export type KeshIpcDeps = Partial<KeshPageOperations> & {
   /** Whether an upload may read this local path (the user's chosen files); none: no path is. */
   localFileAllowed?(path: string): boolean;
-}
+};
 
 function need<T>(fn: T | undefined, what: string): T {
   if (!fn) throw new NotAvailableError(what);
@@ -109,7 +84,7 @@ export function registerKeshHandlers(ipc: IpcPort, deps: KeshIpcDeps): void {
       return null;
     }
   });
-  ipc.handle(I.keshUploadFile, (caller, [deviceId, uploadId, mode, filePath]): UploadResult | Promise<UploadResult> => {
+  ipc.handle(I.keshUploadFile, (caller, [deviceId, uploadId, mode, filePath]) => {
     if (
       !isValidDeviceId(deviceId) ||
       typeof uploadId !== 'string' ||

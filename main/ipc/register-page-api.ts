@@ -10,13 +10,13 @@ import type { StoreIpcDeps } from './store-handlers.js';
 import { registerStoreHandlers } from './store-handlers.js';
 import type { SupportIpcDeps } from './support-handlers.js';
 import { registerSupportHandlers } from './support-handlers.js';
-import type { WindowIpcDeps } from './window-handlers.js';
+import type { WindowPageOperations } from '../windows/window-ipc.js';
 import { registerWindowHandlers } from './window-handlers.js';
 
 /** Everything behind dreloNative that is registered at start-up (telemetry and updater register when they start). */
 export interface PageApiDeps {
   store: StoreIpcDeps;
-  windows?: WindowIpcDeps;
+  windows?: WindowPageOperations;
   shell?: ShellIpcDeps;
   adb?: AdbIpcDeps;
   kesh?: KeshIpcDeps;

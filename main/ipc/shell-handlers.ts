@@ -1,12 +1,9 @@
 import { INVOKE_CHANNELS as I } from '../../common/ipc-channels.js';
-import type { IpcCaller, IpcPort } from '../shell/ipc-port.js';
+import type { IpcPort } from '../shell/ipc-port.js';
+import type { DesktopPageOperations } from '../windows/window-ipc.js';
 
 /** Desktop dialogs, links and the bridge restart. */
-export interface ShellIpcDeps {
-  /** Native open dialog for one file; null when cancelled. */
-  pickFile?(kind: 'apk' | 'any', caller?: IpcCaller): Promise<string | null> | string | null;
-  /** Hands an https link to the system browser. */
-  openExternal?(url: string): void;
+export interface ShellIpcDeps extends DesktopPageOperations {
   restartBridge?(): void;
 }
 

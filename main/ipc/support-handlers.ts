@@ -41,7 +41,7 @@ export function registerSupportHandlers(ipc: IpcPort, deps: SupportIpcDeps): voi
     if (line) log[line.level](`[${line.scope}] ${line.msg}`);
   });
 
-  ipc.handle(I.exportLogs, async (caller): Promise<ExportLogsResult> => {
+  ipc.handle(I.exportLogs, async (caller) => {
     if (!deps.exportLogs) return { ok: false, error: 'logs export not available yet' };
     try {
       return await deps.exportLogs(caller);
@@ -49,7 +49,7 @@ export function registerSupportHandlers(ipc: IpcPort, deps: SupportIpcDeps): voi
       return { ok: false, error: errorText(err) };
     }
   });
-  ipc.handle(I.shareLogs, async (caller): Promise<ShareLogsResult> => {
+  ipc.handle(I.shareLogs, async (caller) => {
     if (!deps.shareLogs) return { ok: false, error: 'logs sharing not available yet' };
     try {
       return await deps.shareLogs(caller);
@@ -57,7 +57,7 @@ export function registerSupportHandlers(ipc: IpcPort, deps: SupportIpcDeps): voi
       return { ok: false, error: errorText(err) };
     }
   });
-  ipc.handle(I.shareTargetCheck, async (): Promise<ShareTargetCheckResult> => {
+  ipc.handle(I.shareTargetCheck, async () => {
     const none = { providers: [], needGuide: false };
     if (!deps.shareTargetCheck) return none;
     try {

@@ -1,20 +1,10 @@
 import { NOTIFY_CHANNELS as N } from '../../common/ipc-channels.js';
-import type { TrackDeviceOnlineMessage, TrackEventMessage } from '../../common/support-types.js';
 import type { IpcPort } from '../shell/ipc-port.js';
+import type { TelemetryIntake } from '../support/telemetry-service.js';
 import { EVENT_ID_RE, KNOWN_EVENTS } from '../../common/telemetry-events.js';
 import { isNonEmptyText } from './arg-checks.js';
 
 export const EVENT_ID_RULE = EVENT_ID_RE;
-
-/** The telemetry intake; each receives a message whose fields passed their test. */
-export interface TelemetryIpcDeps {
-  track(message: TrackEventMessage): void;
-  trackDeviceOnline(message: TrackDeviceOnlineMessage): void;
-  /** Told about an event id that breaks the rule; the message is dropped. */
-  onInvalidEventId?(): void;
-  /** Told about a well-formed id outside the vocabulary; the event is still tracked. */
-  onUnknownEventId?(eventId: string): void;
-}
 
 const paramsOf = (v: unknown): Record<string, unknown> =>
   typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};
@@ -24,7 +14,7 @@ const pageOf = (v: unknown): string | undefined => (typeof v === 'string' ? v : 
  * Listeners of the track and trackDeviceOnline notifications, registered when
  * telemetry starts. Returns a remover of both.
  */
-export function registerTelemetryHandlers(ipc: IpcPort, deps: TelemetryIpcDeps): () => void {
+export function registerTelemetryHandlers(ipc: IpcPort, deps: TelemetryIntake): () => void {
   const offTrack = ipc.on(N.track, (_caller, [message]) => {
     const m = (typeof message === 'object' && message !== null ? message : {}) as Record<string, unknown>;
     const eventId = typeof m.eventId === 'string' ? m.eventId : '';

@@ -1,19 +1,12 @@
 import { INVOKE_CHANNELS as I } from '../../common/ipc-channels.js';
-import type { UpdateCheckResult, UpdateDownloadResult, UpdateInstallResult, UpdateStatus } from '../../common/support-types.js';
 import type { IpcPort } from '../shell/ipc-port.js';
+import type { UpdaterOperations } from '../support/updater/updater-service.js';
 
 /**
  * The updater group. Registered only when the updater starts: until then its
  * requests reject because no handler answers them.
  */
-export interface UpdaterIpcDeps {
-  current(): UpdateStatus;
-  check(): Promise<UpdateCheckResult>;
-  download(): Promise<UpdateDownloadResult>;
-  install(): UpdateInstallResult;
-}
-
-export function registerUpdaterHandlers(ipc: IpcPort, deps: UpdaterIpcDeps): void {
+export function registerUpdaterHandlers(ipc: IpcPort, deps: UpdaterOperations): void {
   ipc.handle(I.updaterCurrent, () => deps.current());
   ipc.handle(I.updaterCheck, () => deps.check());
   ipc.handle(I.updaterDownload, () => deps.download());

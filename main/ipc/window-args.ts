@@ -9,6 +9,8 @@ import type {
   GroupMember,
   OpenFocusWindowRequest,
 } from '../../common/window-types.js';
+import type { AggregateOpenRequest } from '../windows/aggregate-windows.js';
+import type { FocusOpenRequest } from '../windows/window-manager.js';
 import { isIntegerIn, isRecord, readNumber } from './arg-checks.js';
 
 const GROUP_IP = /^[0-9A-Fa-f.:]{1,45}$/;
@@ -49,16 +51,8 @@ export function sanitizeGroupMembers(input: unknown): GroupMember[] {
   return out;
 }
 
-export interface CheckedFocusRequest {
-  id: string;
-  name: string;
-  followers: GroupMember[];
-  dim: DeviceDim | null;
-  android: string;
-}
-
 /** The checked open request, or null when its id fails (the whole request is then ignored). */
-export function sanitizeOpenFocusWindowRequest(input: unknown): CheckedFocusRequest | null {
+export function sanitizeOpenFocusWindowRequest(input: unknown): FocusOpenRequest | null {
   if (!isRecord(input)) return null;
   const req = input as Partial<Record<keyof OpenFocusWindowRequest, unknown>>;
   if (!isValidDeviceId(req.id)) return null;
@@ -114,15 +108,8 @@ export function sanitizeAggregateLayout(input: unknown): AggregateLayoutEntry[] 
   return out;
 }
 
-export interface CheckedAggregateWall {
-  id: string;
-  name: string;
-  members: AggregateMember[];
-  layout: AggregateLayoutEntry[];
-}
-
 /** The checked opening request of an aggregate window, or null when its id fails. */
-export function sanitizeAggregateWall(input: unknown): CheckedAggregateWall | null {
+export function sanitizeAggregateWall(input: unknown): AggregateOpenRequest | null {
   if (!isRecord(input)) return null;
   const wall = input as Partial<Record<keyof AggregateWall, unknown>>;
   const { id } = wall;

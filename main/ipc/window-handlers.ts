@@ -1,38 +1,16 @@
 import { INVOKE_CHANNELS as I, NOTIFY_CHANNELS as N } from '../../common/ipc-channels.js';
-import type { AggregateConfig, AggregateLayoutEntry, FocusAspectRequest, GroupMember, WindowControlAction } from '../../common/window-types.js';
 import { WINDOW_CONTROL_ACTIONS } from '../../common/window-types.js';
-import type { IpcCaller, IpcPort } from '../shell/ipc-port.js';
+import type { IpcPort } from '../shell/ipc-port.js';
+import type { WindowPageOperations } from '../windows/window-ipc.js';
 import { isNonEmptyText, isRecord, readNumber } from './arg-checks.js';
-import type { CheckedAggregateWall, CheckedFocusRequest } from './window-args.js';
 import { sanitizeAggregateLayout, sanitizeAggregateWall, sanitizeOpenFocusWindowRequest } from './window-args.js';
-
-/**
- * What the window manager provides. Every member receives checked values only;
- * a member left out makes its request resolve empty (window operations never fail a page).
- */
-export interface WindowIpcDeps {
-  openFocusWindow?(request: CheckedFocusRequest): void;
-  /** Take-once follower list stored for the device; the caller lets it go only to that device's own window. */
-  takeGroupFollowers?(deviceId: string, caller?: IpcCaller): GroupMember[];
-  openDeviceIds?(): string[];
-  togglePin?(caller: IpcCaller): boolean;
-  windowControl?(caller: IpcCaller, action: WindowControlAction): void;
-  focusResize?(caller: IpcCaller, width: number, height: number): void;
-  focusSetAspect?(caller: IpcCaller, aspect: FocusAspectRequest): void;
-  focusMaximizeToggle?(caller: IpcCaller): void;
-  openAggregateWindow?(wall: CheckedAggregateWall): void;
-  aggregateConfigFetch?(caller: IpcCaller): AggregateConfig | null;
-  aggregateReportConfig?(caller: IpcCaller, wallId: string, layout: AggregateLayoutEntry[]): void;
-  /** True once quitting has begun: no window opens then. */
-  isQuitting?(): boolean;
-}
 
 const nonNegative = (v: unknown) => {
   const n = readNumber(v);
   return Number.isFinite(n) ? Math.max(0, n) : 0;
 };
 
-export function registerWindowHandlers(ipc: IpcPort, deps: WindowIpcDeps): void {
+export function registerWindowHandlers(ipc: IpcPort, deps: WindowPageOperations): void {
   const quitting = () => deps.isQuitting?.() === true;
 
   ipc.handle(I.openFocusWindow, (_caller, [request]) => {

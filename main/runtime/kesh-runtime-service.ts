@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { logger } from '../logging/logger.js';
 import { cutForLog } from '../logging/log-format.js';
 import { isLanDeviceId } from '../../common/ids.js';
-import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
+import { PUSH_CHANNELS, type PushChannel } from '../../common/ipc-channels.js';
+import type { PushPayload } from '../../common/ipc-contract.js';
 import type {
   KeshConnection,
   KeshManifest,
@@ -16,7 +17,7 @@ import type {
   UploadResult,
 } from '../../common/kesh-types.js';
 import type { IpcCaller } from '../shell/ipc-port.js';
-import type { KeshIpcDeps } from '../ipc/kesh-handlers.js';
+import type { KeshPageOperations } from './kesh-page-operations.js';
 import { EnsureDeviceError } from './ensure-errors.js';
 import type { KeshStartOptions, ManagedHandle, ManagedKeshRuntime, RuntimeStartResult } from './managed-runtime.js';
 import { KeshRuntimeAccessRegistry, WALL_CONSUMER, type ConsumerReservation, type RuntimeAccess } from './runtime-consumers.js';
@@ -32,8 +33,8 @@ export interface RuntimePageHost {
   isAlive(pageId: number): boolean;
   /** Calls back once when the page's window closes (a reload is not a close). */
   onDestroyed(pageId: number, callback: () => void): void;
-  pushTo(pageId: number, channel: string, payload: unknown): void;
-  broadcast(channel: string, payload: unknown): void;
+  pushTo<C extends PushChannel>(pageId: number, channel: C, payload: PushPayload<C>): void;
+  broadcast<C extends PushChannel>(channel: C, payload: PushPayload<C>): void;
 }
 
 export interface KeshRuntimeServiceDeps<H extends ManagedHandle> {
@@ -77,7 +78,7 @@ function runtimeAccessOf(result: RuntimeStartResult): RuntimeAccess {
  * consumers reserved per page, the device's managed runtime started and
  * released, screencast forwards owned per session, uploads owned per page.
  */
-export class KeshRuntimeService<H extends ManagedHandle> implements KeshIpcDeps {
+export class KeshRuntimeService<H extends ManagedHandle> implements KeshPageOperations {
   readonly registry = new KeshRuntimeAccessRegistry();
   readonly http: KeshRuntimeHttpClient;
   readonly actions: KeshRuntimeActions;
@@ -393,7 +394,7 @@ export class KeshRuntimeService<H extends ManagedHandle> implements KeshIpcDeps 
   }
 
   /** The operations bound to this service, as the page-facing handlers call them. */
-  ipcDeps(): Required<Omit<KeshIpcDeps, 'localFileAllowed'>> {
+  ipcDeps(): KeshPageOperations {
     return {
       start: (caller, deviceId, consumer, maxSize) => this.start(caller, deviceId, consumer, maxSize),
       stopWall: (deviceId) => this.stopWall(deviceId),

@@ -3,10 +3,10 @@ import { ensureAdbForUsb, ensureBuiltinAdbEnv } from '../adb/adb-locator.js';
 import type { AdbServerEndpoint } from '../../common/adb-server-start.js';
 import type { DeviceHandle } from '../adb/device-handle.js';
 import type { RuntimeHooks } from './runtime-hooks.js';
-import type { KeshIpcDeps } from '../ipc/kesh-handlers.js';
 import type { DesktopShell } from '../shell/shell-port.js';
 import { deviceLogActivity } from '../support/device-activity.js';
 import { createManagedRuntime, type DefaultRuntimeOptions } from './default-runtime.js';
+import type { KeshPageOperations } from './kesh-page-operations.js';
 import { KeshRuntimeService, type RuntimePageHost } from './kesh-runtime-service.js';
 import { keshFilePath, keshManifest } from './kesh-release-files.js';
 import { isDaemonOutdated } from './runtime-outdated.js';
@@ -14,7 +14,7 @@ import type { ShellOutcome } from './runtime-http-client.js';
 
 export interface RuntimeLayer extends RuntimeHooks {
   /** The page-facing runtime, screencast and upload operations. */
-  readonly kesh: KeshIpcDeps;
+  readonly kesh: KeshPageOperations;
   readonly service: KeshRuntimeService<DeviceHandle>;
   /** The runtime's shell service by device id, for the adb-shell and power operations. */
   executeShell(deviceId: string, command: string, timeoutMs: number): Promise<ShellOutcome>;

@@ -1,3 +1,5 @@
+import type { PushChannel } from '../../common/ipc-channels.js';
+import type { PushPayload } from '../../common/ipc-contract.js';
 import type { IpcPort } from './ipc-port.js';
 import type { WindowKeyEvent } from '../../common/window-key-filter.js';
 import type { ChosenFiles } from './chosen-files.js';
@@ -110,7 +112,7 @@ export interface ShellWindow {
   /** Loads the window's page; resolves when the load settled (success or not). */
   load(): Promise<void>;
   /** A main-process push; pushes reach the page in the order sent. */
-  push(channel: string, payload: unknown): void;
+  push<C extends PushChannel>(channel: C, payload: PushPayload<C>): void;
   /**
    * Has the page's script engine collect its garbage now, for a page that
    * will sit idle (an idle page is not collected on its own); resolves once

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { resolveLocale } from '../../common/locales.js';
 import { EVENT_ID_RE, REALTIME_EVENTS } from '../../common/telemetry-events.js';
 import type { TrackDeviceOnlineMessage, TrackEventMessage } from '../../common/support-types.js';
-import type { TelemetryIpcDeps } from '../ipc/telemetry-handlers.js';
 import type { LogFacade } from '../logging/logger.js';
 import { OUTBOX_FILE, openOutbox } from '../store/telemetry-outbox.js';
 import { GoogleAnalyticsSink } from './analytics-sink.js';
@@ -33,6 +32,16 @@ export interface TelemetryService {
   telemetryHasQuitWork(): boolean;
   flushTelemetryBeforeQuit(): Promise<void>;
   shutdownTelemetry(): void;
+}
+
+/** The intake of the pages' usage messages; each receives a message whose fields passed their test. */
+export interface TelemetryIntake {
+  track(message: TrackEventMessage): void;
+  trackDeviceOnline(message: TrackDeviceOnlineMessage): void;
+  /** Told about an event id that breaks the rule; the message is dropped. */
+  onInvalidEventId?(): void;
+  /** Told about a well-formed id outside the vocabulary; the event is still tracked. */
+  onUnknownEventId?(eventId: string): void;
 }
 
 export interface TelemetryOptions {
@@ -189,7 +198,7 @@ export class Telemetry implements TelemetryService {
   }
 
   /** Wires the two page messages to this service (called by `initTelemetry` through `registerListeners`). */
-  static intake(telemetry: Telemetry, log: LogFacade): TelemetryIpcDeps {
+  static intake(telemetry: Telemetry, log: LogFacade): TelemetryIntake {
     return {
       track: (m) => telemetry.trackEvent(m),
       trackDeviceOnline: (m) => telemetry.trackDeviceOnlineMessage(m),

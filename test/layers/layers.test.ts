@@ -48,20 +48,6 @@ const ALLOWED: Record<string, readonly string[]> = {
   ...Object.fromEntries(MAIN_ORDER.map((layer, at) => [layer, [...MAIN_ORDER.slice(0, at), 'common']])),
 };
 
-/**
- * Arrows from services to the handler contracts in main/ipc, which are being
- * turned round (main/ipc will import the services' contracts instead). Only
- * these, and the list empties once that lands: an entry no import uses any
- * more fails too.
- */
-const PENDING_IPC_DEPS_TURNAROUND: ReadonlyArray<readonly [from: string, to: string]> = [
-  ['main/runtime/kesh-runtime-service.ts', 'main/ipc/kesh-handlers.ts'],
-  ['main/runtime/runtime-layer.ts', 'main/ipc/kesh-handlers.ts'],
-  ['main/support/telemetry-service.ts', 'main/ipc/telemetry-handlers.ts'],
-  ['main/support/updater/updater-service.ts', 'main/ipc/updater-handlers.ts'],
-  ['main/windows/window-ipc.ts', 'main/ipc/window-handlers.ts'],
-  ['main/windows/window-ipc.ts', 'main/ipc/shell-handlers.ts'],
-];
 
 /** Shared code runs in the main process and in pages alike, so it reaches for no platform of its own. */
 const PLATFORM_PACKAGES = /^(node:|electron|vue|element-plus|ws$|better-sqlite3|playwright-core)/;
@@ -73,12 +59,11 @@ function layerOf(path: string): string | undefined {
     .sort((a, b) => b.length - a.length)[0];
 }
 
-const isPending = ({ from, to }: ImportArrow) => PENDING_IPC_DEPS_TURNAROUND.some(([f, t]) => f === from && t === to);
 
 /** The arrows between files that the table does not allow, each worded with its file, import and rule. */
 function forbiddenArrows(arrows: readonly ImportArrow[]): string[] {
   return arrows.flatMap((arrow) => {
-    if (arrow.to === null || isPending(arrow)) return [];
+    if (arrow.to === null) return [];
     const from = layerOf(arrow.from);
     const to = layerOf(arrow.to);
     if (from === undefined) return [`${arrow.from} is in no layer: give its folder a row in the table`];
@@ -131,7 +116,7 @@ describe('layer table', () => {
     ['common into anything', 'common/a.ts', 'page-api/types.ts', false],
     ['the bridge into main', 'bridge/a.ts', 'main/adb/b.ts', false],
     ['a package', 'common/a.ts', null, true],
-    ['a pending ipc contract', 'main/windows/window-ipc.ts', 'main/ipc/window-handlers.ts', true],
+    ['a service into the handlers', 'main/windows/window-ipc.ts', 'main/ipc/window-handlers.ts', false],
     ['outside the product', 'main/adb/a.ts', 'test/support/b.ts', false],
   ])('%s', (_what, from, to, allowed) => {
     expect(forbiddenArrows([arrow(from, to)])).toHaveLength(allowed ? 0 : 1);
@@ -153,11 +138,6 @@ describe('the product', () => {
 
   it('has no file importing its way back to itself', () => {
     expect(importCircles(arrows)).toEqual([]);
-  });
-
-  it('keeps pending ipc arrows only while an import still uses them', () => {
-    const stale = PENDING_IPC_DEPS_TURNAROUND.filter(([from, to]) => !arrows.some((a) => a.from === from && a.to === to));
-    expect(stale).toEqual([]);
   });
 
   it('keeps common/ free of Node, the DOM shells, Electron and Vue', () => {

@@ -6,12 +6,19 @@
 import { rm } from 'node:fs/promises';
 import { PUSH_CHANNELS } from '../../../common/ipc-channels.js';
 import type { UpdateCheckResult, UpdateDownloadResult, UpdateInstallResult, UpdateStatus } from '../../../common/support-types.js';
-import type { UpdaterIpcDeps } from '../../ipc/updater-handlers.js';
 import type { LogFacade } from '../../logging/logger.js';
 import type { ShellWindow } from '../../shell/shell-port.js';
 import { verifyArtefact } from './artefact-check.js';
 import { NoUpdateFeedError } from './update-config.js';
 import type { ArtefactExpectation, DownloadedUpdate, UpdateClient, UpdateClientSettings } from './update-client.js';
+
+/** The updater group the pages call, served once the updater has started. */
+export interface UpdaterOperations {
+  current(): UpdateStatus;
+  check(): Promise<UpdateCheckResult>;
+  download(): Promise<UpdateDownloadResult>;
+  install(): UpdateInstallResult;
+}
 
 export interface UpdaterServiceOptions {
   /** The running version. */
@@ -21,7 +28,7 @@ export interface UpdaterServiceOptions {
   /** Builds the update client (the Electron adapter is imported lazily). */
   loadClient(): Promise<UpdateClient>;
   /** Registers the updater group behind dreloNative. */
-  register(deps: UpdaterIpcDeps): void;
+  register(operations: UpdaterOperations): void;
   /** Runs a function on the next turn of the event loop. */
   nextTurn?: (run: () => void) => void;
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { INVOKE_CHANNELS as I, NOTIFY_CHANNELS as N } from '../../../common/ipc-channels.js';
 import { sanitizeAggregateLayout, sanitizeAggregateWall, sanitizeGroupMembers, sanitizeOpenFocusWindowRequest } from '../../../main/ipc/window-args.js';
 import { registerWindowHandlers } from '../../../main/ipc/window-handlers.js';
-import type { WindowIpcDeps } from '../../../main/ipc/window-handlers.js';
+import type { WindowPageOperations } from '../../../main/windows/window-ipc.js';
 import { FakeIpcPort } from './fake-ipc-port.js';
 
 describe('focus window request checks', () => {
@@ -71,7 +71,7 @@ describe('aggregate checks', () => {
 });
 
 describe('window handlers', () => {
-  function wired(extra: Partial<WindowIpcDeps> = {}) {
+  function wired(extra: Partial<WindowPageOperations> = {}) {
     const calls: unknown[][] = [];
     const ipc = new FakeIpcPort();
     registerWindowHandlers(ipc, {

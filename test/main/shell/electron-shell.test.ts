@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { INVOKE_CHANNELS as I } from '../../../common/ipc-channels.js';
+import { INVOKE_CHANNELS as I, NOTIFY_CHANNELS as N } from '../../../common/ipc-channels.js';
 import { ELECTRON_BOOT_CHANNEL } from '../../../common/electron-boot-channel.js';
 import { unwrapInvoke } from '../../../common/invoke-envelope.js';
 import { ELECTRON_FILE_CHOSEN } from '../../../common/local-file-channels.js';
@@ -113,8 +113,11 @@ describe('Electron shell: requests, notifications and the boot channel', () => {
   it('answers and hears only the top frame of its own windows on its own origin', async () => {
     const { shell } = await start();
     const heard: unknown[] = [];
-    shell.ipc.handle('probe', (caller) => caller.windowId);
-    shell.ipc.on('note', (caller, args) => heard.push([caller.windowId, ...args]));
+    // Any request and notification channel will do: this request answers a number.
+    const probe = I.keshInputText;
+    const note = N.focusMaximizeToggle;
+    shell.ipc.handle(probe, (caller) => caller.windowId);
+    shell.ipc.on(note, (caller, args) => heard.push([caller.windowId, ...args]));
     const { native, origin } = await openWindow(shell);
     const own = `${origin}/index/index.html`;
     const callers = [
@@ -123,9 +126,9 @@ describe('Electron shell: requests, notifications and the boot channel', () => {
       { name: 'a page elsewhere', from: frame(native, 'https://elsewhere.example/'), answer: 'not a window of this application' },
     ];
     for (const c of callers) {
-      const answer = await standIn.invokeFrom(c.from, 'probe').then(unwrapInvoke).catch((e: Error) => e.message);
+      const answer = await standIn.invokeFrom(c.from, probe).then(unwrapInvoke).catch((e: Error) => e.message);
       expect(answer, c.name).toBe(c.answer);
-      standIn.sendFrom(c.from, 'note', c.name);
+      standIn.sendFrom(c.from, note, c.name);
     }
     expect(heard).toEqual([[native.id, 'its own page']]);
   });

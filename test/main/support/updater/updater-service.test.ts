@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_CHANNELS } from '../../../../common/ipc-channels.js';
-import type { UpdaterIpcDeps } from '../../../../main/ipc/updater-handlers.js';
+import type { UpdaterOperations } from '../../../../main/support/updater/updater-service.js';
 import { ClientEvents } from '../../../../main/support/updater/client-events.js';
 import { FeedUpdateClient } from '../../../../main/support/updater/feed-client.js';
 import type { UpdateClient, UpdateClientSettings, UpdateInfo } from '../../../../main/support/updater/update-client.js';
@@ -37,7 +37,7 @@ function setUp(client: UpdateClient, env: NodeJS.ProcessEnv = {}) {
   const main = shell.createWindow({ page: 'index', width: 1, height: 1, show: true, maximizable: true, fullscreenable: true, startArgs: [] });
   const other = shell.createWindow({ page: 'focus', width: 1, height: 1, show: true, maximizable: true, fullscreenable: true, startArgs: [] });
   const { log, lines } = memoryLog();
-  let deps: UpdaterIpcDeps | undefined;
+  let deps: UpdaterOperations | undefined;
   const service = new UpdaterService({ version: '1.0.0', log, env, loadClient: async () => client, register: (d) => (deps = d) });
   return { service, main, other, lines, deps: () => deps!, pushes: () => main.pushesOn(PUSH_CHANNELS.updaterStatus) };
 }
