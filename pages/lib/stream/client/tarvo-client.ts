@@ -4,15 +4,18 @@ import type { DecoderStatsSnapshot } from '../decode/decoder-stats.js';
 import { pipeInto } from '../decode/packet-sink.js';
 import type { HardwareAccelerationPreference } from '../decode/platform-video.js';
 import { VideoStreamDecoder } from '../decode/video-stream-decoder.js';
-import { ByteQueue } from '../formats/byte-queue.js';
 import { ControlMessageEncoder } from '../formats/control-messages.js';
 import { DeviceMessageParser, DeviceMessageType } from '../formats/device-messages.js';
 import { AndroidKeyCode, KeyAction, PointerEventButtonToAndroidButton, type KeyActionValue } from '../formats/key-codes.js';
 import { splitMediaPackets } from '../formats/media-packets.js';
 import { readAudioStreamHeader, readVideoStreamHeader } from '../formats/stream-headers.js';
-import { computeCanvasLayout, type DisplayAngle } from '../layout/canvas-layout.js';
+import type { DisplayAngle } from '../layout/canvas-layout.js';
 import type { FrameRenderer } from '../render/frame-renderer.js';
 import type { PowerPreference } from '../render/gpu-renderer.js';
+import { CanvasSurface, type CanvasSize } from './canvas-surface.js';
+import { ChannelStateReporter } from './channel-state.js';
+import { closeSuffix, createChannelStream, raceHandshake, toBytes, type ChannelStream } from './channel-streams.js';
+import { internalErrorReporter, LOG } from './client-context.js';
 import { browserClientPlatform, type ClientPlatform } from './client-platform.js';
 import {
   ClientErrorCode,
@@ -22,11 +25,10 @@ import {
   type ClientErrorTypeValue,
   type ClientEvents,
   type InternalErrorContext,
-  type SizeChangedEvent,
 } from './client-types.js';
 import { describeError, toError } from './describe-error.js';
 import { DeviceConnection, type CloseNotice } from './device-connection.js';
-import { isConnectablePort, type AllChannelsStatus, type ChannelName, type DeviceEndpoint } from './endpoint.js';
+import { isConnectablePort, type ChannelName, type DeviceEndpoint } from './endpoint.js';
 import { ClientEventEmitter } from './event-emitter.js';
 import {
   boxFractions,
@@ -38,7 +40,10 @@ import {
   type PointerPhase,
 } from './input-mapping.js';
 import { moveSamples, pointerMoveEvent } from './pointer-moves.js';
+import { StoppableWaits } from './stoppable-waits.js';
 import { TextareaManager } from './textarea-manager.js';
+
+export { applyCanvasBaseStyle } from './canvas-surface.js';
 
 export interface TarvoClientOptions {
   container: HTMLElement;
@@ -66,33 +71,13 @@ export interface TarvoClientOptions {
   maxPacketBytes?: number;
 }
 
-const LOG = '[TarvoClient]';
 const TOUCH_UNCONFIGURED_MESSAGE = 'control capability not granted for this session';
-
-interface ChannelStream {
-  queue: ByteQueue;
-  stop: () => void;
-}
-
-type StateRecord = { status: ChannelStateStatus; message: string | undefined; enabled: boolean | undefined };
-
-function toBytes(data: unknown): Uint8Array {
-  if (data instanceof Uint8Array) return data;
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  throw new TypeError('Channel message is not binary');
-}
-
-function closeSuffix(event: CloseNotice | undefined): string {
-  const code = event?.code;
-  const reason = event?.reason;
-  if (!code && !reason) return '';
-  return ` (Code: ${code ? code : 'unknown'}${reason ? `, Reason: ${reason}` : ''})`;
-}
 
 /**
  * The page-side client of one device's screencast: video, audio and touch
  * channels, drawing, input and group control, with per-channel recovery.
+ * It starts and stops the collaborators beside it, one concern each, and
+ * keeps the one surface the engine and the pages call.
  */
 export class TarvoClient extends ClientEventEmitter<ClientEvents> {
   static readonly PointerEventButtonToAndroidButton = PointerEventButtonToAndroidButton;
@@ -118,22 +103,16 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
   hoverMoveKeep: boolean;
   enableRightClickBack: boolean;
   enableMiddleClickHome: boolean;
-  private readonly onInternalError: TarvoClientOptions['onInternalError'];
+  private readonly reportInternalError: (failure: unknown, context: InternalErrorContext) => void;
   private readonly recoveryIntervalMs: number;
   private readonly maxRetryDelayMs: number;
   private readonly statsIntervalMs: number | undefined;
   private readonly maxPacketBytes: number | undefined;
 
-  canvas: HTMLCanvasElement | null = null;
-  canvasContainer: HTMLDivElement | null = null;
-  renderer: FrameRenderer | null = null;
+  private readonly waits: StoppableWaits;
+  private readonly channelStates: ChannelStateReporter;
+  private readonly surface: CanvasSurface;
   decoder: VideoStreamDecoder | null = null;
-  videoWidth = 0;
-  videoHeight = 0;
-  rotation = 0;
-  manualRotation = false;
-  currentRotationAngle: DisplayAngle = 0;
-  private stopResizeObserver: (() => void) | null = null;
 
   audioPlayer: OpusAudioPlayer | null = null;
   audioStartPromise: Promise<void> | null = null;
@@ -149,7 +128,6 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
   private lastAudioAttemptAt = Number.NEGATIVE_INFINITY;
   touchRetryCount = 0;
   pendingVideoKeyframeRequest = false;
-  private readonly lastChannelStateMap = new Map<ChannelName, StateRecord>();
   stopVideoSubscription: (() => void) | null = null;
   stopAudioSubscription: (() => void) | null = null;
   stopTouchSubscription: (() => void) | null = null;
@@ -162,7 +140,6 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
   private readonly activePointers = new Set<number>();
   /** Pointers whose moves arrive as raw updates, until their next release. */
   private readonly rawUpdatePointers = new Set<number>();
-  private readonly waitTimers = new Map<unknown, () => void>();
 
   constructor(options: TarvoClientOptions) {
     super();
@@ -180,15 +157,18 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
     this.hoverMoveKeep = options.hoverMoveKeep ?? false;
     this.enableRightClickBack = options.enableRightClickBack ?? true;
     this.enableMiddleClickHome = options.enableMiddleClickHome ?? true;
-    this.onInternalError = options.onInternalError;
+    this.reportInternalError = internalErrorReporter(options.onInternalError);
     this.recoveryIntervalMs = options.channelRecoveryIntervalMs ?? 2000;
     this.maxRetryDelayMs = options.maxRetryDelayMs ?? MAX_RETRY_DELAY_MS;
     this.statsIntervalMs = options.statsIntervalMs;
     this.maxPacketBytes = options.maxPacketBytes;
     this.device = this.newConnection(this.config);
-    this.initCanvas();
+    this.waits = new StoppableWaits(this.platform.video);
+    this.channelStates = new ChannelStateReporter(this.config, this.device, () => this.mediaType === 2, (event) => this.emit('channel-connected', event));
+    this.surface = new CanvasSurface(this.container, this.platform, this.renderPreference, (event) => this.emit('size-changed', event));
+    this.surface.initCanvas();
     this.initTextareaManager();
-    this.observeContainerResize();
+    this.surface.observeContainerResize();
   }
 
   // ---------------------------------------------------------------- events
@@ -228,14 +208,26 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
   }
 
   getScale(): number {
-    if (!this.canvas || !this.videoWidth) return 1;
-    return this.canvas.clientWidth / this.videoWidth;
+    return this.surface.getScale();
   }
 
   /** Repaints the last frame so the canvas can be read back in this task. */
   prepareCapture(): void {
     this.renderer?.redrawLast?.();
   }
+
+  // The canvas surface's state, read where the engine, pages and tests read it.
+  get canvas(): HTMLCanvasElement | null { return this.surface.canvas; }
+  get canvasContainer(): HTMLDivElement | null { return this.surface.canvasContainer; }
+  get renderer(): FrameRenderer | null { return this.surface.renderer; }
+  get videoWidth(): number { return this.surface.videoWidth; }
+  set videoWidth(width: number) { this.surface.videoWidth = width; }
+  get videoHeight(): number { return this.surface.videoHeight; }
+  set videoHeight(height: number) { this.surface.videoHeight = height; }
+  get rotation(): number { return this.surface.rotation; }
+  get manualRotation(): boolean { return this.surface.manualRotation; }
+  get currentRotationAngle(): DisplayAngle { return this.surface.currentRotationAngle; }
+  set currentRotationAngle(angle: DisplayAngle) { this.surface.currentRotationAngle = angle; }
 
   // ------------------------------------------------------------- lifecycle
 
@@ -259,11 +251,7 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
   stop(): void {
     if (!this.isRunning) return;
     this.isRunning = false;
-    for (const [timer, resolve] of this.waitTimers) {
-      this.platform.video.clearTimeout(timer);
-      resolve();
-    }
-    this.waitTimers.clear();
+    this.waits.cutShort();
     this.stopVideoSubscription?.();
     this.stopAudioPipelineInternal(false);
     this.stopTouchSubscription?.();
@@ -278,18 +266,9 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
     this.emit('stopped');
     if (this.isGroupControl) this.dropFollowers();
     this.clear();
-    this.stopResizeObserver?.();
-    this.stopResizeObserver = null;
-    this.canvasContainer?.remove();
-    this.canvasContainer = null;
-    this.canvas = null;
+    this.surface.detach();
     this.device.destroy();
-    try {
-      this.renderer?.dispose();
-    } catch (error) {
-      console.warn(`${LOG} Renderer dispose error:`, error);
-    }
-    this.renderer = null;
+    this.surface.disposeRenderer();
     try {
       this.decoder?.dispose();
     } catch (error) {
@@ -333,7 +312,7 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
   }
 
   private async internalStart(): Promise<void> {
-    if (!this.canvas || !this.canvasContainer) this.initCanvas();
+    this.surface.ensureCanvas();
     this.stopTouchSubscription?.();
     this.stopTouchSubscription = null;
     await this.startVideoPipeline();
@@ -343,47 +322,14 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
     this.emit('started');
   }
 
-  /** A wait that stop() cuts short, so the waiter resumes and sees the client stopped. */
   private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = this.platform.video.setTimeout(() => {
-        this.waitTimers.delete(timer);
-        resolve();
-      }, ms);
-      this.waitTimers.set(timer, resolve);
-    });
+    return this.waits.wait(ms);
   }
 
   // ------------------------------------------------------------------ video
 
-  private createChannelStream(channel: 'video' | 'audio', onAppendFailure: (error: unknown) => void): ChannelStream {
-    const queue = new ByteQueue();
-    let ended = false;
-    const receiver = (data: unknown) => {
-      if (ended) return;
-      if (queue.hasFailed) {
-        stop();
-        return;
-      }
-      try {
-        queue.push(toBytes(data));
-      } catch (error) {
-        stop();
-        onAppendFailure(error);
-      }
-    };
-    const stop = () => {
-      if (ended) return;
-      ended = true;
-      this.device.unsubscribe(channel, receiver);
-      queue.close();
-    };
-    this.device.subscribe(channel, receiver);
-    return { queue, stop };
-  }
-
   private createVideoStream(): ChannelStream {
-    const stream = this.createChannelStream('video', (error) => {
+    const stream = createChannelStream(this.device, 'video', (error) => {
       if (this.stopVideoSubscription === stream.stop) this.stopVideoSubscription = null;
       if (!this.isRunning) return;
       console.error(`${LOG} Video stream data error (recovering):`, error);
@@ -410,54 +356,12 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
     return wrapped;
   }
 
-  /** Races a header read against the channel's own error and close notices. */
-  private raceHandshake<T>(
-    channel: ChannelName,
-    read: Promise<T>,
-    messages: { logPrefix: string; errorFallback: string; closed: string },
-  ): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let settled = false;
-      const finish = () => {
-        settled = true;
-        this.device.off('error', onError);
-        this.device.off('close', onClose);
-      };
-      const onError = (ch: ChannelName, event: unknown) => {
-        if (settled) return;
-        console.error(`${LOG} ${messages.logPrefix} on ${ch}:`, event);
-        if (ch !== channel) return;
-        finish();
-        reject(new Error(describeError(event) || messages.errorFallback));
-      };
-      const onClose = (ch: ChannelName, event: CloseNotice) => {
-        if (settled || ch !== channel) return;
-        finish();
-        reject(new Error(`${messages.closed}${closeSuffix(event)}`));
-      };
-      this.device.on('error', onError);
-      this.device.on('close', onClose);
-      read.then(
-        (value) => {
-          if (settled) return;
-          finish();
-          resolve(value);
-        },
-        (error) => {
-          if (settled) return;
-          finish();
-          reject(error);
-        },
-      );
-    });
-  }
-
   private async startVideoPipeline(): Promise<void> {
     this.stopVideoSubscription?.();
-    if (!this.canvas || !this.canvasContainer) this.initCanvas();
+    this.surface.ensureCanvas();
     const stream = this.createVideoStream();
     try {
-      const header = await this.raceHandshake('video', readVideoStreamHeader(stream.queue), {
+      const header = await raceHandshake(this.device, 'video', readVideoStreamHeader(stream.queue), {
         logPrefix: 'Handshake error',
         errorFallback: 'Video channel connection failed',
         closed: 'Video channel closed unexpectedly during handshake',
@@ -487,7 +391,7 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
         },
       });
       this.decoder = decoder;
-      decoder.sizeChanged(({ width, height }) => this.onVideoSize(width, height));
+      decoder.sizeChanged(({ width, height }) => this.surface.onVideoSize(width, height));
       void this.feedVideo(stream, decoder);
     } catch (error) {
       stream.stop();
@@ -727,7 +631,7 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
     this.audioPlayer = null;
     await OpusAudioPlayer.ensureSupported(this.platform.audio);
     if (!this.isAudioLifecycleCurrent(version)) return;
-    const stream = this.createChannelStream('audio', (error) => {
+    const stream = createChannelStream(this.device, 'audio', (error) => {
       endSubscription();
       if (!this.isRunning || this.mediaType !== 2) return;
       console.error(`${LOG} Audio stream data error (recovering):`, error);
@@ -751,7 +655,7 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
     if (this.isAudioLifecycleCurrent(version)) this.stopAudioSubscription = endSubscription;
     let player: OpusAudioPlayer | null = null;
     try {
-      const header = await this.raceHandshake('audio', readAudioStreamHeader(stream.queue), {
+      const header = await raceHandshake(this.device, 'audio', readAudioStreamHeader(stream.queue), {
         logPrefix: 'Audio handshake error',
         errorFallback: 'Audio channel connection failed',
         closed: 'Audio channel closed unexpectedly during handshake',
@@ -895,136 +799,18 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
     } else void this.recoverTouchChannel();
   }
 
-  private emitChannelState(
-    channel: ChannelName,
-    status: ChannelStateStatus,
-    message?: string,
-    enabled?: boolean,
-    allChannelsStatus?: AllChannelsStatus,
-  ): void {
-    const flag = channel === 'audio' ? (enabled ?? this.mediaType === 2) : undefined;
-    const last = this.lastChannelStateMap.get(channel);
-    if (last && last.status === status && last.message === message && last.enabled === flag) return;
-    this.lastChannelStateMap.set(channel, { status, message, enabled: flag });
-    this.emit('channel-connected', {
-      channel,
-      status,
-      port: this.config.ports[channel],
-      ...(channel === 'audio' ? { enabled: flag } : {}),
-      message,
-      allChannelsStatus: allChannelsStatus ?? this.device.getAllChannelsStatus(),
-    });
-  }
-
-  private reportInternalError(failure: unknown, context: InternalErrorContext): void {
-    if (!this.onInternalError) return;
-    try {
-      this.onInternalError(toError(failure), context);
-    } catch (error) {
-      console.warn(`${LOG} onInternalError callback threw error:`, error);
-    }
+  private emitChannelState(...args: Parameters<ChannelStateReporter['report']>): void {
+    this.channelStates.report(...args);
   }
 
   // ----------------------------------------------------- canvas and layout
 
-  initCanvas(): void {
-    const doc = this.container.ownerDocument;
-    const wrapper = doc.createElement('div');
-    wrapper.className = 'drelo-canvas-container';
-    this.container.appendChild(wrapper);
-    this.canvasContainer = wrapper;
-    const canvas = doc.createElement('canvas');
-    applyCanvasBaseStyle(canvas);
-    wrapper.appendChild(canvas);
-    this.canvas = canvas;
-  }
-
-  replaceCanvas(): void {
-    if (!this.canvasContainer) return;
-    const canvas = this.container.ownerDocument.createElement('canvas');
-    applyCanvasBaseStyle(canvas);
-    if (this.canvas && this.canvas.parentNode === this.canvasContainer) this.canvasContainer.replaceChild(canvas, this.canvas);
-    else this.canvasContainer.appendChild(canvas);
-    this.canvas = canvas;
-    this.updateCanvasSize();
-  }
-
-  private observeContainerResize(): void {
-    this.stopResizeObserver = this.platform.observeResize?.(this.container, () => this.updateCanvasSize()) ?? null;
-  }
-
-  updateCanvasSize(): { idealWidth: number; idealHeight: number; videoWidth: number; videoHeight: number } {
-    const wrapper = this.canvasContainer;
-    if (!wrapper || !this.videoWidth || !this.videoHeight) return { idealWidth: 0, idealHeight: 0, videoWidth: 0, videoHeight: 0 };
-    const vw = this.videoWidth;
-    const vh = this.videoHeight;
-    const layout = computeCanvasLayout(this.container.clientWidth, this.container.clientHeight, vw, vh, this.rotation);
-    Object.assign(wrapper.style, {
-      width: `${layout.wrapperWidth}px`,
-      height: `${layout.wrapperHeight}px`,
-      display: 'block',
-      position: 'relative',
-      transform: 'none',
-    });
-    const canvas = this.canvas;
-    if (canvas) {
-      if (canvas.width !== vw) canvas.width = vw;
-      if (canvas.height !== vh) canvas.height = vh;
-      Object.assign(canvas.style, {
-        width: `${layout.canvasDisplayWidth}px`,
-        height: `${layout.canvasDisplayHeight}px`,
-        position: 'absolute',
-        left: '50%',
-        top: '50%',
-        transform: `translate(-50%, -50%) rotate(${layout.angle}deg)`,
-        transformOrigin: 'center center',
-      });
-    }
-    this.currentRotationAngle = layout.angle;
-    return { idealWidth: layout.idealWidth, idealHeight: layout.idealHeight, videoWidth: vw, videoHeight: vh };
-  }
-
-  emitSizeChanged(): void {
-    const size = this.updateCanvasSize();
-    const event: SizeChangedEvent = { ...size, rotation: this.rotation };
-    this.emit('size-changed', event);
-  }
-
-  setRotation(rotation: number): void {
-    if (rotation === this.rotation) return;
-    this.manualRotation = true;
-    this.rotation = rotation;
-    this.emitSizeChanged();
-  }
-
-  /** The decoder's size notices: follow the video's orientation unless turned by hand. */
-  private onVideoSize(width: number, height: number): void {
-    if (width === this.videoWidth && height === this.videoHeight) return;
-    const previousWidth = this.videoWidth;
-    const previousHeight = this.videoHeight;
-    this.videoWidth = width;
-    this.videoHeight = height;
-    const landscape = width > height;
-    // The orientation is the width/height pair's, never the area's.
-    if (previousWidth && previousHeight && previousWidth > previousHeight !== landscape) this.manualRotation = false;
-    if (!this.manualRotation) this.rotation = landscape ? 1 : 0;
-    this.emitSizeChanged();
-  }
-
-  createRenderer(): FrameRenderer {
-    if (this.renderer && !this.renderer.isDisposed && this.canvas) return this.renderer;
-    if (!this.canvas) this.initCanvas();
-    try {
-      if (!this.platform.gpuSupported()) throw new Error('GPU check failed: no WebGL context available');
-      console.log(`${LOG} Using GPU renderer`);
-      this.renderer = this.platform.createGpuRenderer(this.canvas!, this.renderPreference);
-    } catch (error) {
-      console.warn(`${LOG} GPU renderer could not be set up, using the 2D renderer instead:`, error);
-      this.replaceCanvas();
-      this.renderer = this.platform.create2dRenderer(this.canvas!);
-    }
-    return this.renderer;
-  }
+  initCanvas(): void { this.surface.initCanvas(); }
+  replaceCanvas(): void { this.surface.replaceCanvas(); }
+  updateCanvasSize(): CanvasSize { return this.surface.updateCanvasSize(); }
+  emitSizeChanged(): void { this.surface.emitSizeChanged(); }
+  setRotation(rotation: number): void { this.surface.setRotation(rotation); }
+  createRenderer(): FrameRenderer { return this.surface.createRenderer(); }
 
   // ------------------------------------------------------------------ input
 
@@ -1283,15 +1069,3 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
 function isCompletePlatform(p: Partial<ClientPlatform>): p is ClientPlatform {
   return Boolean(p.video && p.audio && p.gpuSupported && p.createGpuRenderer && p.create2dRenderer);
 }
-
-export function applyCanvasBaseStyle(canvas: HTMLCanvasElement): void {
-  Object.assign(canvas.style, {
-    width: '100%',
-    height: '100%',
-    outline: 'none',
-    userSelect: 'none',
-    background: 'transparent',
-    touchAction: 'none',
-  });
-}
-
