@@ -1,34 +1,22 @@
-import { MAX_RETRY_DELAY_MS, retryDelayMs } from './retry-backoff.js';
-import { OpusAudioPlayer } from '../audio/opus-player.js';
-import type { DecoderStatsSnapshot } from '../decode/decoder-stats.js';
-import { pipeInto } from '../decode/packet-sink.js';
+import { MAX_RETRY_DELAY_MS } from './retry-backoff.js';
+import type { OpusAudioPlayer } from '../audio/opus-player.js';
 import type { HardwareAccelerationPreference } from '../decode/platform-video.js';
 import { VideoStreamDecoder } from '../decode/video-stream-decoder.js';
 import { ControlMessageEncoder } from '../formats/control-messages.js';
-import { DeviceMessageParser, DeviceMessageType } from '../formats/device-messages.js';
 import { AndroidKeyCode, KeyAction, PointerEventButtonToAndroidButton, type KeyActionValue } from '../formats/key-codes.js';
-import { splitMediaPackets } from '../formats/media-packets.js';
-import { readAudioStreamHeader, readVideoStreamHeader } from '../formats/stream-headers.js';
 import type { DisplayAngle } from '../layout/canvas-layout.js';
 import type { FrameRenderer } from '../render/frame-renderer.js';
 import type { PowerPreference } from '../render/gpu-renderer.js';
+import { AudioPipeline } from './audio-pipeline.js';
 import { CanvasSurface, type CanvasSize } from './canvas-surface.js';
 import { ChannelStateReporter } from './channel-state.js';
-import { closeSuffix, createChannelStream, raceHandshake, toBytes, type ChannelStream } from './channel-streams.js';
-import { internalErrorReporter, LOG } from './client-context.js';
+import { ChannelWatch } from './channel-watch.js';
+import { internalErrorReporter, LOG, type ClientContext } from './client-context.js';
 import { browserClientPlatform, type ClientPlatform } from './client-platform.js';
-import {
-  ClientErrorCode,
-  ClientErrorType,
-  type ChannelStateStatus,
-  type ClientErrorCodeValue,
-  type ClientErrorTypeValue,
-  type ClientEvents,
-  type InternalErrorContext,
-} from './client-types.js';
-import { describeError, toError } from './describe-error.js';
-import { DeviceConnection, type CloseNotice } from './device-connection.js';
-import { isConnectablePort, type ChannelName, type DeviceEndpoint } from './endpoint.js';
+import type { ClientErrorCodeValue, ClientErrorTypeValue, ClientEvents, InternalErrorContext } from './client-types.js';
+import { ConnectionRetry } from './connection-retry.js';
+import { DeviceConnection } from './device-connection.js';
+import type { ChannelName, DeviceEndpoint } from './endpoint.js';
 import { ClientEventEmitter } from './event-emitter.js';
 import {
   boxFractions,
@@ -42,6 +30,8 @@ import {
 import { moveSamples, pointerMoveEvent } from './pointer-moves.js';
 import { StoppableWaits } from './stoppable-waits.js';
 import { TextareaManager } from './textarea-manager.js';
+import { TouchChannel } from './touch-channel.js';
+import { VideoPipeline } from './video-pipeline.js';
 
 export { applyCanvasBaseStyle } from './canvas-surface.js';
 
@@ -71,8 +61,6 @@ export interface TarvoClientOptions {
   maxPacketBytes?: number;
 }
 
-const TOUCH_UNCONFIGURED_MESSAGE = 'control capability not granted for this session';
-
 /**
  * The page-side client of one device's screencast: video, audio and touch
  * channels, drawing, input and group control, with per-channel recovery.
@@ -92,54 +80,27 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
   readonly device: DeviceConnection;
   readonly deviceTouchGroupMap = new Map<string, DeviceConnection>();
   mediaType: 1 | 2;
-  readonly maxRetries: number;
-  readonly retryInterval: number;
-  retryCount = 0;
   isRunning = false;
   isGroupControl: boolean;
-  private readonly videoCodecPreference: HardwareAccelerationPreference;
-  private readonly renderPreference: PowerPreference;
   scrollSpeedRatio: number;
   hoverMoveKeep: boolean;
   enableRightClickBack: boolean;
   enableMiddleClickHome: boolean;
-  private readonly reportInternalError: (failure: unknown, context: InternalErrorContext) => void;
-  private readonly recoveryIntervalMs: number;
-  private readonly maxRetryDelayMs: number;
-  private readonly statsIntervalMs: number | undefined;
-  private readonly maxPacketBytes: number | undefined;
-
-  private readonly waits: StoppableWaits;
-  private readonly channelStates: ChannelStateReporter;
-  private readonly surface: CanvasSurface;
-  decoder: VideoStreamDecoder | null = null;
-
-  audioPlayer: OpusAudioPlayer | null = null;
-  audioStartPromise: Promise<void> | null = null;
-  audioLifecycleVersion = 0;
   textareaManager: TextareaManager | null = null;
-
-  isVideoRecovering = false;
-  isAudioRecovering = false;
-  isTouchRecovering = false;
-  videoRetryCount = 0;
-  audioRetryCount = 0;
-  /** When the last audio start began: attempts keep the recovery interval between them. */
-  private lastAudioAttemptAt = Number.NEGATIVE_INFINITY;
-  touchRetryCount = 0;
-  pendingVideoKeyframeRequest = false;
-  stopVideoSubscription: (() => void) | null = null;
-  stopAudioSubscription: (() => void) | null = null;
-  stopTouchSubscription: (() => void) | null = null;
-  private videoStream: ChannelStream | null = null;
-  private channelWatchInstalled = false;
-  private openListenerInstalled = false;
-  private readonly justFailed = new Set<ChannelName>();
   private inputUnbinders: Array<() => void> = [];
   /** Pointers whose Down went out and whose Up has not. */
   private readonly activePointers = new Set<number>();
   /** Pointers whose moves arrive as raw updates, until their next release. */
   private readonly rawUpdatePointers = new Set<number>();
+
+  private readonly waits: StoppableWaits;
+  private readonly channelStates: ChannelStateReporter;
+  private readonly connectRetry: ConnectionRetry;
+  private readonly channelWatch: ChannelWatch;
+  private readonly surface: CanvasSurface;
+  private readonly video: VideoPipeline;
+  private readonly audio: AudioPipeline;
+  private readonly touch: TouchChannel;
 
   constructor(options: TarvoClientOptions) {
     super();
@@ -148,24 +109,38 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
     const defaults = options.platform && isCompletePlatform(options.platform) ? null : browserClientPlatform();
     this.platform = { ...(defaults ?? {}), ...options.platform } as ClientPlatform;
     this.mediaType = options.mediaType === 2 ? 2 : 1;
-    this.maxRetries = options.retryCount ?? 0;
-    this.retryInterval = options.retryInterval ?? 1000;
     this.isGroupControl = options.isGroupControl ?? false;
-    this.videoCodecPreference = options.videoCodecPreference ?? 'no-preference';
-    this.renderPreference = options.renderPreference ?? 'default';
     this.scrollSpeedRatio = clampScrollSpeedRatio(options.scrollSpeedRatio ?? SCROLL_SPEED_RATIO_DEFAULT);
     this.hoverMoveKeep = options.hoverMoveKeep ?? false;
     this.enableRightClickBack = options.enableRightClickBack ?? true;
     this.enableMiddleClickHome = options.enableMiddleClickHome ?? true;
-    this.reportInternalError = internalErrorReporter(options.onInternalError);
-    this.recoveryIntervalMs = options.channelRecoveryIntervalMs ?? 2000;
-    this.maxRetryDelayMs = options.maxRetryDelayMs ?? MAX_RETRY_DELAY_MS;
-    this.statsIntervalMs = options.statsIntervalMs;
-    this.maxPacketBytes = options.maxPacketBytes;
+    const recoveryIntervalMs = options.channelRecoveryIntervalMs ?? 2000;
     this.device = this.newConnection(this.config);
     this.waits = new StoppableWaits(this.platform.video);
     this.channelStates = new ChannelStateReporter(this.config, this.device, () => this.mediaType === 2, (event) => this.emit('channel-connected', event));
-    this.surface = new CanvasSurface(this.container, this.platform, this.renderPreference, (event) => this.emit('size-changed', event));
+    const ctx: ClientContext = {
+      device: this.device,
+      config: this.config,
+      platform: this.platform,
+      isRunning: () => this.isRunning,
+      wantsAudio: () => this.mediaType === 2,
+      emit: (event, ...args) => this.emit(event, ...args),
+      emitChannelState: (...args) => this.channelStates.report(...args),
+      reportInternalError: internalErrorReporter(options.onInternalError),
+      wait: (ms) => this.waits.wait(ms),
+    };
+    const retryInterval = options.retryInterval ?? 1000;
+    this.connectRetry = new ConnectionRetry(ctx, options.retryCount ?? 0, retryInterval, options.maxRetryDelayMs ?? MAX_RETRY_DELAY_MS, () => this.stop());
+    this.channelWatch = new ChannelWatch(ctx, (channel) => this.recoverChannel(channel));
+    this.surface = new CanvasSurface(this.container, this.platform, options.renderPreference ?? 'default', (event) => this.emit('size-changed', event));
+    this.touch = new TouchChannel(ctx, recoveryIntervalMs);
+    this.video = new VideoPipeline(ctx, this.surface, () => this.requestVideoKeyframe(), {
+      videoCodecPreference: options.videoCodecPreference ?? 'no-preference',
+      statsIntervalMs: options.statsIntervalMs,
+      maxPacketBytes: options.maxPacketBytes,
+      recoveryIntervalMs,
+    });
+    this.audio = new AudioPipeline(ctx, { maxPacketBytes: options.maxPacketBytes, recoveryIntervalMs });
     this.surface.initCanvas();
     this.initTextareaManager();
     this.surface.observeContainerResize();
@@ -207,16 +182,17 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
     return this.rotation;
   }
 
-  getScale(): number {
-    return this.surface.getScale();
-  }
+  getScale(): number { return this.surface.getScale(); }
 
   /** Repaints the last frame so the canvas can be read back in this task. */
   prepareCapture(): void {
     this.renderer?.redrawLast?.();
   }
 
-  // The canvas surface's state, read where the engine, pages and tests read it.
+  // The collaborators' state, read where the engine, pages and tests read it.
+  get maxRetries(): number { return this.connectRetry.maxRetries; }
+  get retryInterval(): number { return this.connectRetry.interval; }
+  get retryCount(): number { return this.connectRetry.count; }
   get canvas(): HTMLCanvasElement | null { return this.surface.canvas; }
   get canvasContainer(): HTMLDivElement | null { return this.surface.canvasContainer; }
   get renderer(): FrameRenderer | null { return this.surface.renderer; }
@@ -228,23 +204,30 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
   get manualRotation(): boolean { return this.surface.manualRotation; }
   get currentRotationAngle(): DisplayAngle { return this.surface.currentRotationAngle; }
   set currentRotationAngle(angle: DisplayAngle) { this.surface.currentRotationAngle = angle; }
+  get decoder(): VideoStreamDecoder | null { return this.video.decoder; }
+  get isVideoRecovering(): boolean { return this.video.isRecovering; }
+  get videoRetryCount(): number { return this.video.retryCount; }
+  get stopVideoSubscription(): (() => void) | null { return this.video.stopSubscription; }
+  get audioPlayer(): OpusAudioPlayer | null { return this.audio.player; }
+  get audioStartPromise(): Promise<void> | null { return this.audio.startPromise; }
+  get audioLifecycleVersion(): number { return this.audio.lifecycleVersion; }
+  get isAudioRecovering(): boolean { return this.audio.isRecovering; }
+  get audioRetryCount(): number { return this.audio.retryCount; }
+  get stopAudioSubscription(): (() => void) | null { return this.audio.stopSubscription; }
+  get isTouchRecovering(): boolean { return this.touch.isRecovering; }
+  get touchRetryCount(): number { return this.touch.retryCount; }
+  get pendingVideoKeyframeRequest(): boolean { return this.touch.pendingKeyframeRequest; }
+  get stopTouchSubscription(): (() => void) | null { return this.touch.stopSubscription; }
 
   // ------------------------------------------------------------- lifecycle
 
   async start(): Promise<void> {
     if (this.isRunning) return;
     this.isRunning = true;
-    this.retryCount = 0;
-    if (!this.openListenerInstalled) {
-      this.openListenerInstalled = true;
-      this.device.on('open', (channel, status) => {
-        this.justFailed.delete(channel);
-        this.emitChannelState(channel, 'connected', undefined, undefined, status);
-      });
-    }
-    const connected = await this.connectWithRetry();
+    this.channelWatch.watchOpens();
+    const connected = await this.connectRetry.run(() => this.internalStart());
     if (!connected || !this.isRunning) return;
-    this.setupChannelStatusListener();
+    this.channelWatch.watchFailures();
     if (this.mediaType === 2) this.enableAudio().catch(() => {});
   }
 
@@ -254,542 +237,31 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
     this.waits.cutShort();
     this.stopVideoSubscription?.();
     this.stopAudioPipelineInternal(false);
-    this.stopTouchSubscription?.();
-    this.stopTouchSubscription = null;
+    this.touch.unsubscribe();
     this.unbindInputEvents();
     this.textareaManager?.destroy();
     this.textareaManager = null;
-    this.pendingVideoKeyframeRequest = false;
-    this.emitChannelState('video', 'stopped');
-    this.emitChannelState('audio', 'stopped', undefined, false);
-    this.emitChannelState('touch', 'stopped');
+    this.touch.pendingKeyframeRequest = false;
+    this.channelStates.report('video', 'stopped');
+    this.channelStates.report('audio', 'stopped', undefined, false);
+    this.channelStates.report('touch', 'stopped');
     this.emit('stopped');
     if (this.isGroupControl) this.dropFollowers();
     this.clear();
     this.surface.detach();
     this.device.destroy();
     this.surface.disposeRenderer();
-    try {
-      this.decoder?.dispose();
-    } catch (error) {
-      console.warn(`${LOG} Decoder dispose error:`, error);
-    }
-    this.decoder = null;
-  }
-
-  private async connectWithRetry(): Promise<boolean> {
-    for (;;) {
-      try {
-        await this.internalStart();
-        return true;
-      } catch (failure) {
-        if (!this.isRunning) {
-          console.log(`${LOG} Connection stopped by user during handshake/start.`);
-          return false;
-        }
-        console.error(`${LOG} Connection failed (Attempt ${this.retryCount + 1}/${this.maxRetries + 1}):`, failure);
-        if (this.retryCount < this.maxRetries) {
-          this.retryCount++;
-          this.reportInternalError(failure, {
-            source: 'connect_retry',
-            attempt: this.retryCount,
-            recovering: true,
-            errorMessage: describeError(failure) || 'Connection retry failed',
-          });
-          const delay = retryDelayMs(this.retryCount, this.retryInterval, this.maxRetryDelayMs);
-          console.log(`${LOG} Retrying in ${delay}ms...`);
-          await this.wait(delay);
-          if (!this.isRunning) return false;
-          continue;
-        }
-        const message = describeError(failure) || 'Connection failed';
-        this.reportInternalError(failure, { source: 'connect_failed', recovering: false, errorMessage: message });
-        this.emit('error', { type: ClientErrorType.CONNECTION, code: ClientErrorCode.CONNECTION_FAILED, message });
-        this.stop();
-        return false;
-      }
-    }
+    this.video.disposeDecoder();
   }
 
   private async internalStart(): Promise<void> {
     this.surface.ensureCanvas();
-    this.stopTouchSubscription?.();
-    this.stopTouchSubscription = null;
-    await this.startVideoPipeline();
+    this.touch.unsubscribe();
+    await this.video.start();
     if (!this.isRunning) throw new Error('stopped');
-    void this.startTouchChannel();
+    void this.touch.start();
     if (this.device.isChannelConfigured('touch')) this.bindInputEvents();
     this.emit('started');
-  }
-
-  private wait(ms: number): Promise<void> {
-    return this.waits.wait(ms);
-  }
-
-  // ------------------------------------------------------------------ video
-
-  private createVideoStream(): ChannelStream {
-    const stream = createChannelStream(this.device, 'video', (error) => {
-      if (this.stopVideoSubscription === stream.stop) this.stopVideoSubscription = null;
-      if (!this.isRunning) return;
-      console.error(`${LOG} Video stream data error (recovering):`, error);
-      this.reportInternalError(error, {
-        source: 'channel_error',
-        channel: 'video',
-        detail: 'stream_data_error',
-        recovering: true,
-        errorMessage: describeError(error) || 'Video stream data processing error',
-      });
-      void this.recoverVideoChannel();
-    });
-    const stop = stream.stop;
-    const wrapped: ChannelStream = {
-      queue: stream.queue,
-      stop: () => {
-        stop();
-        if (this.stopVideoSubscription === wrapped.stop) this.stopVideoSubscription = null;
-        if (this.videoStream === wrapped) this.videoStream = null;
-      },
-    };
-    this.stopVideoSubscription = wrapped.stop;
-    this.videoStream = wrapped;
-    return wrapped;
-  }
-
-  private async startVideoPipeline(): Promise<void> {
-    this.stopVideoSubscription?.();
-    this.surface.ensureCanvas();
-    const stream = this.createVideoStream();
-    try {
-      const header = await raceHandshake(this.device, 'video', readVideoStreamHeader(stream.queue), {
-        logPrefix: 'Handshake error',
-        errorFallback: 'Video channel connection failed',
-        closed: 'Video channel closed unexpectedly during handshake',
-      });
-      if (!this.isRunning) throw new Error('stopped');
-      const renderer = this.createRenderer();
-      try {
-        this.decoder?.dispose();
-      } catch (error) {
-        console.warn(`${LOG} Old decoder dispose error:`, error);
-      }
-      this.decoder = null;
-      const decoder = new VideoStreamDecoder({
-        codec: header.codecId,
-        renderer,
-        hardwareAcceleration: this.videoCodecPreference,
-        platform: this.platform.video,
-        statsIntervalMs: this.statsIntervalMs,
-        onStats: (snapshot: DecoderStatsSnapshot) => {
-          if (this.isRunning) this.emit('video-decoder-stats', snapshot);
-        },
-        onFirstDraw: () => {
-          if (this.isRunning) this.emit('first-draw');
-        },
-        onKeyFrameWanted: () => {
-          if (this.isRunning) this.requestVideoKeyframe();
-        },
-      });
-      this.decoder = decoder;
-      decoder.sizeChanged(({ width, height }) => this.surface.onVideoSize(width, height));
-      void this.feedVideo(stream, decoder);
-    } catch (error) {
-      stream.stop();
-      throw error;
-    }
-  }
-
-  private async feedVideo(stream: ChannelStream, decoder: VideoStreamDecoder): Promise<void> {
-    try {
-      await pipeInto(splitMediaPackets(stream.queue, { maxPacketBytes: this.maxPacketBytes }), decoder.writable);
-    } catch (error) {
-      if (!this.isRunning) {
-        console.log(`${LOG} Video pipeline error: stopped by user during handshake/start.`);
-        return;
-      }
-      // A feed replaced by a newer pipeline ends with its stream; only the current one recovers.
-      if (this.videoStream !== stream) return;
-      console.error(`${LOG} Video pipeline error (recovering):`, error);
-      stream.stop();
-      this.reportInternalError(error, {
-        source: 'channel_error',
-        channel: 'video',
-        detail: 'pipeline_error',
-        recovering: true,
-        errorMessage: describeError(error) || 'Video pipeline error',
-      });
-      void this.recoverVideoChannel();
-    }
-  }
-
-  async recoverVideoChannel(): Promise<void> {
-    if (this.isVideoRecovering || !this.isRunning) return;
-    this.isVideoRecovering = true;
-    this.videoRetryCount = 0;
-    console.log(`${LOG} Starting independent video channel recovery...`);
-    this.emitChannelState('video', 'recovering');
-    try {
-      while (this.isRunning) {
-        try {
-          await this.startVideoPipeline();
-          if (!this.isRunning) break;
-          console.log(`${LOG} Video channel recovered successfully.`);
-          this.videoRetryCount = 0;
-          break;
-        } catch (failure) {
-          if (!this.isRunning) break;
-          this.videoRetryCount++;
-          const reason = describeError(failure) || 'Video recovery failed';
-          console.error(`${LOG} Video recovery failed (Attempt ${this.videoRetryCount}):`, failure);
-          this.reportInternalError(failure, { source: 'video_recovery', attempt: this.videoRetryCount, recovering: true, errorMessage: reason });
-          this.emit('reconnecting', { channel: 'video', attempt: this.videoRetryCount, reason });
-          this.emitChannelState('video', 'recovering', reason);
-          console.log(`${LOG} Retrying video in ${this.recoveryIntervalMs}ms...`);
-          await this.wait(this.recoveryIntervalMs);
-        }
-      }
-    } finally {
-      this.isVideoRecovering = false;
-    }
-  }
-
-  // ------------------------------------------------------------------ touch
-
-  private async startTouchChannel(): Promise<void> {
-    if (!this.device.isChannelConfigured('touch')) {
-      this.emitChannelState('touch', 'unconfigured', TOUCH_UNCONFIGURED_MESSAGE);
-      return;
-    }
-    try {
-      await this.openTouchChannel();
-    } catch {
-      if (this.isRunning) void this.recoverTouchChannel();
-    }
-  }
-
-  /** Subscribes to the touch channel and waits for its open notice. */
-  private openTouchChannel(): Promise<void> {
-    const receiver = (data: unknown) => this.handleTouchMessage(data);
-    return new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const finish = () => {
-        settled = true;
-        this.device.off('open', onOpen);
-        this.device.off('error', onError);
-        this.device.off('close', onClose);
-      };
-      const fail = (error: Error) => {
-        finish();
-        this.device.unsubscribe('touch', receiver);
-        reject(error);
-      };
-      const onOpen = (ch: ChannelName) => {
-        if (settled || ch !== 'touch') return;
-        finish();
-        const stop = () => {
-          this.device.unsubscribe('touch', receiver);
-          if (this.stopTouchSubscription === stop) this.stopTouchSubscription = null;
-        };
-        if (!this.isRunning) {
-          stop();
-          resolve();
-          return;
-        }
-        this.stopTouchSubscription = stop;
-        this.flushPendingVideoKeyframeRequest();
-        resolve();
-      };
-      const onError = (ch: ChannelName, event: unknown) => {
-        if (settled || ch !== 'touch') return;
-        fail(new Error(describeError(event) || 'Touch channel connection failed'));
-      };
-      const onClose = (ch: ChannelName, event: CloseNotice) => {
-        if (settled || ch !== 'touch') return;
-        fail(new Error(`Touch channel closed during handshake${closeSuffix(event)}`));
-      };
-      this.device.on('open', onOpen);
-      this.device.on('error', onError);
-      this.device.on('close', onClose);
-      try {
-        this.device.subscribe('touch', receiver);
-      } catch (error) {
-        fail(toError(error));
-      }
-    });
-  }
-
-  private handleTouchMessage(data: unknown): void {
-    try {
-      const bytes = toBytes(data);
-      if (bytes.byteLength === 0) return;
-      this.emit('device-message', { type: bytes[0]!, data: bytes });
-      const message = DeviceMessageParser.parse(bytes);
-      if (!message) return;
-      if (message.type === DeviceMessageType.Clipboard) this.emit('clipboard-changed', message.content ?? '');
-      else if (message.type === DeviceMessageType.Secure) this.emit('secure-changed', message.secure);
-      else if (message.type === DeviceMessageType.Screen) this.emit('screen-changed', message.screenOn);
-    } catch (error) {
-      console.error(`${LOG} Touch channel error:`, error);
-    }
-  }
-
-  async recoverTouchChannel(): Promise<void> {
-    if (!this.device.isChannelConfigured('touch')) {
-      this.emitChannelState('touch', 'unconfigured', TOUCH_UNCONFIGURED_MESSAGE);
-      return;
-    }
-    if (this.isTouchRecovering || !this.isRunning) return;
-    this.isTouchRecovering = true;
-    this.touchRetryCount = 0;
-    console.log(`${LOG} Starting independent touch channel recovery...`);
-    this.emitChannelState('touch', 'recovering');
-    try {
-      while (this.isRunning) {
-        try {
-          this.stopTouchSubscription?.();
-          this.stopTouchSubscription = null;
-          await this.openTouchChannel();
-          if (!this.isRunning) break;
-          console.log(`${LOG} Touch channel recovered successfully.`);
-          this.touchRetryCount = 0;
-          break;
-        } catch (failure) {
-          if (!this.isRunning) break;
-          this.touchRetryCount++;
-          const reason = describeError(failure) || 'Touch recovery failed';
-          console.error(`${LOG} Touch recovery failed (Attempt ${this.touchRetryCount}):`, failure);
-          this.reportInternalError(failure, { source: 'touch_recovery', attempt: this.touchRetryCount, recovering: true, errorMessage: reason });
-          this.emit('reconnecting', { channel: 'touch', attempt: this.touchRetryCount, reason });
-          this.emitChannelState('touch', 'recovering', reason);
-          console.log(`${LOG} Retrying touch in ${this.recoveryIntervalMs}ms...`);
-          await this.wait(this.recoveryIntervalMs);
-        }
-      }
-    } finally {
-      this.isTouchRecovering = false;
-    }
-  }
-
-  // ------------------------------------------------------------------ audio
-
-  private isAudioLifecycleCurrent(version: number): boolean {
-    return version === this.audioLifecycleVersion && this.isRunning && this.mediaType === 2;
-  }
-
-  async enableAudio(): Promise<void> {
-    this.mediaType = 2;
-    if (!this.isRunning) return;
-    if (this.audioPlayer) {
-      if (this.audioPlayer.isSuspended) {
-        try {
-          await this.audioPlayer.resume();
-        } catch (error) {
-          console.warn(`${LOG} Audio playback is waiting for a user gesture:`, describeError(error));
-        }
-      }
-      return;
-    }
-    if (this.audioStartPromise) return this.audioStartPromise;
-    const version = ++this.audioLifecycleVersion;
-    const start = this.startAudioPipeline(version).catch((failure) => {
-      if (!this.isAudioLifecycleCurrent(version)) return;
-      const details = this.getAudioErrorDetails(failure);
-      this.emitAudioError(details.message, details.code, details.type);
-      throw failure;
-    });
-    const kept = start.finally(() => {
-      if (this.audioStartPromise === kept) this.audioStartPromise = null;
-    });
-    this.audioStartPromise = kept;
-    kept.catch(() => {});
-    return kept;
-  }
-
-  disableAudio(): void {
-    this.mediaType = 1;
-    this.stopAudioPipelineInternal(true);
-  }
-
-  stopAudioPipelineInternal(emitState = true): void {
-    this.audioLifecycleVersion++;
-    this.audioStartPromise = null;
-    this.stopAudioSubscription?.();
-    this.stopAudioSubscription = null;
-    this.audioPlayer?.dispose();
-    this.audioPlayer = null;
-    this.audioRetryCount = 0;
-    if (emitState) this.emitChannelState('audio', 'stopped');
-  }
-
-  async startAudioPipeline(version: number): Promise<void> {
-    if (!this.isRunning || this.mediaType !== 2) return;
-    if (!isConnectablePort(this.config.ports.audio)) throw new Error('Audio port is not configured');
-    this.lastAudioAttemptAt = this.platform.video.now();
-    this.stopAudioSubscription?.();
-    this.stopAudioSubscription = null;
-    this.audioPlayer?.dispose();
-    this.audioPlayer = null;
-    await OpusAudioPlayer.ensureSupported(this.platform.audio);
-    if (!this.isAudioLifecycleCurrent(version)) return;
-    const stream = createChannelStream(this.device, 'audio', (error) => {
-      endSubscription();
-      if (!this.isRunning || this.mediaType !== 2) return;
-      console.error(`${LOG} Audio stream data error (recovering):`, error);
-      this.reportInternalError(error, {
-        source: 'channel_error',
-        channel: 'audio',
-        detail: 'stream_data_error',
-        recovering: true,
-        errorMessage: describeError(error) || 'Audio stream data processing error',
-      });
-      void this.recoverAudioChannel();
-    });
-    const endSubscription = () => {
-      try {
-        stream.stop();
-      } catch (error) {
-        console.error(`${LOG} stopAudioSubscription error:`, error);
-      }
-      if (this.stopAudioSubscription === endSubscription && this.isAudioLifecycleCurrent(version)) this.stopAudioSubscription = null;
-    };
-    if (this.isAudioLifecycleCurrent(version)) this.stopAudioSubscription = endSubscription;
-    let player: OpusAudioPlayer | null = null;
-    try {
-      const header = await raceHandshake(this.device, 'audio', readAudioStreamHeader(stream.queue), {
-        logPrefix: 'Audio handshake error',
-        errorFallback: 'Audio channel connection failed',
-        closed: 'Audio channel closed unexpectedly during handshake',
-      });
-      if (!this.isAudioLifecycleCurrent(version)) {
-        endSubscription();
-        return;
-      }
-      if (header.kind === 'disabled') throw new Error('Audio stream is disabled on server');
-      if (header.kind === 'errored') throw new Error('Audio stream initialization failed on server');
-      if (header.codec.name !== 'opus') throw new Error(`Unsupported audio codec: ${header.codec.name}`);
-      const made: OpusAudioPlayer = new OpusAudioPlayer({
-        platform: this.platform.audio,
-        onPlaybackStateChange: (state) => {
-          if (this.audioPlayer === made) this.emit('audio-playback', state);
-        },
-      });
-      player = made;
-      if (!this.isAudioLifecycleCurrent(version)) {
-        player.dispose();
-        endSubscription();
-        return;
-      }
-      this.audioPlayer = player;
-      // an output that never ran reported it before it was kept
-      if (player.isSuspended) this.emit('audio-playback', 'suspended');
-      void this.feedAudio(stream, player, version, endSubscription);
-    } catch (error) {
-      endSubscription();
-      if (player && this.audioPlayer !== player) player.dispose();
-      throw error;
-    }
-  }
-
-  private async feedAudio(stream: ChannelStream, player: OpusAudioPlayer, version: number, endSubscription: () => void): Promise<void> {
-    try {
-      await pipeInto(splitMediaPackets(stream.queue, { maxPacketBytes: this.maxPacketBytes }), player.writable);
-    } catch (error) {
-      if (!this.isAudioLifecycleCurrent(version)) return;
-      console.error(`${LOG} Audio pipeline error (recovering):`, error);
-      endSubscription();
-      player.dispose();
-      if (this.audioPlayer === player) this.audioPlayer = null;
-      this.reportInternalError(error, {
-        source: 'channel_error',
-        channel: 'audio',
-        detail: 'pipeline_error',
-        recovering: true,
-        errorMessage: describeError(error) || 'Audio pipeline error',
-      });
-      void this.recoverAudioChannel();
-    }
-  }
-
-  async recoverAudioChannel(): Promise<void> {
-    if (this.isAudioRecovering || !this.isRunning || this.mediaType !== 2) return;
-    this.isAudioRecovering = true;
-    this.audioRetryCount = 0;
-    this.emitChannelState('audio', 'recovering');
-    console.log(`${LOG} Starting independent audio channel recovery...`);
-    try {
-      while (this.isRunning && this.mediaType === 2) {
-        // The version is taken first, so a start still in flight ends quietly during the wait.
-        const version = ++this.audioLifecycleVersion;
-        // A stream that fails right after its header starts a new run: it too waits out the interval.
-        const sinceLastAttempt = this.platform.video.now() - this.lastAudioAttemptAt;
-        if (sinceLastAttempt < this.recoveryIntervalMs) {
-          await this.wait(this.recoveryIntervalMs - sinceLastAttempt);
-          if (!this.isAudioLifecycleCurrent(version)) break;
-        }
-        try {
-          await this.startAudioPipeline(version);
-          if (this.isAudioLifecycleCurrent(version)) {
-            console.log(`${LOG} Audio channel recovered successfully.`);
-            this.audioRetryCount = 0;
-          }
-          break;
-        } catch (failure) {
-          if (!this.isRunning || this.mediaType !== 2) break;
-          this.audioRetryCount++;
-          const reason = describeError(failure) || 'Audio recovery failed';
-          console.error(`${LOG} Audio recovery failed (Attempt ${this.audioRetryCount}):`, failure);
-          this.reportInternalError(failure, { source: 'audio_recovery', attempt: this.audioRetryCount, recovering: true, errorMessage: reason });
-          this.emit('reconnecting', { channel: 'audio', attempt: this.audioRetryCount, reason });
-          this.emitChannelState('audio', 'recovering', reason);
-          await this.wait(this.recoveryIntervalMs);
-        }
-      }
-    } finally {
-      this.isAudioRecovering = false;
-    }
-  }
-
-  getAudioErrorDetails(failure: unknown): { message: string; code: ClientErrorCodeValue; type: ClientErrorTypeValue } {
-    const message = describeError(failure) || 'Audio pipeline error';
-    if (message.includes('AudioDecoder') || message.includes('AudioContext')) {
-      return { message, code: ClientErrorCode.DECODER_INIT_FAILED, type: ClientErrorType.DECODER };
-    }
-    if (message.includes('port')) return { message, code: ClientErrorCode.AUDIO_CHANNEL_CONNECTION_FAILED, type: ClientErrorType.AUDIO };
-    return { message, code: ClientErrorCode.AUDIO_STREAM_ERROR, type: ClientErrorType.AUDIO };
-  }
-
-  emitAudioError(message: string, code: ClientErrorCodeValue, type: ClientErrorTypeValue = ClientErrorType.AUDIO): void {
-    this.emitChannelState('audio', 'error', message);
-    this.emit('error', { type, code, message, port: this.config.ports.audio, allChannelsStatus: this.device.getAllChannelsStatus() });
-  }
-
-  // ---------------------------------------------------------- channel watch
-
-  private setupChannelStatusListener(): void {
-    if (this.channelWatchInstalled) return;
-    this.channelWatchInstalled = true;
-    this.device.on('error', (channel, event) => {
-      if (!this.isRunning) return;
-      this.justFailed.add(channel);
-      const message = describeError(event) || `WebSocket ${channel} channel connection failed`;
-      console.warn(`${LOG} Channel ${channel} error (recovering):`, message);
-      this.reportInternalError(event, { source: 'channel_error', channel, recovering: true, errorMessage: message });
-      this.recoverChannel(channel);
-    });
-    this.device.on('close', (channel, event) => {
-      if (!this.isRunning) return;
-      if (this.justFailed.delete(channel)) return;
-      console.warn(`${LOG} Channel ${channel} closed unexpectedly`, event?.code, event?.reason, event?.wasClean);
-      this.reportInternalError(new Error(`Channel ${channel} closed unexpectedly`), {
-        source: 'channel_close',
-        channel,
-        recovering: true,
-        code: event?.code,
-        reason: event?.reason,
-        errorMessage: `Channel ${channel} closed unexpectedly (Code: ${event?.code}, Reason: ${event?.reason || 'none'})`,
-      });
-      this.recoverChannel(channel);
-    });
   }
 
   private recoverChannel(channel: ChannelName): void {
@@ -799,9 +271,30 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
     } else void this.recoverTouchChannel();
   }
 
-  private emitChannelState(...args: Parameters<ChannelStateReporter['report']>): void {
-    this.channelStates.report(...args);
+  recoverVideoChannel(): Promise<void> { return this.video.recover(); }
+  recoverTouchChannel(): Promise<void> { return this.touch.recover(); }
+
+  // ------------------------------------------------------------------ audio
+
+  enableAudio(): Promise<void> {
+    this.mediaType = 2;
+    return this.audio.enable();
   }
+
+  disableAudio(): void {
+    this.mediaType = 1;
+    this.stopAudioPipelineInternal(true);
+  }
+
+  stopAudioPipelineInternal(emitState = true): void { this.audio.stop(emitState); }
+  startAudioPipeline(version: number): Promise<void> { return this.audio.start(version); }
+  recoverAudioChannel(): Promise<void> { return this.audio.recover(); }
+
+  getAudioErrorDetails(failure: unknown): { message: string; code: ClientErrorCodeValue; type: ClientErrorTypeValue } {
+    return this.audio.errorDetails(failure);
+  }
+
+  emitAudioError(message: string, code: ClientErrorCodeValue, type?: ClientErrorTypeValue): void { this.audio.emitError(message, code, type); }
 
   // ----------------------------------------------------- canvas and layout
 
@@ -849,18 +342,8 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
     this.clickKey(AndroidKeyCode.VolumeDown);
   }
 
-  requestVideoKeyframe(): void {
-    if (this.device.getChannelStatus('touch') === 'connected') {
-      this.pendingVideoKeyframeRequest = false;
-      this.device.sendTouch(ControlMessageEncoder.resetVideo());
-    } else {
-      this.pendingVideoKeyframeRequest = true;
-    }
-  }
-
-  flushPendingVideoKeyframeRequest(): void {
-    if (this.pendingVideoKeyframeRequest) this.requestVideoKeyframe();
-  }
+  requestVideoKeyframe(): void { this.touch.requestVideoKeyframe(); }
+  flushPendingVideoKeyframeRequest(): void { this.touch.flushPendingKeyframeRequest(); }
 
   updateScrollSensitivity(ratio: number): void {
     this.scrollSpeedRatio = clampScrollSpeedRatio(ratio);
