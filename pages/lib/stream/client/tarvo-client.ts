@@ -2,8 +2,7 @@ import { MAX_RETRY_DELAY_MS } from './retry-backoff.js';
 import type { OpusAudioPlayer } from '../audio/opus-player.js';
 import type { HardwareAccelerationPreference } from '../decode/platform-video.js';
 import { VideoStreamDecoder } from '../decode/video-stream-decoder.js';
-import { ControlMessageEncoder } from '../formats/control-messages.js';
-import { AndroidKeyCode, KeyAction, PointerEventButtonToAndroidButton, type KeyActionValue } from '../formats/key-codes.js';
+import { PointerEventButtonToAndroidButton, type KeyActionValue } from '../formats/key-codes.js';
 import type { DisplayAngle } from '../layout/canvas-layout.js';
 import type { FrameRenderer } from '../render/frame-renderer.js';
 import type { PowerPreference } from '../render/gpu-renderer.js';
@@ -16,18 +15,11 @@ import { browserClientPlatform, type ClientPlatform } from './client-platform.js
 import type { ClientErrorCodeValue, ClientErrorTypeValue, ClientEvents, InternalErrorContext } from './client-types.js';
 import { ConnectionRetry } from './connection-retry.js';
 import { DeviceConnection } from './device-connection.js';
+import { DeviceKeys } from './device-keys.js';
 import type { ChannelName, DeviceEndpoint } from './endpoint.js';
 import { ClientEventEmitter } from './event-emitter.js';
-import {
-  boxFractions,
-  clampScrollSpeedRatio,
-  decidePointer,
-  mapCoordinates,
-  SCROLL_SPEED_RATIO_DEFAULT,
-  wheelToScroll,
-  type PointerPhase,
-} from './input-mapping.js';
-import { moveSamples, pointerMoveEvent } from './pointer-moves.js';
+import { GroupFanout } from './group-fanout.js';
+import { PointerInput } from './pointer-input.js';
 import { StoppableWaits } from './stoppable-waits.js';
 import { TextareaManager } from './textarea-manager.js';
 import { TouchChannel } from './touch-channel.js';
@@ -78,20 +70,9 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
   private readonly config: DeviceEndpoint;
   private readonly platform: ClientPlatform;
   readonly device: DeviceConnection;
-  readonly deviceTouchGroupMap = new Map<string, DeviceConnection>();
   mediaType: 1 | 2;
   isRunning = false;
-  isGroupControl: boolean;
-  scrollSpeedRatio: number;
-  hoverMoveKeep: boolean;
-  enableRightClickBack: boolean;
-  enableMiddleClickHome: boolean;
   textareaManager: TextareaManager | null = null;
-  private inputUnbinders: Array<() => void> = [];
-  /** Pointers whose Down went out and whose Up has not. */
-  private readonly activePointers = new Set<number>();
-  /** Pointers whose moves arrive as raw updates, until their next release. */
-  private readonly rawUpdatePointers = new Set<number>();
 
   private readonly waits: StoppableWaits;
   private readonly channelStates: ChannelStateReporter;
@@ -101,6 +82,9 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
   private readonly video: VideoPipeline;
   private readonly audio: AudioPipeline;
   private readonly touch: TouchChannel;
+  private readonly group: GroupFanout;
+  private readonly keys: DeviceKeys;
+  private readonly pointer: PointerInput;
 
   constructor(options: TarvoClientOptions) {
     super();
@@ -109,11 +93,6 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
     const defaults = options.platform && isCompletePlatform(options.platform) ? null : browserClientPlatform();
     this.platform = { ...(defaults ?? {}), ...options.platform } as ClientPlatform;
     this.mediaType = options.mediaType === 2 ? 2 : 1;
-    this.isGroupControl = options.isGroupControl ?? false;
-    this.scrollSpeedRatio = clampScrollSpeedRatio(options.scrollSpeedRatio ?? SCROLL_SPEED_RATIO_DEFAULT);
-    this.hoverMoveKeep = options.hoverMoveKeep ?? false;
-    this.enableRightClickBack = options.enableRightClickBack ?? true;
-    this.enableMiddleClickHome = options.enableMiddleClickHome ?? true;
     const recoveryIntervalMs = options.channelRecoveryIntervalMs ?? 2000;
     this.device = this.newConnection(this.config);
     this.waits = new StoppableWaits(this.platform.video);
@@ -141,6 +120,13 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
       recoveryIntervalMs,
     });
     this.audio = new AudioPipeline(ctx, { maxPacketBytes: options.maxPacketBytes, recoveryIntervalMs });
+    this.group = new GroupFanout(options.isGroupControl ?? false, (endpoint) => this.newConnection(endpoint), (event, member) => this.emit(event, member));
+    this.keys = new DeviceKeys((message) => this.sendTouch(message));
+    this.pointer = new PointerInput(
+      this.surface,
+      { send: (message) => this.sendTouch(message), back: () => this.back(), home: () => this.home(), focusText: () => this.textareaManager?.focus() },
+      options,
+    );
     this.surface.initCanvas();
     this.initTextareaManager();
     this.surface.observeContainerResize();
@@ -218,6 +204,17 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
   get touchRetryCount(): number { return this.touch.retryCount; }
   get pendingVideoKeyframeRequest(): boolean { return this.touch.pendingKeyframeRequest; }
   get stopTouchSubscription(): (() => void) | null { return this.touch.stopSubscription; }
+  get deviceTouchGroupMap(): Map<string, DeviceConnection> { return this.group.followers; }
+  get isGroupControl(): boolean { return this.group.isGroupControl; }
+  set isGroupControl(on: boolean) { this.group.isGroupControl = on; }
+  get scrollSpeedRatio(): number { return this.pointer.scrollSpeedRatio; }
+  set scrollSpeedRatio(ratio: number) { this.pointer.scrollSpeedRatio = ratio; }
+  get hoverMoveKeep(): boolean { return this.pointer.hoverMoveKeep; }
+  set hoverMoveKeep(on: boolean) { this.pointer.hoverMoveKeep = on; }
+  get enableRightClickBack(): boolean { return this.pointer.enableRightClickBack; }
+  set enableRightClickBack(on: boolean) { this.pointer.enableRightClickBack = on; }
+  get enableMiddleClickHome(): boolean { return this.pointer.enableMiddleClickHome; }
+  set enableMiddleClickHome(on: boolean) { this.pointer.enableMiddleClickHome = on; }
 
   // ------------------------------------------------------------- lifecycle
 
@@ -246,7 +243,7 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
     this.channelStates.report('audio', 'stopped', undefined, false);
     this.channelStates.report('touch', 'stopped');
     this.emit('stopped');
-    if (this.isGroupControl) this.dropFollowers();
+    if (this.isGroupControl) this.group.dropFollowers();
     this.clear();
     this.surface.detach();
     this.device.destroy();
@@ -307,242 +304,36 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
 
   // ------------------------------------------------------------------ input
 
-  sendTouch(message: Uint8Array, ownOnly = false): void {
-    this.device.sendTouch(message);
-    if (!this.isGroupControl || ownOnly) return;
-    for (const follower of this.deviceTouchGroupMap.values()) follower.sendTouch(message);
-  }
-
-  sendText(text: string): void {
-    this.sendTouch(ControlMessageEncoder.injectText({ text }));
-  }
-
-  sendKeyCode(keyCode: number, action: KeyActionValue, metaState = 0): void {
-    this.sendTouch(ControlMessageEncoder.injectKeyCode({ action, keyCode, repeat: 0, metaState }));
-  }
-
-  clickKey(keyCode: number, metaState = 0): void {
-    this.sendKeyCode(keyCode, KeyAction.Down, metaState);
-    this.sendKeyCode(keyCode, KeyAction.Up, metaState);
-  }
-
-  home(): void {
-    this.clickKey(AndroidKeyCode.AndroidHome);
-  }
-  back(): void {
-    this.clickKey(AndroidKeyCode.AndroidBack);
-  }
-  menu(): void {
-    this.clickKey(AndroidKeyCode.AndroidAppSwitch);
-  }
-  volumeUp(): void {
-    this.clickKey(AndroidKeyCode.VolumeUp);
-  }
-  volumeDown(): void {
-    this.clickKey(AndroidKeyCode.VolumeDown);
-  }
-
+  sendTouch(message: Uint8Array, ownOnly = false): void { this.group.send(this.device, message, ownOnly); }
+  sendText(text: string): void { this.keys.sendText(text); }
+  sendKeyCode(keyCode: number, action: KeyActionValue, metaState = 0): void { this.keys.sendKeyCode(keyCode, action, metaState); }
+  clickKey(keyCode: number, metaState = 0): void { this.keys.clickKey(keyCode, metaState); }
+  home(): void { this.keys.home(); }
+  back(): void { this.keys.back(); }
+  menu(): void { this.keys.menu(); }
+  volumeUp(): void { this.keys.volumeUp(); }
+  volumeDown(): void { this.keys.volumeDown(); }
   requestVideoKeyframe(): void { this.touch.requestVideoKeyframe(); }
   flushPendingVideoKeyframeRequest(): void { this.touch.flushPendingKeyframeRequest(); }
-
-  updateScrollSensitivity(ratio: number): void {
-    this.scrollSpeedRatio = clampScrollSpeedRatio(ratio);
-  }
-  setHoverMoveKeep(on: boolean): void {
-    this.hoverMoveKeep = on;
-  }
-  setRightClickBackEnabled(on: boolean): void {
-    this.enableRightClickBack = on;
-  }
-  setMiddleClickHomeEnabled(on: boolean): void {
-    this.enableMiddleClickHome = on;
-  }
-
-  bindInputEvents(): void {
-    this.unbindInputEvents();
-    const canvas = this.canvas;
-    if (!canvas) return;
-    const add = <K extends keyof HTMLElementEventMap>(type: K, handler: (e: HTMLElementEventMap[K]) => void, options?: AddEventListenerOptions) => {
-      canvas.addEventListener(type, handler, options);
-      this.inputUnbinders.push(() => canvas.removeEventListener(type, handler, options));
-    };
-    add('pointerdown', (e) => this.handlePointer(e, 'down'));
-    if (pointerMoveEvent(canvas) === 'pointerrawupdate') {
-      // Moves go out from the raw update, up to a refresh earlier; the
-      // pointermove that follows repeats it and is only kept from the page. A
-      // pointer the browser gives no raw updates for (a pointer type it does
-      // not cover) still moves the touch from its pointermoves.
-      add('pointerrawupdate', (e) => {
-        const raw = e as PointerEvent;
-        this.rawUpdatePointers.add(raw.pointerId);
-        this.handlePointer(raw, 'move');
-      });
-      add('pointermove', (e) => {
-        if (this.rawUpdatePointers.has(e.pointerId)) this.holdPointerEvent(e);
-        else this.handlePointer(e, 'move');
-      });
-    } else {
-      add('pointermove', (e) => this.handlePointer(e, 'move'));
-    }
-    add('pointerup', (e) => this.handlePointer(e, 'up'));
-    add('pointercancel', (e) => this.handlePointer(e, 'cancel'));
-    add('pointerleave', (e) => this.handlePointer(e, 'leave'));
-    add('wheel', (e) => this.handleWheel(e), { passive: false });
-    add('contextmenu', (e) => this.handleContextMenu(e));
-  }
-
-  unbindInputEvents(): void {
-    for (const off of this.inputUnbinders.splice(0)) off();
-    this.activePointers.clear();
-    this.rawUpdatePointers.clear();
-  }
-
-  handleContextMenu(event: Event): void {
-    event.preventDefault();
-    event.stopPropagation();
-  }
-
-  /** Keeps a pointer event over the picture from the page's own handlers around the canvas. */
-  private holdPointerEvent(event: PointerEvent): boolean {
-    if (!this.videoWidth || !this.videoHeight) return false;
-    event.preventDefault();
-    event.stopPropagation();
-    return true;
-  }
-
-  private handlePointer(event: PointerEvent, phase: PointerPhase): void {
-    // Touch pointers get a new id for every touch; the next raw update of a pointer enrols it again.
-    if (phase === 'up' || phase === 'cancel') this.rawUpdatePointers.delete(event.pointerId);
-    if (!this.holdPointerEvent(event)) return;
-    if (phase !== 'move') return this.sendPointer(event, phase);
-    for (const sample of moveSamples(event)) this.sendPointer(sample, phase);
-  }
-
-  private sendPointer(event: PointerEvent, phase: PointerPhase): void {
-    const decision = decidePointer(
-      { phase, button: event.button, buttons: event.buttons },
-      { enableRightClickBack: this.enableRightClickBack, enableMiddleClickHome: this.enableMiddleClickHome, hoverMoveKeep: this.hoverMoveKeep },
-    );
-    if (decision.kind === 'back') return this.back();
-    if (decision.kind === 'home') return this.home();
-    if (decision.kind === 'none') return;
-    const canvas = this.canvas;
-    if (!canvas) return;
-    if (phase === 'down') {
-      try {
-        canvas.setPointerCapture?.(event.pointerId);
-      } catch {
-        // The pointer may already be gone.
-      }
-      this.textareaManager?.focus();
-      this.activePointers.add(event.pointerId);
-    } else if (phase === 'leave') {
-      // Leaving the picture ends a touch only when one is in progress.
-      if (!this.activePointers.has(event.pointerId)) return;
-    }
-    if (phase === 'up' || phase === 'cancel' || phase === 'leave') this.activePointers.delete(event.pointerId);
-    const f = boxFractions(canvas.getBoundingClientRect(), event.clientX, event.clientY);
-    const point = mapCoordinates(f.x, f.y, this.videoWidth, this.videoHeight, this.currentRotationAngle);
-    this.sendTouch(
-      ControlMessageEncoder.injectTouch({
-        action: decision.action,
-        pointerId: event.pointerId,
-        pointerX: point.x,
-        pointerY: point.y,
-        screenWidth: this.videoWidth,
-        screenHeight: this.videoHeight,
-        pressure: decision.pressure,
-        actionButton: decision.actionButton,
-        buttons: decision.buttons,
-      }),
-    );
-  }
-
-  private handleWheel(event: WheelEvent): void {
-    if (!this.videoWidth || !this.videoHeight || !this.device) return;
-    event.preventDefault();
-    event.stopPropagation();
-    const canvas = this.canvas;
-    if (!canvas) return;
-    const f = boxFractions(canvas.getBoundingClientRect(), event.clientX, event.clientY);
-    const point = mapCoordinates(f.x, f.y, this.videoWidth, this.videoHeight, this.currentRotationAngle);
-    const { scrollX, scrollY } = wheelToScroll(event.deltaX, event.deltaY, this.scrollSpeedRatio);
-    this.sendTouch(
-      ControlMessageEncoder.injectScroll({
-        pointerX: point.x,
-        pointerY: point.y,
-        screenWidth: this.videoWidth,
-        screenHeight: this.videoHeight,
-        scrollX,
-        scrollY,
-        buttons: 0,
-      }),
-    );
-  }
+  updateScrollSensitivity(ratio: number): void { this.pointer.updateScrollSensitivity(ratio); }
+  setHoverMoveKeep(on: boolean): void { this.hoverMoveKeep = on; }
+  setRightClickBackEnabled(on: boolean): void { this.enableRightClickBack = on; }
+  setMiddleClickHomeEnabled(on: boolean): void { this.enableMiddleClickHome = on; }
+  bindInputEvents(): void { this.pointer.bind(); }
+  unbindInputEvents(): void { this.pointer.unbind(); }
+  handleContextMenu(event: Event): void { this.pointer.handleContextMenu(event); }
 
   private initTextareaManager(): void {
     const field = new TextareaManager(this.container);
     this.textareaManager = field;
-    const click = (code: number) => () => this.clickKey(code);
-    field.on('input', (text) => this.sendText(text));
-    field.on('delete', click(AndroidKeyCode.Backspace));
-    field.on('forward-delete', click(AndroidKeyCode.Delete));
-    field.on('enter', click(AndroidKeyCode.Enter));
-    field.on('arrow-up', click(AndroidKeyCode.ArrowUp));
-    field.on('arrow-down', click(AndroidKeyCode.ArrowDown));
-    field.on('arrow-left', click(AndroidKeyCode.ArrowLeft));
-    field.on('arrow-right', click(AndroidKeyCode.ArrowRight));
+    this.keys.bindTextField(field);
   }
 
   // ---------------------------------------------------------- group control
 
-  setGroupControlMode(on: boolean): void {
-    this.isGroupControl = on;
-    if (!on) this.dropFollowers();
-  }
-
-  joinGroupControl(endpoints: DeviceEndpoint[]): void {
-    if (!this.isGroupControl) return;
-    console.log(`${LOG} joinGroupControl start`, endpoints);
-    for (const endpoint of endpoints) {
-      const id = endpoint?.deviceId;
-      if (!id || this.deviceTouchGroupMap.has(id)) continue;
-      const connection = this.newConnection(endpoint);
-      if (!connection.isChannelConfigured('touch')) {
-        // Not kept: a later join of this device with a usable port must not be skipped.
-        connection.subscribe('touch', () => {});
-        connection.destroy();
-        continue;
-      }
-      connection.on('open', (channel) => {
-        if (channel === 'touch') this.emit('group-control-joined', endpoint);
-      });
-      connection.on('close', (channel) => {
-        if (channel !== 'touch') return;
-        connection.destroy();
-        if (this.deviceTouchGroupMap.get(id) === connection) this.deviceTouchGroupMap.delete(id);
-        this.emit('group-control-leave', endpoint);
-      });
-      this.deviceTouchGroupMap.set(id, connection);
-      connection.subscribe('touch', () => {});
-    }
-  }
-
-  leaveGroupControl(endpoints: DeviceEndpoint[]): void {
-    if (!this.isGroupControl) return;
-    for (const endpoint of endpoints) {
-      const id = endpoint?.deviceId;
-      const connection = id ? this.deviceTouchGroupMap.get(id) : undefined;
-      if (!connection) continue;
-      connection.destroy();
-      this.deviceTouchGroupMap.delete(id!);
-    }
-  }
-
-  private dropFollowers(): void {
-    for (const connection of this.deviceTouchGroupMap.values()) connection.destroy();
-    this.deviceTouchGroupMap.clear();
-  }
+  setGroupControlMode(on: boolean): void { this.group.setMode(on); }
+  joinGroupControl(endpoints: DeviceEndpoint[]): void { this.group.join(endpoints); }
+  leaveGroupControl(endpoints: DeviceEndpoint[]): void { this.group.leave(endpoints); }
 
   private newConnection(endpoint: DeviceEndpoint): DeviceConnection {
     return new DeviceConnection(endpoint, { createSocket: this.platform.createSocket, pageProtocol: this.platform.pageProtocol });
