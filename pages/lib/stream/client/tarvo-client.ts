@@ -1,3 +1,4 @@
+// The coordinator of one device's screencast client: it wires the collaborators beside it and keeps the surface its users call.
 import { MAX_RETRY_DELAY_MS } from './retry-backoff.js';
 import type { OpusAudioPlayer } from '../audio/opus-player.js';
 import type { HardwareAccelerationPreference } from '../decode/platform-video.js';
