@@ -2,7 +2,7 @@ import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import type { AdbPacketData } from '@yume-chan/adb';
 import { WritableStream } from '@yume-chan/stream-extra';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createDaemonSocket,
   daemonConnectionOverSocket,
@@ -10,6 +10,7 @@ import {
   INCOMING_HIGH_WATER_BYTES,
 } from '../../../main/adb/daemon-socket-connection.js';
 import { captureLogs } from './log-capture.js';
+import { loopbackClosedAfterEach } from './loopback-cleanup.js';
 
 const WRTE = 0x45545257;
 const OKAY = 0x59414b4f;
@@ -20,30 +21,24 @@ function wire(arg0: number, payload: Uint8Array, command = WRTE): Buffer {
 }
 const pattern = (length: number, seed: number): Uint8Array => new Uint8Array(length).map((_, i) => (i * 7 + seed) % 251);
 
-let server: Server | undefined;
-const sockets: Socket[] = [];
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.destroy();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  server = undefined;
-});
+const loopback = loopbackClosedAfterEach();
 
 /** A daemon socket as the transport makes it (connected, paused) and the device's end of it. */
 async function daemonPair(): Promise<{ near: Socket; device: Socket }> {
+  let server!: Server;
   const accepted = new Promise<Socket>((resolve) => {
     server = createServer((device) => {
       device.on('error', () => {});
       resolve(device);
     });
   });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  const port = (server!.address() as { port: number }).port;
+  const port = await loopback.listen(server);
   const near = createDaemonSocket();
   near.on('error', () => {});
   await new Promise<void>((resolve) => near.connect({ host: '127.0.0.1', port }, () => resolve()));
   near.pause();
   const device = await accepted;
-  sockets.push(near, device);
+  loopback.sockets.push(near, device);
   return { near, device };
 }
 
