@@ -2,10 +2,13 @@
  * Decode-and-draw benchmark: a live 1080 × 2400 H.264 channel at 60 fps (a
  * ten-second clip encoded as a phone's encoder does: 8 Mbit/s, deblocking
  * on, a key frame every 3 s, a moving picture; looped on the device's
- * schedule) into the streaming client in headless Chromium, drawn by the
- * renderer the client picks on this machine (printed), with the other
- * renderer for comparison, and into the bare platform decoder on the same
- * channel; the three runs are interleaved over `--rounds=N` rounds (2 by
+ * schedule) from a simulated device through the application's own ADB
+ * client and local forwards (video and control channels, forwarded as the
+ * screencast's are) into the streaming client in headless Chromium, drawn by
+ * the renderer the client picks on this machine (printed), with the other
+ * renderer for comparison, and into the bare platform decoder reading the
+ * device's channel straight (the reference: no application in the way, so
+ * the latency added includes the forward's); the three runs are interleaved over `--rounds=N` rounds (2 by
  * default) so that a change of the machine's load falls on all of them.
  * Latency runs from the packet's send time to the display refresh that shows
  * the frame (one clock: the page's is calibrated against this process's);
@@ -21,7 +24,7 @@ import type { Page } from 'playwright-core';
 import { startPageHarness } from '../test/support/page-harness.js';
 import { h264Fixture } from '../test/pages/stream/support/h264-fixture.js';
 import { startKeyFrameControl, startLiveVideoChannel, type LiveVideoChannel } from '../test/pages/stream/support/device-channels.js';
-import type { LocalChannelServer } from '../test/pages/stream/support/ws-sockets.js';
+import { startForwardedChannels } from './support/forwarded-channels.js';
 import { quantiles, target, type Quantiles, type TargetResult } from './targets.js';
 
 /** What the page returns of one pipeline run (test/pages/stream/browser/bench-entry.ts). */
@@ -108,13 +111,19 @@ function pipelineFigures(run: PipelineRun, sentAt: Map<number, number>, offset: 
   };
 }
 
-async function runPipeline(page: Page, video: LiveVideoChannel, control: LocalChannelServer, offset: number, force?: 'gpu' | '2d'): Promise<PipelineFigures> {
+/** The page's loopback ports for the channels: the forwards' ones. */
+interface PagePorts {
+  video: number;
+  touch: number;
+}
+
+async function runPipeline(page: Page, video: LiveVideoChannel, ports: PagePorts, offset: number, force?: 'gpu' | '2d'): Promise<PipelineFigures> {
   video.sentAt.clear();
   const askedBefore = video.keyFramesRequested();
   const run = (await page.evaluate(
     ([ports, seconds, f]) =>
       (globalThis as never as { bench: { pipeline(p: unknown, s: number, f?: string): Promise<PipelineRun> } }).bench.pipeline(ports, seconds, f ?? undefined),
-    [{ video: video.port, touch: control.port }, RUN_SECONDS, force ?? null] as const,
+    [ports, RUN_SECONDS, force ?? null] as const,
   )) as PipelineRun;
   return { ...pipelineFigures(run, new Map(video.sentAt), offset), keyFramesAsked: video.keyFramesRequested() - askedBefore };
 }
@@ -170,7 +179,15 @@ export async function run(): Promise<TargetResult[]> {
   // The device's control channel: it answers key-frame requests.
   const control = await startKeyFrameControl(video);
   const harness = await startPageHarness({ entry: 'test/pages/stream/browser/bench-entry.ts' });
+  let forwarded: Awaited<ReturnType<typeof startForwardedChannels>> | undefined;
   try {
+    forwarded = await startForwardedChannels(
+      [{ port: video.port, media: true }, { port: control.port, media: false }],
+      new URL(harness.url).origin,
+    );
+    const [videoPort, controlPort] = forwarded.localPorts as [number, number];
+    const ports: PagePorts = { video: videoPort, touch: controlPort };
+    console.log(`video and control channels through the application's forwards (ports ${videoPort}, ${controlPort}); the bare decoder reads the device's channel straight`);
     const page = await harness.openPage();
     page.on('console', (m) => {
       if (m.type() === 'error' || m.type() === 'warning') console.log(`  page ${m.type()}: ${m.text()}`);
@@ -182,14 +199,14 @@ export async function run(): Promise<TargetResult[]> {
     const bare: BareFigures[] = [];
     for (let round = 1; round <= rounds; round++) {
       console.log(`round ${round} of ${rounds}`);
-      const p = await runPipeline(page, video, control, offset);
+      const p = await runPipeline(page, video, ports, offset);
       printPipeline('pipeline, renderer the client picks', p);
       picked.push(p);
       const b = await runBare(page, video, offset);
       console.log(`bare platform decoder: ${b.rate.toFixed(1)} frames output per s; send → decoded ${describe(b.decoded)}; ` +
         `send → next refresh ${describe(b.refresh)}`);
       bare.push(b);
-      const o = await runPipeline(page, video, control, offset, p.renderer === 'gpu' ? '2d' : 'gpu');
+      const o = await runPipeline(page, video, ports, offset, p.renderer === 'gpu' ? '2d' : 'gpu');
       printPipeline('pipeline, the other renderer (for comparison)', o);
       other.push(o);
     }
@@ -203,6 +220,7 @@ export async function run(): Promise<TargetResult[]> {
       target(`latency added to the bare decoder at p95 (${renderer} renderer)`, added, '<', TARGET_ADDED_MS, 'ms'),
     ];
   } finally {
+    await forwarded?.close();
     await harness.close();
     await control.close();
     await video.close();

@@ -1,9 +1,9 @@
 import { Socket } from 'node:net';
 import type { AdbDaemonConnection, AdbPacketInit } from '@yume-chan/adb';
 import type { Consumable } from '@yume-chan/stream-extra';
-import { ReadableStream } from '@yume-chan/stream-extra';
 import { logger } from '../logging/logger.js';
-import { AdbPacketError, AdbPacketParser, HEADER_BYTES, HOST_MAX_PAYLOAD } from './adb-packet-reader.js';
+import { HEADER_BYTES, HOST_MAX_PAYLOAD } from './adb-packet-reader.js';
+import { socketPacketPipe } from './daemon-packet-pipe.js';
 import { DaemonReadBuffers } from './daemon-read-buffers.js';
 import type { OutstandingWrites } from './outstanding-writes.js';
 
@@ -20,7 +20,7 @@ const readBuffersOf = new WeakMap<Socket, DaemonReadBuffers>();
 /**
  * A TCP socket (not yet connected) whose reads land where DaemonReadBuffers
  * puts them: a large payload is read straight into its own buffer instead of
- * 64 KiB at a time and copied. socketPacketStream takes its packets from there.
+ * 64 KiB at a time and copied. daemonConnectionOverSocket takes its packets from there.
  */
 export function createDaemonSocket(options: ConstructorParameters<typeof Socket>[0] = {}): Socket {
   const reads = new DaemonReadBuffers();
@@ -36,88 +36,6 @@ export function createDaemonSocket(options: ConstructorParameters<typeof Socket>
   } as ConstructorParameters<typeof Socket>[0]);
   readBuffersOf.set(socket, reads);
   return socket;
-}
-
-/**
- * Checked ADB packets (see AdbPacketParser) straight from the reads of a
- * socket from createDaemonSocket. The socket is paused
- * while more than `highWaterBytes` of parsed packets wait unread and resumed
- * when the reader asks for more. The socket
- * must be paused when this is made. The socket's end, or its close without an
- * error, ends the stream; a socket error fails it; later chunks are dropped.
- * A violation is reported, fails the stream and destroys the socket.
- * `onFirstPacket` runs once, when the device's first packet arrives.
- */
-export function socketPacketStream(
-  socket: Socket,
-  onViolation: (error: AdbPacketError) => void = () => undefined,
-  highWaterBytes = INCOMING_HIGH_WATER_BYTES,
-  writes?: OutstandingWrites,
-  onFirstPacket?: () => void,
-): ReadableStream<import('@yume-chan/adb').AdbPacket> {
-  const reads = readBuffersOf.get(socket);
-  if (!reads) throw new TypeError('adb packet stream: the socket was not made by createDaemonSocket');
-  let settled = false;
-  const settle = (): void => {
-    settled = true;
-    reads.detach();
-    writes?.end();
-  };
-  return new ReadableStream(
-    {
-      start(controller) {
-        let firstPacket = onFirstPacket;
-        const parser = new AdbPacketParser((packet) => {
-          if (firstPacket) {
-            const first = firstPacket;
-            firstPacket = undefined;
-            first();
-          }
-          writes?.received(packet.command, packet.arg1);
-          controller.enqueue(packet);
-        });
-        const violated = (error: unknown): void => {
-          settle();
-          if (error instanceof AdbPacketError) onViolation(error);
-          controller.error(error);
-          socket.destroy();
-        };
-        reads.attach(parser, (error) => {
-          if (settled) return;
-          if (error !== undefined) violated(error);
-          else if ((controller.desiredSize ?? 0) <= 0) socket.pause();
-        });
-        const end = (): void => {
-          if (settled) return;
-          try {
-            parser.end();
-          } catch (error) {
-            violated(error);
-            return;
-          }
-          settle();
-          controller.close();
-        };
-        socket.on('end', end);
-        socket.on('close', (hadError: boolean) => {
-          if (!hadError) end();
-        });
-        socket.on('error', (error: Error) => {
-          if (settled) return;
-          settle();
-          controller.error(error);
-        });
-      },
-      pull() {
-        if (!settled && socket.isPaused()) socket.resume();
-      },
-      cancel() {
-        settle();
-        socket.destroy();
-      },
-    },
-    { highWaterMark: highWaterBytes, size: (packet) => HEADER_BYTES + packet.payloadLength },
-  );
 }
 
 /** A write after the connection ended: expected at teardown, not worth an error line. */
@@ -280,15 +198,15 @@ export function daemonConnectionOverSocket(
   writes?: OutstandingWrites,
   onFirstPacket?: () => void,
 ): AdbDaemonConnection {
-  const readable = socketPacketStream(
-    socket,
-    (error) => {
-      logger.error(`adb daemon packet rejected ${address}: ${error.message}`);
-    },
-    INCOMING_HIGH_WATER_BYTES,
+  const reads = readBuffersOf.get(socket);
+  if (!reads) throw new TypeError('adb daemon connection: the socket was not made by createDaemonSocket');
+  // The packet layer only ever pipes a connection's readable side into its own sink.
+  const readable = socketPacketPipe(socket, reads, {
+    onViolation: (error) => logger.error(`adb daemon packet rejected ${address}: ${error.message}`),
+    highWaterBytes: INCOMING_HIGH_WATER_BYTES,
     writes,
     onFirstPacket,
-  );
+  }) as unknown as AdbDaemonConnection['readable'];
   const writer = socketPacketWriter(socket, writes);
   // The packet layer only ever takes a writer of its connection's writable side.
   const writable = { getWriter: () => writer } as unknown as AdbDaemonConnection['writable'];

@@ -2,25 +2,21 @@ import { createServer, connect } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import type { AdbPacketInit } from '@yume-chan/adb';
 import { Consumable } from '@yume-chan/stream-extra';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HEADER_BYTES } from '../../../main/adb/adb-packet-reader.js';
 import { socketPacketWriter, UNCOPIED_PAYLOAD_BYTES } from '../../../main/adb/daemon-socket-connection.js';
 import { captureLogs } from './log-capture.js';
+import { loopbackClosedAfterEach } from './loopback-cleanup.js';
 
 const WRTE = 0x45545257;
 const OKAY = 0x59414b4f;
 
-let server: Server | undefined;
-const sockets: Socket[] = [];
-afterEach(async () => {
-  for (const s of sockets.splice(0)) s.destroy();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  server = undefined;
-});
+const loopback = loopbackClosedAfterEach();
 
 /** A connected loopback pair: what is written to `near` arrives in `received`. */
 async function pair(): Promise<{ near: Socket; far: Socket; received: Buffer[] }> {
   const received: Buffer[] = [];
+  let server!: Server;
   const accepted = new Promise<Socket>((resolve) => {
     server = createServer((far) => {
       far.on('data', (chunk: Buffer) => received.push(chunk));
@@ -28,13 +24,12 @@ async function pair(): Promise<{ near: Socket; far: Socket; received: Buffer[] }
       resolve(far);
     });
   });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  const port = (server!.address() as { port: number }).port;
+  const port = await loopback.listen(server);
   const near = connect({ host: '127.0.0.1', port });
   near.on('error', () => {});
   await new Promise<void>((resolve) => near.once('connect', () => resolve()));
   const far = await accepted;
-  sockets.push(near, far);
+  loopback.sockets.push(near, far);
   return { near, far, received };
 }
 
