@@ -98,7 +98,7 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
   const flags = createQuitFlags();
   const isQuitting = () => flags.quitting;
 
-  // ---- identity, logging, process-wide switches (steps 1-5)
+  // ---- who we are: user-data folder, logger, GPU switch, process-wide error hooks
   const userDataDir = settleIdentity(shell, env);
   secureUserData(userDataDir);
   initLogger({ userDataDir, version, packaged: shell.isPackaged, logLevelEnv: env.LOG_LEVEL });
@@ -106,7 +106,7 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
   applyGpuSwitch(shell, env);
   installProcessHooks(process, logger);
 
-  // ---- device access (step 6)
+  // ---- device access: the one adb server, ADB transports and device commands
   // Built after the logger so that everything it says lands in main.log.
   // One adb server for the bridge, the device commands, the USB transport and the diagnostics.
   const resolvedAdb = resolveAdbServer(env);
@@ -171,7 +171,7 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
     if (key === CONFIG_KEYS.minimizeToTray) tray.updateTray();
   });
 
-  // ---- bridge service (step 7: token and coalescer)
+  // ---- bridge service: launch and supervision, device-change pushes to every window
   bridgeHost = createBridgeHost({
     runner: options.bridgeLaunch?.runner ?? shell.scriptRunner(),
     ...(options.bridgeLaunch?.entries ? { entries: options.bridgeLaunch.entries } : {}),
@@ -252,7 +252,7 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
     register: (deps) => registerUpdaterHandlers(shell.ipc, deps),
   });
 
-  // ---- page-facing operations (step 7)
+  // ---- page-facing operations: the dreloNative handlers, each checking its arguments
   const automation = isEnvSet(env[AUTOMATION_SWITCH]);
   if (automation) logger.warn(`${AUTOMATION_SWITCH} set: install, push and upload accept any absolute local path`);
   registerPageApiHandlers(shell.ipc, {
@@ -297,7 +297,7 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
     ...(options.quitTimers ? { timers: options.quitTimers } : {}),
   });
 
-  // ---- single instance and quit handlers (steps 8-9)
+  // ---- single instance, then quit wiring and the first windows once the shell is ready
   const lockGranted = await takeLockAndWireQuit({
     shell,
     log: logger,
