@@ -20,7 +20,7 @@ export type { DeviceHandle, DeviceServiceSocket, DeviceSync, ShellV2Spawner } fr
 export { parseAddress, validateSerial, DEFAULT_ADB_TCP_PORT } from './device-address.js';
 export { installTolerantDeviceListParse, synthTransportId, tolerantParseDeviceList } from './device-list.js';
 export type { DeviceListEntry } from './device-list.js';
-export { shellQuote } from './shell-quote.js';
+export { shellQuote } from '../../common/shell-quote.js';
 export { withTimeout } from './with-timeout.js';
 export { forwardService } from './local-forward.js';
 export type { ForwardOptions, LocalForward } from './local-forward.js';
