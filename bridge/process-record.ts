@@ -14,8 +14,8 @@ const ownProbe: ProcessProbe = {
   readText: (path) => readFileSync(path, 'utf8'),
 };
 
-export function writeOwnRecord(path: string): ProcessIdentity | null {
-  const self = readProcessIdentity(process.pid, ownProbe);
+export async function writeOwnRecord(path: string): Promise<ProcessIdentity | null> {
+  const self = await readProcessIdentity(process.pid, ownProbe);
   if (!self) return null;
   const part = `${path}.${process.pid}.part`;
   writeFileSync(part, `${JSON.stringify(self)}\n`, { mode: 0o600 });
