@@ -1,4 +1,5 @@
-import { MAX_RETRY_DELAY_MS, retryDelayMs } from './retry-backoff.js';
+import { backoffDelayMs } from '../../../../common/backoff.js';
+import { MAX_RETRY_DELAY_MS, START_RETRY } from './retry-backoff.js';
 import { OpusAudioPlayer } from '../audio/opus-player.js';
 import type { DecoderStatsSnapshot } from '../decode/decoder-stats.js';
 import { pipeInto } from '../decode/packet-sink.js';
@@ -317,7 +318,7 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
             recovering: true,
             errorMessage: describeError(failure) || 'Connection retry failed',
           });
-          const delay = retryDelayMs(this.retryCount, this.retryInterval, this.maxRetryDelayMs);
+          const delay = backoffDelayMs({ ...START_RETRY, initialMs: this.retryInterval, capMs: this.maxRetryDelayMs }, this.retryCount);
           console.log(`${LOG} Retrying in ${delay}ms...`);
           await this.wait(delay);
           if (!this.isRunning) return false;
