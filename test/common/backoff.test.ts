@@ -4,7 +4,6 @@ import { describe, expect, it } from 'vitest';
 import { backoffDelayMs, backoffDelays, mayRetry, type BackoffPolicy } from '../../common/backoff.js';
 import { restartBackoff } from '../../main/bridge/bridge-supervisor.js';
 import { unreachableBackoff } from '../../main/support/own-engine-sink.js';
-import { USB_LAN_RETRY } from '../../pages/index/dialogs/useCardActions.js';
 import { TRANSIENT_RETRY } from '../../pages/lib/batch/upload-queue.js';
 import { START_RETRY } from '../../pages/lib/stream/client/retry-backoff.js';
 
@@ -16,7 +15,6 @@ describe('back-off policies', () => {
     ['bridge restart: one more 600 ms step each time, three restarts', restartBackoff(), 3, [600, 1200, 1800]],
     ['bridge restart with a 10 ms step', restartBackoff(10, 4), 4, [10, 20, 30, 40]],
     ['telemetry collector unreachable: doubling from 5 s up to 5 min', unreachableBackoff(), 8, [5000, 10000, 20000, 40000, 80000, 160000, 300000, 300000]],
-    ['USB to network switch: 1 s, twice', USB_LAN_RETRY, 2, [1000, 1000]],
     ['steps with a cap', { initialMs: 2000, stepMs: 2000, capMs: 10000 }, 7, [2000, 4000, 6000, 8000, 10000, 10000, 10000]],
   ])('%s', (_name, policy, count, delays) => {
     expect(backoffDelays(policy, count)).toEqual(delays);
@@ -24,7 +22,7 @@ describe('back-off policies', () => {
 
   it.each<[string, BackoffPolicy, number[]]>([
     ['five retries', START_RETRY, [3000, 6000, 10000, 10000, 10000]],
-    ['two retries', USB_LAN_RETRY, [1000, 1000]],
+    ['three retries', restartBackoff(), [600, 1200, 1800]],
     ['no limit gives no sequence to list', unreachableBackoff(), []],
   ])('the whole sequence of a policy with %s', (_name, policy, delays) => {
     expect(backoffDelays(policy)).toEqual(delays);
