@@ -26,7 +26,7 @@ export { forwardService } from './local-forward.js';
 export type { ForwardOptions, LocalForward } from './local-forward.js';
 export { createStallWatch } from './stall-watch.js';
 export { captureDeviceForensics } from './device-forensics.js';
-export { DisposableScope } from './disposable-scope.js';
+export { DisposableScope } from '../../common/disposable-scope.js';
 export { createDeviceCommands, shellTimeoutMs } from './device-commands.js';
 export type { DeviceCommandDeps, DeviceCommands } from './device-commands.js';
 export { classifyPowerError, classifyPowerFailure, classifyPowerResponse, powerCommand, DEVICE_POWER_TIMEOUT_MS } from './device-power.js';
