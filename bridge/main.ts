@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   started = true;
   if (recordPath) {
     try {
-      writeOwnRecord(recordPath);
+      await writeOwnRecord(recordPath);
     } catch (err) {
       stdOutput.error(`bridge record not written: ${err instanceof Error ? err.message : String(err)}`);
     }

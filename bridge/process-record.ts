@@ -3,19 +3,22 @@
  * stamp, arguments), so that the next start of the application can end a
  * bridge a crashed run left behind, and never any other process.
  */
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readProcessIdentity, type ProcessIdentity, type ProcessProbe } from '../common/process-identity.js';
 
-// the bridge reads itself as the application will read it later
+const runFile = promisify(execFile);
+
+// the bridge reads itself as the application will read it later, its streams going on meanwhile
 const ownProbe: ProcessProbe = {
   platform: process.platform,
-  run: (file, args) => execFileSync(file, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5000, windowsHide: true }),
+  run: async (file, args) => (await runFile(file, [...args], { encoding: 'utf8', timeout: 5000, killSignal: 'SIGKILL', windowsHide: true })).stdout,
   readText: (path) => readFileSync(path, 'utf8'),
 };
 
-export function writeOwnRecord(path: string): ProcessIdentity | null {
-  const self = readProcessIdentity(process.pid, ownProbe);
+export async function writeOwnRecord(path: string): Promise<ProcessIdentity | null> {
+  const self = await readProcessIdentity(process.pid, ownProbe);
   if (!self) return null;
   const part = `${path}.${process.pid}.part`;
   writeFileSync(part, `${JSON.stringify(self)}\n`, { mode: 0o600 });

@@ -7,7 +7,7 @@
 import type { Adb, AdbServerClient } from '@yume-chan/adb';
 import { BridgeVideoCodec, type BridgeMediaPacket } from '../common/bridge-stream-format.js';
 import { AnnexBSplitter } from './annexb-splitter.js';
-import { shellQuote } from './shell-quote.js';
+import { shellQuote } from '../common/shell-quote.js';
 
 export interface VideoRequest {
   /** Longer side in pixels; 0 keeps the display size. */

@@ -8,7 +8,7 @@ import { basename, posix } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Adb, AdbServerClient } from '@yume-chan/adb';
 import { ReadableStream as AdbReadableStream, type MaybeConsumable } from '@yume-chan/stream-extra';
-import { shellQuote } from './shell-quote.js';
+import { shellQuote } from '../common/shell-quote.js';
 
 export interface OpResult {
   ok: boolean;

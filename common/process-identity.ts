@@ -5,7 +5,8 @@
  * goes through a probe each process builds from its own runtime.
  */
 
-export type ToolRunner = (file: string, args: readonly string[]) => string;
+/** Runs a system tool and gives its standard output; fails when the tool does. */
+export type ToolRunner = (file: string, args: readonly string[]) => string | Promise<string>;
 
 /** How a process looks at others: the platform's name, a tool runner and a text-file reader. */
 export interface ProcessProbe {
@@ -15,7 +16,7 @@ export interface ProcessProbe {
 }
 
 /** The process's arguments, as exactly as the platform gives them; null on failure. */
-export function readProcessArgs(pid: number, probe: ProcessProbe): string[] | null {
+export async function readProcessArgs(pid: number, probe: ProcessProbe): Promise<string[] | null> {
   const { platform, run } = probe;
   try {
     if (platform === 'linux') {
@@ -27,10 +28,10 @@ export function readProcessArgs(pid: number, probe: ProcessProbe): string[] | nu
       }
     }
     if (platform === 'win32') {
-      const out = run('powershell', ['-NoProfile', '-Command', `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`]);
+      const out = await run('powershell', ['-NoProfile', '-Command', `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`]);
       return out.trim() === '' ? null : [out.trim()];
     }
-    const out = run('ps', ['-p', String(pid), '-o', 'command=']);
+    const out = await run('ps', ['-p', String(pid), '-o', 'command=']);
     return out.trim() === '' ? null : [out.trim()];
   } catch {
     return null;
@@ -38,7 +39,7 @@ export function readProcessArgs(pid: number, probe: ProcessProbe): string[] | nu
 }
 
 /** The system's own record of when the process started, as an opaque text; null when unknown. */
-export function readProcessStartStamp(pid: number, probe: ProcessProbe): string | null {
+export async function readProcessStartStamp(pid: number, probe: ProcessProbe): Promise<string | null> {
   const { platform, run } = probe;
   try {
     if (platform === 'linux') {
@@ -48,10 +49,10 @@ export function readProcessStartStamp(pid: number, probe: ProcessProbe): string 
       return fields[19] ?? null;
     }
     if (platform === 'win32') {
-      const out = run('powershell', ['-NoProfile', '-Command', `(Get-Process -Id ${pid}).StartTime.ToFileTimeUtc()`]);
+      const out = await run('powershell', ['-NoProfile', '-Command', `(Get-Process -Id ${pid}).StartTime.ToFileTimeUtc()`]);
       return out.trim() === '' ? null : out.trim();
     }
-    const out = run('ps', ['-p', String(pid), '-o', 'lstart=']);
+    const out = await run('ps', ['-p', String(pid), '-o', 'lstart=']);
     return out.trim() === '' ? null : out.trim();
   } catch {
     return null;
@@ -65,9 +66,9 @@ export interface ProcessIdentity {
   args: string[];
 }
 
-export function readProcessIdentity(pid: number, probe: ProcessProbe): ProcessIdentity | null {
-  const startStamp = readProcessStartStamp(pid, probe);
-  const args = readProcessArgs(pid, probe);
+export async function readProcessIdentity(pid: number, probe: ProcessProbe): Promise<ProcessIdentity | null> {
+  const startStamp = await readProcessStartStamp(pid, probe);
+  const args = await readProcessArgs(pid, probe);
   return startStamp && args ? { pid, startStamp, args } : null;
 }
 

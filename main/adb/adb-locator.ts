@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, win32 } from 'node:path';
@@ -9,8 +8,11 @@ import { runProcess } from './process-runner.js';
 
 /** Time limit of "adb start-server". */
 export const DEFAULT_EXEC_TIMEOUT = 10_000;
+/** Time limit of the look-up of adb on PATH ("which adb", "where adb"). */
+export const PATH_LOOKUP_TIMEOUT_MS = 5_000;
 
 let foundAdbPath: string | undefined;
+let pendingLookUp: Promise<string | undefined> | undefined;
 
 function isFile(path: string): boolean {
   try {
@@ -49,31 +51,41 @@ export function adbCandidates(
   return ['/usr/bin/adb', '/usr/local/bin/adb', join(home, 'Android', 'Sdk', 'platform-tools', 'adb')];
 }
 
-function lookUpOnPath(): string | undefined {
+async function lookUpOnPath(timeoutMs: number): Promise<string | undefined> {
   const finder = process.platform === 'win32' ? 'where' : 'which';
-  try {
-    const output = execFileSync(finder, ['adb'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
-    const first = output.split(/\r?\n/)[0]?.trim();
-    return first && isFile(first) ? first : undefined;
-  } catch {
-    logger.info('adb not found on PATH');
+  const result = await runProcess(finder, ['adb'], { timeoutMs, maxOutputBytes: 64 * 1024 });
+  if (result.error) {
+    logger.info(result.timedOut ? `adb not found on PATH (${finder} gave no answer within ${timeoutMs}ms)` : 'adb not found on PATH');
     return undefined;
   }
+  const first = result.stdout.toString('utf8').split(/\r?\n/)[0]?.trim();
+  return first && isFile(first) ? first : undefined;
+}
+
+export interface DetectAdbOptions {
+  /** Time limit of the look-up on PATH; past it the install places are tried. */
+  readonly pathLookUpTimeoutMs?: number;
 }
 
 /**
  * The adb executable: `ADB_PATH`, then the one on PATH, then the usual install
  * places. A path once found is kept for the run; nothing found is not remembered.
+ * Callers arriving during a look-up share it.
  */
-export function detectSystemAdbPath(): string | undefined {
-  if (foundAdbPath) return foundAdbPath;
+export function detectSystemAdbPath(options: DetectAdbOptions = {}): Promise<string | undefined> {
+  if (foundAdbPath) return Promise.resolve(foundAdbPath);
   const fromEnv = process.env.ADB_PATH;
-  if (fromEnv && isFile(fromEnv)) return (foundAdbPath = fromEnv);
-  const onPath = lookUpOnPath();
-  if (onPath) return (foundAdbPath = onPath);
-  const candidate = adbCandidates().find(isFile);
-  if (candidate) return (foundAdbPath = candidate);
-  return undefined;
+  if (fromEnv && isFile(fromEnv)) return Promise.resolve((foundAdbPath = fromEnv));
+  pendingLookUp ??= (async () => {
+    const onPath = await lookUpOnPath(options.pathLookUpTimeoutMs ?? PATH_LOOKUP_TIMEOUT_MS);
+    if (onPath) return (foundAdbPath = onPath);
+    const candidate = adbCandidates().find(isFile);
+    if (candidate) return (foundAdbPath = candidate);
+    return undefined;
+  })().finally(() => {
+    pendingLookUp = undefined;
+  });
+  return pendingLookUp;
 }
 
 /** Forgets the remembered path (tests). */
@@ -109,10 +121,10 @@ export function builtinAdbPath(options: BuiltinAdbOptions = {}): string {
 }
 
 /** Makes the application's own adb the adb of this run when the system has none. */
-export function ensureBuiltinAdbEnv(options: BuiltinAdbOptions = {}): void {
+export async function ensureBuiltinAdbEnv(options: BuiltinAdbOptions = {}): Promise<void> {
   if (process.env.DRELO_DISABLE_BUILTIN_ADB) return;
   if (process.env.ADB_PATH) return;
-  if (detectSystemAdbPath()) return;
+  if (await detectSystemAdbPath()) return;
   const path = builtinAdbPath(options);
   if (isFile(path)) {
     process.env.ADB_PATH = path;
@@ -161,7 +173,7 @@ let pendingUsb: Promise<string | undefined> | undefined;
  */
 export function ensureAdbForUsb(server: AdbServerEndpoint): Promise<string | undefined> {
   pendingUsb ??= (async () => {
-    const path = detectSystemAdbPath();
+    const path = await detectSystemAdbPath();
     if (path) await ensureAdbServer(path, DEFAULT_EXEC_TIMEOUT, { server });
     adbForUsb = path;
     return path;

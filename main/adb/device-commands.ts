@@ -38,7 +38,7 @@ export interface ShellOutcome {
 
 export interface DeviceCommandDeps {
   /** The adb executable, or undefined when there is none. */
-  readonly findAdb?: () => string | undefined;
+  readonly findAdb?: () => string | undefined | Promise<string | undefined>;
   /** Marks a device as recently used (for the logs archive). */
   readonly markDevice?: (deviceId: string) => void;
   /** The runtime's shell service; fails with "no runtime access for <id>" without a started runtime. */
@@ -54,7 +54,7 @@ export interface DeviceCommandDeps {
 
 /** The device operations the page-side API answers; bad arguments are answered, never thrown. */
 export interface DeviceCommands {
-  adbStatus(): AdbStatus;
+  adbStatus(): Promise<AdbStatus>;
   tcpip(serial: string): Promise<AdbCommandResult>;
   disconnect(addr: string): Promise<void>;
   install(serial: string, apkPath: string): Promise<AdbCommandResult>;
@@ -113,7 +113,7 @@ export function createDeviceCommands(deps: DeviceCommandDeps): DeviceCommands {
     successOf: (output: string, runError: Error | undefined) => boolean,
   ): Promise<AdbCommandResult> {
     mark(deviceId);
-    const adb = findAdb();
+    const adb = await findAdb();
     if (!adb) return { ok: false, error: 'adb not found' };
     const result = await runAdb(adb, ['-s', deviceId, ...args], timeoutMs, ADB_OUTPUT_CAP);
     const output = `${result.stdout.toString('utf8')}${result.stderr.toString('utf8')}`.trim();
@@ -129,7 +129,7 @@ export function createDeviceCommands(deps: DeviceCommandDeps): DeviceCommands {
   return {
     runDeviceAdb,
 
-    adbStatus: () => ({ available: Boolean(findAdb()) }),
+    adbStatus: async () => ({ available: Boolean(await findAdb()) }),
 
     async tcpip(serial) {
       if (!isAdbSerial(serial) || isLanDeviceId(serial)) return { ok: false, error: 'invalid device' };
@@ -142,7 +142,7 @@ export function createDeviceCommands(deps: DeviceCommandDeps): DeviceCommands {
 
     async disconnect(addr) {
       if (!isLanDeviceId(addr) || addr.startsWith('-')) return;
-      const adb = findAdb();
+      const adb = await findAdb();
       if (!adb) return;
       const result = await runAdb(adb, ['disconnect', addr], limit('disconnect'), ADB_OUTPUT_CAP);
       if (result.error) logger.warn(`adb disconnect failed ${addr}: ${result.error.message}`);
@@ -183,7 +183,7 @@ export function createDeviceCommands(deps: DeviceCommandDeps): DeviceCommands {
       if (!isAdbSerial(serial)) return { ok: false, error: INVALID_ARGS };
       mark(serial);
       logger.info(`adb screencap requested ${serial}`);
-      const adb = findAdb();
+      const adb = await findAdb();
       if (!adb) return { ok: false, error: 'adb not found' };
       const result = await runAdb(adb, ['-s', serial, 'exec-out', 'screencap', '-p'], limit('screencap'), SCREENCAP_OUTPUT_CAP);
       const png = result.stdout;

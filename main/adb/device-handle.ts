@@ -6,7 +6,7 @@ import type {
 } from '@yume-chan/adb';
 import { AdbSync } from '@yume-chan/adb';
 import { withQuietWrites } from './quiet-write-socket.js';
-import { shellQuote } from './shell-quote.js';
+import { shellQuote } from '../../common/shell-quote.js';
 
 /**
  * A stream to a device service ("tcp:<port>", "localabstract:<name>"), typed

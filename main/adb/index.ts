@@ -20,13 +20,13 @@ export type { DeviceHandle, DeviceServiceSocket, DeviceSync, ShellV2Spawner } fr
 export { parseAddress, validateSerial, DEFAULT_ADB_TCP_PORT } from './device-address.js';
 export { installTolerantDeviceListParse, synthTransportId, tolerantParseDeviceList } from './device-list.js';
 export type { DeviceListEntry } from './device-list.js';
-export { shellQuote } from './shell-quote.js';
+export { shellQuote } from '../../common/shell-quote.js';
 export { withTimeout } from './with-timeout.js';
 export { forwardService } from './local-forward.js';
 export type { ForwardOptions, LocalForward } from './local-forward.js';
 export { createStallWatch } from './stall-watch.js';
 export { captureDeviceForensics } from './device-forensics.js';
-export { DisposableScope } from './disposable-scope.js';
+export { DisposableScope } from '../../common/disposable-scope.js';
 export { createDeviceCommands, shellTimeoutMs } from './device-commands.js';
 export type { DeviceCommandDeps, DeviceCommands } from './device-commands.js';
 export { classifyPowerError, classifyPowerFailure, classifyPowerResponse, powerCommand, DEVICE_POWER_TIMEOUT_MS } from './device-power.js';

@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { logger } from '../logging/logger.js';
 import { captureDeviceForensics } from './device-forensics.js';
 import type { DeviceHandle, DeviceServiceSocket } from './device-handle.js';
-import { DisposableScope } from './disposable-scope.js';
+import { DisposableScope } from '../../common/disposable-scope.js';
 import { FLOW_LOG_MS, SILENCE_WARN_MS } from './forward-settings.js';
 import { FORBIDDEN_REPLY, judgeFirstRequest, type OriginAdmission } from './forward-origin-gate.js';
 import { withOwnReads } from './own-read-socket.js';

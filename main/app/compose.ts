@@ -120,7 +120,7 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
       ...(options.resourcesDir ? { resourcesDir: options.resourcesDir } : {}),
       adbServer,
     });
-  runtime.prepareAdb();
+  await runtime.prepareAdb();
 
   // ---- local store
   const store = new DeviceStore({ directory: userDataDir });

@@ -4,6 +4,7 @@
  * window, the manual restart behind dreloNative.restartBridge.
  */
 import type { BridgeStatusEvent } from '../../common/bridge-types.js';
+import { DisposableScope } from '../../common/disposable-scope.js';
 import { BRIDGE_WS_PORT } from '../../common/bridge-query-types.js';
 import { INVOKE_CHANNELS } from '../../common/ipc-channels.js';
 import type { IpcPort } from '../shell/ipc-port.js';
@@ -54,7 +55,7 @@ export interface BridgeHost {
   registerIpc(ipc: IpcPort): void;
   /** The two bridge steps of the final clean-up, in order. */
   cleanupSteps(): Array<{ name: string; run(): void }>;
-  /** Final clean-up at quit: cancel timers, terminate the bridge. */
+  /** Final clean-up at quit: cancel timers, terminate the bridge, drop a device change still waiting. */
   stop(): void;
 }
 
@@ -98,6 +99,12 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeHost {
     ...deps.tuning,
     port,
   });
+  // What the host started and ends at quit, newest first: the bridge process, then the device-change window.
+  const owned = new DisposableScope({
+    onFailure: (label, error) => logger.warn(`bridge clean-up: ${label} not ended: ${error instanceof Error ? error.message : String(error)}`),
+  });
+  owned.add(() => deviceChangeCoalescer.dispose(), 'device change coalescer');
+  owned.add(() => supervisor.stop(), 'bridge process');
   return {
     token,
     port,
@@ -116,6 +123,6 @@ export function createBridgeHost(deps: BridgeHostDeps): BridgeHost {
       { name: 'bridge stability timer', run: () => supervisor.cancelStableTimer() },
       { name: 'bridge process', run: () => supervisor.stop() },
     ],
-    stop: () => supervisor.stop(),
+    stop: () => void owned.dispose(),
   };
 }

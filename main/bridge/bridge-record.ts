@@ -55,7 +55,7 @@ export async function endRecordedBridge(path: string, options: EndRecordedOption
     rmSync(path, { force: true });
     return;
   }
-  const now = readProcessIdentity(record.pid, nodeProcessProbe());
+  const now = await readProcessIdentity(record.pid, nodeProcessProbe());
   if (!now || !sameProcess(now, record)) {
     // Ended already, or its pid now belongs to another process: nothing to end.
     rmSync(path, { force: true });

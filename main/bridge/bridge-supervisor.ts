@@ -6,6 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { BridgeStatus, BridgeStatusEvent } from '../../common/bridge-types.js';
 import { BRIDGE_WS_PORT } from '../../common/bridge-query-types.js';
+import { backoffDelayMs, mayRetry, type BackoffPolicy } from '../../common/backoff.js';
 import type { LogFacade } from '../logging/logger.js';
 import { pipeBridgeOutput } from './bridge-output.js';
 import { resolveBridgeEntry, type BridgeEntries } from './bridge-entry.js';
@@ -16,6 +17,11 @@ import { realTimers, type TimerApi } from './timers.js';
 export const MAX_RESTART = 3;
 export const STABLE_MS = 10_000;
 export const RESTART_DELAY_STEP_MS = 600;
+
+/** The n-th restart in a row waits n steps; after the budget the supervisor gives up. */
+export function restartBackoff(stepMs = RESTART_DELAY_STEP_MS, maxRestart = MAX_RESTART): BackoffPolicy {
+  return { initialMs: stepMs, stepMs, attempts: maxRestart };
+}
 
 /** How the shell runs a plain script with its own executable (Electron: ELECTRON_RUN_AS_NODE=1). */
 export interface ScriptRunner {
@@ -75,6 +81,7 @@ export class BridgeSupervisor {
   private launchSeq = 0;
   private stopped = false;
   private leftoverEnded = false;
+  private readonly restartPolicy: BackoffPolicy;
 
   constructor(options: BridgeSupervisorOptions) {
     // Defaults apply to options left out or given as undefined.
@@ -87,6 +94,7 @@ export class BridgeSupervisor {
       timers: options.timers ?? realTimers,
       sweep: options.sweep ?? ((port, entryPaths) => sweepBridgePort({ port, entryPaths, logger: options.logger })),
     };
+    this.restartPolicy = restartBackoff(this.o.restartDelayStepMs, this.o.maxRestart);
   }
 
   /** The current bridge process id, if one runs. */
@@ -243,7 +251,7 @@ export class BridgeSupervisor {
 
   private handleBridgeGone(reason: string): void {
     if (this.quitting()) return;
-    if (this.restartCount < this.o.maxRestart) {
+    if (mayRetry(this.restartPolicy, this.restartCount)) {
       this.restartCount += 1;
       const n = this.restartCount;
       const max = this.o.maxRestart;
@@ -254,7 +262,7 @@ export class BridgeSupervisor {
         this.restartTimer = null;
         if (this.quitting()) return;
         void this.start();
-      }, this.o.restartDelayStepMs * n);
+      }, backoffDelayMs(this.restartPolicy, n));
       return;
     }
     this.o.logger.error(`bridge restart budget exhausted (${reason}, max ${this.o.maxRestart}), giving up`);

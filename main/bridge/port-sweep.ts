@@ -8,7 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import type { LogFacade } from '../logging/logger.js';
-import { readProcessArgs } from '../../common/process-identity.js';
+import { readProcessArgs, type ToolRunner } from '../../common/process-identity.js';
 import { nodeProcessProbe, runTool } from './process-probe.js';
 
 
@@ -21,9 +21,11 @@ export interface PortSweepOptions {
   /** How long to wait for the port to be released after a kill. */
   freeWaitMs?: number;
   pollMs?: number;
-  /** Runs a tool and returns its standard output; throws on failure. */
-  run?: (file: string, args: readonly string[]) => string;
-  kill?: (pid: number) => void;
+  /** Time limit of each run of a system tool (default 5 s). */
+  toolTimeoutMs?: number;
+  /** Runs a tool and gives its standard output; fails when the tool does. */
+  run?: ToolRunner;
+  kill?: (pid: number) => void | Promise<void>;
 }
 
 function uniquePositive(values: string[]): number[] {
@@ -37,16 +39,16 @@ function uniquePositive(values: string[]): number[] {
 }
 
 /** Ids of the processes listening on the TCP port; [] when the tool fails or finds nothing. */
-export function listListeningPids(
+export async function listListeningPids(
   port: number,
   platform: NodeJS.Platform = process.platform,
-  run: (file: string, args: readonly string[]) => string = runTool,
-): number[] {
+  run: ToolRunner = runTool,
+): Promise<number[]> {
   try {
     if (platform === 'win32') {
       // Columns: proto, local address, foreign address, state, pid. The local
       // address must end in the port and the state must be LISTENING.
-      const out = run('netstat', ['-ano']);
+      const out = await run('netstat', ['-ano']);
       const pids: string[] = [];
       for (const line of out.split(/\r?\n/)) {
         const cols = line.trim().split(/\s+/);
@@ -56,7 +58,7 @@ export function listListeningPids(
       }
       return uniquePositive(pids);
     }
-    const out = run('lsof', [`-tiTCP:${port}`, '-sTCP:LISTEN']);
+    const out = await run('lsof', [`-tiTCP:${port}`, '-sTCP:LISTEN']);
     return uniquePositive(out.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== ''));
   } catch {
     return [];
@@ -86,13 +88,13 @@ function argsNameEntry(args: readonly string[], entryPaths: readonly string[], c
 }
 
 /** True only when the process runs one of our bridge scripts (and, on Linux, carries the token variable). */
-export function isOurBridgeProcess(
+export async function isOurBridgeProcess(
   pid: number,
   entryPaths: readonly string[],
   platform: NodeJS.Platform = process.platform,
-  run: (file: string, args: readonly string[]) => string = runTool,
-): boolean {
-  const args = readProcessArgs(pid, nodeProcessProbe(platform, run));
+  run: ToolRunner = runTool,
+): Promise<boolean> {
+  const args = await readProcessArgs(pid, nodeProcessProbe(platform, run));
   if (!args || !argsNameEntry(args, entryPaths, platform === 'win32')) return false;
   if (platform === 'linux') {
     try {
@@ -106,8 +108,8 @@ export function isOurBridgeProcess(
   return true;
 }
 
-function killNow(pid: number, platform: NodeJS.Platform, run: (file: string, args: readonly string[]) => string): void {
-  if (platform === 'win32') run('taskkill', ['/PID', String(pid), '/F']);
+async function killNow(pid: number, platform: NodeJS.Platform, run: ToolRunner): Promise<void> {
+  if (platform === 'win32') await run('taskkill', ['/PID', String(pid), '/F']);
   else process.kill(pid, 'SIGKILL');
 }
 
@@ -126,18 +128,19 @@ export function isPortFree(port: number): Promise<boolean> {
  */
 export async function sweepBridgePort(options: PortSweepOptions): Promise<void> {
   const platform = options.platform ?? process.platform;
-  const run = options.run ?? runTool;
+  const toolTimeoutMs = options.toolTimeoutMs;
+  const run = options.run ?? ((file: string, args: readonly string[]) => runTool(file, args, toolTimeoutMs));
   const kill = options.kill ?? ((pid: number) => killNow(pid, platform, run));
   const { port, logger } = options;
   let killed = 0;
-  for (const pid of listListeningPids(port, platform, run)) {
+  for (const pid of await listListeningPids(port, platform, run)) {
     if (pid === process.pid) continue;
-    if (!isOurBridgeProcess(pid, options.entryPaths, platform, run)) {
+    if (!(await isOurBridgeProcess(pid, options.entryPaths, platform, run))) {
       logger.warn(`bridge port ${port} held by non-bridge process ${pid}, not killed`);
       continue;
     }
     try {
-      kill(pid);
+      await kill(pid);
       killed += 1;
       logger.info(`orphan bridge process ${pid} killed (port ${port})`);
     } catch (err) {

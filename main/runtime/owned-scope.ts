@@ -1,3 +1,4 @@
+import { DisposableScope } from '../../common/disposable-scope.js';
 import { logger } from '../logging/logger.js';
 
 /** A loopback listener carrying its connections to one device service. */
@@ -19,17 +20,19 @@ export type ForwardOpener<H> = (handle: H, service: string, label: string, optio
 
 const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-/** Ledger of the forwards one owner opened; closes them in reverse order. */
+/** The forwards one owner opened, in its ownership ledger; they close in reverse order of opening. */
 export class OwnedScope<H> {
-  private readonly ledger: Array<{ forward: LocalForward; label: string }> = [];
-  private disposed = false;
+  private readonly ledger = new DisposableScope({
+    onFailure: (label, error) => logger.warn(`kesh forward close failed ${label}: ${describe(error)}`),
+  });
+  private readonly removers = new Map<LocalForward, () => void>();
 
   constructor(private readonly opener: ForwardOpener<H>) {}
 
   async open(handle: H, service: string, label: string, options: ForwardOptions = {}): Promise<LocalForward> {
-    if (this.disposed) throw new Error(`scope already disposed, cannot open ${label}`);
+    if (this.ledger.disposed) throw new Error(`scope already disposed, cannot open ${label}`);
     const forward = await this.opener(handle, service, label, options);
-    if (this.disposed) {
+    if (this.ledger.disposed) {
       try {
         await forward.close();
       } catch {
@@ -37,13 +40,17 @@ export class OwnedScope<H> {
       }
       throw new Error(`scope disposed during open ${label}`);
     }
-    this.ledger.push({ forward, label });
+    const remove = this.ledger.add(() => {
+      this.removers.delete(forward);
+      return forward.close();
+    }, label);
+    this.removers.set(forward, remove);
     return forward;
   }
 
   async release(forward: LocalForward): Promise<void> {
-    const index = this.ledger.findIndex((item) => item.forward === forward);
-    if (index >= 0) this.ledger.splice(index, 1);
+    this.removers.get(forward)?.();
+    this.removers.delete(forward);
     try {
       await forward.close();
     } catch {
@@ -51,15 +58,7 @@ export class OwnedScope<H> {
     }
   }
 
-  async disposeAll(): Promise<void> {
-    this.disposed = true;
-    const items = this.ledger.splice(0).reverse();
-    for (const { forward, label } of items) {
-      try {
-        await forward.close();
-      } catch (error) {
-        logger.warn(`kesh forward close failed ${label}: ${describe(error)}`);
-      }
-    }
+  disposeAll(): Promise<void> {
+    return this.ledger.dispose();
   }
 }

@@ -36,7 +36,7 @@ export class GoogleAnalyticsSink implements TelemetrySink {
     const url = `${analyticsOrigin}/mp/collect?measurement_id=${encodeURIComponent(measurementId)}&api_secret=${encodeURIComponent(apiSecret)}`;
     const log = this.options.log;
     postText(url, body, {
-      headers: { 'content-type': 'application/json', 'content-length': String(Buffer.byteLength(body)) },
+      headers: { 'content-type': 'application/json' },
       idleTimeoutMs: this.options.idleTimeoutMs ?? GA_TIMEOUT_MS,
     }).then(
       (status) => log.info(`analytics event sent: ${name} (status ${status})`),

@@ -1,5 +1,3 @@
-import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { request as httpsRequest } from 'node:https';
 import { isAllowedEndpoint } from './telemetry-settings.js';
 
 export interface PostOptions {
@@ -11,53 +9,45 @@ export interface PostOptions {
   signal?: AbortSignal;
 }
 
+/** The network's own words for a failed request ("connect ECONNREFUSED …"), not fetch's wrapper text. */
+function networkError(err: unknown): Error {
+  const cause = err instanceof Error ? (err as Error & { cause?: unknown }).cause : undefined;
+  if (cause instanceof Error) return cause;
+  return err instanceof Error ? err : new Error(String(err));
+}
+
 /**
- * One POST; completes with the reply's status (the reply body is drained and
- * dropped) or fails with the network error, a time limit or an abort.
+ * One POST; completes with the reply's status (the reply body is dropped)
+ * or fails with the network error, a time limit or an abort.
  * Refuses any URL but https or plain http to loopback.
  */
-export function postText(url: string, body: string, options: PostOptions): Promise<number> {
-  return new Promise<number>((resolve, reject) => {
-    if (!isAllowedEndpoint(url)) {
-      reject(new Error('endpoint refused (https, or http to loopback only)'));
-      return;
-    }
-    if (options.signal?.aborted) {
-      reject(new Error('request aborted'));
-      return;
-    }
-    const target = new URL(url);
-    const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
-    let done = false;
-    let replyTimer: NodeJS.Timeout | undefined;
-    const finish = (err: Error | undefined, status?: number): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(replyTimer);
-      options.signal?.removeEventListener('abort', onAbort);
-      if (err) reject(err);
-      else resolve(status!);
-    };
-    const req = send(target, { method: 'POST', headers: options.headers, agent: false }, (res: IncomingMessage) => {
-      const status = res.statusCode ?? 0;
-      clearTimeout(replyTimer);
-      res.on('error', () => {});
-      res.resume();
-      finish(undefined, status);
-    });
-    const onAbort = (): void => {
-      req.destroy(new Error('request aborted'));
-    };
-    options.signal?.addEventListener('abort', onAbort, { once: true });
-    req.on('error', (err) => finish(err));
-    if (options.replyTimeoutMs !== undefined) {
-      const ms = options.replyTimeoutMs;
-      replyTimer = setTimeout(() => req.destroy(new Error(`no reply within ${ms}ms`)), ms);
-    }
-    if (options.idleTimeoutMs !== undefined) {
-      const ms = options.idleTimeoutMs;
-      req.setTimeout(ms, () => req.destroy(new Error(`connection idle for ${ms}ms`)));
-    }
-    req.end(body);
-  });
+export async function postText(url: string, body: string, options: PostOptions): Promise<number> {
+  if (!isAllowedEndpoint(url)) throw new Error('endpoint refused (https, or http to loopback only)');
+  if (options.signal?.aborted) throw new Error('request aborted');
+  const stop = new AbortController();
+  let failure: Error | undefined;
+  const fail = (error: Error): void => {
+    failure ??= error;
+    stop.abort(failure);
+  };
+  const onAbort = (): void => fail(new Error('request aborted'));
+  options.signal?.addEventListener('abort', onAbort, { once: true });
+  const timers: NodeJS.Timeout[] = [];
+  const limit = (ms: number | undefined, message: (ms: number) => string): void => {
+    if (ms !== undefined) timers.push(setTimeout(() => fail(new Error(message(ms))), ms));
+  };
+  // Until the status line arrives nothing comes back, so the idle limit and the reply limit both count from the send.
+  limit(options.replyTimeoutMs, (ms) => `no reply within ${ms}ms`);
+  limit(options.idleTimeoutMs, (ms) => `connection idle for ${ms}ms`);
+  try {
+    // One connection per request, closed after it: nothing lingers in a pool once the post is done.
+    const reply = await fetch(url, { method: 'POST', headers: { ...options.headers, connection: 'close' }, body, signal: stop.signal });
+    reply.body?.cancel().catch(() => {});
+    return reply.status;
+  } catch (err) {
+    throw failure ?? networkError(err);
+  } finally {
+    for (const timer of timers) clearTimeout(timer);
+    options.signal?.removeEventListener('abort', onAbort);
+  }
 }

@@ -20,7 +20,7 @@ export interface LogsExportDeps {
   platform: NodeJS.Platform;
   version: string;
   logsDir: () => string;
-  adbPath: () => string | undefined;
+  adbPath: () => string | undefined | Promise<string | undefined>;
   /** The application's adb server, which the device diagnostics ask. */
   adbServer: AdbServerEndpoint;
   activity: DeviceActivityTracker;
@@ -113,10 +113,10 @@ export class LogsExport {
     return join(this.tempDir, SHARED_ARCHIVES_DIR);
   }
 
-  private archiveTo(outputPath: string): Promise<void> {
+  private async archiveTo(outputPath: string): Promise<void> {
     return createLogsArchive({
       logsDir: this.deps.logsDir(),
-      adbPath: this.deps.adbPath(),
+      adbPath: await this.deps.adbPath(),
       adbServer: this.deps.adbServer,
       activity: this.deps.activity,
       outputPath,

@@ -1,3 +1,4 @@
+import { backoffDelayMs, type BackoffPolicy } from '../../common/backoff.js';
 import type { LogFacade } from '../logging/logger.js';
 import type { SqliteOutbox } from '../store/telemetry-outbox.js';
 import { FlushScheduler, type FlushReason, type SchedulerTimers } from './flush-scheduler.js';
@@ -14,6 +15,11 @@ export const QUIT_FLUSH_MS = 2500;
 /** The first wait after a pass found the collector unreachable; it doubles up to the longest. */
 export const UNREACHABLE_FIRST_WAIT_MS = 5000;
 export const UNREACHABLE_LONGEST_WAIT_MS = 5 * 60 * 1000;
+
+/** After each pass that found no collector the wait doubles, up to five minutes; the sink never gives up. */
+export function unreachableBackoff(firstMs = UNREACHABLE_FIRST_WAIT_MS, longestMs = UNREACHABLE_LONGEST_WAIT_MS): BackoffPolicy {
+  return { initialMs: firstMs, factor: 2, capMs: longestMs };
+}
 
 /** How one delivery went: accepted, answered with an error, or no answer at all. */
 export type Delivery = 'accepted' | 'refused' | 'unreachable';
@@ -47,7 +53,8 @@ export class OwnEngineSink implements TelemetrySink {
   private inFlight: AbortController | undefined;
   private disposed = false;
   /** The current wait after unreachable passes; 0 while the collector answers. */
-  private unreachableWaitMs = 0;
+  /** Passes in a row that found no collector. */
+  private unreachablePasses = 0;
 
   constructor(private readonly options: OwnEngineSinkOptions) {
     this.log = options.log;
@@ -126,11 +133,13 @@ export class OwnEngineSink implements TelemetrySink {
 
   /** Waits longer after each pass that found no collector; the next answer ends the waiting. */
   private backOff(): void {
-    const first = this.options.unreachableFirstWaitMs ?? UNREACHABLE_FIRST_WAIT_MS;
-    const longest = this.options.unreachableLongestWaitMs ?? UNREACHABLE_LONGEST_WAIT_MS;
-    this.unreachableWaitMs = this.unreachableWaitMs === 0 ? first : Math.min(this.unreachableWaitMs * 2, longest);
-    this.log.info(`telemetry collector unreachable, next try in ${this.unreachableWaitMs}ms`);
-    this.scheduler.holdOff(this.unreachableWaitMs);
+    this.unreachablePasses += 1;
+    const waitMs = backoffDelayMs(
+      unreachableBackoff(this.options.unreachableFirstWaitMs, this.options.unreachableLongestWaitMs),
+      this.unreachablePasses,
+    );
+    this.log.info(`telemetry collector unreachable, next try in ${waitMs}ms`);
+    this.scheduler.holdOff(waitMs);
   }
 
   /** One flush pass over at most BATCH_LIMIT unsent rows. */
@@ -167,7 +176,7 @@ export class OwnEngineSink implements TelemetrySink {
         unreachable = true;
         break;
       }
-      this.unreachableWaitMs = 0;
+      this.unreachablePasses = 0;
       if (delivery === 'refused') {
         failed.push(row.id);
         continue;

@@ -1,4 +1,5 @@
 import { escapeBidiControls } from '../../common/bidi-text.js';
+import { DisposableScope } from '../../common/disposable-scope.js';
 import { shouldIgnoreMenuShortcut } from '../../common/window-key-filter.js';
 import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
 import { CONFIG_KEYS } from '../../common/store-types.js';
@@ -230,18 +231,25 @@ export class WindowManager {
     const reg = this.registry;
     const windowId = win.id;
     reg.followerCloseLists.set(windowId, [...followers]);
-    win.on('closed', () => {
+    // What the window's close releases, newest first: its place in the registry, then its sessions, then its followers'.
+    const owned = new DisposableScope({
+      onFailure: (label, error) => this.ctx.log.warn(`focus window close: ${label} not released ${deviceId}: ${String(error)}`),
+    });
+    owned.add(() => {
+      const closeList = reg.followerCloseLists.get(windowId) ?? [];
+      reg.followerCloseLists.delete(windowId);
+      for (const f of closeList) if (f.sessionId) this.stopSession(f.deviceId, f.sessionId);
+    }, 'follower sessions');
+    owned.add(() => this.stopSessionsOwnedBy(windowId), 'screencast sessions');
+    owned.add(() => {
       if (reg.focusWins.get(deviceId) === win) reg.focusWins.delete(deviceId);
       this.broadcastFocusWindows();
       reg.focusAspect.delete(windowId);
       reg.focusMaxState.delete(windowId);
       reg.pendingGroupFollowers.delete(deviceId);
       this.ctx.log.info(`focus window closed ${deviceId}`);
-      this.stopSessionsOwnedBy(windowId);
-      const closeList = reg.followerCloseLists.get(windowId) ?? [];
-      reg.followerCloseLists.delete(windowId);
-      for (const f of closeList) if (f.sessionId) this.stopSession(f.deviceId, f.sessionId);
-    });
+    }, 'registry entries');
+    win.on('closed', () => void owned.dispose());
   }
 
   /** Stops, without waiting, every screencast session the window owns. */

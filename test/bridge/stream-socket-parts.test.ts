@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { AnnexBSplitter } from '../../bridge/annexb-splitter.js';
 import { fitSize, parseWmSize, screenrecordArgs } from '../../bridge/screenrecord-feed.js';
 import { InputMapper } from '../../bridge/stream-device-ops.js';
-import { shellQuote } from '../../bridge/shell-quote.js';
 import type { BridgeMediaPacket } from '../../common/bridge-stream-format.js';
 import { encodeH264, splitIntoAccessUnits } from '../pages/stream/support/h264-fixture.js';
 
@@ -68,17 +67,9 @@ describe('screen recorder arguments', () => {
   });
 
   it('asks for raw H.264 on standard output', () => {
-    expect(shellQuote(screenrecordArgs({ width: 576, height: 1280 }, 8_000_000))).toBe(
-      'screenrecord --output-format=h264 --size 576x1280 --bit-rate 8000000 -',
+    expect(screenrecordArgs({ width: 576, height: 1280 }, 8_000_000)).toEqual(
+      ['screenrecord', '--output-format=h264', '--size', '576x1280', '--bit-rate', '8000000', '-'],
     );
-  });
-
-  it.each([
-    { argv: ['pm', 'uninstall', 'com.a.b'], line: 'pm uninstall com.a.b' },
-    { argv: ['input', 'text', "it's; rm -rf /"], line: `input text 'it'\\''s; rm -rf /'` },
-    { argv: ['echo', '$(id)'], line: "echo '$(id)'" },
-  ])('quotes $argv', ({ argv, line }) => {
-    expect(shellQuote(argv)).toBe(line);
   });
 });
 

@@ -125,7 +125,7 @@ describe('bridge stream socket', () => {
     expect(await reply(ex, 'uninstall')).toMatchObject({ ok: false, error: 'invalid package name: x; reboot' });
     expect(await reply(ex, 'install')).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') });
     expect(await reply(ex, 'push')).toMatchObject({ ok: false, error: `not a file: ${files}` });
-    expect(device.record.commands.slice(before).filter((c) => !c.command.startsWith('screenrecord') && !c.command.startsWith('wm'))).toEqual([]);
+    expect(device.record.commands.slice(before).filter((c) => !/^'?(screenrecord|wm)\b/.test(c.command))).toEqual([]);
     ex.socket.close();
   });
 

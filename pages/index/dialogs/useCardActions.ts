@@ -13,12 +13,13 @@ import { isLanDeviceId } from './device-ids.js';
 import { runDevicePower, type PowerMode } from './device-power.js';
 import type { AddBatchResult, SavedDevicesUnit } from './useSavedDevices.js';
 import { DANGER_CONFIRM } from '../../lib/foundation/danger-confirm.js';
+import { backoffDelays, type BackoffPolicy } from '../../../common/backoff.js';
 
 export const CARD_MENU_FALLBACK_W = 190;
 export const CARD_MENU_FALLBACK_H = 182;
 export const LAN_ADB_PORT = 5555;
 /** The daemon restarts after the switch to network ADB; a first refusal is usual. */
-export const USB_LAN_RETRY_DELAYS_MS = [1000, 1000];
+export const USB_LAN_RETRY: BackoffPolicy = { initialMs: 1000, attempts: 2 };
 
 export interface CardActionWall {
   cells: Ref<WallCell[]>;
@@ -167,7 +168,7 @@ export function useCardActions(deps: CardActionDeps) {
       const connected = async (): Promise<boolean> =>
         (await deps.addDevices(address)).okCount > 0 && wall.cells.value.some((c) => c.id === address && c.online);
       let switched = await connected();
-      for (const delay of USB_LAN_RETRY_DELAYS_MS) {
+      for (const delay of backoffDelays(USB_LAN_RETRY)) {
         if (switched) break;
         await sleep(delay);
         switched = await connected();

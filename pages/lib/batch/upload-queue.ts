@@ -3,11 +3,15 @@
  * one device, transient failures retried a few times, progress as a
  * fraction of the file sent.
  */
+import { backoffDelayMs, mayRetry, type BackoffPolicy } from '../../../common/backoff.js';
 import { logError, logWarn } from '../runtime/page-log.js';
 import { EventHub } from './event-hub.js';
 import { nativeUploadExecutor } from './native-upload-executor.js';
 import { defaultUploadId, UploadExecutionError } from './upload-errors.js';
 import type { UploadContext, UploadExecutor, UploadStatus, UploadTask, UploadTaskOptions } from './upload-task.js';
+
+/** A transient failure is tried again after two seconds, five times at most. */
+export const TRANSIENT_RETRY: BackoffPolicy = { initialMs: 2000, attempts: 5 };
 
 /** Where an uploaded file lands on the device. */
 export const UPLOAD_DEST_DIR = '/sdcard/Download';
@@ -29,9 +33,6 @@ type UploadEvents = {
 const isFinal = (status: UploadStatus): boolean => status === 'success' || status === 'error' || status === 'cancelled';
 
 export class UploadQueue {
-  static readonly MAX_TRANSIENT_RETRIES = 5;
-  static readonly RETRY_DELAY_MS = 2000;
-
   readonly concurrency: number;
   private tasks: UploadTask[] = [];
   private slots = 0;
@@ -190,10 +191,10 @@ export class UploadQueue {
       return;
     }
     const fileName = task.file?.name ?? '';
-    if (error instanceof UploadExecutionError && error.retryable && task.attempts < UploadQueue.MAX_TRANSIENT_RETRIES) {
+    if (error instanceof UploadExecutionError && error.retryable && mayRetry(TRANSIENT_RETRY, task.attempts)) {
       task.attempts += 1;
       logWarn(
-        `batch ${task.mode} transient error ${task.deviceId} ${fileName}: ${error.message} — retry ${task.attempts}/${UploadQueue.MAX_TRANSIENT_RETRIES}`,
+        `batch ${task.mode} transient error ${task.deviceId} ${fileName}: ${error.message} — retry ${task.attempts}/${TRANSIENT_RETRY.attempts}`,
       );
       task.retryTimer = this.setTimer(() => {
         task.retryTimer = undefined;
@@ -203,7 +204,7 @@ export class UploadQueue {
           return;
         }
         this.attempt(task);
-      }, UploadQueue.RETRY_DELAY_MS);
+      }, backoffDelayMs(TRANSIENT_RETRY, task.attempts));
       return;
     }
     task.errorInfo = error instanceof Error ? error.message : String(error);

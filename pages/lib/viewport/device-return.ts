@@ -5,11 +5,12 @@
  * `giveUpMs`.
  */
 import { releaseSessionConsumer, resolveConnection } from '../runtime/lease-client.js';
-import { retryDelayMs, START_RETRY_COUNT } from '../stream/client/retry-backoff.js';
+import { backoffDelays } from '../../../common/backoff.js';
+import { START_RETRY } from '../stream/client/retry-backoff.js';
 import { WITNESS_LIMIT_MS } from './screen-witness.js';
 
 /** As long as a start's retries would last. */
-export const GONE_GIVE_UP_MS = Array.from({ length: START_RETRY_COUNT }, (_, i) => retryDelayMs(i + 1)).reduce((a, b) => a + b, 0);
+export const GONE_GIVE_UP_MS = backoffDelays(START_RETRY).reduce((a, b) => a + b, 0);
 
 export type ReturnOutcome = 'answered' | 'gave-up' | 'stopped';
 

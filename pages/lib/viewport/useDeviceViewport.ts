@@ -38,7 +38,8 @@ import {
   VIDEO_UNRECOVERABLE_ATTEMPTS,
 } from './video-progress-lease.js';
 import { decideVideoRecovery } from './video-recovery.js';
-import { retryDelayMs, START_RETRY_COUNT, START_RETRY_INTERVAL_MS } from '../stream/client/retry-backoff.js';
+import { backoffDelayMs } from '../../../common/backoff.js';
+import { START_RETRY, START_RETRY_COUNT, START_RETRY_INTERVAL_MS } from '../stream/client/retry-backoff.js';
 import { createViewportInput, type ViewportInput } from './viewport-operations.js';
 
 export type ViewportStatus = 'connecting' | 'streaming' | 'error' | 'timeout' | 'video-off';
@@ -190,7 +191,7 @@ export function useDeviceViewport(options: DeviceViewportOptions): DeviceViewpor
       return;
     }
     startRetries++;
-    const delay = retryDelayMs(startRetries, startRetryIntervalMs);
+    const delay = backoffDelayMs({ ...START_RETRY, initialMs: startRetryIntervalMs }, startRetries);
     logWarn(`${tag} start retry ${id} in ${delay}ms (${startRetries}/${maxStartRetries})`);
     cancelStartRetry();
     startRetryTimer = setTimeout(() => {

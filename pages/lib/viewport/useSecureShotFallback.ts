@@ -9,6 +9,7 @@
  * any reply of an older generation, so a stopped loop never shows a picture.
  */
 import { getCurrentScope, onScopeDispose, ref, watch, type Ref } from 'vue';
+import { backoffDelayMs } from '../../../common/backoff.js';
 import { readPageKey } from '../foundation/page-storage.js';
 import { errorTextForm, logInfo, logWarn } from '../runtime/page-log.js';
 import { getScreenshot } from '../runtime/runtime-http.js';
@@ -61,7 +62,7 @@ export function shotSize(target: { w: number; h: number } | null | undefined): {
 }
 
 export function shotBackoffMs(failuresInARow: number): number {
-  return Math.min(SHOT_BACKOFF_MAX_MS, failuresInARow * SHOT_BACKOFF_STEP_MS);
+  return backoffDelayMs({ initialMs: SHOT_BACKOFF_STEP_MS, stepMs: SHOT_BACKOFF_STEP_MS, capMs: SHOT_BACKOFF_MAX_MS }, failuresInARow);
 }
 
 function documentVisibility(): PageVisibility {

@@ -2,6 +2,7 @@
  * The wall's screenshot rules: picture size per card, transport choice,
  * polling cadence, outcome classification, backoff and repair timing. Pure.
  */
+import { backoffDelayMs } from '../../../common/backoff.js';
 import type { ScreenshotParams, ScreenshotStreamParams } from '../runtime/runtime-types.js';
 
 export const WALL_HIGH_FPS_FROM = 20;
@@ -121,10 +122,10 @@ export function classifyShot(signals: ShotSignals, failingMs: number): ShotOutco
 
 /** Polling backoff after an "unreachable" outcome: 2 s per failure up to 10 s. */
 export function unreachableBackoffMs(failCount: number): number {
-  return Math.min(UNREACHABLE_BACKOFF_CAP_MS, failCount * UNREACHABLE_BACKOFF_STEP_MS);
+  return backoffDelayMs({ initialMs: UNREACHABLE_BACKOFF_STEP_MS, stepMs: UNREACHABLE_BACKOFF_STEP_MS, capMs: UNREACHABLE_BACKOFF_CAP_MS }, failCount);
 }
 
 /** Failing time before a repair: the base doubled per repair in a row, at most 3 times. */
 export function repairBackoffMs(streak: number, baseMs: number = WALL_REPAIR_AFTER_MS): number {
-  return baseMs * 2 ** Math.min(Math.max(0, streak), WALL_REPAIR_BACKOFF_CAP);
+  return backoffDelayMs({ initialMs: baseMs, factor: 2, capMs: baseMs * 2 ** WALL_REPAIR_BACKOFF_CAP }, streak + 1);
 }

@@ -1,4 +1,5 @@
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,7 @@ import {
   resetAdbPathForTests,
 } from '../../../main/adb/adb-locator.js';
 import { captureLogs } from './log-capture.js';
+import { isAlive, loopTurnsWhile, standInTool } from '../../support/stand-in-tool.js';
 
 const logs = captureLogs();
 const savedEnv = { ...process.env };
@@ -35,20 +37,52 @@ describe('detectSystemAdbPath', () => {
     const adb = join(dir, 'my-adb');
     await writeFile(adb, '');
     process.env.ADB_PATH = adb;
-    expect(detectSystemAdbPath()).toBe(adb);
+    expect(await detectSystemAdbPath()).toBe(adb);
     delete process.env.ADB_PATH;
-    expect(detectSystemAdbPath()).toBe(adb);
+    expect(await detectSystemAdbPath()).toBe(adb);
   });
 
-  it('skips an ADB_PATH naming a missing file and goes on to PATH', () => {
+  it('skips an ADB_PATH naming a missing file and goes on to PATH', async () => {
     process.env.ADB_PATH = join(dir, 'missing-adb');
-    expect(detectSystemAdbPath()).toBe('/usr/bin/adb');
+    expect(await detectSystemAdbPath()).toBe('/usr/bin/adb');
   });
 
-  it('falls back to the install places when PATH has no adb, and remembers nothing found', () => {
+  it('falls back to the install places when PATH has no adb, and remembers nothing found', async () => {
     process.env.PATH = dir;
-    expect(detectSystemAdbPath()).toBe('/usr/bin/adb'); // the first Linux candidate
+    expect(await detectSystemAdbPath()).toBe('/usr/bin/adb'); // the first Linux candidate
     expect(logs.matching('adb not found on PATH')).toHaveLength(1);
+  });
+});
+
+describe('detectSystemAdbPath and a slow which', () => {
+  it.each([
+    ['answers late', (adb: string) => `/bin/sleep 0.3\necho '${adb}'`, 5000, 'stand-in', false],
+    ['never answers', () => 'exec /bin/sleep 30', 200, '/usr/bin/adb', true],
+  ])('keeps the event loop turning while which %s', async (_name, body, pathLookUpTimeoutMs, expected, ended) => {
+    const adb = join(dir, 'adb-on-path');
+    await writeFile(adb, '');
+    const which = standInTool('which', body(adb));
+    try {
+      const { value, turns } = await loopTurnsWhile(() => detectSystemAdbPath({ pathLookUpTimeoutMs }));
+      expect(value).toBe(expected === 'stand-in' ? adb : expected);
+      expect(turns).toBeGreaterThan(3);
+      if (ended) {
+        expect(logs.matching(`adb not found on PATH (which gave no answer within ${pathLookUpTimeoutMs}ms)`)).toHaveLength(1);
+        await expect.poll(() => isAlive(Number(readFileSync(which.pidFile, 'utf8'))), { timeout: 5000 }).toBe(false);
+      }
+    } finally {
+      which.restore();
+    }
+  });
+
+  it('callers arriving during the look-up share it', async () => {
+    const which = standInTool('which', `/bin/sleep 0.2\necho '/usr/bin/adb'\necho x >> '${join(dir, 'which-runs')}'`);
+    try {
+      expect(await Promise.all([detectSystemAdbPath(), detectSystemAdbPath()])).toEqual(['/usr/bin/adb', '/usr/bin/adb']);
+      expect(await readFile(join(dir, 'which-runs'), 'utf8')).toBe('x\n');
+    } finally {
+      which.restore();
+    }
   });
 });
 
@@ -82,15 +116,15 @@ describe('adbCandidates', () => {
 });
 
 describe('ensureBuiltinAdbEnv', () => {
-  it('does nothing while a system adb exists', () => {
-    ensureBuiltinAdbEnv({ appDir: dir });
+  it('does nothing while a system adb exists', async () => {
+    await ensureBuiltinAdbEnv({ appDir: dir });
     expect(process.env.ADB_PATH).toBeUndefined();
   });
 
-  it('does nothing when switched off or when ADB_PATH is set', () => {
+  it('does nothing when switched off or when ADB_PATH is set', async () => {
     process.env.PATH = dir;
     process.env.DRELO_DISABLE_BUILTIN_ADB = '1';
-    ensureBuiltinAdbEnv({ appDir: dir });
+    await ensureBuiltinAdbEnv({ appDir: dir });
     expect(process.env.ADB_PATH).toBeUndefined();
     expect(logs.lines).toEqual([]);
   });

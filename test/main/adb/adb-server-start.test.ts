@@ -47,7 +47,7 @@ async function freshMachine(): Promise<Machine> {
   delete env.ANDROID_ADB_SERVER_PORT;
   const machine = { port, home, env };
   machines.push(machine);
-  expect(listListeningPids(port)).toEqual([]);
+  expect(await listListeningPids(port)).toEqual([]);
   return machine;
 }
 
@@ -65,7 +65,7 @@ afterEach(async () => {
   for (const b of bridges.splice(0)) await b.stop();
   for (const s of sims.splice(0)) await s.dispose();
   for (const m of machines.splice(0)) {
-    for (const pid of listListeningPids(m.port)) {
+    for (const pid of await listListeningPids(m.port)) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
@@ -99,7 +99,7 @@ describe('no ADB server running yet', () => {
     const m = await freshMachine();
     await ensureAdbServer(SYSTEM_ADB, 10_000, { server: { host: '127.0.0.1', port: m.port }, env: m.env });
     expect(logs.matching('adb start-server failed')).toEqual([]);
-    expect(listListeningPids(m.port).length).toBeGreaterThan(0);
+    expect((await listListeningPids(m.port)).length).toBeGreaterThan(0);
 
     const sim = await startSimDevice({ authPolicy: 'accept' });
     sims.push(sim);

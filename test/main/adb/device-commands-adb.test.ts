@@ -151,8 +151,8 @@ describe('device commands through the real adb', () => {
     await waitForState('device');
   });
 
-  it('reports adb as available', () => {
-    expect(commands.adbStatus()).toEqual({ available: true });
+  it('reports adb as available', async () => {
+    expect(await commands.adbStatus()).toEqual({ available: true });
   });
 });
 

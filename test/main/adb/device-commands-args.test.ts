@@ -81,7 +81,7 @@ describe('without adb', () => {
   it('answers "adb not found" after marking; disconnect does nothing', async () => {
     const mark = vi.fn();
     const commands = createDeviceCommands({ adbServer: NO_SERVER,  findAdb: () => undefined, markDevice: mark });
-    expect(commands.adbStatus()).toEqual({ available: false });
+    expect(await commands.adbStatus()).toEqual({ available: false });
     expect(await commands.tcpip('R58M')).toEqual({ ok: false, error: 'adb not found' });
     expect(await commands.install('R58M', apk)).toEqual({ ok: false, error: 'adb not found' });
     expect(await commands.screencap('R58M')).toEqual({ ok: false, error: 'adb not found' });

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isLanDeviceId, isValidDeviceId, textIds } from '../../../common/ids.js';
 import { parseAddress, validateSerial } from '../../../main/adb/device-address.js';
-import { shellQuote } from '../../../main/adb/shell-quote.js';
 import { withTimeout } from '../../../main/adb/with-timeout.js';
 
 describe('parseAddress', () => {
@@ -74,16 +73,6 @@ describe('validateSerial', () => {
 
   it('passes a serial through', () => {
     expect(validateSerial('emulator-5554')).toBe('emulator-5554');
-  });
-});
-
-describe('shellQuote', () => {
-  it.each([
-    [['echo', "it's"], `'echo' 'it'\\''s'`],
-    [['', 'a b'], `'' 'a b'`],
-    [['$HOME', '`x`', ';rm'], `'$HOME' '\`x\`' ';rm'`],
-  ])('%j', (argv, quoted) => {
-    expect(shellQuote(argv)).toBe(quoted);
   });
 });
 

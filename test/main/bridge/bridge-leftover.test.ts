@@ -99,7 +99,7 @@ describe.skipIf(process.platform === 'win32')('bridge lifetime', () => {
     const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
     spare.push(other);
     await new Promise((r) => other.once('spawn', r));
-    const identity = readProcessIdentity(other.pid!, nodeProcessProbe())!;
+    const identity = (await readProcessIdentity(other.pid!, nodeProcessProbe()))!;
     const recordPath = join(userData, 'foreign-record.json');
     writeFileSync(recordPath, JSON.stringify(alter(identity as never)));
     await endRecordedBridge(recordPath, { logger: { info: () => undefined, warn: () => undefined }, graceMs: 200 });

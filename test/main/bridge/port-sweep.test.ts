@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdtempSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../support/free-port.js';
+import { isAlive, loopTurnsWhile, standInTool, type StandInTool } from '../../support/stand-in-tool.js';
 import { isOurBridgeProcess, isPortFree, listListeningPids, sweepBridgePort } from '../../../main/bridge/port-sweep.js';
 
 const SCRIPT = fileURLToPath(new URL('./fixtures/scripted-bridge.mjs', import.meta.url));
@@ -69,7 +70,7 @@ describe('stale bridge sweep', () => {
     const { logs, done } = sweep(port);
     await done;
     expect(logs).toEqual([]);
-    expect(listListeningPids(port, 'linux', () => { throw new Error('ENOENT'); })).toEqual([]);
+    expect(await listListeningPids(port, 'linux', () => { throw new Error('ENOENT'); })).toEqual([]);
   });
 
   it.each([
@@ -78,24 +79,47 @@ describe('stale bridge sweep', () => {
     ['darwin', '/usr/bin/node /Other/Applications/Drelo Revo.app/r/bridge/main.js', false],
     ['win32', '"C:\\Program Files\\Drelo\\Drelo.exe" "c:\\program files\\drelo\\r\\bridge\\main.js"', true],
     ['win32', '"C:\\Program Files\\Drelo\\Drelo.exe" "C:\\Program Files\\Drelo\\r\\bridge\\main.js2"', false],
-  ] as const)('reads a %s command line %s as ours: %s', (platform, line, ours) => {
+  ] as const)('reads a %s command line %s as ours: %s', async (platform, line, ours) => {
     const entry = platform === 'win32' ? 'C:\\Program Files\\Drelo\\r\\bridge\\main.js' : '/Applications/Drelo Revo.app/r/bridge/main.js';
     const asked: string[] = [];
     const run = (file: string): string => {
       asked.push(file);
       return `${line}\n`;
     };
-    expect(isOurBridgeProcess(4242, [entry, '/nowhere/ext-main.js'], platform, run)).toBe(ours);
+    expect(await isOurBridgeProcess(4242, [entry, '/nowhere/ext-main.js'], platform, run)).toBe(ours);
     expect(asked).toEqual([platform === 'win32' ? 'powershell' : 'ps']);
   });
 
-  it('parses netstat output on Windows', () => {
+  it('parses netstat output on Windows', async () => {
     const out = [
       '  TCP    127.0.0.1:8770         0.0.0.0:0              LISTENING       4242',
       '  TCP    127.0.0.1:87701        0.0.0.0:0              LISTENING       1',
       '  TCP    127.0.0.1:8770         127.0.0.1:5000         ESTABLISHED     77',
       '  TCP    [::1]:8770             [::]:0                 listening       4242',
     ].join('\r\n');
-    expect(listListeningPids(8770, 'win32', () => out)).toEqual([4242]);
+    expect(await listListeningPids(8770, 'win32', () => out)).toEqual([4242]);
+  });
+});
+
+describe('the sweep and a slow lsof', () => {
+  let tool: StandInTool | undefined;
+  afterEach(() => {
+    tool?.restore();
+    tool = undefined;
+  });
+
+  it.each([
+    ['answers late', '/bin/sleep 0.3', 5000, false],
+    ['never answers', 'exec /bin/sleep 30', 200, true],
+  ])('keeps the event loop turning while lsof %s', async (_name, body, toolTimeoutMs, ended) => {
+    tool = standInTool('lsof', body);
+    const port = await freePort();
+    const logs: string[] = [];
+    const { turns } = await loopTurnsWhile(() =>
+      sweepBridgePort({ port, entryPaths: [SCRIPT], toolTimeoutMs, logger: { info: (t) => logs.push(t), warn: (t) => logs.push(t) } }),
+    );
+    expect(turns).toBeGreaterThan(3);
+    expect(logs).toEqual([]);
+    if (ended) await expect.poll(() => isAlive(Number(readFileSync(tool!.pidFile, 'utf8'))), { timeout: 5000 }).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { contextMenuPosition } from '../../../pages/index/dialogs/context-menu-position.js';
 import { powerDeviceName, powerOutcome } from '../../../pages/index/dialogs/device-power.js';
-import { usbLanAddress } from '../../../pages/index/dialogs/useCardActions.js';
+import { backoffDelays } from '../../../common/backoff.js';
+import { USB_LAN_RETRY, usbLanAddress } from '../../../pages/index/dialogs/useCardActions.js';
 import { cutUtf16, normalizeAlias } from '../../../pages/lib/wall/device-names.js';
 import type { DeviceInfo } from '../../../pages/lib/runtime/runtime-types.js';
 
@@ -43,6 +44,10 @@ describe('USB to LAN address', () => {
     [{}, undefined],
     [null, undefined],
   ])('%j', (info, addr) => expect(usbLanAddress({ deviceInfo: info as DeviceInfo | null })).toBe(addr));
+
+  it('asks the switched device twice more, a second apart (its daemon restarts)', () => {
+    expect(backoffDelays(USB_LAN_RETRY)).toEqual([1000, 1000]);
+  });
 });
 
 describe('alias cut', () => {

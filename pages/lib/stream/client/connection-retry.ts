@@ -1,5 +1,6 @@
 // Connecting at start: the first attempt and its retries with a growing wait, then one connection error.
-import { retryDelayMs } from './retry-backoff.js';
+import { backoffDelayMs } from '../../../../common/backoff.js';
+import { START_RETRY } from './retry-backoff.js';
 import { LOG, type ClientContext } from './client-context.js';
 import { ClientErrorCode, ClientErrorType } from './client-types.js';
 import { describeError } from './describe-error.js';
@@ -38,7 +39,7 @@ export class ConnectionRetry {
             recovering: true,
             errorMessage: describeError(failure) || 'Connection retry failed',
           });
-          const delay = retryDelayMs(this.count, this.interval, this.maxDelayMs);
+          const delay = backoffDelayMs({ ...START_RETRY, initialMs: this.interval, capMs: this.maxDelayMs }, this.count);
           console.log(`${LOG} Retrying in ${delay}ms...`);
           await this.ctx.wait(delay);
           if (!this.ctx.isRunning()) return false;
