@@ -33,6 +33,8 @@ export interface FocusOpenRequest {
 
 export interface WindowManagerOptions extends WindowContext {
   prewarmEnabled: boolean;
+  /** Told of each focus window handed to a device, so that its runtime starts while the page loads. */
+  beginFocusSession?(windowId: number, deviceId: string): void;
 }
 
 const live = WindowRegistry.live;
@@ -193,6 +195,7 @@ export class WindowManager {
       prewarmed.center();
       prewarmed.setTitle(escapeBidiControls(name || id));
       reg.focusWins.set(id, prewarmed);
+      this.ctx.beginFocusSession?.(prewarmed.id, id);
       this.broadcastFocusWindows();
       this.wireFocusWindowClosed(prewarmed, id, followers);
       const assignment: FocusAssignment = { deviceId: id, name, android, dim: dim ? { ...dim } : null, sizeScale: scale, index: reg.focusWins.size };
@@ -219,6 +222,7 @@ export class WindowManager {
     );
     win.setMenuShortcutFilter(shouldIgnoreMenuShortcut);
     reg.focusWins.set(id, win);
+    this.ctx.beginFocusSession?.(win.id, id);
     this.broadcastFocusWindows();
     this.ctx.log.info(`focus window opened ${id} name=${name.slice(0, 32)} followers=${followers.length}`);
     this.wireFocusWindowClosed(win, id, followers);
