@@ -69,7 +69,11 @@ export function createRuntimeLayer(
     markDeviceActive: (id) => deviceLogActivity.mark(id),
     isDaemonOutdated,
   });
-  const headStart = new SessionHeadStart((caller, deviceId, consumer, maxSize) => service.start(caller, deviceId, consumer, maxSize), pages);
+  const headStart = new SessionHeadStart(
+    (caller, deviceId, consumer, maxSize) => service.start(caller, deviceId, consumer, maxSize),
+    pages,
+    (deviceId) => service.registry.get(deviceId)?.value !== undefined,
+  );
   return {
     kesh: { ...service.ipcDeps(), start: headStart.start },
     beginFocusSession: (windowId, deviceId) => headStart.begin(windowId, deviceId),

@@ -11,7 +11,10 @@ const keyOf = (windowId: number, deviceId: string) => `${windowId}\n${deviceId}`
  * opens: the runtime, its forwards and the window's session ticket are ready
  * while the page still loads, and the page's first ask for them is answered by
  * this start instead of beginning one of its own. The ticket is the window's
- * like any other: its close gives back a ticket the page never used.
+ * like any other: its close gives back a ticket the page never used. A device
+ * whose runtime is already reachable (its card on the wall holds it) gets no
+ * head start: there is nothing to win, and the start's work would only compete
+ * with the page's own loading.
  */
 export class SessionHeadStart {
   private readonly begun = new Map<string, Promise<KeshStartReply>>();
@@ -20,12 +23,13 @@ export class SessionHeadStart {
   constructor(
     private readonly startRuntime: StartRuntime,
     private readonly pages: Pick<RuntimePageHost, 'onDestroyed'>,
+    private readonly runtimeReachable: (deviceId: string) => boolean,
   ) {}
 
   /** Begins the session start for the device's window, once per window and device. */
   begin(windowId: number, deviceId: string): void {
     const key = keyOf(windowId, deviceId);
-    if (this.begun.has(key)) return;
+    if (this.begun.has(key) || this.runtimeReachable(deviceId)) return;
     const started = this.startRuntime({ windowId }, deviceId, 'session', undefined);
     // a failure is logged by the start and handed to the page when it asks
     started.catch(() => undefined);

@@ -222,11 +222,11 @@ export class WindowManager {
     );
     win.setMenuShortcutFilter(shouldIgnoreMenuShortcut);
     reg.focusWins.set(id, win);
-    this.ctx.beginFocusSession?.(win.id, id);
     this.broadcastFocusWindows();
     this.ctx.log.info(`focus window opened ${id} name=${name.slice(0, 32)} followers=${followers.length}`);
     this.wireFocusWindowClosed(win, id, followers);
     void win.load();
+    this.ctx.beginFocusSession?.(win.id, id);
     this.createPrewarmFocusWindow();
   }
 

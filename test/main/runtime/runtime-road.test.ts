@@ -290,7 +290,12 @@ describe('the runtime road against a simulated device', () => {
 });
 
 describe("a focus window's session started as the window opens", () => {
-  const headStart = () => new SessionHeadStart((caller, deviceId, consumer, maxSize) => service.start(caller, deviceId, consumer, maxSize), pages);
+  const headStart = () =>
+    new SessionHeadStart(
+      (caller, deviceId, consumer, maxSize) => service.start(caller, deviceId, consumer, maxSize),
+      pages,
+      (deviceId) => service.registry.get(deviceId)?.value !== undefined,
+    );
   const ticketOf = (reply: Awaited<ReturnType<KeshRuntimeService<DeviceHandle>['start']>>) => {
     if (!reply.ok) throw new Error(`start failed: ${reply.error.code}`);
     return reply.connection.consumerId!;
@@ -312,16 +317,25 @@ describe("a focus window's session started as the window opens", () => {
     await service.screencastStop(sim.address, session.session_id);
   });
 
+  it('begins nothing for a device whose runtime the wall already holds: the page asks for its own', async () => {
+    await startWall();
+    const early = headStart();
+    early.begin(1, sim.address);
+    expect(service.registry.get(sim.address)?.consumers.hasOnlyWall()).toBe(true);
+    const ticket = ticketOf(await early.start(PAGE, sim.address, 'session', undefined));
+    expect(service.registry.get(sim.address)?.consumers.hasPending(ticket)).toBe(true);
+    expect(logs.matching('kesh start requested')).toHaveLength(2);
+  });
+
   it.each([
     ['after the start finished', true],
     ['during the start', false],
   ])('gives the ticket back when the window closes before its page asks, %s', async (_when, settled) => {
-    await startWall();
     const early = headStart();
     early.begin(1, sim.address);
-    if (settled) await expect.poll(() => logs.matching('kesh started').length).toBe(2);
+    if (settled) await expect.poll(() => logs.matching('kesh started').length).toBe(1);
     pages.close(1);
-    await expect.poll(() => service.registry.get(sim.address)?.consumers.hasOnlyWall()).toBe(true);
+    await expect.poll(() => service.registry.get(sim.address)?.consumers.size ?? 0).toBe(0);
     // a later window with the same id starts afresh
     pages.alive.add(1);
     const ticket = ticketOf(await early.start(PAGE, sim.address, 'session', undefined));
