@@ -7,10 +7,10 @@ import { logger } from '../logging/logger.js';
 import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
 import type { UploadMode, UploadResult } from '../../common/kesh-types.js';
 import type { IpcCaller } from '../shell/ipc-port.js';
-import type { ManagedHandle } from './managed-runtime.js';
+import type { ManagedHandle } from './managed-runtime-contract.js';
 import { progressPacer } from './progress-pacer.js';
 import type { KeshRuntimeActions } from './runtime-actions.js';
-import { isTransientKeshUploadError } from './runtime-http-client.js';
+import { isTransientKeshUploadError } from './upload-multipart.js';
 import { describe, type KeshRuntimeServiceDeps } from './kesh-service-context.js';
 
 export class UploadOperations<H extends ManagedHandle> {
