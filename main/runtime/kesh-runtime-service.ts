@@ -20,7 +20,7 @@ import type {
 } from '../../common/kesh-types.js';
 import type { IpcCaller } from '../shell/ipc-port.js';
 import type { KeshIpcDeps } from '../ipc/kesh-handlers.js';
-import type { ManagedHandle } from './managed-runtime.js';
+import type { ManagedHandle } from './managed-runtime-contract.js';
 import { KeshRuntimeAccessRegistry } from './runtime-consumers.js';
 import { KeshRuntimeActions } from './runtime-actions.js';
 import { KeshRuntimeHttpClient } from './runtime-http-client.js';

@@ -7,7 +7,8 @@
 import { randomBytes } from 'node:crypto';
 import { isLanDeviceId } from '../../common/ids.js';
 import type { KeshManifest } from '../../common/kesh-types.js';
-import type { KeshStartOptions, ManagedHandle, ManagedKeshRuntime, RuntimeStartResult } from './managed-runtime.js';
+import type { ManagedKeshRuntime } from './managed-runtime.js';
+import type { KeshStartOptions, ManagedHandle, RuntimeStartResult } from './managed-runtime-contract.js';
 import type { RuntimeAccess } from './runtime-consumers.js';
 import type { KeshRuntimeHttpClient } from './runtime-http-client.js';
 

@@ -8,7 +8,7 @@ import { logger } from '../logging/logger.js';
 import type { KeshConnection, KeshStartConsumer, KeshStartReply } from '../../common/kesh-types.js';
 import type { IpcCaller } from '../shell/ipc-port.js';
 import { EnsureDeviceError } from './ensure-errors.js';
-import type { ManagedHandle, RuntimeStartResult } from './managed-runtime.js';
+import type { ManagedHandle, RuntimeStartResult } from './managed-runtime-contract.js';
 import { WALL_CONSUMER, type KeshRuntimeAccessRegistry } from './runtime-consumers.js';
 import { describe, hex16, runtimeAccessOf, startOptionsOf, transportOf, type KeshRuntimeServiceDeps } from './kesh-service-context.js';
 

@@ -6,7 +6,7 @@
  */
 import { logger } from '../logging/logger.js';
 import type { KeshManifest, KeshUpdateOutcome } from '../../common/kesh-types.js';
-import type { ManagedHandle } from './managed-runtime.js';
+import type { ManagedHandle } from './managed-runtime-contract.js';
 import type { KeshRuntimeAccessRegistry } from './runtime-consumers.js';
 import { runtimeAccessOf, startOptionsOf, transportOf, type KeshRuntimeServiceDeps } from './kesh-service-context.js';
 
