@@ -9,39 +9,21 @@
  * open that was overtaken while it awaited gives back what it received and
  * changes no state.
  */
-import { getCurrentScope, onScopeDispose, type ComputedRef, type Ref } from 'vue';
+import { getCurrentScope, onScopeDispose } from 'vue';
 import type { RuntimeDeviceStateEvent } from '../../../common/kesh-types.js';
 import { native } from '../runtime/native.js';
 import { logInfo, logWarn } from '../runtime/page-log.js';
-import type { ReconnectingInfo, SessionAudioState, StreamSession } from '../stream/engine/engine-types.js';
-import type { ViewState } from '../view-state/view-state.js';
+import type { ReconnectingInfo, StreamSession } from '../stream/engine/engine-types.js';
 import type { DeviceViewportOptions } from './viewport-options.js';
 import { createViewportRecovery } from './viewport-recovery.js';
 import { createSessionOpener } from './viewport-session-open.js';
-import { applyRuntimeDeviceState, createViewportState, type ViewportStatus } from './viewport-state.js';
+import { applyRuntimeDeviceState, createViewportState, type ViewportPictureState } from './viewport-state.js';
 import { createViewportInput, type ViewportInput } from './viewport-operations.js';
 
 export type { DeviceViewportOptions } from './viewport-options.js';
 export type { ViewportStatus } from './viewport-state.js';
 
-export interface DeviceViewport extends ViewportInput {
-  deviceId: Ref<string | null>;
-  status: Ref<ViewportStatus>;
-  frames: Ref<number>;
-  dim: Ref<string>;
-  secure: Ref<boolean>;
-  screenOn: Ref<boolean>;
-  screenStateKnown: Ref<boolean>;
-  processPid: Ref<number | null>;
-  processStartTicks: Ref<number | null>;
-  pipelineId: Ref<string>;
-  httpBaseUrl: Ref<string>;
-  controlEnabled: Ref<boolean>;
-  /** The session's sound, once the engine has told it (audio asked for). */
-  audioState: Ref<SessionAudioState | null>;
-  degradedShotUrl: Ref<string>;
-  hasVisibleFrame: ComputedRef<boolean>;
-  viewState: ComputedRef<ViewState>;
+export interface DeviceViewport extends ViewportInput, ViewportPictureState {
   open(deviceId: string): Promise<void>;
   close(): void;
   rebuild(reason: string): Promise<void>;

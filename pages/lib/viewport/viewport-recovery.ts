@@ -153,7 +153,8 @@ export function createViewportRecovery(deps: ViewportRecoveryDeps): ViewportReco
     void deps.open(id);
   }
 
-  function teardownSession(): void {
+  /** Stops the watches and closes the engine session; its callbacks act no more. */
+  function dropEngineSession(): void {
     lease.reset();
     frameWatch.stop();
     state.sessionGeneration++;
@@ -164,6 +165,10 @@ export function createViewportRecovery(deps: ViewportRecoveryDeps): ViewportReco
     } catch {
       // a failing close leaves nothing for us to hold
     }
+  }
+
+  function teardownSession(): void {
+    dropEngineSession();
     state.processPid.value = null;
     state.processStartTicks.value = null;
     state.pipelineId.value = '';
@@ -181,16 +186,7 @@ export function createViewportRecovery(deps: ViewportRecoveryDeps): ViewportReco
     logWarn(`${tag} session rebuild (${reason}) ${id}`);
     const token = state.openToken;
     status.value = 'connecting';
-    lease.reset();
-    frameWatch.stop();
-    state.sessionGeneration++;
-    const session = state.current;
-    state.current = null;
-    try {
-      session?.close();
-    } catch {
-      // nothing left to hold
-    }
+    dropEngineSession();
     if (state.owned) {
       const { deviceId: ownedId, sessionId } = state.owned;
       state.owned = null;

@@ -14,7 +14,8 @@ import { useSecureShotFallback } from './useSecureShotFallback.js';
 
 export type ViewportStatus = 'connecting' | 'streaming' | 'error' | 'timeout' | 'video-off';
 
-export interface ViewportState {
+/** The reactive picture state a page reads. */
+export interface ViewportPictureState {
   deviceId: Ref<string | null>;
   status: Ref<ViewportStatus>;
   frames: Ref<number>;
@@ -27,13 +28,17 @@ export interface ViewportState {
   pipelineId: Ref<string>;
   httpBaseUrl: Ref<string>;
   controlEnabled: Ref<boolean>;
+  /** The session's sound, once the engine has told it (audio asked for). */
   audioState: Ref<SessionAudioState | null>;
-  deviceOnline: Ref<boolean>;
-  // reactive: the secure fallback follows it
-  secureCapture: Ref<boolean | undefined>;
   degradedShotUrl: Ref<string>;
   hasVisibleFrame: ComputedRef<boolean>;
   viewState: ComputedRef<ViewState>;
+}
+
+export interface ViewportState extends ViewportPictureState {
+  deviceOnline: Ref<boolean>;
+  // reactive: the secure fallback follows it
+  secureCapture: Ref<boolean | undefined>;
   dismissDegraded(): void;
 
   mount: HTMLElement | null;
