@@ -1,9 +1,9 @@
 /**
  * The main-process side of the pages' runtime, screencast and upload members,
  * one service over one operation family each: the runtime's start and lease
- * (`runtime-lease-operations.ts`), its update (`runtime-update-operations.ts`),
- * screencast sessions (`screencast-operations.ts`) and uploads
- * (`upload-operations.ts`); keys and text go through the runtime's actions.
+ * (`runtime-lease-operations.ts`), keys and text (`runtime-key-operations.ts`),
+ * its update (`runtime-update-operations.ts`), screencast sessions
+ * (`screencast-operations.ts`) and uploads (`upload-operations.ts`).
  */
 import { logger } from '../logging/logger.js';
 import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
@@ -25,6 +25,7 @@ import { KeshRuntimeAccessRegistry } from './runtime-consumers.js';
 import { KeshRuntimeActions } from './runtime-actions.js';
 import { KeshRuntimeHttpClient } from './runtime-http-client.js';
 import type { KeshRuntimeServiceDeps } from './kesh-service-context.js';
+import { RuntimeKeyOperations } from './runtime-key-operations.js';
 import { RuntimeLeaseOperations } from './runtime-lease-operations.js';
 import { RuntimeUpdateOperations } from './runtime-update-operations.js';
 import { ScreencastOperations, type ScreencastForwardEntry } from './screencast-operations.js';
@@ -38,6 +39,7 @@ export class KeshRuntimeService<H extends ManagedHandle> implements KeshIpcDeps 
   readonly http: KeshRuntimeHttpClient;
   readonly actions: KeshRuntimeActions;
   private readonly lease: RuntimeLeaseOperations<H>;
+  private readonly keys: RuntimeKeyOperations<H>;
   private readonly updates: RuntimeUpdateOperations<H>;
   private readonly screencasts: ScreencastOperations<H>;
   private readonly uploads: UploadOperations<H>;
@@ -46,6 +48,7 @@ export class KeshRuntimeService<H extends ManagedHandle> implements KeshIpcDeps 
     this.http = deps.http ?? new KeshRuntimeHttpClient();
     this.actions = new KeshRuntimeActions(this.registry, this.http);
     this.lease = new RuntimeLeaseOperations(deps, this.registry);
+    this.keys = new RuntimeKeyOperations(deps, this.actions);
     this.updates = new RuntimeUpdateOperations(deps, this.registry);
     this.screencasts = new ScreencastOperations(deps, this.registry, this.http, (deviceId, consumerId) =>
       this.lease.releaseRuntimeConsumer(deviceId, consumerId),
@@ -59,7 +62,7 @@ export class KeshRuntimeService<H extends ManagedHandle> implements KeshIpcDeps 
     });
   }
 
-  // ---- runtime start, release and update ----
+  // ---- runtime start and release ----
 
   start(caller: IpcCaller, deviceId: string, consumer: KeshStartConsumer, maxSize: number | undefined): Promise<KeshStartReply> {
     return this.lease.start(caller, deviceId, consumer, maxSize);
@@ -81,19 +84,17 @@ export class KeshRuntimeService<H extends ManagedHandle> implements KeshIpcDeps 
     return this.lease.releaseRuntimeLease(deviceId);
   }
 
-  async pressSystemKey(deviceId: string, key: string): Promise<true> {
-    this.deps.markDeviceActive(deviceId);
-    await this.actions.pressSystemKey(deviceId, key);
-    logger.info(`kesh system key completed ${deviceId} key=${key}`);
-    return true;
+  // ---- keys and text ----
+
+  pressSystemKey(deviceId: string, key: string): Promise<true> {
+    return this.keys.pressSystemKey(deviceId, key);
   }
 
-  async inputText(deviceId: string, text: string): Promise<number> {
-    this.deps.markDeviceActive(deviceId);
-    const count = await this.actions.inputText(deviceId, text);
-    logger.info(`kesh input text completed ${deviceId} length=${text.length}`);
-    return count;
+  inputText(deviceId: string, text: string): Promise<number> {
+    return this.keys.inputText(deviceId, text);
   }
+
+  // ---- update ----
 
   update(deviceId: string): Promise<KeshUpdateOutcome> {
     return this.updates.update(deviceId);
