@@ -1,3 +1,8 @@
+/**
+ * One concern: the desktop shell's port on a system Chromium driven by
+ * playwright-core (the browser's start and quit, windows, dialogs,
+ * clipboard, the pages' bindings); its windows are in chromium-window.ts.
+ */
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';

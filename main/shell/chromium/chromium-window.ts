@@ -1,3 +1,7 @@
+/**
+ * One concern: the shell's window port on a page of the shell's browser
+ * context, with the window model Chromium itself cannot hold.
+ */
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
