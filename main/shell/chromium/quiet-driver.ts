@@ -34,7 +34,7 @@ interface DevToolsSession {
 }
 
 interface InProcessPage {
-  _connection?: { toImpl?: (object: unknown) => { delegate?: { _mainFrameSession?: { _client?: DevToolsSession } } } | undefined };
+  _connection?: { toImpl?: (object: unknown) => { delegate?: { _networkManager?: { _sessions?: Map<DevToolsSession, unknown> } } } | undefined };
 }
 
 let zonesKeptSynchronous = false;
@@ -66,17 +66,25 @@ export function keepDriverZonesSynchronous(): boolean {
 }
 
 /**
- * Switches off the network events of the driver's own DevTools session of
- * the page (other sessions of the page keep theirs). Answers whether they were
- * switched off.
+ * Switches off the network events of the driver's own DevTools sessions of
+ * the page and of its workers, now and for each worker that starts later
+ * (other sessions of the page keep theirs). Answers whether the driver's
+ * sessions were found.
  */
 export async function stopPageNetworkEvents(page: Page): Promise<boolean> {
-  const session = (page as unknown as InProcessPage)._connection?.toImpl?.(page)?.delegate?._mainFrameSession?._client;
-  if (!session) return false;
-  try {
-    await session.send('Network.disable');
-    return true;
-  } catch {
-    return false;
-  }
+  const sessions = (page as unknown as InProcessPage)._connection?.toImpl?.(page)?.delegate?._networkManager?._sessions;
+  if (!sessions) return false;
+  const quieted = new WeakSet<DevToolsSession>();
+  const quietAll = () =>
+    Promise.all(
+      [...sessions.keys()].map((session) => {
+        if (quieted.has(session)) return undefined;
+        quieted.add(session);
+        // a session of a worker or page that is going away
+        return session.send('Network.disable').catch(() => undefined);
+      }),
+    );
+  page.on('worker', () => void quietAll());
+  await quietAll();
+  return true;
 }

@@ -79,7 +79,7 @@ describe('Chromium shell', () => {
     win.close();
   });
 
-  it("hears none of a window page's requests and WebSocket frames, and puts no async hook on the process's promises", async () => {
+  it("hears none of a window page's or its workers' requests and WebSocket frames, and puts no async hook on the process's promises", async () => {
     const FRAMES = 20;
     const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
     await new Promise<void>((ok) => server.once('listening', ok));
@@ -108,9 +108,23 @@ describe('Chromium shell', () => {
         },
         [`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`, FRAMES] as const,
       );
+      // The same from a worker of the page, one started after the page.
+      const workerSource = `onmessage = (e) => { const s = new WebSocket(e.data); s.binaryType = 'arraybuffer'; let n = 0;
+        s.onmessage = () => { if (++n === ${FRAMES}) postMessage(n); }; s.onerror = () => postMessage(-1); };`;
+      const receivedInWorker = await page.evaluate(
+        ([source, url]) =>
+          new Promise<number>((ok) => {
+            type PageWorker = { onmessage: (e: { data: number }) => void; postMessage(data: string): void };
+            const g = globalThis as unknown as { Worker: new (url: string) => PageWorker; URL: { createObjectURL(b: Blob): string } };
+            const worker = new g.Worker(g.URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+            worker.onmessage = (e) => ok(e.data);
+            worker.postMessage(url);
+          }),
+        [workerSource, `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`] as const,
+      );
       // A round trip through the driver after the last frame: anything it heard has arrived by now.
       await page.evaluate(() => 0);
-      expect({ received, ...heard }).toEqual({ received: FRAMES, requests: 0, frames: 0 });
+      expect({ received, receivedInWorker, ...heard }).toEqual({ received: FRAMES, receivedInWorker: FRAMES, requests: 0, frames: 0 });
       // Each promise made while an async-local storage is on gets that storage's symbol.
       expect(Object.getOwnPropertySymbols(new Promise(() => {}))).toEqual([]);
     } finally {
