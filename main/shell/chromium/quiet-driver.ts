@@ -9,7 +9,8 @@
  *   The shell's windows need none of it: their navigation guard and page-read
  *   rule run on DevTools sessions of their own (Fetch), and downloads Chromium
  *   starts by itself come from the browser's download events, not the page's
- *   network events.
+ *   network events. The driver's request events and its routing (`route`)
+ *   then see nothing of these pages: nothing in the shell uses them.
  * - It keeps its call zones (API names for its traces and reports) in an
  *   AsyncLocalStorage; on this Node that puts an async hook on every promise
  *   of the process once a zone first runs. Its zones are kept for the
