@@ -9,6 +9,7 @@ import { classifyWindowKey } from '../common/window-key-filter.js';
 import { CHROMIUM_FILE_STASH, CHROMIUM_RESOLVE_FILE } from '../common/local-file-channels.js';
 import { CHROMIUM_CLIPBOARD_READ, CHROMIUM_CLIPBOARD_WRITE } from '../common/clipboard-channels.js';
 import { installDreloNative } from './drelo-native.js';
+import { createPushHub } from './push-hub.js';
 import type { PageTransport } from './transport.js';
 
 interface ShellBoot {
@@ -35,22 +36,14 @@ const keyBinding = g.__dreloShellKey;
 const downloadBinding = g.__dreloShellDownload;
 
 const OPEN_EXTERNAL_CHANNEL = INVOKE_CHANNELS.openExternal;
-const listeners = new Map<string, Set<(payload: unknown) => void>>();
+const pushes = createPushHub();
 
 // The shell delivers pushes one at a time, in the order sent.
 Object.defineProperty(globalThis, '__dreloShellPush', {
   configurable: false,
   enumerable: false,
   writable: false,
-  value: (channel: string, payload: unknown): void => {
-    for (const listener of [...(listeners.get(channel) ?? [])]) {
-      try {
-        listener(payload);
-      } catch (err) {
-        console.error('[dreloNative] push listener failed', err);
-      }
-    }
-  },
+  value: (channel: string, payload: unknown): void => pushes.deliver(channel, payload),
 });
 
 const transport: PageTransport = {
@@ -61,18 +54,7 @@ const transport: PageTransport = {
   send(channel, args) {
     sendBinding?.(channel, [...args]).catch(() => {});
   },
-  subscribe(channel, listener) {
-    let set = listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      listeners.set(channel, set);
-    }
-    const entry = (payload: unknown) => listener(payload);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
-  },
+  subscribe: (channel, listener) => pushes.subscribe(channel, listener),
   startArgs: Object.freeze([...boot.startArgs]),
   platform: boot.platform,
 };

@@ -9,9 +9,17 @@ import { createDreloNative } from './drelo-native.js';
 import { ELECTRON_BOOT_CHANNEL, type ElectronBoot } from '../common/electron-boot-channel.js';
 import { ELECTRON_FILE_CHOSEN } from '../common/local-file-channels.js';
 import { bareInvokeError, unwrapInvoke } from '../common/invoke-envelope.js';
+import { PUSH_CHANNELS } from '../common/ipc-channels.js';
+import { createPushHub } from './push-hub.js';
 import type { PageTransport } from './transport.js';
 
 const boot = ipcRenderer.sendSync(ELECTRON_BOOT_CHANNEL) as ElectronBoot | undefined;
+
+// Every push channel is heard from the start, so a push that comes before the page listens waits for it.
+const pushes = createPushHub();
+for (const channel of Object.values(PUSH_CHANNELS)) {
+  ipcRenderer.on(channel, (_event: unknown, payload: unknown) => pushes.deliver(channel, payload));
+}
 
 const transport: PageTransport = {
   invoke: (channel, args) =>
@@ -19,13 +27,7 @@ const transport: PageTransport = {
       throw bareInvokeError(error);
     }),
   send: (channel, args) => ipcRenderer.send(channel, ...args),
-  subscribe(channel, listener) {
-    const entry = (_event: unknown, payload: unknown) => listener(payload);
-    ipcRenderer.on(channel, entry);
-    return () => {
-      ipcRenderer.removeListener(channel, entry);
-    };
-  },
+  subscribe: (channel, listener) => pushes.subscribe(channel, listener),
   startArgs: Object.freeze([...(boot?.startArgs ?? [])]),
   platform: boot?.platform ?? process.platform,
 };

@@ -174,6 +174,24 @@ describe.skipIf(!hasChromium)('dreloNative in a Chromium page', () => {
     expect(await page.evaluate('globalThis.hits')).toEqual(['a0', 'b', 'state:d1', 'b']);
   });
 
+  it('keeps the last push that came before the page listened for its first listener, once', async () => {
+    // A page listens once it has mounted, which can be after the shell pushed to it (a pre-warmed window's assignment).
+    const first = { deviceId: 'early-1', name: 'one', android: '14', dim: null, sizeScale: 100, index: 1 };
+    const last = { deviceId: 'early-2', name: 'two', android: '14', dim: null, sizeScale: 100, index: 2 };
+    win.push(PUSH_CHANNELS.focusAssign, first);
+    win.push(PUSH_CHANNELS.focusAssign, last);
+    await win.pushesDelivered();
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { dreloNative: import('../../page-api/types.js').DreloNative; assigned: unknown[] };
+      g.assigned = [];
+      g.dreloNative.onFocusAssign((a) => g.assigned.push(a));
+      g.dreloNative.onFocusAssign((a) => g.assigned.push(a));
+    });
+    await page.waitForFunction(() => (globalThis as unknown as { assigned: unknown[] }).assigned.length > 0);
+    await win.pushesDelivered();
+    expect(await page.evaluate('globalThis.assigned')).toEqual([last]);
+  });
+
   it('writes page log lines to the main log at the normalised level', async () => {
     await page.evaluate(() => {
       const api = (globalThis as unknown as { dreloNative: import('../../page-api/types.js').DreloNative }).dreloNative;

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { INVOKE_CHANNELS as I, NOTIFY_CHANNELS as N } from '../../../common/ipc-channels.js';
+import { INVOKE_CHANNELS as I, NOTIFY_CHANNELS as N, PUSH_CHANNELS as P } from '../../../common/ipc-channels.js';
 import { ELECTRON_BOOT_CHANNEL } from '../../../common/electron-boot-channel.js';
 import { unwrapInvoke } from '../../../common/invoke-envelope.js';
 import { ELECTRON_FILE_CHOSEN } from '../../../common/local-file-channels.js';
@@ -108,6 +108,16 @@ describe('Electron shell: requests, notifications and the boot channel', () => {
     const { native } = await openWindow(shell);
     await expect(pageApi(native).kesh.start('d', 'c', 720)).rejects.toThrow(/^device offline$/);
     expect(await pageApi(native).focusWindowsList()).toEqual(['a']);
+  });
+
+  it('keeps a push that came before the page listened for its first listener', async () => {
+    const { shell } = await start();
+    const { win, native } = await openWindow(shell);
+    const assignment = { deviceId: 'early', name: 'early', android: '14', dim: null, sizeScale: 100, index: 1 };
+    win.push(P.focusAssign, assignment);
+    const heard: unknown[] = [];
+    pageApi(native).onFocusAssign((a: unknown) => heard.push(a));
+    await vi.waitFor(() => expect(heard).toEqual([assignment]));
   });
 
   it('answers and hears only the top frame of its own windows on its own origin', async () => {
