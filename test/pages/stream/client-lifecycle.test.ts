@@ -472,3 +472,38 @@ describe('a channel recovery run: one failed attempt, then back', () => {
     expect(seen).toEqual(timeline);
   });
 });
+
+describe('a decoder or renderer that throws as it is released', () => {
+  const throwingClose = () => {
+    throw new Error('close refused');
+  };
+  const breakRenderer = (rig: Rig) => Object.assign(rig.client.renderer!, { dispose: throwingClose });
+  const breakDecoder = (rig: Rig) => Object.assign(rig.video.decoder, { close: throwingClose });
+  const stop = async (rig: Rig) => rig.client.stop();
+  const recoverVideo = async (rig: Rig) => {
+    rig.sockets.last(PORTS.video).peerClose();
+    await flush();
+    await rig.serveVideo();
+  };
+  const released = (rig: Rig) => expect([rig.client.renderer, rig.client.decoder, rig.named('stopped').length]).toEqual([null, null, 1]);
+  const recovered = (rig: Rig, oldDecoder: unknown) => {
+    expect(rig.client.decoder).not.toBe(oldDecoder);
+    expect(rig.client.isVideoRecovering).toBe(false);
+  };
+
+  it.each([
+    { name: 'the renderer at stop', breaks: breakRenderer, act: stop, warning: '[TarvoClient] Renderer dispose error:', after: released },
+    { name: 'the decoder at stop', breaks: breakDecoder, act: stop, warning: '[TarvoClient] Decoder dispose error:', after: released },
+    { name: 'the old decoder as video recovers', breaks: breakDecoder, act: recoverVideo, warning: '[TarvoClient] Old decoder dispose error:', after: recovered },
+  ])('$name: a warning, and the release goes on', async ({ breaks, act, warning, after }) => {
+    const rig = await startedRig();
+    const oldDecoder = rig.client.decoder;
+    breaks(rig);
+    const warn = vi.spyOn(console, 'warn');
+    await act(rig);
+    expect(warn.mock.calls.filter(([line]) => String(line).endsWith('dispose error:')).map(([line, error]) => [line, (error as Error).message])).toEqual([
+      [warning, 'close refused'],
+    ]);
+    after(rig, oldDecoder);
+  });
+});

@@ -9,6 +9,7 @@ import type { CanvasSurface } from './canvas-surface.js';
 import { ChannelRecovery } from './channel-recovery.js';
 import { createChannelStream, raceHandshake, type ChannelStream } from './channel-streams.js';
 import { LOG, type ClientContext } from './client-context.js';
+import { disposeLogged } from './dispose-logged.js';
 
 export interface VideoPipelineOptions {
   videoCodecPreference: HardwareAccelerationPreference;
@@ -74,11 +75,7 @@ export class VideoPipeline {
       });
       if (!this.ctx.isRunning()) throw new Error('stopped');
       const renderer = this.surface.createRenderer();
-      try {
-        this.decoder?.dispose();
-      } catch (error) {
-        console.warn(`${LOG} Old decoder dispose error:`, error);
-      }
+      disposeLogged(this.decoder, 'Old decoder');
       this.decoder = null;
       const decoder = new VideoStreamDecoder({
         codec: header.codecId,
@@ -126,11 +123,7 @@ export class VideoPipeline {
   }
 
   disposeDecoder(): void {
-    try {
-      this.decoder?.dispose();
-    } catch (error) {
-      console.warn(`${LOG} Decoder dispose error:`, error);
-    }
+    disposeLogged(this.decoder, 'Decoder');
     this.decoder = null;
   }
 }
