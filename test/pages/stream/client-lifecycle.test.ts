@@ -372,3 +372,138 @@ describe('audio channel', () => {
     expect(rig.client.isAudioRecovering).toBe(false);
   });
 });
+
+describe('a channel recovery run: one failed attempt, then back', () => {
+  type Step = (rig: Rig) => Promise<void>;
+  const closeNewest = (port: number): Step => async (rig) => {
+    rig.sockets.last(port).peerClose(1006);
+    await flush();
+  };
+  const waitInterval: Step = async (rig) => {
+    rig.video.advance(2000);
+    await flush();
+  };
+  const serveAudio = (header: number): Step => async (rig) => {
+    const s = rig.sockets.last(PORTS.audio);
+    s.open();
+    s.receive(audioHeader(header));
+    await flush();
+  };
+
+  const openTouch: Step = async (rig) => {
+    rig.sockets.last(PORTS.touch).open();
+    await flush();
+  };
+
+  it.each<{ channel: string; options: Parameters<typeof makeRig>[0]; setup: Step; steps: Step[]; timeline: string[] }>([
+    {
+      channel: 'video',
+      options: {},
+      setup: openTouch,
+      steps: [closeNewest(PORTS.video), closeNewest(PORTS.video), waitInterval, (rig) => rig.serveVideo()],
+      timeline: [
+        'log: [TarvoClient] Starting independent video channel recovery...',
+        'state: video:recovering',
+        'error: [TarvoClient] Video recovery failed (Attempt 1):',
+        'internal: video_recovery #1 Video channel closed unexpectedly during handshake (Code: 1006)',
+        'reconnecting: video #1 Video channel closed unexpectedly during handshake (Code: 1006)',
+        'state: video:recovering:Video channel closed unexpectedly during handshake (Code: 1006)',
+        'log: [TarvoClient] Retrying video in 2000ms...',
+        'state: video:connected',
+        'log: [TarvoClient] Video channel recovered successfully.',
+      ],
+    },
+    {
+      channel: 'touch',
+      options: {},
+      setup: openTouch,
+      steps: [closeNewest(PORTS.touch), closeNewest(PORTS.touch), waitInterval, openTouch],
+      timeline: [
+        'log: [TarvoClient] Starting independent touch channel recovery...',
+        'state: touch:recovering',
+        'error: [TarvoClient] Touch recovery failed (Attempt 1):',
+        'internal: touch_recovery #1 Touch channel closed during handshake (Code: 1006)',
+        'reconnecting: touch #1 Touch channel closed during handshake (Code: 1006)',
+        'state: touch:recovering:Touch channel closed during handshake (Code: 1006)',
+        'log: [TarvoClient] Retrying touch in 2000ms...',
+        'state: touch:connected',
+        'log: [TarvoClient] Touch channel recovered successfully.',
+      ],
+    },
+    {
+      channel: 'audio',
+      options: { mediaType: 2 },
+      setup: serveAudio(OPUS),
+      // the new socket opens before its header says audio is off
+      steps: [closeNewest(PORTS.audio), waitInterval, serveAudio(0), waitInterval, serveAudio(OPUS)],
+      timeline: [
+        'state: audio:recovering:true',
+        'log: [TarvoClient] Starting independent audio channel recovery...',
+        'state: audio:connected:true',
+        'error: [TarvoClient] Audio recovery failed (Attempt 1):',
+        'internal: audio_recovery #1 Audio stream is disabled on server',
+        'reconnecting: audio #1 Audio stream is disabled on server',
+        'state: audio:recovering:Audio stream is disabled on server:true',
+        'state: audio:connected:true',
+        'log: [TarvoClient] Audio channel recovered successfully.',
+      ],
+    },
+  ])('$channel: its notices in order, the wait of one interval', async ({ channel, options, setup, steps, timeline }) => {
+    const seen: string[] = [];
+    const rig = await startedRig({
+      ...options,
+      onInternalError: (error, context) => {
+        if (context.source.endsWith('_recovery')) seen.push(`internal: ${context.source} #${context.attempt} ${error.message}`);
+      },
+    });
+    await setup(rig);
+    for (const level of ['log', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+        const line = String(args[0]);
+        if (/recover|Retrying/.test(line)) seen.push(`${level}: ${line}`);
+      });
+    }
+    rig.client.on('channel-connected', (s) => {
+      if (s.channel === channel) seen.push(`state: ${[s.channel, s.status, s.message, s.enabled].filter((x) => x !== undefined).join(':')}`);
+    });
+    rig.client.on('reconnecting', (r) => seen.push(`reconnecting: ${r.channel} #${r.attempt} ${r.reason}`));
+    seen.length = 0;
+    for (const step of steps) await step(rig);
+    expect(seen).toEqual(timeline);
+  });
+});
+
+describe('a decoder or renderer that throws as it is released', () => {
+  const throwingClose = () => {
+    throw new Error('close refused');
+  };
+  const breakRenderer = (rig: Rig) => Object.assign(rig.client.renderer!, { dispose: throwingClose });
+  const breakDecoder = (rig: Rig) => Object.assign(rig.video.decoder, { close: throwingClose });
+  const stop = async (rig: Rig) => rig.client.stop();
+  const recoverVideo = async (rig: Rig) => {
+    rig.sockets.last(PORTS.video).peerClose();
+    await flush();
+    await rig.serveVideo();
+  };
+  const released = (rig: Rig) => expect([rig.client.renderer, rig.client.decoder, rig.named('stopped').length]).toEqual([null, null, 1]);
+  const recovered = (rig: Rig, oldDecoder: unknown) => {
+    expect(rig.client.decoder).not.toBe(oldDecoder);
+    expect(rig.client.isVideoRecovering).toBe(false);
+  };
+
+  it.each([
+    { name: 'the renderer at stop', breaks: breakRenderer, act: stop, warning: '[TarvoClient] Renderer dispose error:', after: released },
+    { name: 'the decoder at stop', breaks: breakDecoder, act: stop, warning: '[TarvoClient] Decoder dispose error:', after: released },
+    { name: 'the old decoder as video recovers', breaks: breakDecoder, act: recoverVideo, warning: '[TarvoClient] Old decoder dispose error:', after: recovered },
+  ])('$name: a warning, and the release goes on', async ({ breaks, act, warning, after }) => {
+    const rig = await startedRig();
+    const oldDecoder = rig.client.decoder;
+    breaks(rig);
+    const warn = vi.spyOn(console, 'warn');
+    await act(rig);
+    expect(warn.mock.calls.filter(([line]) => String(line).endsWith('dispose error:')).map(([line, error]) => [line, (error as Error).message])).toEqual([
+      [warning, 'close refused'],
+    ]);
+    after(rig, oldDecoder);
+  });
+});

@@ -3,6 +3,7 @@ import { OpusAudioPlayer } from '../audio/opus-player.js';
 import { pipeInto } from '../decode/packet-sink.js';
 import { splitMediaPackets } from '../formats/media-packets.js';
 import { readAudioStreamHeader } from '../formats/stream-headers.js';
+import { ChannelRecovery } from './channel-recovery.js';
 import { createChannelStream, raceHandshake, type ChannelStream } from './channel-streams.js';
 import { LOG, type ClientContext } from './client-context.js';
 import { ClientErrorCode, ClientErrorType, type ClientErrorCodeValue, type ClientErrorTypeValue } from './client-types.js';
@@ -19,8 +20,7 @@ export class AudioPipeline {
   startPromise: Promise<void> | null = null;
   /** Bumped by every start and stop: a step of an older start that finds it changed ends quietly. */
   lifecycleVersion = 0;
-  isRecovering = false;
-  retryCount = 0;
+  readonly recovery: ChannelRecovery;
   stopSubscription: (() => void) | null = null;
   /** When the last audio start began: attempts keep the recovery interval between them. */
   private lastAttemptAt = Number.NEGATIVE_INFINITY;
@@ -28,7 +28,16 @@ export class AudioPipeline {
   constructor(
     private readonly ctx: ClientContext,
     private readonly options: AudioPipelineOptions,
-  ) {}
+  ) {
+    this.recovery = new ChannelRecovery(ctx, {
+      channel: 'audio',
+      intervalMs: options.recoveryIntervalMs,
+      wanted: () => ctx.isRunning() && ctx.wantsAudio(),
+      reopen: () => this.reopen(),
+      stateBeforeStartLog: true,
+      logsWait: false,
+    });
+  }
 
   private isCurrent(version: number): boolean {
     return version === this.lifecycleVersion && this.ctx.isRunning() && this.ctx.wantsAudio();
@@ -69,7 +78,7 @@ export class AudioPipeline {
     this.stopSubscription = null;
     this.player?.dispose();
     this.player = null;
-    this.retryCount = 0;
+    this.recovery.retryCount = 0;
     if (emitState) this.ctx.emitChannelState('audio', 'stopped');
   }
 
@@ -87,14 +96,7 @@ export class AudioPipeline {
       endSubscription();
       if (!this.ctx.isRunning() || !this.ctx.wantsAudio()) return;
       console.error(`${LOG} Audio stream data error (recovering):`, error);
-      this.ctx.reportInternalError(error, {
-        source: 'channel_error',
-        channel: 'audio',
-        detail: 'stream_data_error',
-        recovering: true,
-        errorMessage: describeError(error) || 'Audio stream data processing error',
-      });
-      void this.recover();
+      this.recovery.recoverFrom('stream_data_error', error);
     });
     const endSubscription = () => {
       try {
@@ -151,55 +153,27 @@ export class AudioPipeline {
       endSubscription();
       player.dispose();
       if (this.player === player) this.player = null;
-      this.ctx.reportInternalError(error, {
-        source: 'channel_error',
-        channel: 'audio',
-        detail: 'pipeline_error',
-        recovering: true,
-        errorMessage: describeError(error) || 'Audio pipeline error',
-      });
-      void this.recover();
+      this.recovery.recoverFrom('pipeline_error', error);
     }
   }
 
-  async recover(): Promise<void> {
-    if (this.isRecovering || !this.ctx.isRunning() || !this.ctx.wantsAudio()) return;
-    this.isRecovering = true;
-    this.retryCount = 0;
-    this.ctx.emitChannelState('audio', 'recovering');
-    console.log(`${LOG} Starting independent audio channel recovery...`);
+  recover(): Promise<void> {
+    return this.recovery.run();
+  }
+
+  /** One recovery attempt; false when a newer start or stop took over meanwhile. */
+  private async reopen(): Promise<boolean> {
     const interval = this.options.recoveryIntervalMs;
-    try {
-      while (this.ctx.isRunning() && this.ctx.wantsAudio()) {
-        // The version is taken first, so a start still in flight ends quietly during the wait.
-        const version = ++this.lifecycleVersion;
-        // A stream that fails right after its header starts a new run: it too waits out the interval.
-        const sinceLastAttempt = this.ctx.platform.video.now() - this.lastAttemptAt;
-        if (sinceLastAttempt < interval) {
-          await this.ctx.wait(interval - sinceLastAttempt);
-          if (!this.isCurrent(version)) break;
-        }
-        try {
-          await this.start(version);
-          if (this.isCurrent(version)) {
-            console.log(`${LOG} Audio channel recovered successfully.`);
-            this.retryCount = 0;
-          }
-          break;
-        } catch (failure) {
-          if (!this.ctx.isRunning() || !this.ctx.wantsAudio()) break;
-          this.retryCount++;
-          const reason = describeError(failure) || 'Audio recovery failed';
-          console.error(`${LOG} Audio recovery failed (Attempt ${this.retryCount}):`, failure);
-          this.ctx.reportInternalError(failure, { source: 'audio_recovery', attempt: this.retryCount, recovering: true, errorMessage: reason });
-          this.ctx.emit('reconnecting', { channel: 'audio', attempt: this.retryCount, reason });
-          this.ctx.emitChannelState('audio', 'recovering', reason);
-          await this.ctx.wait(interval);
-        }
-      }
-    } finally {
-      this.isRecovering = false;
+    // The version is taken first, so a start still in flight ends quietly during the wait.
+    const version = ++this.lifecycleVersion;
+    // A stream that fails right after its header starts a new run: it too waits out the interval.
+    const sinceLastAttempt = this.ctx.platform.video.now() - this.lastAttemptAt;
+    if (sinceLastAttempt < interval) {
+      await this.ctx.wait(interval - sinceLastAttempt);
+      if (!this.isCurrent(version)) return false;
     }
+    await this.start(version);
+    return this.isCurrent(version);
   }
 
   errorDetails(failure: unknown): { message: string; code: ClientErrorCodeValue; type: ClientErrorTypeValue } {

@@ -5,6 +5,7 @@ import type { PowerPreference } from '../render/gpu-renderer.js';
 import { LOG } from './client-context.js';
 import type { ClientPlatform } from './client-platform.js';
 import type { SizeChangedEvent } from './client-types.js';
+import { disposeLogged } from './dispose-logged.js';
 
 export interface CanvasSize {
   idealWidth: number;
@@ -161,11 +162,7 @@ export class CanvasSurface {
   }
 
   disposeRenderer(): void {
-    try {
-      this.renderer?.dispose();
-    } catch (error) {
-      console.warn(`${LOG} Renderer dispose error:`, error);
-    }
+    disposeLogged(this.renderer, 'Renderer');
     this.renderer = null;
   }
 }

@@ -192,17 +192,17 @@ export class TarvoClient extends ClientEventEmitter<ClientEvents> {
   get currentRotationAngle(): DisplayAngle { return this.surface.currentRotationAngle; }
   set currentRotationAngle(angle: DisplayAngle) { this.surface.currentRotationAngle = angle; }
   get decoder(): VideoStreamDecoder | null { return this.video.decoder; }
-  get isVideoRecovering(): boolean { return this.video.isRecovering; }
-  get videoRetryCount(): number { return this.video.retryCount; }
+  get isVideoRecovering(): boolean { return this.video.recovery.isRecovering; }
+  get videoRetryCount(): number { return this.video.recovery.retryCount; }
   get stopVideoSubscription(): (() => void) | null { return this.video.stopSubscription; }
   get audioPlayer(): OpusAudioPlayer | null { return this.audio.player; }
   get audioStartPromise(): Promise<void> | null { return this.audio.startPromise; }
   get audioLifecycleVersion(): number { return this.audio.lifecycleVersion; }
-  get isAudioRecovering(): boolean { return this.audio.isRecovering; }
-  get audioRetryCount(): number { return this.audio.retryCount; }
+  get isAudioRecovering(): boolean { return this.audio.recovery.isRecovering; }
+  get audioRetryCount(): number { return this.audio.recovery.retryCount; }
   get stopAudioSubscription(): (() => void) | null { return this.audio.stopSubscription; }
-  get isTouchRecovering(): boolean { return this.touch.isRecovering; }
-  get touchRetryCount(): number { return this.touch.retryCount; }
+  get isTouchRecovering(): boolean { return this.touch.recovery.isRecovering; }
+  get touchRetryCount(): number { return this.touch.recovery.retryCount; }
   get pendingVideoKeyframeRequest(): boolean { return this.touch.pendingKeyframeRequest; }
   get stopTouchSubscription(): (() => void) | null { return this.touch.stopSubscription; }
   get deviceTouchGroupMap(): Map<string, DeviceConnection> { return this.group.followers; }

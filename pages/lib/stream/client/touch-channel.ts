@@ -1,6 +1,7 @@
 // The touch (control) channel: opening it, the device's messages on it, its own recovery, and key-frame requests sent over it.
 import { ControlMessageEncoder } from '../formats/control-messages.js';
 import { DeviceMessageParser, DeviceMessageType } from '../formats/device-messages.js';
+import { ChannelRecovery } from './channel-recovery.js';
 import { closeSuffix, toBytes } from './channel-streams.js';
 import { LOG, type ClientContext } from './client-context.js';
 import { describeError, toError } from './describe-error.js';
@@ -10,15 +11,26 @@ import type { ChannelName } from './endpoint.js';
 const TOUCH_UNCONFIGURED_MESSAGE = 'control capability not granted for this session';
 
 export class TouchChannel {
-  isRecovering = false;
-  retryCount = 0;
+  readonly recovery: ChannelRecovery;
   pendingKeyframeRequest = false;
   stopSubscription: (() => void) | null = null;
 
   constructor(
     private readonly ctx: ClientContext,
-    private readonly recoveryIntervalMs: number,
-  ) {}
+    recoveryIntervalMs: number,
+  ) {
+    this.recovery = new ChannelRecovery(ctx, {
+      channel: 'touch',
+      intervalMs: recoveryIntervalMs,
+      wanted: () => ctx.isRunning(),
+      reopen: async () => {
+        this.unsubscribe();
+        await this.open();
+        return ctx.isRunning();
+      },
+      logsWait: true,
+    });
+  }
 
   unsubscribe(): void {
     this.stopSubscription?.();
@@ -109,35 +121,7 @@ export class TouchChannel {
       this.ctx.emitChannelState('touch', 'unconfigured', TOUCH_UNCONFIGURED_MESSAGE);
       return;
     }
-    if (this.isRecovering || !this.ctx.isRunning()) return;
-    this.isRecovering = true;
-    this.retryCount = 0;
-    console.log(`${LOG} Starting independent touch channel recovery...`);
-    this.ctx.emitChannelState('touch', 'recovering');
-    try {
-      while (this.ctx.isRunning()) {
-        try {
-          this.unsubscribe();
-          await this.open();
-          if (!this.ctx.isRunning()) break;
-          console.log(`${LOG} Touch channel recovered successfully.`);
-          this.retryCount = 0;
-          break;
-        } catch (failure) {
-          if (!this.ctx.isRunning()) break;
-          this.retryCount++;
-          const reason = describeError(failure) || 'Touch recovery failed';
-          console.error(`${LOG} Touch recovery failed (Attempt ${this.retryCount}):`, failure);
-          this.ctx.reportInternalError(failure, { source: 'touch_recovery', attempt: this.retryCount, recovering: true, errorMessage: reason });
-          this.ctx.emit('reconnecting', { channel: 'touch', attempt: this.retryCount, reason });
-          this.ctx.emitChannelState('touch', 'recovering', reason);
-          console.log(`${LOG} Retrying touch in ${this.recoveryIntervalMs}ms...`);
-          await this.ctx.wait(this.recoveryIntervalMs);
-        }
-      }
-    } finally {
-      this.isRecovering = false;
-    }
+    return this.recovery.run();
   }
 
   /** Asks the device for a key frame now, or once the touch channel is open. */

@@ -6,9 +6,10 @@ import { VideoStreamDecoder } from '../decode/video-stream-decoder.js';
 import { splitMediaPackets } from '../formats/media-packets.js';
 import { readVideoStreamHeader } from '../formats/stream-headers.js';
 import type { CanvasSurface } from './canvas-surface.js';
+import { ChannelRecovery } from './channel-recovery.js';
 import { createChannelStream, raceHandshake, type ChannelStream } from './channel-streams.js';
 import { LOG, type ClientContext } from './client-context.js';
-import { describeError } from './describe-error.js';
+import { disposeLogged } from './dispose-logged.js';
 
 export interface VideoPipelineOptions {
   videoCodecPreference: HardwareAccelerationPreference;
@@ -19,8 +20,7 @@ export interface VideoPipelineOptions {
 
 export class VideoPipeline {
   decoder: VideoStreamDecoder | null = null;
-  isRecovering = false;
-  retryCount = 0;
+  readonly recovery: ChannelRecovery;
   stopSubscription: (() => void) | null = null;
   private stream: ChannelStream | null = null;
 
@@ -29,21 +29,25 @@ export class VideoPipeline {
     private readonly surface: CanvasSurface,
     private readonly requestKeyframe: () => void,
     private readonly options: VideoPipelineOptions,
-  ) {}
+  ) {
+    this.recovery = new ChannelRecovery(ctx, {
+      channel: 'video',
+      intervalMs: options.recoveryIntervalMs,
+      wanted: () => ctx.isRunning(),
+      reopen: async () => {
+        await this.start();
+        return ctx.isRunning();
+      },
+      logsWait: true,
+    });
+  }
 
   private createVideoStream(): ChannelStream {
     const stream = createChannelStream(this.ctx.device, 'video', (error) => {
       if (this.stopSubscription === stream.stop) this.stopSubscription = null;
       if (!this.ctx.isRunning()) return;
       console.error(`${LOG} Video stream data error (recovering):`, error);
-      this.ctx.reportInternalError(error, {
-        source: 'channel_error',
-        channel: 'video',
-        detail: 'stream_data_error',
-        recovering: true,
-        errorMessage: describeError(error) || 'Video stream data processing error',
-      });
-      void this.recover();
+      this.recovery.recoverFrom('stream_data_error', error);
     });
     const stop = stream.stop;
     const wrapped: ChannelStream = {
@@ -71,11 +75,7 @@ export class VideoPipeline {
       });
       if (!this.ctx.isRunning()) throw new Error('stopped');
       const renderer = this.surface.createRenderer();
-      try {
-        this.decoder?.dispose();
-      } catch (error) {
-        console.warn(`${LOG} Old decoder dispose error:`, error);
-      }
+      disposeLogged(this.decoder, 'Old decoder');
       this.decoder = null;
       const decoder = new VideoStreamDecoder({
         codec: header.codecId,
@@ -114,54 +114,16 @@ export class VideoPipeline {
       if (this.stream !== stream) return;
       console.error(`${LOG} Video pipeline error (recovering):`, error);
       stream.stop();
-      this.ctx.reportInternalError(error, {
-        source: 'channel_error',
-        channel: 'video',
-        detail: 'pipeline_error',
-        recovering: true,
-        errorMessage: describeError(error) || 'Video pipeline error',
-      });
-      void this.recover();
+      this.recovery.recoverFrom('pipeline_error', error);
     }
   }
 
-  async recover(): Promise<void> {
-    if (this.isRecovering || !this.ctx.isRunning()) return;
-    this.isRecovering = true;
-    this.retryCount = 0;
-    console.log(`${LOG} Starting independent video channel recovery...`);
-    this.ctx.emitChannelState('video', 'recovering');
-    try {
-      while (this.ctx.isRunning()) {
-        try {
-          await this.start();
-          if (!this.ctx.isRunning()) break;
-          console.log(`${LOG} Video channel recovered successfully.`);
-          this.retryCount = 0;
-          break;
-        } catch (failure) {
-          if (!this.ctx.isRunning()) break;
-          this.retryCount++;
-          const reason = describeError(failure) || 'Video recovery failed';
-          console.error(`${LOG} Video recovery failed (Attempt ${this.retryCount}):`, failure);
-          this.ctx.reportInternalError(failure, { source: 'video_recovery', attempt: this.retryCount, recovering: true, errorMessage: reason });
-          this.ctx.emit('reconnecting', { channel: 'video', attempt: this.retryCount, reason });
-          this.ctx.emitChannelState('video', 'recovering', reason);
-          console.log(`${LOG} Retrying video in ${this.options.recoveryIntervalMs}ms...`);
-          await this.ctx.wait(this.options.recoveryIntervalMs);
-        }
-      }
-    } finally {
-      this.isRecovering = false;
-    }
+  recover(): Promise<void> {
+    return this.recovery.run();
   }
 
   disposeDecoder(): void {
-    try {
-      this.decoder?.dispose();
-    } catch (error) {
-      console.warn(`${LOG} Decoder dispose error:`, error);
-    }
+    disposeLogged(this.decoder, 'Decoder');
     this.decoder = null;
   }
 }
