@@ -3,6 +3,7 @@
  * (1) presentation, turning the canvas when the picture's own orientation
  * differs from the presentation. Pure arithmetic; the client applies it.
  */
+
 export type DisplayAngle = 0 | 90 | 270;
 
 interface CanvasLayout {
