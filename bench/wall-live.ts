@@ -16,8 +16,12 @@
  * of the values that follow cell states only (status counts, card
  * visibility, the status elements, the toolbar) while nothing but pictures
  * changes; page memory within 10 % across windows.
+ * With DRELO_BENCH_PAGE_PROF=<dir> the page's main thread is profiled over
+ * each window (a DevTools CPU profile per rate and window, written there).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
@@ -108,6 +112,19 @@ async function pageMetrics(cdp: CDPSession): Promise<{ taskSeconds: number; heap
   return { taskSeconds: value('TaskDuration'), heapBytes: value('JSHeapUsedSize') };
 }
 
+/** Starts the page's CPU profile when DRELO_BENCH_PAGE_PROF names a folder; the returned stop writes it there. */
+async function startPageProfile(cdp: CDPSession, name: string): Promise<() => Promise<void>> {
+  const dir = process.env.DRELO_BENCH_PAGE_PROF;
+  if (!dir) return async () => {};
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  return async () => {
+    const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+  };
+}
+
 // The application's logger takes over the console; figures go straight to standard output.
 const say = (line: string) => void process.stdout.write(`${line}\n`);
 const pct = (v: number) => `${(v * 100).toFixed(2)} %`;
@@ -158,9 +175,11 @@ export async function run(): Promise<TargetResult[]> {
         const startSent = await Promise.all(groups.map((g) => g.next()));
         const startPage = await pageFigures(page);
         const startMetrics = await pageMetrics(cdp);
+        const stopProfile = await startPageProfile(cdp, `wall-page-rate${rate}-window${w + 1}`);
         const startCpu = process.cpuUsage();
         const t0 = Date.now();
         await new Promise((r) => setTimeout(r, WINDOW_MS));
+        await stopProfile();
         const endSent = await Promise.all(groups.map((g) => g.next()));
         const endPage = await pageFigures(page);
         const endMetrics = await pageMetrics(cdp);

@@ -1,3 +1,8 @@
+/**
+ * One concern: the loopback forward, a listener whose connections are each
+ * copied both ways to one device service, with back-pressure, the media
+ * channels' stall watch and the casting channels' origin gate.
+ */
 import { createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';

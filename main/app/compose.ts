@@ -58,7 +58,7 @@ export interface ComposeOptions {
   env?: NodeJS.ProcessEnv;
   paths?: AppPaths;
   /** The device-access layer; the real one over ADB unless a test gives its own. */
-  runtime?: RuntimeHooks & { kesh?: KeshIpcDeps; executeShell?: RuntimeLayer['executeShell'] };
+  runtime?: RuntimeHooks & { kesh?: KeshIpcDeps; executeShell?: RuntimeLayer['executeShell']; beginFocusSession?: RuntimeLayer['beginFocusSession'] };
   /** The packaged resources folder (its tray/ and adb/ folders); none in a development tree. */
   resourcesDir?: string;
   /** Limits of the managed runtime over their defaults (tests on a loaded machine: generous ones). */
@@ -147,7 +147,11 @@ export async function composeApplication(shell: DesktopShell, options: ComposeOp
     isQuitting,
     log: logger,
   };
-  const windows = new WindowManager({ ...windowContext, prewarmEnabled: focusPrewarmEnabled(env.DRELO_FOCUS_PREWARM) });
+  const windows = new WindowManager({
+    ...windowContext,
+    prewarmEnabled: focusPrewarmEnabled(env.DRELO_FOCUS_PREWARM),
+    beginFocusSession: (windowId, deviceId) => runtime.beginFocusSession?.(windowId, deviceId),
+  });
   // The main window tells the user when changes cannot be saved, and when they are again.
   store.onTroubleChange((trouble) => windows.getMainWindow()?.push(PUSH_CHANNELS.storeTrouble, trouble));
   const aggregates = new AggregateWindows(windowContext, windows);

@@ -12,7 +12,8 @@ import { EnsureCoordinator } from './ensure-coordinator.js';
 import type { EnsureTimeouts } from './ensure-process.js';
 import { LocalReleaseStore } from './local-release-store.js';
 import type { StageTimeouts } from './release-candidate.js';
-import { HTTP_PROBE_TIMEOUT_MS, ManagedKeshRuntime, probeRuntime, type ManagedRuntimeCollaborators } from './managed-runtime.js';
+import { ManagedKeshRuntime } from './managed-runtime.js';
+import { HTTP_PROBE_TIMEOUT_MS, probeRuntime, type ManagedRuntimeCollaborators } from './managed-runtime-contract.js';
 import { LEASE_TIMEOUT_MS, openRuntimeLease } from './runtime-lease.js';
 
 /** The ensure's view of a device handle: the same connection (its v2 spawns quote their arguments). */

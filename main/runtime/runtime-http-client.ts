@@ -1,3 +1,10 @@
+/**
+ * The main process's HTTP calls to a device's runtime: the lease-authorised
+ * request and its reply envelope, keys, text, shell, screencast start and
+ * stop, and the streamed multipart upload of one file. The replies' checks
+ * are in `runtime-replies.ts`, the upload's form and error rules in
+ * `upload-multipart.ts`.
+ */
 import { lstat } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest, type IncomingMessage, type ClientRequest, type RequestOptions } from 'node:http';
@@ -7,17 +14,13 @@ import type { Duplex } from 'node:stream';
 import type { ScreencastParams, ScreencastSession, UploadMode } from '../../common/kesh-types.js';
 import type { LeaseCredentials } from './runtime-lease.js';
 import { SharedFileReads, type FileChunkReader, type FileVersion } from './shared-file-reads.js';
+import { isObject, parseScreencastSession, validateInstallResult, validateUploadResult } from './runtime-replies.js';
+import { MULTIPART_BOUNDARY_PREFIX, multipartPrefix, multipartSuffix } from './upload-multipart.js';
 
 export const UPLOAD_DEST_DIR = '/sdcard/Download';
 export const MAX_REPLY_BYTES = 2 * 1024 * 1024;
-export const MULTIPART_BOUNDARY_PREFIX = '----drelo-cast-';
-export const TRANSIENT_NETWORK_CODES = [
-  'ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENETDOWN', 'ENETUNREACH', 'EHOSTDOWN', 'EHOSTUNREACH',
-] as const;
-
 const SAFE_LEASE_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 const SAFE_LEASE_SECRET = /^[0-9a-f]{64}$/;
-const SAFE_RESOURCE_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 const MAX_SHELL_TIMEOUT_MS = 600_000;
 const SHELL_GRACE_MS = 7_000;
 
@@ -61,7 +64,6 @@ export function validateCredentials(credentials: LeaseCredentials): void {
 }
 
 const leaseHeaders = (c: LeaseCredentials) => ({ 'X-KESH-Lease-Id': c.leaseId, 'X-KESH-Lease-Secret': c.leaseSecret });
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function envelopeFailure(path: string, status: number, envelope: Envelope): Error | undefined {
   if (status >= 200 && status <= 299 && envelope.code === 200) return undefined;
@@ -93,100 +95,10 @@ export type HttpRequestFn = (url: URL, options: RequestOptions, onResponse: (res
 const defaultHttp: HttpRequestFn = (url, options, onResponse) =>
   (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, options, onResponse);
 
-function parseScreencastNumber(value: unknown, min: number, max: number): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\d+$/.test(value.trim()) ? Number(value) : NaN;
-  return Number.isSafeInteger(n) && n >= min && n <= max ? n : undefined;
-}
-
-/** Checks a screencast start reply; the first broken rule decides. */
-export function parseScreencastSession(data: unknown, expectedSessionId: string): ScreencastSession {
-  if (!isObject(data)) throw new Error('screencast reply is not an object');
-  if (!SAFE_RESOURCE_ID.test(expectedSessionId) || data.session_id !== expectedSessionId) throw new Error('screencast session id mismatch');
-  if (typeof data.pipeline_id !== 'string' || !SAFE_RESOURCE_ID.test(data.pipeline_id)) throw new Error('invalid pipeline id');
-  if (typeof data.reused !== 'boolean') throw new Error('invalid reused flag');
-  const pid = parseScreencastNumber(data.process_pid, 1, Number.MAX_SAFE_INTEGER);
-  const ticks = parseScreencastNumber(data.process_start_ticks, 1, Number.MAX_SAFE_INTEGER);
-  if (pid === undefined || ticks === undefined) throw new Error('invalid screencast process');
-  let launchThreadId: number | undefined;
-  if (data.launch_thread_id !== undefined && data.launch_thread_id !== null) {
-    launchThreadId = parseScreencastNumber(data.launch_thread_id, 1, Number.MAX_SAFE_INTEGER);
-    if (launchThreadId === undefined) throw new Error('invalid launch thread id');
-  }
-  const ports = [data.video_port, data.audio_port, data.control_port].map((p) => parseScreencastNumber(p, 0, 65535));
-  if (ports.some((p) => p === undefined)) throw new Error('invalid screencast port');
-  const session: ScreencastSession = {
-    session_id: expectedSessionId,
-    pipeline_id: data.pipeline_id,
-    video_port: ports[0]!,
-    audio_port: ports[1]!,
-    control_port: ports[2]!,
-    process_pid: pid,
-    process_start_ticks: ticks,
-    reused: data.reused,
-  };
-  if (launchThreadId !== undefined) {
-    // keep the field order of the record: launch_thread_id before reused
-    const { reused, ...rest } = session;
-    return { ...rest, launch_thread_id: launchThreadId, reused };
-  }
-  return session;
-}
-
-export function validateInstallResult(data: unknown): [] {
-  const results = isObject(data) ? data.results : undefined;
-  if (!Array.isArray(results) || results.length === 0) throw new Error('install returned no result');
-  const failed = results.filter((item) => !isObject(item) || item.installed !== true);
-  if (failed.length === 0) return [];
-  const outputs = failed
-    .map((item) => (isObject(item) && typeof item.output === 'string' ? item.output.trim() : ''))
-    .filter((text) => text !== '');
-  throw new Error(outputs.length > 0 ? outputs.join('; ') : 'install failed');
-}
-
-export function validateUploadResult(data: unknown): string[] {
-  const files = isObject(data) ? data.files : undefined;
-  if (!Array.isArray(files) || files.length === 0) throw new Error('upload returned no result');
-  return files.map((item) => {
-    const path = isObject(item) && typeof item.file_path === 'string' ? item.file_path.trim() : '';
-    if (!path) throw new Error('upload returned no file path');
-    const size = Number(isObject(item) ? item.file_size : NaN);
-    if (!Number.isFinite(size) || size <= 0) throw new Error(`upload landed 0 bytes at ${path}`);
-    return path;
-  });
-}
-
-/** Field names and file names may not break out of their quoted header value. */
-export const multipartToken = (text: string): string => text.replace(/["\r\n]/g, '_');
-
-export function multipartPrefix(boundary: string, fields: ReadonlyArray<readonly [string, string]>, fileName: string): string {
-  let text = '';
-  for (const [name, value] of fields) {
-    text += `--${boundary}\r\nContent-Disposition: form-data; name="${multipartToken(name)}"\r\n\r\n${value}\r\n`;
-  }
-  text += `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${multipartToken(fileName)}"\r\n`;
-  text += 'Content-Type: application/octet-stream\r\n\r\n';
-  return text;
-}
-
-export const multipartSuffix = (boundary: string): string => `\r\n--${boundary}--\r\n`;
-
 function abortError(): Error {
   const error = new Error('upload cancelled');
   error.name = 'AbortError';
   return error;
-}
-
-export function isTransientKeshUploadError(error: unknown): boolean {
-  const seen = new Set<unknown>();
-  let current: unknown = error;
-  while (current instanceof Error && !seen.has(current)) {
-    if (current.name === 'AbortError') return false;
-    const code = (current as NodeJS.ErrnoException).code;
-    if (typeof code === 'string' && (TRANSIENT_NETWORK_CODES as readonly string[]).includes(code)) return true;
-    seen.add(current);
-    current = current.cause;
-  }
-  return false;
 }
 
 /**

@@ -10,6 +10,7 @@ import type { KeshPageOperations } from './kesh-page-operations.js';
 import { KeshRuntimeService, type RuntimePageHost } from './kesh-runtime-service.js';
 import { keshFilePath, keshManifest } from './kesh-release-files.js';
 import { isDaemonOutdated } from './runtime-outdated.js';
+import { SessionHeadStart } from './session-head-start.js';
 import type { ShellOutcome } from './runtime-http-client.js';
 
 export interface RuntimeLayer extends RuntimeHooks {
@@ -18,6 +19,8 @@ export interface RuntimeLayer extends RuntimeHooks {
   readonly service: KeshRuntimeService<DeviceHandle>;
   /** The runtime's shell service by device id, for the adb-shell and power operations. */
   executeShell(deviceId: string, command: string, timeoutMs: number): Promise<ShellOutcome>;
+  /** Starts the runtime and the session ticket of a focus window that has just opened, before its page asks. */
+  beginFocusSession(windowId: number, deviceId: string): void;
 }
 
 /** The windows of the desktop shell as the runtime service addresses them. */
@@ -54,9 +57,10 @@ export function createRuntimeLayer(
     ...(allowPageReads ? { allowPageReads } : {}),
     ...options,
   });
+  const pages = shellPageHost(shell);
   const service = new KeshRuntimeService({
     runtime,
-    pages: shellPageHost(shell),
+    pages,
     keshFilePath: keshFilePath(),
     readManifest: () => keshManifest(),
     // serial devices are reached through the same adb server the runtime opens them on
@@ -65,8 +69,14 @@ export function createRuntimeLayer(
     markDeviceActive: (id) => deviceLogActivity.mark(id),
     isDaemonOutdated,
   });
+  const headStart = new SessionHeadStart(
+    (caller, deviceId, consumer, maxSize) => service.start(caller, deviceId, consumer, maxSize),
+    pages,
+    (deviceId) => service.registry.get(deviceId)?.value !== undefined,
+  );
   return {
-    kesh: service.ipcDeps(),
+    kesh: { ...service.ipcDeps(), start: headStart.start },
+    beginFocusSession: (windowId, deviceId) => headStart.begin(windowId, deviceId),
     service,
     prepareAdb: () => ensureBuiltinAdbEnv(options.resourcesDir ? { packaged: true, resourcesDir: options.resourcesDir } : {}),
     hasActiveKeshResources: () => service.hasActiveKeshResources(),

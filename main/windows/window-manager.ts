@@ -34,6 +34,8 @@ export interface FocusOpenRequest {
 
 export interface WindowManagerOptions extends WindowContext {
   prewarmEnabled: boolean;
+  /** Told of each focus window handed to a device, so that its runtime starts while the page loads. */
+  beginFocusSession?(windowId: number, deviceId: string): void;
 }
 
 const live = WindowRegistry.live;
@@ -194,6 +196,7 @@ export class WindowManager {
       prewarmed.center();
       prewarmed.setTitle(escapeBidiControls(name || id));
       reg.focusWins.set(id, prewarmed);
+      this.ctx.beginFocusSession?.(prewarmed.id, id);
       this.broadcastFocusWindows();
       this.wireFocusWindowClosed(prewarmed, id, followers);
       const assignment: FocusAssignment = { deviceId: id, name, android, dim: dim ? { ...dim } : null, sizeScale: scale, index: reg.focusWins.size };
@@ -224,6 +227,7 @@ export class WindowManager {
     this.ctx.log.info(`focus window opened ${id} name=${name.slice(0, 32)} followers=${followers.length}`);
     this.wireFocusWindowClosed(win, id, followers);
     void win.load();
+    this.ctx.beginFocusSession?.(win.id, id);
     this.createPrewarmFocusWindow();
   }
 

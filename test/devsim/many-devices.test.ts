@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AdbKeyStore } from '../../main/adb/adb-key-store.js';
 import { createManagedRuntime } from '../../main/runtime/default-runtime.js';
-import type { RuntimeStartResult } from '../../main/runtime/managed-runtime.js';
+import type { RuntimeStartResult } from '../../main/runtime/managed-runtime-contract.js';
 import { KeshRuntimeHttpClient } from '../../main/runtime/runtime-http-client.js';
 import { startDeviceSimulator, type DeviceSimulator } from './index.js';
 import { splitMediaPackets, VIDEO_HEADER_BYTES } from './runtime/screencast-formats.js';

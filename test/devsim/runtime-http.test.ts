@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AdbKeyStore } from '../../main/adb/adb-key-store.js';
 import { createManagedRuntime } from '../../main/runtime/default-runtime.js';
-import type { RuntimeStartResult } from '../../main/runtime/managed-runtime.js';
+import type { RuntimeStartResult } from '../../main/runtime/managed-runtime-contract.js';
 import { KeshRuntimeHttpClient } from '../../main/runtime/runtime-http-client.js';
 import { startDeviceSimulator, type DeviceSimulator, type SimulatedDevice } from './index.js';
 

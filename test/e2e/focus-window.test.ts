@@ -102,6 +102,17 @@ describe('focus window', () => {
     await expect.poll(() => resizesSince(world, turned).at(-1), { timeout: LIVE }).toBe(first);
   }, 60_000);
 
+  it("starts the device's runtime as the window opens, before its page asks, and the ask starts no second one", async () => {
+    const mark = world.mainLog().length;
+    const { page } = await open('13');
+    await waitLive(page);
+    const log = world.mainLog().slice(mark);
+    const started = log.indexOf(`kesh start requested [daemon wall] ${world.address}`);
+    expect(started).toBeGreaterThanOrEqual(0);
+    expect(started).toBeLessThan(log.indexOf(`[renderer] focus open ${world.address}`));
+    expect(log.indexOf(`kesh start requested [daemon wall] ${world.address}`, started + 1)).toBe(-1);
+  }, 60_000);
+
   it('switches styles with an immediate resize each', async () => {
     const { page } = await open();
     await waitLive(page);

@@ -1,3 +1,8 @@
+/**
+ * One concern: the desktop shell's port on a system Chromium driven by
+ * playwright-core (the browser's start and quit, windows, dialogs,
+ * clipboard, the pages' bindings); its windows are in chromium-window.ts.
+ */
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
@@ -33,6 +38,7 @@ import { startPagesOnKeptPort } from '../page-origin.js';
 import type { SaveDialogResponder, ShareMenuRecord } from './model-share.js';
 import { showDesktopSaveDialog } from './save-dialog.js';
 import { QUIET_SWITCHES, quietProfile } from './quiet-profile.js';
+import { keepDriverZonesSynchronous } from './quiet-driver.js';
 import { guardNavigations, staysInApplication } from './navigation-guard.js';
 import { defaultDownloadsDir, saveContextDownloads, savePageBytes } from './page-downloads.js';
 import { logger } from '../../logging/logger.js';
@@ -227,6 +233,7 @@ export class ChromiumShell implements DesktopShell {
     const executablePath = this.options.executablePath ?? findChromiumExecutable(this.env);
     if (!executablePath) throw new Error('no Chromium found: install chromium or set DRELO_CHROMIUM');
     this.preloadSource = readFileSync(this.options.preloadScript, 'utf8');
+    if (!keepDriverZonesSynchronous()) logger.warn('the browser driver keeps async hooks on every promise');
     const profileDir = this.options.profileDir === undefined ? join(this.getPath('userData'), PROFILE_DIR) : this.options.profileDir;
     // A throw-away profile keeps no port either.
     this.server = await startPagesOnKeptPort(this.options.pagesDir, profileDir ? this.getPath('userData') : undefined);

@@ -1,3 +1,7 @@
+/**
+ * One concern: the shell's window port on a page of the shell's browser
+ * context, with the window model Chromium itself cannot hold.
+ */
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
@@ -14,6 +18,7 @@ import type {
 import { CHROMIUM_FILE_STASH } from '../../../common/local-file-channels.js';
 import type { PageReadablePorts } from '../page-readable-ports.js';
 import { installPageReadRule } from './page-read-rule.js';
+import { stopPageNetworkEvents } from './quiet-driver.js';
 import { centredIn, constrainUserResize, displayMatching } from './window-model.js';
 
 const OFF_SCREEN = -32000;
@@ -107,6 +112,7 @@ export class ChromiumWindow implements ShellWindow {
       return undefined;
     }
     this.page = page;
+    await stopPageNetworkEvents(page);
     await page.addInitScript({ content: this.host.initScriptFor(this) });
     page.on('domcontentloaded', () => this.markDocumentReady());
     page.on('load', () => {

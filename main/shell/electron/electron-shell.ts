@@ -1,25 +1,23 @@
 /**
  * The desktop shell on Electron: thin, every call goes to Electron's own API.
  * Pages are served from the same loopback origin as on the Chromium shell;
- * context isolation is on and node integration off in every window.
+ * context isolation is on and node integration off in every window. Its
+ * tray is in `electron-tray.ts`, its session's download and read rules in
+ * `electron-session-rules.ts`.
  */
 import { EventEmitter } from 'node:events';
-import { rmSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import {
   BrowserWindow,
-  Menu,
   ShareMenu,
   Tray,
   app,
   clipboard,
-  session,
   dialog,
   ipcMain,
   nativeImage,
   screen,
   shell as electronShell,
-  type NativeImage,
 } from 'electron';
 import { classifyWindowKey } from '../../../common/window-key-filter.js';
 import type { InvokeHandler, IpcPort, NotifyListener } from '../ipc-port.js';
@@ -35,7 +33,6 @@ import type {
   ShellTray,
   ShellWindow,
   ShellWindowOptions,
-  TrayMenuItem,
   SaveDialogOptions,
   SaveDialogResult,
 } from '../shell-port.js';
@@ -43,13 +40,13 @@ import type { PageServer } from '../chromium/page-server.js';
 import { startPagesOnKeptPort } from '../page-origin.js';
 import { ChosenFiles } from '../chosen-files.js';
 import { ELECTRON_FILE_CHOSEN } from '../../../common/local-file-channels.js';
-import { PageReadablePorts, withPageReadPermission } from '../page-readable-ports.js';
+import { PageReadablePorts } from '../page-readable-ports.js';
 import { ELECTRON_BOOT_CHANNEL, type ElectronBoot } from '../../../common/electron-boot-channel.js';
+import { installPageDownloads, installPageReadRule } from './electron-session-rules.js';
+import { ElectronImage, ElectronTray } from './electron-tray.js';
 import { ElectronWindow } from './electron-window.js';
 import { settleInvoke } from '../../../common/invoke-envelope.js';
 import { linuxTrayHostPresent } from './linux-tray-host.js';
-import { reserveDownloadPath, safeDownloadName } from '../chromium/page-downloads.js';
-import { logger } from '../../logging/logger.js';
 
 export interface ElectronShellOptions {
   pagesDir: string;
@@ -58,34 +55,6 @@ export interface ElectronShellOptions {
   env?: NodeJS.ProcessEnv;
   /** The platform the shell reports; default this computer's. */
   platform?: NodeJS.Platform;
-}
-
-class ElectronImage implements ShellImage {
-  constructor(readonly native: NativeImage) {}
-  isEmpty(): boolean {
-    return this.native.isEmpty();
-  }
-}
-
-class ElectronTray implements ShellTray {
-  constructor(private readonly native: Tray) {}
-  setToolTip(text: string): void {
-    this.native.setToolTip(text);
-  }
-  setContextMenu(items: readonly TrayMenuItem[]): void {
-    this.native.setContextMenu(
-      Menu.buildFromTemplate(items.map((i) => (i.separator ? { type: 'separator' as const } : { label: i.label ?? '', click: () => i.click?.() }))),
-    );
-  }
-  onClick(listener: () => void): void {
-    this.native.on('click', () => listener());
-  }
-  onDoubleClick(listener: () => void): void {
-    this.native.on('double-click', () => listener());
-  }
-  destroy(): void {
-    this.native.destroy();
-  }
 }
 
 const toDisplay = (d: Electron.Display): ShellDisplay => ({ id: d.id, bounds: d.bounds, workArea: d.workArea });
@@ -193,34 +162,10 @@ export class ElectronShell implements DesktopShell {
     this.starting = true;
     // The same origin as the last run, so the pages keep their persisted keys.
     this.server = await startPagesOnKeptPort(this.options.pagesDir, app.getPath('userData'));
-    this.installPageReadRule();
-    this.installDownloads();
+    installPageReadRule(this.pageReadablePorts, () => this.server?.origin, (url) => this.isOwnUrl(url));
+    installPageDownloads();
     this.ready = true;
     this.events.emit('ready');
-  }
-
-  /** Page downloads (screenshots, recordings) go to the downloads folder under the page's name, never over a file, with no prompt. */
-  private installDownloads(): void {
-    session.defaultSession.on('will-download', (_event, item) => {
-      let target: string;
-      try {
-        target = reserveDownloadPath(app.getPath('downloads'), safeDownloadName(item.getFilename()));
-      } catch (error) {
-        logger.error(`download failed ${item.getFilename()}: ${error instanceof Error ? error.message : String(error)}`);
-        item.cancel();
-        return;
-      }
-      item.setSavePath(target);
-      item.once('done', (_e, state) => {
-        if (state === 'completed') {
-          logger.info(`download saved ${basename(target)}`);
-          return;
-        }
-        rmSync(target, { force: true });
-        if (state === 'cancelled') logger.info(`download cancelled ${basename(target)}`);
-        else logger.error(`download failed ${basename(target)}: ${state}`);
-      });
-    });
   }
 
   get isPackaged(): boolean {
@@ -419,27 +364,5 @@ export class ElectronShell implements DesktopShell {
     const remove = this.pageReadablePorts.add(port);
     await this.pageReadablePorts.applied();
     return remove;
-  }
-
-  /** Replies of the readable loopback ports get the permission for the application's origin, and only for it. */
-  private installPageReadRule(): void {
-    session.defaultSession.webRequest.onHeadersReceived({ urls: ['http://127.0.0.1/*'] }, (details, callback) => {
-      const origin = this.server?.origin;
-      let port = 0;
-      try {
-        port = Number(new URL(details.url).port);
-      } catch {
-        // not a URL: unchanged
-      }
-      const fromOwnPage = details.frame ? this.isOwnUrl(details.frame.url) : false;
-      if (!origin || !fromOwnPage || !this.pageReadablePorts.has(port) || !details.responseHeaders) {
-        callback({});
-        return;
-      }
-      const flat = Object.entries(details.responseHeaders).flatMap(([name, values]) => values.map((value) => ({ name, value })));
-      const headers: Record<string, string[]> = {};
-      for (const { name, value } of withPageReadPermission(flat, origin)) (headers[name] ??= []).push(value);
-      callback({ responseHeaders: headers });
-    });
   }
 }

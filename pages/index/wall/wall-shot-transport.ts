@@ -390,8 +390,10 @@ export class WallShotTransport {
     entry.stream = this.env.openWallStream({
       baseUrl: entry.httpBaseUrl,
       params: () => this.streamParams(entry),
-      onShot: (signals, picture) => {
-        if (entry.cell.attemptId === attempt) this.applyShot(entry, attempt, signals, picture);
+      // where the painter draws in a worker, the socket lives there too and its pictures skip the page
+      ...(entry.painter.streamSocket ? { socketFactory: entry.painter.streamSocket } : {}),
+      onShot: (signals, picture, frames) => {
+        if (entry.cell.attemptId === attempt) this.applyShot(entry, attempt, signals, picture, undefined, frames);
       },
       onState: (flags) => {
         if (entry.cell.attemptId === attempt) this.applyStatusBits(entry.cell, flags.secure, flags.screenOff);
@@ -464,8 +466,8 @@ export class WallShotTransport {
     }
   }
 
-  private countFrame(entry: WallShotEntry): void {
-    entry.unpublishedFrames += 1;
+  private countFrame(entry: WallShotEntry, frames: number): void {
+    entry.unpublishedFrames += frames;
     this.framesToPublish.add(entry);
     if (this.framePublishTimer !== undefined) return;
     this.framePublishTimer = setTimeout(() => {
@@ -482,7 +484,15 @@ export class WallShotTransport {
     entry.unpublishedFrames = 0;
   }
 
-  applyShot(entry: WallShotEntry, attempt: number, signals: ShotSignals, picture: Blob | Uint8Array | null, error?: unknown): void {
+  /** `frames` pictures arrived: more than one only when they were drawn where they arrived. */
+  applyShot(
+    entry: WallShotEntry,
+    attempt: number,
+    signals: ShotSignals,
+    picture: Blob | Uint8Array | null,
+    error?: unknown,
+    frames = 1,
+  ): void {
     const { cell } = entry;
     const now = this.env.now();
     const failing = entry.failCount > 0 ? now - entry.firstFailAt : 0;
@@ -498,8 +508,9 @@ export class WallShotTransport {
         cell.frames = 1;
         this.host.markFirstFrame(cell);
         this.host.onFirstFrame(cell, attempt);
+        if (frames > 1) this.countFrame(entry, frames - 1);
       } else {
-        this.countFrame(entry);
+        this.countFrame(entry, frames);
       }
       if (cell.status !== 'streaming') cell.status = 'streaming';
       return;

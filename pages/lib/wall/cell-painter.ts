@@ -6,10 +6,14 @@
  * Where the page can hand a canvas to a worker, the card's canvas goes to one
  * of a few painting workers and every picture is moved there (its memory
  * travels, nothing is copied on the page): a wall of hundreds of cards then
- * costs the page's main thread only the messages. Elsewhere, or with a
- * decoder of the caller's own, the page decodes and draws itself.
+ * costs the page's main thread only the messages. A card's stream socket can
+ * live in its canvas's worker as well, so its pictures never reach the page.
+ * Elsewhere, or with a decoder of the caller's own, the page decodes and draws
+ * itself.
  */
 import type { PaintReply, PaintRequest } from './cell-paint-protocol.js';
+import type { ChannelSocket } from '../stream/client/device-connection.js';
+import { WorkerStreamSocket } from './worker-stream-socket.js';
 
 export const HOST_CANVAS_CLASS = 'kesh-screenshot';
 
@@ -17,6 +21,12 @@ export interface CellPainter {
   /** Draws the picture unless one is still decoding. A `Uint8Array`'s memory is handed over to the painter. */
   paint(picture: Blob | Uint8Array): void;
   dispose(keepFrame?: boolean): void;
+  /**
+   * Where the painter draws in a worker: a stream socket living in that
+   * worker, whose pictures are drawn into this painter's canvas there and
+   * never reach the page (its messages carry counts of them instead).
+   */
+  readonly streamSocket?: (url: string) => ChannelSocket;
 }
 
 export type PictureDecoder = (picture: Blob) => Promise<ImageBitmap>;
@@ -54,11 +64,14 @@ interface PaintWorker {
   post(request: PaintRequest, transfer?: Transferable[]): void;
   /** Called with each reply for the canvas id until the returned remover runs. */
   onPainted(id: number, listener: (generation: number) => void): () => void;
+  /** A stream socket in this worker drawing into canvas `id` under `generation`. */
+  openSocket(url: string, id: number, generation: number): ChannelSocket;
 }
 
 let workers: PaintWorker[] | null = null;
 let nextWorker = 0;
 let nextCanvasId = 1;
+let nextSocketId = 1;
 const handedOver = new WeakMap<HTMLCanvasElement, WorkerCanvas>();
 const forgotten =
   typeof FinalizationRegistry === 'function'
@@ -77,20 +90,44 @@ function workerPaintingAvailable(): boolean {
 function startPaintWorker(): PaintWorker {
   const worker = new Worker(new URL('./cell-paint-worker.ts', import.meta.url), { type: 'module', name: 'drelo-cell-paint' });
   const listeners = new Map<number, (generation: number) => void>();
+  const sockets = new Map<number, WorkerStreamSocket>();
   worker.onmessage = (event: MessageEvent<PaintReply>) => {
-    if (event.data?.kind === 'painted') listeners.get(event.data.id)?.(event.data.generation);
+    const reply = event.data;
+    switch (reply?.kind) {
+      case 'painted':
+        listeners.get(reply.id)?.(reply.generation);
+        return;
+      case 'socket-event':
+        sockets.get(reply.socket)?.deliverEvent(reply.event);
+        return;
+      case 'socket-text':
+        sockets.get(reply.socket)?.deliverMessage(reply.text);
+        return;
+      case 'socket-pictures':
+        for (const { socket, drawn } of reply.notices) sockets.get(socket)?.deliverMessage(drawn);
+        return;
+    }
   };
-  // a worker that failed answers nothing more: every card waiting on it may send again
+  // a worker that failed answers nothing more: every card waiting on it may send again, every socket is lost
   worker.onerror = () => {
     for (const listener of listeners.values()) listener(-1);
+    for (const socket of [...sockets.values()]) socket.deliverEvent('error');
   };
+  const post = (request: PaintRequest, transfer: Transferable[] = []) => worker.postMessage(request, transfer);
   return {
-    post: (request, transfer = []) => worker.postMessage(request, transfer),
+    post,
     onPainted(id, listener) {
       listeners.set(id, listener);
       return () => {
         if (listeners.get(id) === listener) listeners.delete(id);
       };
+    },
+    openSocket(url, id, generation) {
+      const socketId = nextSocketId++;
+      const socket = new WorkerStreamSocket(post, socketId, () => sockets.delete(socketId));
+      sockets.set(socketId, socket);
+      post({ kind: 'socket-open', socket: socketId, url, id, generation });
+      return socket;
     },
   };
 }
@@ -143,6 +180,7 @@ function createWorkerPainter(canvas: HTMLCanvasElement, target: WorkerCanvas): C
     if (answered === generation || answered === -1) decoding = false;
   });
   return {
+    streamSocket: (url) => worker.openSocket(url, id, generation),
     paint(picture) {
       if (disposed || decoding) return;
       decoding = true;

@@ -15,6 +15,7 @@ import {
   screenshotStreamUrl,
 } from '../runtime/screenshot-stream.js';
 import type { ShotSignals } from './shot-rules.js';
+import { isPicturesDrawn } from './cell-paint-protocol.js';
 import { pageSocketOpenGate, type OpenTurn, type SocketOpenGate } from './socket-open-gate.js';
 
 export const WALL_STREAM_SILENCE_TIMEOUT_MS = 5000;
@@ -29,9 +30,10 @@ export interface WallStreamOptions {
   baseUrl: string;
   /** The current parameters, asked whenever they are needed. */
   params: () => ScreenshotStreamParams;
-  onShot: (signals: ShotSignals, picture: Uint8Array | null) => void;
+  /** `frames` pictures arrived (more than one only from a socket that drew them itself, with no picture here). */
+  onShot: (signals: ShotSignals, picture: Uint8Array | null, frames?: number) => void;
   onState: (flags: { secure: boolean; screenOff: boolean }) => void;
-  /** The page's WebSocket by default. */
+  /** The page's WebSocket by default; a painter's worker socket draws the pictures where they arrive. */
   socketFactory?: WallSocketFactory;
   /** Wall-clock milliseconds (Date.now by default). */
   now?: () => number;
@@ -185,6 +187,11 @@ export function openWallStream(options: WallStreamOptions): WallStreamHandle {
         } else if (message.type === 'ready') {
           noteActivity();
         }
+        return;
+      }
+      if (isPicturesDrawn(data)) {
+        noteActivity();
+        options.onShot({ status: 200, hasBlob: true, secure: data.secure, screenOff: data.screenOff }, null, data.frames);
         return;
       }
       if (!(data instanceof ArrayBuffer) && !ArrayBuffer.isView(data)) return;

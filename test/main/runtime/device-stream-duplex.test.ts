@@ -5,7 +5,7 @@ import type { Duplex } from 'node:stream';
 import { startSimDevice, type SimDevice } from '../adb/sim-fixture.js';
 import type { DeviceHandle } from '../../../main/adb/device-handle.js';
 import { deviceStreamDuplex, openDeviceStream } from '../../../main/runtime/device-stream-duplex.js';
-import { isTransientKeshUploadError } from '../../../main/runtime/runtime-http-client.js';
+import { isTransientKeshUploadError } from '../../../main/runtime/upload-multipart.js';
 
 let sim: SimDevice;
 let handle: DeviceHandle;

@@ -7,7 +7,8 @@ import { ENSURE_TIMEOUT_MS, RESULT_TIMEOUT_MS } from '../../../main/runtime/ensu
 import { keshFilePath } from '../../../main/runtime/kesh-release-files.js';
 import { PUSH_TIMEOUT_MS, STAGE_COMMAND_TIMEOUT_MS } from '../../../main/runtime/release-candidate.js';
 import { LEASE_TIMEOUT_MS } from '../../../main/runtime/runtime-lease.js';
-import type { KeshStartOptions, ManagedKeshRuntime } from '../../../main/runtime/managed-runtime.js';
+import type { ManagedKeshRuntime } from '../../../main/runtime/managed-runtime.js';
+import type { KeshStartOptions } from '../../../main/runtime/managed-runtime-contract.js';
 import type { DeviceHandle } from '../../../main/adb/device-handle.js';
 import type { DeviceFaults } from '../../devsim/device.js';
 

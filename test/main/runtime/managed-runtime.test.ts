@@ -1,11 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../adb/log-capture.js';
-import {
-  ManagedKeshRuntime,
-  type ManagedDeviceStateEvent,
-  type ManagedLease,
-  type ManagedRuntimeCollaborators,
-} from '../../../main/runtime/managed-runtime.js';
+import { ManagedKeshRuntime } from '../../../main/runtime/managed-runtime.js';
+import type { ManagedDeviceStateEvent, ManagedLease, ManagedRuntimeCollaborators } from '../../../main/runtime/managed-runtime-contract.js';
 import type { RuntimeEndpoint } from '../../../main/runtime/ensure-envelope.js';
 import type { RuntimeDeviceState } from '../../../common/kesh-types.js';
 import type { UpdateStatus } from '../../../main/runtime/lease-frames.js';

@@ -4,7 +4,8 @@ import { mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { isTransientKeshUploadError, KeshRuntimeHttpClient } from '../../../main/runtime/runtime-http-client.js';
+import { KeshRuntimeHttpClient } from '../../../main/runtime/runtime-http-client.js';
+import { isTransientKeshUploadError } from '../../../main/runtime/upload-multipart.js';
 import { openDeviceStream } from '../../../main/runtime/device-stream-duplex.js';
 import { startSimDevice } from '../adb/sim-fixture.js';
 

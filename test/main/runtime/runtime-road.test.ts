@@ -10,6 +10,7 @@ import { createManagedRuntime } from '../../../main/runtime/default-runtime.js';
 import { KeshRuntimeService, type RuntimePageHost } from '../../../main/runtime/kesh-runtime-service.js';
 import { keshFilePath, keshManifest } from '../../../main/runtime/kesh-release-files.js';
 import { isDaemonOutdated } from '../../../main/runtime/runtime-outdated.js';
+import { SessionHeadStart } from '../../../main/runtime/session-head-start.js';
 import type { DeviceHandle } from '../../../main/adb/device-handle.js';
 import type { ManagedKeshRuntime } from '../../../main/runtime/managed-runtime.js';
 import type { KeshConnection, RuntimeDeviceStateEvent } from '../../../common/kesh-types.js';
@@ -285,5 +286,59 @@ describe('the runtime road against a simulated device', () => {
     expect(service.hasActiveKeshResources()).toBe(false);
     await expect.poll(() => sim.device.connectionCount).toBe(0);
     expect(http.requests.filter((r) => r.path.includes('screencast/stop'))).toHaveLength(0);
+  });
+});
+
+describe("a focus window's session started as the window opens", () => {
+  const headStart = () =>
+    new SessionHeadStart(
+      (caller, deviceId, consumer, maxSize) => service.start(caller, deviceId, consumer, maxSize),
+      pages,
+      (deviceId) => service.registry.get(deviceId)?.value !== undefined,
+    );
+  const ticketOf = (reply: Awaited<ReturnType<KeshRuntimeService<DeviceHandle>['start']>>) => {
+    if (!reply.ok) throw new Error(`start failed: ${reply.error.code}`);
+    return reply.connection.consumerId!;
+  };
+
+  it("answers the window's first session ask with its ticket, which opens a screencast; later asks and other windows start their own", async () => {
+    const early = headStart();
+    early.begin(1, sim.address);
+    // the ticket is held from the window's opening on, before any page asks
+    expect(service.registry.get(sim.address)?.consumers.size).toBe(1);
+    const ticket = ticketOf(await early.start(PAGE, sim.address, 'session', undefined));
+    expect(logs.matching('kesh start requested')).toHaveLength(1);
+    const other = ticketOf(await early.start({ windowId: 2 }, sim.address, 'session', undefined));
+    const again = ticketOf(await early.start(PAGE, sim.address, 'session', undefined));
+    expect(new Set([ticket, other, again]).size).toBe(3);
+    expect(logs.matching('kesh start requested')).toHaveLength(3);
+    const session = await service.screencastStart(PAGE, sim.address, ticket, { audio: 'false' });
+    expect((await firstMessage(session.video_port)).length).toBeGreaterThan(0);
+    await service.screencastStop(sim.address, session.session_id);
+  });
+
+  it('begins nothing for a device whose runtime the wall already holds: the page asks for its own', async () => {
+    await startWall();
+    const early = headStart();
+    early.begin(1, sim.address);
+    expect(service.registry.get(sim.address)?.consumers.hasOnlyWall()).toBe(true);
+    const ticket = ticketOf(await early.start(PAGE, sim.address, 'session', undefined));
+    expect(service.registry.get(sim.address)?.consumers.hasPending(ticket)).toBe(true);
+    expect(logs.matching('kesh start requested')).toHaveLength(2);
+  });
+
+  it.each([
+    ['after the start finished', true],
+    ['during the start', false],
+  ])('gives the ticket back when the window closes before its page asks, %s', async (_when, settled) => {
+    const early = headStart();
+    early.begin(1, sim.address);
+    if (settled) await expect.poll(() => logs.matching('kesh started').length).toBe(1);
+    pages.close(1);
+    await expect.poll(() => service.registry.get(sim.address)?.consumers.size ?? 0).toBe(0);
+    // a later window with the same id starts afresh
+    pages.alive.add(1);
+    const ticket = ticketOf(await early.start(PAGE, sim.address, 'session', undefined));
+    expect(service.registry.get(sim.address)?.consumers.hasPending(ticket)).toBe(true);
   });
 });

@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { ChromiumShell } from '../../../main/shell/chromium/chromium-shell.js';
 import type { ChromiumWindow } from '../../../main/shell/chromium/chromium-window.js';
 import type { ShellWindowOptions } from '../../../main/shell/shell-port.js';
@@ -12,6 +13,7 @@ import { builtAssets } from './built-assets.js';
 const TOKEN = 'ab'.repeat(24);
 let shell: ChromiumShell;
 const devtools: number[] = [];
+const downloadsDir = mkdtempSync(join(tmpdir(), 'drelo-shell-downloads-'));
 
 function options(extra: Partial<ShellWindowOptions> = {}): ShellWindowOptions {
   return {
@@ -42,6 +44,7 @@ beforeAll(async () => {
     profileDir: null,
     exitProcess: () => {},
     openExternal: () => {},
+    downloadsDir,
   });
   shell.installKeyFilter((w) => devtools.push(w.id));
   await shell.run();
@@ -49,6 +52,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await shell?.shutdown();
+  rmSync(downloadsDir, { recursive: true, force: true });
 });
 
 describe('Chromium shell', () => {
@@ -72,6 +76,80 @@ describe('Chromium shell', () => {
     });
     await win.collectPageGarbage();
     expect(await page.evaluate(() => (globalThis as unknown as { dropped: WeakRef<object> }).dropped.deref() === undefined)).toBe(true);
+    win.close();
+  });
+
+  it("hears none of a window page's or its workers' requests and WebSocket frames, and puts no async hook on the process's promises", async () => {
+    const FRAMES = 20;
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((ok) => server.once('listening', ok));
+    server.on('connection', (socket) => {
+      for (let n = 0; n < FRAMES; n++) socket.send(Buffer.alloc(16 * 1024, n));
+    });
+    const win = await openWindow({ show: false });
+    const page = (await win.getPage())!;
+    const heard = { requests: 0, frames: 0 };
+    page.on('request', () => heard.requests++);
+    page.on('websocket', (socket) => socket.on('framereceived', () => heard.frames++));
+    try {
+      const received = await page.evaluate(
+        async ([url, count]) => {
+          type Socket = { onmessage: () => void; onerror: () => void };
+          const g = globalThis as unknown as { location: { href: string }; WebSocket: new (url: string) => Socket };
+          await fetch(g.location.href).then((r) => r.text());
+          return new Promise<number>((ok, fail) => {
+            const socket = new g.WebSocket(url);
+            let n = 0;
+            socket.onmessage = () => {
+              if (++n === count) ok(n);
+            };
+            socket.onerror = () => fail(new Error('socket failed'));
+          });
+        },
+        [`ws://127.0.0.1:${(server.address() as AddressInfo).port}/`, FRAMES] as const,
+      );
+      // The same from a worker of the page, one started after the page.
+      const workerSource = `onmessage = (e) => { const s = new WebSocket(e.data); s.binaryType = 'arraybuffer'; let n = 0;
+        s.onmessage = () => { if (++n === ${FRAMES}) postMessage(n); }; s.onerror = () => postMessage(-1); };`;
+      const receivedInWorker = await page.evaluate(
+        ([source, url]) =>
+          new Promise<number>((ok) => {
+            type PageWorker = { onmessage: (e: { data: number }) => void; postMessage(data: string): void };
+            const g = globalThis as unknown as { Worker: new (url: string) => PageWorker; URL: { createObjectURL(b: Blob): string } };
+            const worker = new g.Worker(g.URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
+            worker.onmessage = (e) => ok(e.data);
+            worker.postMessage(url);
+          }),
+        [workerSource, `ws://127.0.0.1:${(server.address() as AddressInfo).port}/`] as const,
+      );
+      // A round trip through the driver after the last frame: anything it heard has arrived by now.
+      await page.evaluate(() => 0);
+      expect({ received, receivedInWorker, ...heard }).toEqual({ received: FRAMES, receivedInWorker: FRAMES, requests: 0, frames: 0 });
+      // Each promise made while an async-local storage is on gets that storage's symbol.
+      expect(Object.getOwnPropertySymbols(new Promise(() => {}))).toEqual([]);
+    } finally {
+      win.close();
+      server.close();
+    }
+  });
+
+  it('saves a download Chromium starts by itself (a link the page-side glue cannot read) to the downloads folder', async () => {
+    const win = await openWindow({ show: false });
+    const page = (await win.getPage())!;
+    await page.evaluate(() => {
+      type Link = { href: string; download: string; click(): void };
+      const g = globalThis as unknown as {
+        location: { href: string };
+        document: { createElement(tag: 'a'): Link; body: { append(node: Link): void } };
+      };
+      const link = g.document.createElement('a');
+      link.href = g.location.href;
+      link.download = 'saved-page.html';
+      g.document.body.append(link);
+      link.click();
+    });
+    await expect.poll(() => readdirSync(downloadsDir), { timeout: 10_000 }).toContain('saved-page.html');
+    expect(readFileSync(join(downloadsDir, 'saved-page.html'), 'utf8')).toContain('<html');
     win.close();
   });
 

@@ -78,6 +78,19 @@ describe('decode state machine', () => {
     expect(stats.at(-1)).toMatchObject({ totalFrames: 5, decodedFrames: 2, droppedFrames: 3, keyFrames: 1, resetCount: 0 });
   });
 
+  it.each([
+    { name: 'the first configuration', before: [] as MediaPacket[], expected: ['configure avc1.42C00A'] },
+    { name: 'a new configuration mid-stream', before: [config, key(1n)], expected: ['configure avc1.42C00A', 'key 1', 'reset', 'configure avc1.42C00A'] },
+  ])('configures the decoder on $name, before its key frame arrives, and the key frame decodes at once', async ({ before, expected }) => {
+    const d = make();
+    for (const packet of before) await d.writable.write(packet);
+    await d.writable.write(config);
+    expect(platform.decoder.calls).toEqual(expected);
+    expect(platform.decoder.state).toBe('configured');
+    await d.writable.write(key(9n));
+    expect(platform.decoder.calls).toEqual([...expected, 'key 9']);
+  });
+
   it('prepends the configuration to every key chunk', async () => {
     const d = make();
     await d.writable.write(config);

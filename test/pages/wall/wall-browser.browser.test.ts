@@ -3,8 +3,10 @@
  * decoded one at a time, bitmaps released, canvases resized only on a size
  * change; frames that update no card.
  */
+import type { AddressInfo } from 'node:net';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { encodeBlockJpeg } from '../../devsim/runtime/jpeg.js';
 import { startUiBrowser, type UiBrowser } from '../ui/support/ui-browser.js';
 
@@ -185,6 +187,90 @@ describe('cell painter', () => {
     expect(result.afterBurst.pixel[0]).toBeGreaterThan(150);
     expect(result.afterBroken.size).toEqual([180, 392]);
     expect(result.afterBroken.pixel[1]).toBeGreaterThan(150);
+  });
+});
+
+describe("a card's stream drawn in its painter's worker", () => {
+  it('keeps the socket and every picture off the page, which hears counts of them; the page still pauses the stream', async () => {
+    const PICTURES = 12;
+    const red = Buffer.from(jpeg(90, 196, [220, 30, 30]));
+    // a stream frame: version 1, flags (secure), two unused bytes, the sequence (u32, big-endian), the picture
+    const frame = (sequence: number) => {
+      const header = Buffer.from([1, 0b01, 0, 0, 0, 0, 0, 0]);
+      header.writeUInt32BE(sequence, 4);
+      return Buffer.concat([header, red]);
+    };
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((ok) => server.once('listening', ok));
+    const heard: string[] = [];
+    server.on('connection', (socket) => {
+      socket.on('message', (data) => {
+        const type = (JSON.parse(String(data)) as { type: string }).type;
+        heard.push(type);
+        if (type === 'subscribe') for (let n = 0; n < PICTURES; n++) socket.send(frame(n));
+      });
+    });
+    try {
+      const result = await page.evaluate(
+        async ([baseUrl, pictures]) => {
+          type Shot = { frames: number; picture: boolean; secure: boolean };
+          const g = globalThis as unknown as {
+            __createCellPainter: (host: HTMLElement) => { streamSocket?: unknown; dispose(keep?: boolean): void };
+            __openWallStream: (options: object) => { setActive(active: boolean): void; close(): void };
+          };
+          const settle = () => new Promise((r) => setTimeout(r, 50));
+          const until = async (check: () => boolean) => {
+            for (let i = 0; i < 200 && !check(); i++) await settle();
+          };
+          let pageSockets = 0;
+          const PageSocket = WebSocket;
+          (globalThis as unknown as { WebSocket: unknown }).WebSocket = class extends PageSocket {
+            constructor(url: string | URL, protocols?: string | string[]) {
+              super(url, protocols);
+              pageSockets += 1;
+            }
+          };
+          const host = document.createElement('div');
+          document.body.appendChild(host);
+          const painter = g.__createCellPainter(host);
+          const canvas = host.querySelector('canvas.kesh-screenshot') as HTMLCanvasElement;
+          const shots: Shot[] = [];
+          const total = () => shots.reduce((sum, s) => sum + s.frames, 0);
+          const stream = g.__openWallStream({
+            baseUrl,
+            params: () => ({ fps: 15 }),
+            onShot: (signals: { secure: boolean }, picture: Uint8Array | null, frames = 1) =>
+              shots.push({ frames, picture: picture !== null, secure: signals.secure }),
+            onState: () => {},
+            socketFactory: painter.streamSocket,
+          });
+          await until(() => total() >= pictures && canvas.width > 0);
+          stream.setActive(false);
+          await settle();
+          const copy = document.createElement('canvas');
+          copy.width = canvas.width;
+          copy.height = canvas.height;
+          const context = copy.getContext('2d')!;
+          context.drawImage(canvas, 0, 0);
+          const pixel = Array.from(context.getImageData(45, 98, 1, 1).data.slice(0, 3));
+          stream.close();
+          painter.dispose();
+          (globalThis as unknown as { WebSocket: unknown }).WebSocket = PageSocket;
+          return { pageSockets, shots, total: total(), size: [canvas.width, canvas.height], pixel };
+        },
+        [`http://127.0.0.1:${(server.address() as AddressInfo).port}`, PICTURES] as const,
+      );
+      expect(result.pageSockets).toBe(0);
+      expect(result.total).toBe(PICTURES);
+      expect(result.shots.every((s) => !s.picture && s.secure)).toBe(true);
+      // the first picture is told at once, the rest together
+      expect(result.shots.length).toBeLessThan(PICTURES);
+      expect(result.size).toEqual([90, 196]);
+      expect(result.pixel[0]).toBeGreaterThan(150);
+      await expect.poll(() => heard).toEqual(['subscribe', 'pause']);
+    } finally {
+      server.close();
+    }
   });
 });
 

@@ -186,6 +186,22 @@ describe('wall screenshot transport', () => {
       expect(cell.frames).toBe(31);
     });
 
+    it('pictures drawn where they arrived count by their number, the first at once, and none is painted on the page', async () => {
+      const stream = rig.fake.streamFor(rig.cell('a').httpBaseUrl)!;
+      const cell = rig.cell('a');
+      const drawn = (frames: number) =>
+        stream.options.onShot({ status: 200, hasBlob: true, secure: false, screenOff: false }, null, frames);
+      drawn(5);
+      expect(cell.frames).toBe(1);
+      expect(cell.status).toBe('streaming');
+      await vi.advanceTimersByTimeAsync(FRAME_COUNT_PUBLISH_MS);
+      expect(cell.frames).toBe(5);
+      drawn(3);
+      await vi.advanceTimersByTimeAsync(FRAME_COUNT_PUBLISH_MS);
+      expect(cell.frames).toBe(8);
+      expect(rig.fake.paints).toEqual([]);
+    });
+
     it('capture failures turn the cell "error" and the next picture recovers it', async () => {
       const stream = rig.fake.streamFor(rig.cell('a').httpBaseUrl)!;
       stream.options.onShot({ status: 500, hasBlob: false, secure: false, screenOff: false }, null);

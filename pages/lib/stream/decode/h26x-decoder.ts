@@ -92,8 +92,9 @@ export abstract class H26xDecoder {
       this.decoderConfig = null;
       this.decoderConfig = this.configure(packet.data);
       this.state = 'WAITING_FIRST_KEYFRAME';
-      this.needsConfigure = true;
       this.skippingToKeyFrame = false;
+      // The decoder starts up while the key frame is still on its way, so that frame decodes at once.
+      this.configurePlatform();
       return;
     }
     this.stats.addReceivedFrame(packet.data.byteLength);
@@ -169,13 +170,15 @@ export abstract class H26xDecoder {
     this.stats.reset();
   }
 
+  private configurePlatform(): void {
+    console.log('[H26xDecoder] Configuring decoder');
+    this.platform.configure(this.decoderConfig!);
+    this.needsConfigure = false;
+    this.warmingUp = true;
+  }
+
   private decodeKeyframe(payload: Uint8Array, timestamp: number): void {
-    if (this.needsConfigure || this.platform.state !== 'configured') {
-      console.log('[H26xDecoder] Configuring decoder (Keyframe)');
-      this.platform.configure(this.decoderConfig!);
-      this.needsConfigure = false;
-      this.warmingUp = true;
-    }
+    if (this.needsConfigure || this.platform.state !== 'configured') this.configurePlatform();
     // Every key chunk carries the parameter sets, so any key frame can start decoding.
     const config = this.configBytes!;
     const data = new Uint8Array(config.byteLength + payload.byteLength);
