@@ -7,9 +7,9 @@ import { adbClientEnv } from '../common/adb-server-start.js';
 import { PAIR_MIN_ADB_VERSION } from '../common/bridge-query-types.js';
 
 /** First platform-tools release whose adb has the pair command. */
-export const PAIR_MIN_VERSION = PAIR_MIN_ADB_VERSION.split('.').map(Number);
+const PAIR_MIN_VERSION = PAIR_MIN_ADB_VERSION.split('.').map(Number);
 
-export interface AdbCliResult {
+interface AdbCliResult {
   code: number | null;
   stdout: string;
   stderr: string;
@@ -38,12 +38,12 @@ export function runAdb(
 }
 
 /** "Version 29.0.6-debian" → [29, 0, 6]; null when the output has no version line. */
-export function parseAdbVersion(output: string): [number, number, number] | null {
+function parseAdbVersion(output: string): [number, number, number] | null {
   const m = /^Version (\d+)\.(\d+)\.(\d+)/m.exec(output);
   return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
 }
 
-export function versionAtLeast(v: readonly number[], min: readonly number[]): boolean {
+function versionAtLeast(v: readonly number[], min: readonly number[]): boolean {
   for (let i = 0; i < min.length; i += 1) {
     if ((v[i] ?? 0) !== min[i]) return (v[i] ?? 0) > min[i]!;
   }

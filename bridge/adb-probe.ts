@@ -5,7 +5,7 @@
 import { Socket } from 'node:net';
 
 /** Command words, little-endian ASCII. */
-export const ADB_COMMANDS = {
+const ADB_COMMANDS = {
   /** "CNXN" */ CNXN: 0x4e584e43,
   /** "AUTH" */ AUTH: 0x48545541,
   /** "STLS" */ STLS: 0x534c5453,
@@ -16,7 +16,7 @@ const ADB_MAX_DATA = 256 * 1024;
 const HEADER_LENGTH = 24;
 
 /** The host's connect packet: header of six little-endian words, then "host::\0". */
-export function encodeConnectPacket(): Buffer {
+function encodeConnectPacket(): Buffer {
   const payload = Buffer.from('host::features=shell_v2,cmd\0', 'utf8');
   let sum = 0;
   for (const b of payload) sum = (sum + b) >>> 0;
@@ -31,7 +31,7 @@ export function encodeConnectPacket(): Buffer {
 }
 
 /** True when the bytes start with a well-formed header of a daemon's reply. */
-export function isDaemonReply(bytes: Buffer): boolean {
+function isDaemonReply(bytes: Buffer): boolean {
   if (bytes.length < HEADER_LENGTH) return false;
   const command = bytes.readUInt32LE(0);
   const magic = bytes.readUInt32LE(20);

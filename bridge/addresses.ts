@@ -4,7 +4,7 @@ import { normalizeDeviceAddress } from '../common/device-address.js';
 const HOST_RE = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 export const DEFAULT_ADB_PORT = 5555;
 
-export interface HostPort {
+interface HostPort {
   host: string;
   port: number;
 }
@@ -45,7 +45,7 @@ function intToIpv4(n: number): string {
 }
 
 /** Largest range a scan accepts (a /22). */
-export const MAX_SCAN_HOSTS = 1024;
+const MAX_SCAN_HOSTS = 1024;
 
 /**
  * The host addresses of an IPv4 CIDR ("192.168.1.0/24", or a single address).

@@ -9,7 +9,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { tokenMatches } from './token-check.js';
 import type { OriginAdmission } from '../common/page-origin-admission.js';
 
-export interface BridgeServerOptions {
+interface BridgeServerOptions {
   host: string;
   port: number;
   token: string;

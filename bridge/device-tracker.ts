@@ -6,7 +6,7 @@
 import type { AdbServerClient } from '@yume-chan/adb';
 import type { BridgeDevice } from '../common/bridge-query-types.js';
 
-export interface DeviceTrackerOptions {
+interface DeviceTrackerOptions {
   client: AdbServerClient;
   onChange: (summary: string) => void;
   onLog?: (text: string) => void;
@@ -22,7 +22,7 @@ export interface DeviceTrackerOptions {
   pollMs?: number;
 }
 
-export const TRACK_POLL_MS = 2000;
+const TRACK_POLL_MS = 2000;
 
 const STATES: AdbServerClient.ConnectionState[] = ['device', 'unauthorized', 'offline'];
 

@@ -72,7 +72,7 @@ function withLimit<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
 
 const message = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-export async function listJob(ctx: JobContext, socket: WebSocket): Promise<void> {
+async function listJob(ctx: JobContext, socket: WebSocket): Promise<void> {
   try {
     reply(socket, { kind: 'devices', devices: await withLimit(ctx.tracker.list(), ctx.limits.listMs, 'device list') });
   } catch (err) {
@@ -80,7 +80,7 @@ export async function listJob(ctx: JobContext, socket: WebSocket): Promise<void>
   }
 }
 
-export async function scanJob(ctx: JobContext, socket: WebSocket, cidr: string): Promise<void> {
+async function scanJob(ctx: JobContext, socket: WebSocket, cidr: string): Promise<void> {
   const abort = new AbortController();
   socket.on('close', () => abort.abort());
   try {
@@ -97,7 +97,7 @@ export async function scanJob(ctx: JobContext, socket: WebSocket, cidr: string):
   }
 }
 
-export async function forgetJob(ctx: JobContext, socket: WebSocket, addr: string): Promise<void> {
+async function forgetJob(ctx: JobContext, socket: WebSocket, addr: string): Promise<void> {
   const known = ctx.tracker.isKnown(addr);
   const wasLan = ctx.tracker.forgetLan(addr);
   let disconnected = false;
@@ -112,12 +112,12 @@ export async function forgetJob(ctx: JobContext, socket: WebSocket, addr: string
   reply(socket, { kind: 'forget', removed: wasLan || disconnected });
 }
 
-export async function probeJob(ctx: JobContext, socket: WebSocket, addr: string): Promise<void> {
+async function probeJob(ctx: JobContext, socket: WebSocket, addr: string): Promise<void> {
   const hp = parseHostPort(addr);
   reply(socket, { kind: 'probe', ok: hp ? await probeAdbDaemon(hp.host, hp.port, ctx.limits.probeMs) : false });
 }
 
-export async function connectJob(ctx: JobContext, socket: WebSocket, addr: string): Promise<void> {
+async function connectJob(ctx: JobContext, socket: WebSocket, addr: string): Promise<void> {
   const hp = parseHostPort(addr);
   if (!hp) {
     reply(socket, { kind: 'connect', ok: false, error: `invalid address: ${addr}` });
@@ -150,7 +150,7 @@ export async function connectJob(ctx: JobContext, socket: WebSocket, addr: strin
 const PAIR_CODE_RE = /^[0-9A-Za-z]{4,16}$/;
 const PAIR_SUPPORT_CHECK_MS = 5000;
 
-export async function pairJob(ctx: JobContext, socket: WebSocket, addr: string, code: string): Promise<void> {
+async function pairJob(ctx: JobContext, socket: WebSocket, addr: string, code: string): Promise<void> {
   const hp = parseHostPort(addr, 0);
   if (!hp || hp.port === 0) {
     reply(socket, { kind: 'pair', ok: false, error: `invalid address: ${addr}` });
@@ -164,7 +164,7 @@ export async function pairJob(ctx: JobContext, socket: WebSocket, addr: string, 
   reply(socket, result.ok ? { kind: 'pair', ok: true } : { kind: 'pair', ok: false, error: result.error ?? 'pairing failed' });
 }
 
-export function pairWatchJob(ctx: JobContext, socket: WebSocket): void {
+function pairWatchJob(ctx: JobContext, socket: WebSocket): void {
   // said when the dialog opens, not after the user has typed an address and a code
   void pairSupport(ctx.adbPath, adbEnvFor(ctx.adbServer), PAIR_SUPPORT_CHECK_MS).then((support) => {
     if (!support.ok) send(socket, { kind: 'pair-unavailable', error: support.error });

@@ -12,7 +12,7 @@ export const ADB_SERVICES = {
   tcp: '_adb._tcp.local',
 } as const;
 
-export interface DnsAnswer {
+interface DnsAnswer {
   name: string;
   type: string;
   data: unknown;
@@ -25,7 +25,7 @@ export interface MdnsTransport {
   close(): void;
 }
 
-export interface MdnsService {
+interface MdnsService {
   /** Instance name without the service suffix. */
   name: string;
   /** Service type without protocol and domain, e.g. "adb-tls-connect". */
@@ -72,7 +72,7 @@ function serviceOf(instanceFqdn: string, types: readonly string[]): { type: stri
 }
 
 /** "_adb-tls-connect._tcp.local" → "adb-tls-connect". */
-export function shortServiceName(type: string): string {
+function shortServiceName(type: string): string {
   return type.replace(/^_/, '').split('._')[0]!;
 }
 

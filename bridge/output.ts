@@ -1,5 +1,5 @@
 /** What the bridge prints: plain lines, and the marker that tells the app its device list changed. */
-export const DEVICE_CHANGE_MARKER = '[DEVICE_CHANGE]';
+const DEVICE_CHANGE_MARKER = '[DEVICE_CHANGE]';
 
 export interface BridgeOutput {
   info(text: string): void;

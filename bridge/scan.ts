@@ -20,7 +20,7 @@ export interface ScanOptions {
   probe?: (host: string, port: number, timeoutMs: number) => Promise<boolean>;
 }
 
-export const SCAN_DEFAULTS = { probeTimeoutMs: 1500, concurrency: 128, mdnsWindowMs: 3000 } as const;
+const SCAN_DEFAULTS = { probeTimeoutMs: 1500, concurrency: 128, mdnsWindowMs: 3000 } as const;
 
 /** Resolves with every hit; rejects with a message fit for the user on a bad range. */
 export async function runScan(o: ScanOptions): Promise<ScanHit[]> {

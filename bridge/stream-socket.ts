@@ -15,7 +15,7 @@ import { isValidDeviceId } from '../common/ids.js';
 import { adbStreamDeviceOps, type OpResult, type StreamDeviceOps } from './stream-device-ops.js';
 import { screenrecordFeed, type VideoFeed, type VideoFeedFactory } from './screenrecord-feed.js';
 
-export interface StreamSocketDeps {
+interface StreamSocketDeps {
   client: AdbServerClient;
   log: (text: string) => void;
   /** Where the video comes from (default: the device's screen recorder). */

@@ -5,7 +5,7 @@
  */
 import type { WebSocket } from 'ws';
 
-export interface ChunkWriter {
+interface ChunkWriter {
   write(chunk: Uint8Array): Promise<void>;
 }
 

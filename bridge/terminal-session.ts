@@ -17,7 +17,7 @@ interface PtyLike {
 }
 
 /** Parses a resize text; null for anything else. */
-export function parseResize(text: string): { cols: number; rows: number } | null {
+function parseResize(text: string): { cols: number; rows: number } | null {
   let v: unknown;
   try {
     v = JSON.parse(text);
@@ -33,17 +33,17 @@ export function parseResize(text: string): { cols: number; rows: number } | null
 }
 
 /** Device output waiting in a page's socket above this pauses reading from the device. */
-export const TERMINAL_MAX_BUFFERED = 1024 * 1024;
+const TERMINAL_MAX_BUFFERED = 1024 * 1024;
 const DRAIN_POLL_MS = 20;
 /** Page input the device has not taken yet above this pauses reading from the page. */
-export const TERMINAL_MAX_PENDING_INPUT = 1024 * 1024;
+const TERMINAL_MAX_PENDING_INPUT = 1024 * 1024;
 
 /**
  * Resolves once the socket's unsent bytes are at or below the bound (or it
  * closed): the device's output is not read meanwhile, so ADB's own flow
  * control holds the shell instead of the bridge's memory.
  */
-export function drained(socket: WebSocket, maxBuffered: number): Promise<void> {
+function drained(socket: WebSocket, maxBuffered: number): Promise<void> {
   if (socket.bufferedAmount <= maxBuffered || socket.readyState !== socket.OPEN) return Promise.resolve();
   return new Promise((resolve) => {
     const check = (): void => {
@@ -58,12 +58,12 @@ export function drained(socket: WebSocket, maxBuffered: number): Promise<void> {
   });
 }
 
-export function exitMessage(code: number, error?: string): string {
+function exitMessage(code: number, error?: string): string {
   const msg: TerminalExitMessage = error === undefined ? { type: 'exit', code } : { type: 'exit', code, error };
   return JSON.stringify(msg);
 }
 
-export interface TerminalOptions {
+interface TerminalOptions {
   /** Device output waiting in the page's socket above this pauses reading from the device. */
   maxBuffered?: number;
   /** Page input not yet taken by the device stream above this pauses reading from the page. */

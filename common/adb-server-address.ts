@@ -7,12 +7,12 @@
 import type { AdbServerEndpoint } from './adb-server-start.js';
 
 /** The application's own switch, then adb's usual variables, in this order. */
-export const ADB_SERVER_VARIABLES = ['DRELO_BRIDGE_ADB_SERVER', 'ADB_SERVER_SOCKET', 'ANDROID_ADB_SERVER_PORT'] as const;
+const ADB_SERVER_VARIABLES = ['DRELO_BRIDGE_ADB_SERVER', 'ADB_SERVER_SOCKET', 'ANDROID_ADB_SERVER_PORT'] as const;
 
 /** Where adb itself looks when nothing says otherwise. */
-export const DEFAULT_ADB_SERVER: AdbServerEndpoint = { host: '127.0.0.1', port: 5037 };
+const DEFAULT_ADB_SERVER: AdbServerEndpoint = { host: '127.0.0.1', port: 5037 };
 
-export interface ResolvedAdbServer extends AdbServerEndpoint {
+interface ResolvedAdbServer extends AdbServerEndpoint {
   /** The variable the server came from; "default" when none was set. */
   readonly source: (typeof ADB_SERVER_VARIABLES)[number] | 'default';
   /** Variables that were set but name no server, each as "NAME=value". */
@@ -20,7 +20,7 @@ export interface ResolvedAdbServer extends AdbServerEndpoint {
 }
 
 /** Parses "host:port", "tcp:host:port" or a bare port; "localhost" is 127.0.0.1. */
-export function parseServerAddress(text: string | undefined): AdbServerEndpoint | null {
+function parseServerAddress(text: string | undefined): AdbServerEndpoint | null {
   if (!text) return null;
   const trimmed = text.trim();
   const value = trimmed.startsWith('tcp:') ? trimmed.slice(4) : trimmed;

@@ -11,13 +11,13 @@ export interface AdbServerEndpoint {
   readonly port: number;
 }
 
-export interface AdbStartServerCommand {
+interface AdbStartServerCommand {
   readonly args: string[];
   readonly env: Record<string, string | undefined>;
 }
 
 /** True for "localhost" and the loopback addresses 127.0.0.0/8 and ::1. */
-export function isLoopbackHost(host: string): boolean {
+function isLoopbackHost(host: string): boolean {
   const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1');
   return h === '' || h === 'localhost' || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
 }

@@ -6,7 +6,7 @@
  */
 
 /** LRM, RLM, ALM, the embeddings and overrides with PDF, and the isolates with PDI. */
-export const BIDI_CONTROLS = /[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g;
+const BIDI_CONTROLS = /[\u200e\u200f\u061c\u202a-\u202e\u2066-\u2069]/g;
 
 export function escapeBidiControls(text: string): string {
   return text.replace(BIDI_CONTROLS, (ch) => `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);

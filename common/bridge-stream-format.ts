@@ -6,7 +6,7 @@
  */
 
 /** Binary frame header: type, flags, little-endian presentation time, payload. */
-export const BRIDGE_PACKET_HEADER = {
+const BRIDGE_PACKET_HEADER = {
   bytes: 10,
   typeOffset: 0,
   flagsOffset: 1,
@@ -14,10 +14,10 @@ export const BRIDGE_PACKET_HEADER = {
 } as const;
 
 /** Header type byte: 0 configuration, any other value data. */
-export const BridgePacketType = { configuration: 0, data: 1 } as const;
+const BridgePacketType = { configuration: 0, data: 1 } as const;
 
 /** Header flag bits; other bits are ignored. */
-export const BridgePacketFlag = { keyFrame: 0x01, hasPts: 0x02 } as const;
+const BridgePacketFlag = { keyFrame: 0x01, hasPts: 0x02 } as const;
 
 /** Video codec ids of the meta record: the codec's name in ASCII, most significant byte first. */
 export const BridgeVideoCodec = {
@@ -69,12 +69,12 @@ export interface BridgeStreamMeta {
   width: number;
   height: number;
 }
-export interface BridgeScreenshotReply {
+interface BridgeScreenshotReply {
   kind: 'screenshot';
   /** PNG as bare base64. */
   data: string;
 }
-export interface BridgeOpReply {
+interface BridgeOpReply {
   kind: 'install' | 'uninstall' | 'push';
   ok: boolean;
   out?: string;

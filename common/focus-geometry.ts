@@ -16,14 +16,14 @@ export const FOCUS_CONTROLS_W = 42;
 export const FOCUS_MIN_PHONE_LONG = 360;
 
 /** A number as it is, a numeric text parsed; anything else NaN. */
-export function readFiniteNumber(value: unknown): number {
+function readFiniteNumber(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return Number.NaN;
 }
 
 /** Nearest integer, halves upward. */
-export function roundHalfUp(value: number): number {
+function roundHalfUp(value: number): number {
   return Math.floor(value + 0.5);
 }
 

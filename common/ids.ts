@@ -4,7 +4,7 @@
  */
 
 /** 1 to 128 of letters, digits, ".", ":", "_", "-". */
-export const DEVICE_ID_PATTERN = /^[A-Za-z0-9.:_-]{1,128}$/;
+const DEVICE_ID_PATTERN = /^[A-Za-z0-9.:_-]{1,128}$/;
 /** 1 to 128 of letters, digits, ".", "_", ":", "-". */
 export const SAFE_ID_PATTERN = /^[A-Za-z0-9._:-]{1,128}$/;
 /** 1 to 107 of letters, digits, ".", "_", "-" (an abstract socket name). */
@@ -16,22 +16,6 @@ export const TOKEN_PATTERN = /^[0-9a-f]{32,128}$/;
 
 export function isValidDeviceId(value: unknown): value is string {
   return typeof value === 'string' && DEVICE_ID_PATTERN.test(value);
-}
-
-export function isSafeId(value: unknown): value is string {
-  return typeof value === 'string' && SAFE_ID_PATTERN.test(value);
-}
-
-export function isSocketName(value: unknown): value is string {
-  return typeof value === 'string' && SOCKET_NAME_PATTERN.test(value);
-}
-
-export function isHash(value: unknown): value is string {
-  return typeof value === 'string' && HASH_PATTERN.test(value);
-}
-
-export function isToken(value: unknown): value is string {
-  return typeof value === 'string' && TOKEN_PATTERN.test(value);
 }
 
 /**

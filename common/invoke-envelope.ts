@@ -6,7 +6,7 @@
  * channel nobody answers is rejected by Electron itself: its words lose the
  * same prefix.
  */
-export type InvokeEnvelope = { ok: true; value: unknown } | { ok: false; message: string };
+type InvokeEnvelope = { ok: true; value: unknown } | { ok: false; message: string };
 
 export async function settleInvoke(run: () => unknown): Promise<InvokeEnvelope> {
   try {

@@ -54,7 +54,7 @@ interface Request<Args extends unknown[], Result> {
   result: Result;
 }
 
-export interface InvokeContract {
+interface InvokeContract {
   [I.openFocusWindow]: Request<[request: OpenFocusWindowRequest], void>;
   /** Null asks for the followers of no device (the answer is then empty). */
   [I.groupFollowers]: Request<[deviceId: string | null], GroupMember[]>;
@@ -113,7 +113,7 @@ export interface InvokeContract {
 }
 
 /** The arguments of each notification, in the order sent. */
-export interface NotifyContract {
+interface NotifyContract {
   [N.log]: [message: LogWriteMessage];
   [N.track]: [message: TrackEventMessage];
   [N.trackDeviceOnline]: [message: TrackDeviceOnlineMessage];
@@ -124,7 +124,7 @@ export interface NotifyContract {
 }
 
 /** The payload of each push. */
-export interface PushContract {
+interface PushContract {
   [P.focusAssign]: FocusAssignment;
   [P.groupConfig]: GroupMember[];
   [P.bridgeStatus]: BridgeStatusEvent;

@@ -41,7 +41,7 @@ export type KeshStartReply =
   | { ok: true; connection: KeshConnection }
   | { ok: false; error: KeshStartFailure };
 
-export type KeshUpdateStatus = 'updated' | 'already_current' | 'deferred_in_use';
+type KeshUpdateStatus = 'updated' | 'already_current' | 'deferred_in_use';
 
 export interface KeshUpdateOutcome {
   status: KeshUpdateStatus;

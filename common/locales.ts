@@ -4,7 +4,7 @@
  * module, so both sides always agree on the codes.
  */
 
-export type TextDirection = 'ltr' | 'rtl';
+type TextDirection = 'ltr' | 'rtl';
 
 export interface LocaleInfo {
   /** Lower-case code: catalog key, stored choice, app config value. */

@@ -39,7 +39,7 @@ export async function readProcessArgs(pid: number, probe: ProcessProbe): Promise
 }
 
 /** The system's own record of when the process started, as an opaque text; null when unknown. */
-export async function readProcessStartStamp(pid: number, probe: ProcessProbe): Promise<string | null> {
+async function readProcessStartStamp(pid: number, probe: ProcessProbe): Promise<string | null> {
   const { platform, run } = probe;
   try {
     if (platform === 'linux') {

@@ -15,7 +15,7 @@ export interface WindowKeyEvent {
 }
 
 /** 'devtools': swallow and toggle the window's developer tools; 'swallow': the page never sees it. */
-export type WindowKeyVerdict = 'pass' | 'swallow' | 'devtools';
+type WindowKeyVerdict = 'pass' | 'swallow' | 'devtools';
 
 export function classifyWindowKey(input: WindowKeyEvent): WindowKeyVerdict {
   if (input.type !== 'keyDown') return 'pass';

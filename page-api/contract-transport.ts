@@ -4,7 +4,7 @@ import type { PageTransport } from './transport.js';
 import type { Subscribe } from './types.js';
 
 /** A page transport seen through the channel contract: each channel's arguments, answer and payload. */
-export interface ContractTransport {
+interface ContractTransport {
   invoke<C extends InvokeChannel>(channel: C, ...args: InvokeArgs<C>): Promise<InvokeResult<C>>;
   /** Fire-and-forget: a notification that cannot be sent fails silently. */
   send<C extends NotifyChannel>(channel: C, ...args: NotifyArgs<C>): void;

@@ -13,7 +13,7 @@ import type { DreloNative, PageFile } from './types.js';
  * for page file objects, the clipboard, and the extension flag of the page
  * process's environment. Each has a default that works in a plain page.
  */
-export interface PagePlatform {
+interface PagePlatform {
   /**
    * Local path of a file object from a file input or a drop, as the shell
    * resolves it (and records as chosen); empty or none when it has none.

@@ -1,6 +1,6 @@
 import { START_ARG_PREFIXES } from '../common/start-arg-prefixes.js';
 
-export interface StartValues {
+interface StartValues {
   bridgeToken: string | undefined;
   /** The bridge service's port when it is not the default one. */
   bridgePort: number | undefined;

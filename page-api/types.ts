@@ -3,7 +3,7 @@ import type { InvokeArgs, InvokeResult, PushPayload } from '../common/ipc-contra
 import type { AggregateLayoutEntry, DeviceDim, GroupMember } from '../common/window-types.js';
 
 /** Removes exactly the callback it was returned for. */
-export type Unsubscribe = () => void;
+type Unsubscribe = () => void;
 export type Subscribe<T> = (callback: (payload: T) => void) => Unsubscribe;
 
 type Invoke = typeof INVOKE_CHANNELS;
@@ -25,7 +25,7 @@ export interface DreloUpdater {
   install: Request<'updaterInstall'>;
 }
 
-export interface DreloWindowControls {
+interface DreloWindowControls {
   minimize(): void;
   toggleMaximize(): void;
   close(): void;
@@ -41,12 +41,12 @@ export interface DreloSavedDevices {
   markOk: Request<'savedDevicesMarkOk'>;
 }
 
-export interface DreloDeviceCache {
+interface DreloDeviceCache {
   list: Request<'deviceCacheList'>;
   save: Request<'deviceCacheSave'>;
 }
 
-export interface DreloAppConfig {
+interface DreloAppConfig {
   getAll: Request<'appConfigGetAll'>;
   set: Request<'appConfigSet'>;
 }

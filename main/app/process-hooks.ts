@@ -1,7 +1,7 @@
 import type { LogFacade } from '../logging/logger.js';
 
 /** Stack, else message, else the value as text. */
-export function errorDetail(value: unknown): string {
+function errorDetail(value: unknown): string {
   if (value instanceof Error) return value.stack || value.message || String(value);
   if (typeof value === 'object' && value !== null) {
     const v = value as { stack?: unknown; message?: unknown };

@@ -2,8 +2,8 @@ import type { LogFacade } from '../logging/logger.js';
 import type { BeforeQuitEvent } from '../shell/shell-port.js';
 import type { QuitFlags } from './quit-flags.js';
 
-export const QUIT_WATCHDOG_MS = 5000;
-export const TELEMETRY_FLUSH_BOUND_MS = 2500;
+const QUIT_WATCHDOG_MS = 5000;
+const TELEMETRY_FLUSH_BOUND_MS = 2500;
 
 /** What may hold a quit: unsent telemetry and live runtime resources. */
 export interface QuitWork {
@@ -14,7 +14,7 @@ export interface QuitWork {
 }
 
 /** One named step of the final clean-up; a failing step does not stop the next. */
-export interface CleanupStep {
+interface CleanupStep {
   name: string;
   run(): void;
 }
@@ -37,7 +37,7 @@ export const realQuitTimers: QuitTimers = {
   defer: (fn) => setImmediate(fn),
 };
 
-export interface QuitControllerOptions {
+interface QuitControllerOptions {
   shell: { quit(): void; exit(code: number): void };
   flags: QuitFlags;
   work: QuitWork;

@@ -13,7 +13,7 @@ export function createQuitFlags(): QuitFlags {
   return { quitting: false, quitPreparationInFlight: false, quitPreparationDone: false, finalCleanupDone: false };
 }
 
-export interface SecondInstanceState {
+interface SecondInstanceState {
   quitting: boolean;
   preparationInFlight: boolean;
   preparationDone: boolean;

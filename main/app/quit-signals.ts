@@ -7,10 +7,10 @@
  * its own copy on, so copies arriving together count as one: otherwise a
  * single Ctrl+C during a held quit would skip the release it waits for.
  */
-export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-export const REPEAT_SIGNAL_MS = 1000;
+const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+const REPEAT_SIGNAL_MS = 1000;
 
-export interface QuitSignalTarget {
+interface QuitSignalTarget {
   quit(): void;
   finalCleanup(): void;
   exit(code: number): void;

@@ -5,7 +5,7 @@ import type { TelemetryService } from '../support/telemetry-service.js';
 import { isEnvSet, shouldRestoreSecondInstance, type QuitFlags } from './quit-flags.js';
 import type { QuitController } from './quit-controller.js';
 
-export const APP_NAME = 'Drelo Revo';
+const APP_NAME = 'Drelo Revo';
 
 /** Steps 1-2: the application's name and its user-data directory. Returns that directory. */
 export function settleIdentity(shell: DesktopShell, env: NodeJS.ProcessEnv): string {
@@ -24,12 +24,12 @@ export function applyGpuSwitch(shell: DesktopShell, env: NodeJS.ProcessEnv): voi
   shell.appendSwitch('disable-gpu-compositing');
 }
 
-export interface MainWindowAccess {
+interface MainWindowAccess {
   createWindow(): void;
   getMainWindow(): ShellWindow | undefined;
 }
 
-export interface ReadyDeps {
+interface ReadyDeps {
   shell: DesktopShell;
   env: NodeJS.ProcessEnv;
   log: LogFacade;
@@ -70,7 +70,7 @@ export function onAppReady(deps: ReadyDeps): void {
   });
 }
 
-export interface LockDeps {
+interface LockDeps {
   shell: DesktopShell;
   log: LogFacade;
   flags: QuitFlags;

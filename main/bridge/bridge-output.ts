@@ -5,9 +5,9 @@
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 
-export const DEVICE_CHANGE_MARKER = '[DEVICE_CHANGE]';
+const DEVICE_CHANGE_MARKER = '[DEVICE_CHANGE]';
 
-export interface BridgeOutputSinks {
+interface BridgeOutputSinks {
   /** One line to bridge.log, at error when it came from standard error. */
   bridgeLog: (line: string, isErr: boolean) => void;
   onDeviceChange: () => void;

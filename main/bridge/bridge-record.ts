@@ -12,7 +12,7 @@ import type { LogFacade } from '../logging/logger.js';
 /** The record's file name in the user-data directory. */
 export const BRIDGE_RECORD_FILE = 'bridge-process.json';
 
-export interface EndRecordedOptions {
+interface EndRecordedOptions {
   logger: Pick<LogFacade, 'info' | 'warn'>;
   /** How long a terminated bridge may take before it is killed. */
   graceMs?: number;

@@ -6,7 +6,7 @@ import type { LogFacade } from '../logging/logger.js';
 
 export const DEVICE_CHANGE_LOG_EVERY = 20;
 
-export interface DeviceChangeBroadcastOptions {
+interface DeviceChangeBroadcastOptions {
   /** Sends the payload-less device-change push to every window that is not destroyed. */
   broadcast: () => void;
   logger: Pick<LogFacade, 'info'>;

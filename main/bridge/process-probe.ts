@@ -4,7 +4,7 @@ import type { ProcessProbe, ToolRunner } from '../../common/process-identity.js'
 import { runProcess } from '../adb/process-runner.js';
 
 /** Time limit of one run of a system tool (lsof, ps, netstat, taskkill). */
-export const TOOL_TIMEOUT_MS = 5000;
+const TOOL_TIMEOUT_MS = 5000;
 const TOOL_OUTPUT_CAP = 1024 * 1024;
 
 /**

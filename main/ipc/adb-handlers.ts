@@ -5,10 +5,10 @@ import type { IpcPort } from '../shell/ipc-port.js';
 import { isNonEmptyText } from './arg-checks.js';
 import { LOCAL_FILE_NOT_CHOSEN } from './local-files.js';
 
-export const DEFAULT_PUSH_DIR = '/sdcard/Download/';
-export const FALLBACK_SUBNET = '192.168.1.0/24';
-export const SHELL_DEFAULT_TIMEOUT_MS = 60_000;
-export const SHELL_MAX_TIMEOUT_MS = 600_000;
+const DEFAULT_PUSH_DIR = '/sdcard/Download/';
+const FALLBACK_SUBNET = '192.168.1.0/24';
+const SHELL_DEFAULT_TIMEOUT_MS = 60_000;
+const SHELL_MAX_TIMEOUT_MS = 600_000;
 
 const INVALID_ARGS = 'invalid args';
 const NOT_AVAILABLE = 'adb commands not available yet';
@@ -30,7 +30,7 @@ export interface AdbIpcDeps {
 }
 
 /** The shell's time limit: a number above 0, at most 600000 ms; otherwise 60000 ms. */
-export function shellTimeoutMs(value: unknown): number {
+function shellTimeoutMs(value: unknown): number {
   if (typeof value !== 'number' || !(value > 0)) return SHELL_DEFAULT_TIMEOUT_MS;
   return Math.min(value, SHELL_MAX_TIMEOUT_MS);
 }

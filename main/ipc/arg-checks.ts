@@ -1,7 +1,5 @@
 /** Small argument tests shared by the handlers. */
 
-export const isText = (v: unknown): v is string => typeof v === 'string';
-
 export const isNonEmptyText = (v: unknown): v is string => typeof v === 'string' && v.length > 0;
 
 export const isRecord = (v: unknown): v is Record<string, unknown> =>

@@ -17,9 +17,9 @@ export const KESH_ARG_ERRORS = {
   upload: 'invalid upload request',
 } as const;
 
-export const INPUT_TEXT_MAX = 65536;
+const INPUT_TEXT_MAX = 65536;
 /** No real device id (a serial, a host and port, an mDNS service name) is longer. */
-export const DEVICE_ID_MAX = 128;
+const DEVICE_ID_MAX = 128;
 
 /** A device id as the runtime calls take it: any text of 1 to 128 characters. */
 function isDeviceIdText(value: unknown): value is string {

@@ -14,7 +14,7 @@ import type { WindowPageOperations } from '../windows/window-ipc.js';
 import { registerWindowHandlers } from './window-handlers.js';
 
 /** Everything behind dreloNative that is registered at start-up (telemetry and updater register when they start). */
-export interface PageApiDeps {
+interface PageApiDeps {
   store: StoreIpcDeps;
   windows?: WindowPageOperations;
   shell?: ShellIpcDeps;

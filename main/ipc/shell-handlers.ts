@@ -8,7 +8,7 @@ export interface ShellIpcDeps extends DesktopPageOperations {
 }
 
 /** Only a parsable https link is ever handed on. */
-export function isOpenableLink(url: unknown): url is string {
+function isOpenableLink(url: unknown): url is string {
   if (typeof url !== 'string') return false;
   try {
     return new URL(url).protocol === 'https:';

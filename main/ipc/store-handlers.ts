@@ -11,7 +11,7 @@ import type { DeviceStore } from '../store/device-store.js';
 import { ALIAS_MAX } from '../store/store-schema.js';
 import { isRecord } from './arg-checks.js';
 
-export const CONFIG_KEY_MAX = 64;
+const CONFIG_KEY_MAX = 64;
 
 export interface StoreIpcDeps {
   store: Pick<

@@ -12,11 +12,11 @@ import { logger as defaultLogger } from '../logging/logger.js';
 import type { IpcCaller, IpcPort } from '../shell/ipc-port.js';
 import { errorText, isRecord } from './arg-checks.js';
 
-export const LOG_SCOPE_MAX = 40;
-export const LOG_MSG_MAX = 2000;
+const LOG_SCOPE_MAX = 40;
+const LOG_MSG_MAX = 2000;
 
 /** A page's log line as it is written: level, scope and message cut; null when it is dropped. */
-export function checkLogWrite(input: unknown): LogWriteMessage | null {
+function checkLogWrite(input: unknown): LogWriteMessage | null {
   const m = isRecord(input) ? input : {};
   const level: LogWriteLevel = m.level === 'warn' || m.level === 'error' ? m.level : 'info';
   const scope = typeof m.scope === 'string' ? m.scope.slice(0, LOG_SCOPE_MAX) : 'renderer';

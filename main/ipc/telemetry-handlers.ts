@@ -4,7 +4,7 @@ import type { TelemetryIntake } from '../support/telemetry-service.js';
 import { EVENT_ID_RE, KNOWN_EVENTS } from '../../common/telemetry-events.js';
 import { isNonEmptyText } from './arg-checks.js';
 
-export const EVENT_ID_RULE = EVENT_ID_RE;
+const EVENT_ID_RULE = EVENT_ID_RE;
 
 const paramsOf = (v: unknown): Record<string, unknown> =>
   typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : {};

@@ -20,7 +20,7 @@ const NAME_MAX = 64;
 const AGGREGATE_MAX_ENTRIES = 16;
 
 /** A device screen size, kept only when both sides are integers 1 to 16384. */
-export function sanitizeDim(input: unknown): DeviceDim | null {
+function sanitizeDim(input: unknown): DeviceDim | null {
   if (!isRecord(input)) return null;
   const { w, h } = input;
   return isIntegerIn(w, 1, 16384) && isIntegerIn(h, 1, 16384) ? { w, h } : null;

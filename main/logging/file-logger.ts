@@ -6,7 +6,7 @@ import { LogFile, MAX_FILE_BYTES, archiveLogFile, archivePathFor, type RotateFs 
 import { MAX_DIR_BYTES, enforceDirQuota } from './log-quota.js';
 import { logger, setBridgeLogSink, setLogSink, type LogLevel } from './logger.js';
 
-export interface FileLoggerOptions {
+interface FileLoggerOptions {
   userDataDir: string;
   version: string;
   packaged: boolean;
@@ -115,7 +115,7 @@ export class FileLogger {
   }
 }
 
-export interface InitLoggerOptions extends FileLoggerOptions {
+interface InitLoggerOptions extends FileLoggerOptions {
   /** Take the process console over (default true). */
   takeOverConsole?: boolean;
 }
@@ -141,7 +141,7 @@ export function initLogger(options: InitLoggerOptions): FileLogger {
 }
 
 /** Console methods write to main.log at their own level; plain output at info. */
-export function takeOverConsole(target: FileLogger, con: Console = console): void {
+function takeOverConsole(target: FileLogger, con: Console = console): void {
   const route =
     (level: LogLevel) =>
     (...args: unknown[]): void =>

@@ -1,7 +1,7 @@
 import { escapeBidiControls } from '../../common/bidi-text.js';
 import type { LogLevel } from './logger.js';
 
-export const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
+const LOG_LEVELS: readonly LogLevel[] = ['debug', 'info', 'warn', 'error'];
 
 export function levelRank(level: LogLevel): number {
   return LOG_LEVELS.indexOf(level);
@@ -59,10 +59,6 @@ export function escapeLogText(text: string): string {
       }
     }
   });
-}
-
-export function formatLogLine(date: Date, level: LogLevel, message: string): string {
-  return `${formatTimestamp(date)} ${formatLevelTag(level)} ${escapeLogText(message)}`;
 }
 
 export const LEVEL_COLOURS: Record<LogLevel, number> = { error: 31, warn: 33, info: 36, debug: 90 };

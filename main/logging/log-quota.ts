@@ -4,9 +4,9 @@ import { join } from 'node:path';
 export const MAX_DIR_BYTES = 100 * 1024 * 1024;
 export const LIVE_FILES: readonly string[] = ['main.log', 'bridge.log'];
 
-export type QuotaReport = (level: 'info' | 'warn', message: string) => void;
+type QuotaReport = (level: 'info' | 'warn', message: string) => void;
 
-export interface QuotaFs {
+interface QuotaFs {
   readdirSync: (path: string) => string[];
   statSync: (path: string) => { isFile(): boolean; size: number; mtimeMs: number };
   unlinkSync: (path: string) => void;

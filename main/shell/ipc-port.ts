@@ -18,7 +18,7 @@ export type NotifyListener = (caller: IpcCaller, args: unknown[]) => void;
  * The handler of one request channel. Its arguments are what the page sent,
  * unchecked (a page may send anything); its answer is the channel's result.
  */
-export type ChannelHandler<C extends InvokeChannel> = (
+type ChannelHandler<C extends InvokeChannel> = (
   caller: IpcCaller,
   args: unknown[],
 ) => InvokeResult<C> | Promise<InvokeResult<C>>;

@@ -64,7 +64,7 @@ export class PageReadablePorts {
 }
 
 /** Reply headers the pages read from the runtime besides the simple ones. */
-export const PAGE_READABLE_EXPOSED_HEADERS = ['X-Screen-Secure', 'X-Screen-Off', 'X-Screenshot-Cache'];
+const PAGE_READABLE_EXPOSED_HEADERS = ['X-Screen-Secure', 'X-Screen-Off', 'X-Screenshot-Cache'];
 
 /** The reply headers with the permission for `origin` put in place of any the server sent. */
 export function withPageReadPermission(

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-export interface UrlOpenerCommand {
+interface UrlOpenerCommand {
   file: string;
   args: string[];
 }
@@ -28,7 +28,7 @@ export function urlOpenerCommand(platform: NodeJS.Platform, url: string, env: No
 }
 
 /** The platform's opener for a target the main process itself chose (a local path or a settings address). */
-export function systemOpenerCommand(platform: NodeJS.Platform, href: string, env: NodeJS.ProcessEnv = process.env): UrlOpenerCommand {
+function systemOpenerCommand(platform: NodeJS.Platform, href: string, env: NodeJS.ProcessEnv = process.env): UrlOpenerCommand {
   if (platform === 'win32') {
     const root = env.SystemRoot ?? env.SYSTEMROOT ?? 'C:\\Windows';
     return { file: join(root, 'System32', 'rundll32.exe'), args: ['url.dll,FileProtocolHandler', href] };

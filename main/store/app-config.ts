@@ -2,26 +2,12 @@ import { CONFIG_KEYS } from '../../common/store-types.js';
 import { logger } from '../logging/logger.js';
 import type { DeviceStore } from './device-store.js';
 
-export type MainWindowSizeName = 'compact' | 'standard' | 'wide';
-const SIZE_NAMES: readonly MainWindowSizeName[] = ['compact', 'standard', 'wide'];
-
-/** The stored main window size preset; absent or any other value gives "standard". Read fresh every time. */
-export function readMainWindowSize(store: Pick<DeviceStore, 'getConfigValue'>): MainWindowSizeName {
-  const value = store.getConfigValue(CONFIG_KEYS.mainWindowSize);
-  return SIZE_NAMES.find((n) => n === value) ?? 'standard';
-}
-
-/** Only the text "true" turns hiding to the tray on. */
-export function readMinimizeToTray(store: Pick<DeviceStore, 'getConfigValue'>): boolean {
-  return store.getConfigValue(CONFIG_KEYS.minimizeToTray) === 'true';
-}
-
 /** The raw stored interface locale, or null (callers resolve it to a locale code). */
 export function readUiLocale(store: Pick<DeviceStore, 'getConfigValue'>): string | null {
   return store.getConfigValue(CONFIG_KEYS.uiLocale);
 }
 
-export type ConfigChangeListener = (key: string, value: string) => void;
+type ConfigChangeListener = (key: string, value: string) => void;
 
 /**
  * Where a page's setting write reaches its effect: the window code listens for

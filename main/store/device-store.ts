@@ -24,7 +24,7 @@ import {
 
 type Db = Database.Database;
 
-export interface DeviceStoreOptions {
+interface DeviceStoreOptions {
   /** Directory that holds devices.db (the user-data directory). */
   directory: string;
   now?: () => number;
@@ -34,7 +34,7 @@ export interface DeviceStoreOptions {
 }
 
 /** Writes that failed are tried again this often (a full disk may get room at any time). */
-export const UNSAVED_RETRY_MS = 30_000;
+const UNSAVED_RETRY_MS = 30_000;
 
 /** A write the store could not make: the caller is told, never answered as if saved. */
 export class StoreWriteError extends Error {
@@ -45,7 +45,7 @@ export class StoreWriteError extends Error {
 }
 
 /** Why the store cannot save (or open) right now; null while all is saved. */
-export type StoreTrouble = string | null;
+type StoreTrouble = string | null;
 
 interface UnsavedWrite {
   /** Set for a setting: a later value of the same key replaces it. */

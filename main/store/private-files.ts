@@ -2,13 +2,13 @@ import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readdirSync } fro
 import { join } from 'node:path';
 
 /** The user-data directory holds device addresses, logs and the browser profile: this account's only. */
-export const PRIVATE_DIR_MODE = 0o700;
-export const PRIVATE_FILE_MODE = 0o600;
+const PRIVATE_DIR_MODE = 0o700;
+const PRIVATE_FILE_MODE = 0o600;
 
 const posix = (platform: NodeJS.Platform): boolean => platform !== 'win32';
 
 /** Makes the directory (and its missing parents) with mode 0700, and narrows an existing one to it. */
-export function ensurePrivateDir(dir: string, platform: NodeJS.Platform = process.platform): void {
+function ensurePrivateDir(dir: string, platform: NodeJS.Platform = process.platform): void {
   mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   if (posix(platform)) chmodSync(dir, PRIVATE_DIR_MODE);
 }

@@ -6,7 +6,7 @@ import { sqliteOpenOptions } from './sqlite-binding.js';
 export const OUTBOX_FILE = 'telemetry.db';
 
 /** One unsent row as a flush pass reads it. */
-export interface OutboxRow {
+interface OutboxRow {
   id: number;
   event_id: string;
   payload: string;

@@ -9,7 +9,7 @@ const STDERR_KEPT = 1000;
 /** Output cap of one diagnostic command: far above what the commands print (800 log lines, 60 socket lines). */
 const MAX_COMMAND_OUTPUT = 64 * 1024 * 1024;
 
-export interface AdbRunOptions {
+interface AdbRunOptions {
   /** Aborted when the collection's total limit is reached. */
   signal: AbortSignal;
   timeoutMs: number;

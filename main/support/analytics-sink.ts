@@ -3,9 +3,9 @@ import { postText } from './http-post.js';
 import { analyticsBody, toGaParams, type TelemetryEvent, type TelemetrySink } from './telemetry-params.js';
 import type { TelemetrySettings } from './telemetry-settings.js';
 
-export const GA_TIMEOUT_MS = 5000;
+const GA_TIMEOUT_MS = 5000;
 
-export interface AnalyticsOptions {
+interface AnalyticsOptions {
   log: LogFacade;
   /** The analytics switch (packaged or forced, and not turned off). */
   switchedOn: boolean;

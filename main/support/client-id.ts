@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { LogFacade } from '../logging/logger.js';
 
-export const CLIENT_ID_FILE = 'analytics.json';
+const CLIENT_ID_FILE = 'analytics.json';
 
 /**
  * The per-computer client id: read once from "analytics.json" in the

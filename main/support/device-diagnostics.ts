@@ -24,15 +24,15 @@ export const ADB_LOGCAT_TIMEOUT_MS = 12000;
 export const KESH_LOG_PATH_RE = /^\/data\/local\/tmp\/kesh\/(daemon-[A-Za-z0-9_-]+\.log)$/;
 
 /** The device commands, each one argument for the device shell. */
-export const DIAGNOSTIC_COMMANDS = {
+const DIAGNOSTIC_COMMANDS = {
   listKeshLogs: "find /data/local/tmp/kesh -maxdepth 1 -type f -name 'daemon-*.log' -print 2>/dev/null",
   sockets: 'cat /proc/net/tcp /proc/net/tcp6 2>/dev/null | head -60 || true',
   keshDir: 'ls -la /data/local/tmp/kesh/ 2>/dev/null || true',
   screenBuild: 'getprop ro.product.model; getprop ro.build.version.release; dumpsys display | grep -A2 scrcpy | head -20',
 } as const;
-export const LOGCAT_ARGS = ['logcat', '-d', '-t', '800', '-v', 'threadtime'] as const;
+const LOGCAT_ARGS = ['logcat', '-d', '-t', '800', '-v', 'threadtime'] as const;
 
-export interface DeviceDiagnosticsOptions {
+interface DeviceDiagnosticsOptions {
   adbPath: string;
   activity?: DeviceActivityTracker;
   runAdb?: RunAdb;
@@ -84,7 +84,7 @@ export async function writeStagedText(stagingDir: string, entryName: string, tex
   await writeFile(stagedPath(stagingDir, entryName), text, 'utf8');
 }
 
-export interface DiagnosticSections {
+interface DiagnosticSections {
   sockets?: string;
   keshDir?: string;
   screenBuild?: string;

@@ -15,7 +15,7 @@ const eventLoopTimers: SchedulerTimers = {
   clearTimer: (h) => clearTimeout(h as NodeJS.Timeout),
 };
 
-export interface FlushSchedulerOptions {
+interface FlushSchedulerOptions {
   flush: (reason: FlushReason) => Promise<void>;
   threshold?: number;
   mergeMs?: number;

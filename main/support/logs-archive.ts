@@ -10,9 +10,9 @@ import type { CaptureAdbFile, RunAdb } from './adb-runners.js';
 import type { DeviceActivityTracker } from './device-activity.js';
 import { collectDeviceDiagnostics, writeStagedText } from './device-diagnostics.js';
 
-export const ZIP_LEVEL = 6;
+const ZIP_LEVEL = 6;
 /** Owner read and write only, wherever the archive is saved. */
-export const ARCHIVE_MODE = 0o600;
+const ARCHIVE_MODE = 0o600;
 
 export interface LogsArchiveOptions {
   logsDir: string;
@@ -67,7 +67,7 @@ async function walkFiles(dir: string, skip: string): Promise<[string, string][]>
   return found;
 }
 
-export interface StreamingZipHooks {
+interface StreamingZipHooks {
   /** Called after the walk, before the files are opened (tests use it to make a file vanish). */
   afterWalk?: (files: readonly string[]) => void | Promise<void>;
   log?: LogFacade;

@@ -12,7 +12,7 @@ import { archiveFileName, createLogsArchive, type LogsArchiveOptions } from './l
 /** The application's own folder for shared archives in the temporary directory. */
 export const SHARED_ARCHIVES_DIR = 'drelo-shared-logs';
 /** Shared archives older than this are removed at each share and each start. */
-export const SHARED_ARCHIVE_MAX_AGE_MS = 60 * 60 * 1000;
+const SHARED_ARCHIVE_MAX_AGE_MS = 60 * 60 * 1000;
 
 export interface LogsExportDeps {
   log: LogFacade;
@@ -38,7 +38,7 @@ export interface LogsExportDeps {
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const isSet = (v: string | undefined): v is string => typeof v === 'string' && v !== '';
 
-export function desktopDirectory(env: NodeJS.ProcessEnv = process.env): string {
+function desktopDirectory(env: NodeJS.ProcessEnv = process.env): string {
   return env.XDG_DESKTOP_DIR || join(homedir(), 'Desktop');
 }
 
@@ -50,7 +50,7 @@ const SHARED_ARCHIVE_NAME = /^drelo-cast-logs-v[0-9A-Za-z.+-]{1,64}-\d{4}-\d{2}-
  * link), owned by this user, closed to others. Another local account could
  * have put the name there first; such a folder is refused, never used.
  */
-export async function ownPrivateFolder(dir: string, create: boolean): Promise<boolean> {
+async function ownPrivateFolder(dir: string, create: boolean): Promise<boolean> {
   if (create) {
     try {
       await mkdir(dir, { mode: 0o700 });

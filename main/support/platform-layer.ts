@@ -1,12 +1,12 @@
 import { runProcess } from '../adb/process-runner.js';
 
-export const PLUGINKIT_PATH = '/usr/bin/pluginkit';
-export const MDLS_PATH = '/usr/bin/mdls';
-export const PLUGINKIT_TIMEOUT_MS = 4000;
-export const MDLS_TIMEOUT_MS = 2000;
+const PLUGINKIT_PATH = '/usr/bin/pluginkit';
+const MDLS_PATH = '/usr/bin/mdls';
+const PLUGINKIT_TIMEOUT_MS = 4000;
+const MDLS_TIMEOUT_MS = 2000;
 
 /** The outcome of one system command: what it printed and, when it failed, why. */
-export interface CommandOutcome {
+interface CommandOutcome {
   stdout: string;
   error?: string;
 }
@@ -29,7 +29,7 @@ export interface PlatformLayer {
   openSystemSettings(address: string): Promise<string>;
 }
 
-export interface PlatformLayerOptions {
+interface PlatformLayerOptions {
   platform: NodeJS.Platform;
   applicationsDir?: string;
   pluginkitPath?: string;

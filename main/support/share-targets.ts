@@ -7,17 +7,17 @@ import type { PlatformLayer } from './platform-layer.js';
 
 export const MOCK_STATES: readonly ShareProviderState[] = ['ready', 'not-enabled', 'not-registered'];
 /** The sample app of the mock value "ready". */
-export const MOCK_READY_APP = 'WeChat';
-export const EXTENSIONS_SETTINGS = 'x-apple.systempreferences:com.apple.ExtensionsPreferences';
-export const SETTINGS_ROOT = 'x-apple.systempreferences:';
+const MOCK_READY_APP = 'WeChat';
+const EXTENSIONS_SETTINGS = 'x-apple.systempreferences:com.apple.ExtensionsPreferences';
+const SETTINGS_ROOT = 'x-apple.systempreferences:';
 
-export interface RegisteredHost {
+interface RegisteredHost {
   appPath: string;
   appName: string;
   enabled: boolean;
 }
 
-export interface ScannedApp {
+interface ScannedApp {
   name: string;
   appPath: string;
 }

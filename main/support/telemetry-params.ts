@@ -8,7 +8,7 @@ export const GA_MAX_KEY_LEN = 40;
 export const GA_MAX_VALUE_LEN = 100;
 export const APP_ID = 'drelocast';
 
-export type ParamValue = string | number | boolean;
+type ParamValue = string | number | boolean;
 
 export interface CommonFields {
   versionCode: number;

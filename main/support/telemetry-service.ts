@@ -19,7 +19,7 @@ import {
 } from './telemetry-params.js';
 import { switchOn, type TelemetrySettings } from './telemetry-settings.js';
 
-export interface TrackOptions {
+interface TrackOptions {
   realtime?: boolean;
   page?: string;
 }

@@ -24,15 +24,15 @@ export const DEFAULT_TELEMETRY_SETTINGS: TelemetrySettings = {
 };
 
 /** Environment names that override the configuration file (tests, staging). */
-export const TELEMETRY_ENV = {
+const TELEMETRY_ENV = {
   collectorBaseUrl: 'DRELO_TELEMETRY_ENDPOINT',
   analyticsOrigin: 'DRELO_ANALYTICS_ORIGIN',
   measurementId: 'DRELO_ANALYTICS_MEASUREMENT_ID',
   apiSecret: 'DRELO_ANALYTICS_API_SECRET',
 } as const satisfies Record<keyof TelemetrySettings, string>;
 
-export const MEASUREMENT_ID_RE = /^G-[A-Z0-9]{10}$/;
-export const API_SECRET_RE = /^[A-Za-z0-9-]{22}$/;
+const MEASUREMENT_ID_RE = /^G-[A-Z0-9]{10}$/;
+const API_SECRET_RE = /^[A-Za-z0-9-]{22}$/;
 
 function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '');

@@ -13,13 +13,13 @@ export const HEAD = 22;
 /** Smallest width a corner drag gives a pane, px. */
 export const MIN_W = 140;
 /** Width of a pane that has no rectangle yet, px. */
-export const DEFAULT_PANE_W = 300;
+const DEFAULT_PANE_W = 300;
 /** Smallest usable grid side: at or below it nothing is arranged. */
-export const MIN_GRID_SIDE = 60;
+const MIN_GRID_SIDE = 60;
 /** The smallest target picture height, also the layout taken when nothing fits. */
-export const MIN_TARGET_H = 60;
+const MIN_TARGET_H = 60;
 /** Height over width used when neither the pane nor the member knows better. */
-export const FALLBACK_RATIO = 16 / 9;
+const FALLBACK_RATIO = 16 / 9;
 
 export interface PaneRect {
   x: number;
@@ -27,10 +27,10 @@ export interface PaneRect {
   w: number;
 }
 
-export type RectMap = Map<string, PaneRect>;
+type RectMap = Map<string, PaneRect>;
 
 /** Rounds to the nearest integer, halves upwards. */
-export const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
+const roundHalfUp = (value: number): number => Math.floor(value + 0.5);
 
 /** Height over width of a member's picture: the live pane's, else its screen size's, else 16 / 9. */
 export function ratioOf(member: Pick<AggregateMember, 'dim'>, paneAspectHW?: number | null): number {
@@ -40,22 +40,22 @@ export function ratioOf(member: Pick<AggregateMember, 'dim'>, paneAspectHW?: num
   return FALLBACK_RATIO;
 }
 
-export const paneHeight = (w: number, ratio: number): number => w * ratio + HEAD;
-export const paneBottom = (rect: PaneRect, ratio: number): number => rect.y + paneHeight(rect.w, ratio);
+const paneHeight = (w: number, ratio: number): number => w * ratio + HEAD;
+const paneBottom = (rect: PaneRect, ratio: number): number => rect.y + paneHeight(rect.w, ratio);
 
-export interface LayoutItem {
+interface LayoutItem {
   id: string;
   ratio: number;
 }
 
-export interface RowLayout {
+interface RowLayout {
   rects: Map<string, PaneRect>;
   /** Height of everything laid out, px (unrounded). */
   height: number;
 }
 
 /** Greedy rows for a target picture height: an item starts a new row when it would overflow the width. */
-export function greedyRows(items: readonly LayoutItem[], width: number, target: number): LayoutItem[][] {
+function greedyRows(items: readonly LayoutItem[], width: number, target: number): LayoutItem[][] {
   const rows: LayoutItem[][] = [];
   let row: LayoutItem[] = [];
   let running = 0;
@@ -210,7 +210,7 @@ export function contentHeight(panes: Iterable<{ rect: PaneRect; ratio: number }>
   return Math.ceil(bottom + PAD);
 }
 
-export interface PlacedPane {
+interface PlacedPane {
   id: string;
   rect: PaneRect;
   ratio: number;

@@ -5,12 +5,12 @@
  */
 import type { AggregateMember, DeviceDim } from '../../common/window-types.js';
 
-export const ENGINE_MIN_SIZE = 480;
-export const ENGINE_MAX_SIZE = 1280;
+const ENGINE_MIN_SIZE = 480;
+const ENGINE_MAX_SIZE = 1280;
 /** Long over short side assumed for a device of unknown screen size. */
 const DEFAULT_LONG_OVER_SHORT = 2;
 /** A change of the wanted size below this share of the built size keeps the stream. */
-export const QUALITY_REBUILD_SHARE = 0.35;
+const QUALITY_REBUILD_SHARE = 0.35;
 
 export type NameMode = 'model' | 'conn';
 
@@ -60,7 +60,7 @@ export function paneTooltip(member: Pick<AggregateMember, 'id' | 'name'>): strin
   return `${member.name}\n${member.id}`;
 }
 
-export type StatusDot = 'online' | 'offline' | 'pending';
+type StatusDot = 'online' | 'offline' | 'pending';
 
 export function statusDot(status: string): StatusDot {
   if (status === 'streaming') return 'online';

@@ -33,7 +33,7 @@ export interface PaneHandle {
   aspectHW(): number;
 }
 
-export const RESIZE_SETTLE_MS = 120;
+const RESIZE_SETTLE_MS = 120;
 /** Grid width assumed for a move when the grid element is gone. */
 const FALLBACK_GRID_W = 800;
 
@@ -45,12 +45,12 @@ interface Drag {
   start: PaneRect;
 }
 
-export interface AggregateWindowOptions {
+interface AggregateWindowOptions {
   /** Coalescing delay of window resizes, ms. */
   resizeSettleMs?: number;
 }
 
-export interface AggregateWindowHook {
+interface AggregateWindowHook {
   wallId: string;
   cells(): { id: string; status: string; frames: number }[];
   layout(): AggregateLayoutEntry[];

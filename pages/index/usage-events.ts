@@ -16,7 +16,7 @@ export const ClientEvents = {
   BATCH_SCREENSHOT: TELEMETRY_EVENTS.BATCH_SCREENSHOT,
 } as const;
 
-export type ClientEventId = (typeof ClientEvents)[keyof typeof ClientEvents];
+type ClientEventId = (typeof ClientEvents)[keyof typeof ClientEvents];
 
 /** The page shown: the route's path without its "/", "index" for the root or an unreadable route. */
 export function currentPage(readPath: () => string | undefined = currentRouterPath): string {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
-import { CATALOGS } from '../../pages/locales/catalogs/index.js';
+import { CATALOGS } from '../support/catalogs.js';
 import { untranslatedIn } from '../support/untranslated-texts.js';
 import { LOCALES } from '../../common/locales.js';
 import { CLIPPED_TEXTS } from '../pages/locales/support/clipped-texts.js';

@@ -1,4 +1,4 @@
-import { CATALOGS } from '../../pages/locales/catalogs/index.js';
+import { CATALOGS } from './catalogs.js';
 
 const texts = (value: unknown): string[] =>
   typeof value === 'string' ? [value] : value && typeof value === 'object' ? Object.values(value).flatMap(texts) : [];

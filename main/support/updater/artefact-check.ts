@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import type { ArtefactExpectation } from './update-client.js';
 
 /** The file's SHA-512 in base64, the form channel files carry. */
-export async function sha512OfFile(path: string): Promise<string> {
+async function sha512OfFile(path: string): Promise<string> {
   const hash = createHash('sha512');
   for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
   return hash.digest('base64');

@@ -12,7 +12,7 @@ import { readSignedChannel, type SignedChannel } from './signed-channel.js';
 import { configPath, loadUpdateConfig, type ConfigLookup } from './update-config.js';
 import type { UpdateClient, UpdateClientEvent, UpdateClientEvents, UpdateClientSettings, UpdateInfo } from './update-client.js';
 
-export interface ElectronClientOptions {
+interface ElectronClientOptions {
   lookup: Omit<ConfigLookup, 'overridePath'>;
   platform?: NodeJS.Platform;
   request?: Partial<FeedRequestOptions>;
@@ -22,7 +22,7 @@ function infoOf(info: ElectronUpdateInfo): UpdateInfo {
   return { version: String(info.version), releaseDate: typeof info.releaseDate === 'string' ? info.releaseDate : '' };
 }
 
-export class ElectronUpdateClient implements UpdateClient {
+class ElectronUpdateClient implements UpdateClient {
   private readonly events = new ClientEvents();
   private settings: UpdateClientSettings | undefined;
   private signed: SignedChannel | undefined;

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 
 /** 127.0.0.0/8, ::1 and "localhost": the only hosts plain http may reach. */
-export function isLoopbackHost(hostname: string): boolean {
+function isLoopbackHost(hostname: string): boolean {
   const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
   if (host === 'localhost' || host === '::1') return true;
   return isIP(host) === 4 && host.startsWith('127.');

@@ -33,7 +33,7 @@ export interface UpdateInfo {
   releaseDate: string;
 }
 
-export interface DownloadProgress {
+interface DownloadProgress {
   percent: number;
   bytesPerSecond: number;
   transferred: number;

@@ -11,8 +11,8 @@ import yaml from 'js-yaml';
 import { NO_UPDATE_FEED } from '../../../common/update-feed.js';
 import { checkFeedUrl } from './feed-url.js';
 
-export const PACKAGED_CONFIG_FILE = 'app-update.yml';
-export const DEV_CONFIG_FILE = 'dev-app-update.yml';
+const PACKAGED_CONFIG_FILE = 'app-update.yml';
+const DEV_CONFIG_FILE = 'dev-app-update.yml';
 
 export interface UpdateConfig {
   /** The feed's base URL, ending in "/". */
@@ -44,7 +44,7 @@ export function configPath(lookup: ConfigLookup): string | undefined {
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 
 /** A PEM public key, or the base64 of the raw 32-byte Ed25519 key. */
-export function parsePublicKey(text: string): KeyObject {
+function parsePublicKey(text: string): KeyObject {
   const trimmed = text.trim();
   const key = trimmed.startsWith('-----BEGIN')
     ? createPublicKey(trimmed)
@@ -57,7 +57,7 @@ export function parsePublicKey(text: string): KeyObject {
   return key;
 }
 
-export function parseUpdateConfig(text: string, source: string, defaultChannel: string): UpdateConfig {
+function parseUpdateConfig(text: string, source: string, defaultChannel: string): UpdateConfig {
   const doc = yaml.load(text) as Record<string, unknown> | null;
   if (!doc || typeof doc !== 'object') throw new Error(`update config ${source} is not a mapping`);
   if (doc.provider !== undefined && doc.provider !== 'generic') throw new Error(`update config ${source}: provider ${String(doc.provider)} is not supported`);

@@ -20,7 +20,7 @@ export interface UpdaterOperations {
   install(): UpdateInstallResult;
 }
 
-export interface UpdaterServiceOptions {
+interface UpdaterServiceOptions {
   /** The running version. */
   version: string;
   log: LogFacade;

@@ -22,11 +22,11 @@ import { groupHook } from '../groups/group-hook.js';
 import { cellAndroid, cellDim } from '../groups/useGroupControl.js';
 import type { WallCell } from '../../lib/wall/wall-cell.js';
 
-export const SERVER_INFO_TIMEOUT_MS = 4000;
+const SERVER_INFO_TIMEOUT_MS = 4000;
 /** Used when the card grid is not laid out (not found, or hidden while the wall is empty). */
-export const FALLBACK_GRID_WIDTH = 1100;
-export const CARD_GAP_PX = 10;
-export const MIN_COLUMN_CARD_WIDTH = 60;
+const FALLBACK_GRID_WIDTH = 1100;
+const CARD_GAP_PX = 10;
+const MIN_COLUMN_CARD_WIDTH = 60;
 
 /** The page's operations the hooks forward to. */
 export interface MainHookOps {
@@ -59,22 +59,22 @@ export interface MainHookOps {
   removeGroup(id: string): void;
 }
 
-export interface DeviceEntry {
+interface DeviceEntry {
   id: string;
   name: string;
   selected: boolean;
 }
-export interface EngineEntry {
+interface EngineEntry {
   id: string;
   name: string;
   priority: number;
 }
-export interface GroupEntry {
+interface GroupEntry {
   id: string;
   name: string;
   count: number;
 }
-export interface ScreenshotEntry {
+interface ScreenshotEntry {
   id: string;
   httpBaseUrl: string;
   frames: number;
@@ -82,12 +82,12 @@ export interface ScreenshotEntry {
   online: boolean;
   firstFrameMs: number;
 }
-export interface FullScreenshotEntry extends ScreenshotEntry {
+interface FullScreenshotEntry extends ScreenshotEntry {
   secure: boolean;
   screenOff: boolean;
 }
 
-export interface MainHooks {
+interface MainHooks {
   __dreloCtl: {
     key(deviceId: unknown, name: unknown): Promise<boolean>;
     serverBuildMd5(deviceId: unknown): Promise<string | null>;
@@ -133,7 +133,7 @@ const isText = (value: unknown): value is string => typeof value === 'string';
  * the lower bound only; nothing for a column count that is not a finite
  * number (the width then stays as it is).
  */
-export function cardWidthForColumns(gridWidth: number, n: unknown): number | undefined {
+function cardWidthForColumns(gridWidth: number, n: unknown): number | undefined {
   if (typeof n !== 'number' || !Number.isFinite(n)) return undefined;
   return Math.max(MIN_COLUMN_CARD_WIDTH, Math.floor((gridWidth - CARD_GAP_PX * (n - 1)) / Math.max(1, n)));
 }

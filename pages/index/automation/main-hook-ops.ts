@@ -9,7 +9,7 @@ import type { AggregateGroupEntry } from '../groups/useAggregateWalls.js';
 import type { WallCell } from '../../lib/wall/wall-cell.js';
 import type { MainHookOps } from './install-main-hooks.js';
 
-export interface MainPageUnits {
+interface MainPageUnits {
   wall: { cells: Ref<WallCell[]>; wallCardWidth: Ref<number> };
   intake: {
     saved: SavedDevicesUnit;

@@ -6,11 +6,11 @@
  * to at most `limit` in any window of `windowMs`, so a batch of screenshots
  * leaves at full speed up to the limit and every one of them is saved.
  */
-export const BURST_DOWNLOAD_LIMIT = 10;
+const BURST_DOWNLOAD_LIMIT = 10;
 /** A little over the browser's one second, for timer slack. */
-export const BURST_WINDOW_MS = 1100;
+const BURST_WINDOW_MS = 1100;
 
-export interface DownloadPacerOptions {
+interface DownloadPacerOptions {
   limit?: number;
   windowMs?: number;
   now?: () => number;

@@ -1,12 +1,12 @@
 /** Rules of the run-command dialog: its templates, status display and error texts. */
 import type { RequestStatus } from '../../lib/batch/request-queue.js';
 
-export interface CommandTemplate {
+interface CommandTemplate {
   label: string;
   command: string;
 }
 
-export interface CommandTemplateGroup {
+interface CommandTemplateGroup {
   label: string;
   templates: CommandTemplate[];
 }

@@ -1,7 +1,7 @@
 /** Rules of the install and upload dialog: accepted types, sizes, counts and row order. */
 import type { UploadStatus, UploadTask } from '../../lib/batch/upload-task.js';
 
-export const INSTALL_EXTENSIONS = ['apk', 'apks', 'apkm', 'xapk'] as const;
+const INSTALL_EXTENSIONS = ['apk', 'apks', 'apkm', 'xapk'] as const;
 
 export const acceptTypes = (install: boolean): string => (install ? INSTALL_EXTENSIONS.map((ext) => `.${ext}`).join(',') : '*/*');
 
@@ -23,7 +23,7 @@ export function formatSize(bytes: number | undefined | null): string {
 }
 
 const FINAL: ReadonlySet<UploadStatus> = new Set(['success', 'error', 'cancelled']);
-export const isFinalUpload = (status: UploadStatus): boolean => FINAL.has(status);
+const isFinalUpload = (status: UploadStatus): boolean => FINAL.has(status);
 export const allCompleted = (tasks: readonly Pick<UploadTask, 'status'>[]): boolean => tasks.every((task) => isFinalUpload(task.status));
 
 export function uploadCounts(tasks: readonly Pick<UploadTask, 'status'>[]) {

@@ -15,7 +15,7 @@ import { createBatchApi, type BatchApi } from './batch-api.js';
 import { pageDownloadPacer } from './download-pacer.js';
 import { saveDataUrl, screenshotFileName } from './screenshot-download.js';
 
-export type InstallType = 'install' | 'upload';
+type InstallType = 'install' | 'upload';
 
 export interface BatchOps {
   uninstallOpen: Ref<boolean>;
@@ -36,9 +36,9 @@ export interface BatchOps {
   batchApi: BatchApi;
 }
 
-export const SELECT_FIRST_MS = 2500;
-export const OFFLINE_NOTICE_MS = 3000;
-export const SHOT_FAILURE_NOTICE_MS = 5000;
+const SELECT_FIRST_MS = 2500;
+const OFFLINE_NOTICE_MS = 3000;
+const SHOT_FAILURE_NOTICE_MS = 5000;
 
 const translate = (i18n.global as unknown as { t(key: string, params: Record<string, unknown>): string }).t;
 const t = (key: string, params: Record<string, unknown> = {}): string => translate(key, params);

@@ -6,11 +6,11 @@ export const BRIDGE_RECOVER_DELAY_MS = 1000;
 
 const STATUSES: readonly BridgeStatus[] = ['up', 'restarting', 'down'];
 
-export function isBridgeStatus(value: unknown): value is BridgeStatus {
+function isBridgeStatus(value: unknown): value is BridgeStatus {
   return typeof value === 'string' && (STATUSES as readonly string[]).includes(value);
 }
 
-export interface BridgeStep {
+interface BridgeStep {
   status: BridgeStatus;
   /** The service came back: the wall reconnects once the delay has passed. */
   recover: boolean;

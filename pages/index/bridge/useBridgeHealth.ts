@@ -11,7 +11,7 @@ import { BRIDGE_RECOVER_DELAY_MS, nextBridgeStep } from './bridge-health-rules.j
 
 type BridgeNative = Partial<Pick<DreloNative, 'onBridgeStatus' | 'restartBridge'>>;
 
-export interface BridgeHealthOptions {
+interface BridgeHealthOptions {
   /** The page-side API; the window's own by default. */
   native?: () => BridgeNative | undefined;
   /** Wait after a change into "up" before the recovery runs. */
@@ -28,7 +28,7 @@ export interface BridgeHook {
   retry(): void;
 }
 
-export interface BridgeHealth {
+interface BridgeHealth {
   bridgeStatus: Ref<BridgeStatus>;
   /** Shows "restarting" at once and asks the main process to restart the service, not waiting for it. */
   retryBridge(): void;

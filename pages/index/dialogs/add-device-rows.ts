@@ -1,8 +1,8 @@
 /** Candidate rows of the add-device dialog: merging, grouping, selection rules and the status line. */
 import { WIRELESS_DEBUG_SERVICE } from './device-ids.js';
 
-export type RowSource = 'manual' | 'mdns' | 'lan';
-export type ProbeState = 'pending' | 'ok' | 'fail' | 'tls';
+type RowSource = 'manual' | 'mdns' | 'lan';
+type ProbeState = 'pending' | 'ok' | 'fail' | 'tls';
 
 export interface DiscoveryRow {
   addr: string;
@@ -92,7 +92,7 @@ export function selectableRows(group: RowGroup, onWall: OnWall): DiscoveryRow[] 
   return group.rows.filter((row) => row.probe === 'ok' && !rowDisabled(row, onWall));
 }
 
-export type GroupCheck = 'checked' | 'partial' | 'none';
+type GroupCheck = 'checked' | 'partial' | 'none';
 
 export function groupCheckState(group: RowGroup, selected: ReadonlySet<string>, onWall: OnWall): GroupCheck {
   const rows = selectableRows(group, onWall);
@@ -101,7 +101,7 @@ export function groupCheckState(group: RowGroup, selected: ReadonlySet<string>, 
   return picked > 0 ? 'partial' : 'none';
 }
 
-export interface StatusInput {
+interface StatusInput {
   scanning: boolean;
   activeCidr: string;
   scanError: string;
@@ -109,7 +109,7 @@ export interface StatusInput {
   foundCount: number;
 }
 
-export type StatusText = { key: string; params?: Record<string, unknown> } | { text: string };
+type StatusText = { key: string; params?: Record<string, unknown> } | { text: string };
 
 export function statusText(s: StatusInput): StatusText {
   if (s.scanning) return s.activeCidr ? { key: 'scan.scanningSubnet', params: { subnet: s.activeCidr } } : { key: 'scan.scanning' };

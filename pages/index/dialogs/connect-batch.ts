@@ -1,6 +1,6 @@
 /** Connects a list of addresses with a bounded number of connects in flight. */
 
-export const CONNECT_BATCH_LIMIT = 6;
+const CONNECT_BATCH_LIMIT = 6;
 
 export interface ConnectOutcome {
   ok: boolean;

@@ -1,7 +1,7 @@
 /** Places a context menu at the pointer, kept 8 px inside the window. */
 export const VIEWPORT_GUTTER = 8;
 
-export interface ContextMenuInput {
+interface ContextMenuInput {
   clientX: number;
   clientY: number;
   viewportWidth: number;

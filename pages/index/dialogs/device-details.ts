@@ -4,10 +4,10 @@ import { composeDeviceName } from '../../lib/wall/device-names.js';
 import type { WallCell } from '../../lib/wall/wall-cell.js';
 import { isLanDeviceId, isWirelessDebugDeviceId } from './device-ids.js';
 
-export type ConnKind = 'wireless' | 'lan' | 'usb';
-export type DetailKey = 'name' | 'conn' | 'android' | 'serverVer' | 'resolution' | 'density' | 'ip' | 'deviceNo';
+type ConnKind = 'wireless' | 'lan' | 'usb';
+type DetailKey = 'name' | 'conn' | 'android' | 'serverVer' | 'resolution' | 'density' | 'ip' | 'deviceNo';
 
-export interface DetailRow {
+interface DetailRow {
   key: DetailKey;
   value: string;
 }
@@ -18,7 +18,7 @@ export function connKind(id: string): ConnKind {
 }
 
 /** A field as text: lists joined by ", " without blank entries; everything trimmed. */
-export function fieldText(value: unknown): string {
+function fieldText(value: unknown): string {
   if (value === undefined || value === null) return '';
   if (Array.isArray(value)) return value.map((v) => fieldText(v)).filter((v) => v !== '').join(', ');
   if (typeof value === 'object') return '';
@@ -30,21 +30,21 @@ function fieldNumber(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-export function androidText(info: DeviceInfo, cellAndroid: string): string {
+function androidText(info: DeviceInfo, cellAndroid: string): string {
   const release = fieldText(info.android_release) || fieldText(cellAndroid);
   if (release === '') return '';
   const sdk = fieldNumber(info.sdk_int);
   return sdk > 0 ? `Android ${release} (${sdk})` : `Android ${release}`;
 }
 
-export function serverVersionText(info: DeviceInfo): string {
+function serverVersionText(info: DeviceInfo): string {
   const name = fieldText(info.server?.version_name);
   if (name === '') return '';
   const code = fieldText(info.server?.version_code);
   return code === '' ? name : `${name} (${code})`;
 }
 
-export function resolutionText(info: DeviceInfo, cellScreen: string): string {
+function resolutionText(info: DeviceInfo, cellScreen: string): string {
   const size = fieldText(info.screen_size);
   if (size !== '') return size.replace(/[xX]/, '×');
   const w = fieldNumber(info.screen_width);
@@ -53,12 +53,12 @@ export function resolutionText(info: DeviceInfo, cellScreen: string): string {
   return fieldText(cellScreen);
 }
 
-export function densityText(info: DeviceInfo): string {
+function densityText(info: DeviceInfo): string {
   const d = fieldNumber(info.screen_density);
   return d > 0 ? `${d} dpi` : '';
 }
 
-export function firstIp(info: DeviceInfo): string {
+function firstIp(info: DeviceInfo): string {
   const ips = info.ip_addresses;
   if (Array.isArray(ips)) return ips.length > 0 ? fieldText(ips[0]) : '';
   return fieldText(ips);

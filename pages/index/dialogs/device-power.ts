@@ -6,7 +6,7 @@ import type { WallCell } from '../../lib/wall/wall-cell.js';
 import { DANGER_CONFIRM } from '../../lib/foundation/danger-confirm.js';
 
 export type PowerMode = 'reboot' | 'shutdown';
-export const POWER_DETAIL_MAX = 120;
+const POWER_DETAIL_MAX = 120;
 
 type T = (key: string, params?: Record<string, unknown>) => string;
 

@@ -1,7 +1,7 @@
 /** Turns typed text into device addresses ("host:port"). */
 import { normalizeDeviceAddress } from '../../../common/device-address.js';
 
-export const DEFAULT_ADB_PORT = 5555;
+const DEFAULT_ADB_PORT = 5555;
 const MAX_ADDR_LENGTH = 253;
 const ADDR_PATTERN = /^[A-Za-z0-9][A-Za-z0-9.-]*(?::([0-9]{1,5}))?$/;
 const BARE_HOST_PATTERN = /^[A-Za-z0-9][A-Za-z0-9.-]*$/;
@@ -9,7 +9,7 @@ const DOTTED_PORT_PATTERN = /^([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1,3})\.([0-9]{1
 // Unicode white space, the ASCII comma and semicolon (full-width ones do not separate here)
 const SEPARATORS = /[\s,;]+/u;
 
-export interface ParsedAddrs {
+interface ParsedAddrs {
   valid: string[];
   invalid: string[];
 }

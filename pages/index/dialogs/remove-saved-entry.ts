@@ -5,7 +5,7 @@
  */
 import type { WallCell } from '../../lib/wall/wall-cell.js';
 
-export interface RemoveSavedEntryDeps {
+interface RemoveSavedEntryDeps {
   cells: () => readonly WallCell[];
   removeCell(cell: WallCell): void;
   removeSaved(address: string): Promise<void>;

@@ -21,9 +21,9 @@ import {
 } from './add-device-rows.js';
 import { parseAddrs } from './parse-addrs.js';
 
-export const MAX_PROBES_IN_FLIGHT = 6;
+const MAX_PROBES_IN_FLIGHT = 6;
 
-export interface AddDeviceInputs {
+interface AddDeviceInputs {
   doScan: (cidr: string, onHit: (hit: ScanHit) => void) => Promise<ScanHit[]>;
   doProbe: (addr: string) => Promise<boolean>;
   onWall: OnWall;
@@ -32,7 +32,7 @@ export interface AddDeviceInputs {
   errorMessage: (error: unknown) => string;
 }
 
-export interface AddDeviceEvents {
+interface AddDeviceEvents {
   saveExisting: (addr: string) => void;
   pair: (addr: string) => void;
   submit: (addrs: string[]) => void;

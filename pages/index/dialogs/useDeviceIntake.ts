@@ -13,19 +13,19 @@ import { awaitPairedDevice } from './paired-device-wait.js';
 import { parseAddrs } from './parse-addrs.js';
 import { useSavedDevices, type AddBatchResult } from './useSavedDevices.js';
 
-export const DEFAULT_SCAN_CIDR = '192.168.1.0/24';
+const DEFAULT_SCAN_CIDR = '192.168.1.0/24';
 
 export type DoConnectResult = { ok: true } | { ok: false; error: string };
 
 /** What of the wall the intake flows use. */
-export interface IntakeWall {
+interface IntakeWall {
   cells: Readonly<Ref<readonly WallCell[]>>;
   loadDevices(): Promise<unknown>;
   enqueueStart(cell: WallCell): void;
   ensureOfflineCell(id: string): unknown;
 }
 
-export interface IntakeDeps {
+interface IntakeDeps {
   bridgeUrl: string;
   token?: string | null;
   wall: IntakeWall;

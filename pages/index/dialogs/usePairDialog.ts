@@ -8,7 +8,7 @@ import { computed, onScopeDispose, ref, watch } from 'vue';
 import type { PairResult, PairingWatch } from '../../../common/bridge-query-types.js';
 import { canSubmitPair, PAIR_CODE_LENGTH, pairErrorText, type PairErrorText, type PairStage } from './pair-rules.js';
 
-export interface PairDialogInputs {
+interface PairDialogInputs {
   isOpen: () => boolean;
   doPair?: (addr: string, code: string) => Promise<PairResult>;
   /** onUnavailable: the bridge's adb cannot pair at all (adb's own words). */
@@ -16,13 +16,13 @@ export interface PairDialogInputs {
   awaitDevice?: () => Promise<boolean>;
 }
 
-export interface PairDialogEvents {
+interface PairDialogEvents {
   /** The dialog closes itself. */
   close: () => void;
   paired: (addr: string) => void;
 }
 
-export type PairError = PairErrorText | { key: 'pair.failNoDevice' };
+type PairError = PairErrorText | { key: 'pair.failNoDevice' };
 
 export function usePairDialog(input: PairDialogInputs, events: PairDialogEvents) {
   const stage = ref<PairStage>('wait');

@@ -24,7 +24,7 @@ export interface SavedDevicesUnit {
   removeSaved(addr: string): Promise<void>;
 }
 
-export interface SavedDevicesDeps {
+interface SavedDevicesDeps {
   store?: () => DreloSavedDevices | undefined;
   track?: (eventId: string, params?: Record<string, unknown>) => void;
   logError?: (text: string) => void;

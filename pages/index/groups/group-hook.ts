@@ -5,7 +5,7 @@
 import { textIds } from '../../../common/ids.js';
 import type { WallCell } from '../../lib/wall/wall-cell.js';
 
-export interface GroupHookSource {
+interface GroupHookSource {
   cells: { readonly value: readonly WallCell[] };
   selectedIdList(): string[];
   selectedActive(): WallCell[];
@@ -17,7 +17,7 @@ export interface GroupHookSource {
 }
 
 /** How long the "select at least two" message shows. */
-export const NEED_TWO_TTL_MS = 3000;
+const NEED_TWO_TTL_MS = 3000;
 
 export function groupHook(source: GroupHookSource) {
   return {

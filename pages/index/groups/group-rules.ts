@@ -6,7 +6,7 @@ import { wallCardState } from '../wall/card-rules.js';
 export const GROUPS_KEY = 'drelo-groups';
 export const UNGROUPED = '__ungrouped__';
 export const SELECTED_FILTER = '__selected__';
-export const UNNAMED_GROUP_PREFIX = '分组 ';
+const UNNAMED_GROUP_PREFIX = '分组 ';
 
 /** A stored group; members of other names read from the store are carried along. */
 export interface DeviceGroup {
@@ -31,7 +31,7 @@ export interface FilterCell {
   picturePaused: boolean;
 }
 
-export interface LoadedGroups {
+interface LoadedGroups {
   groups: DeviceGroup[];
   warning?: string;
 }

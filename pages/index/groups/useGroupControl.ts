@@ -9,9 +9,9 @@ import { errorTextForm, logError } from '../../lib/runtime/page-log.js';
 import type { DeviceInfo } from '../../lib/runtime/runtime-types.js';
 import { deviceDisplayName } from '../../lib/wall/device-display-name.js';
 
-export const GROUP_GUIDE_KEY = 'drelo-group-guide-dismissed';
+const GROUP_GUIDE_KEY = 'drelo-group-guide-dismissed';
 
-export interface ControlCell {
+interface ControlCell {
   id: string;
   name: string;
   alias: string;

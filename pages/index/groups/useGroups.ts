@@ -21,7 +21,7 @@ import {
   type FilterCell,
 } from './group-rules.js';
 
-export interface GroupsOptions {
+interface GroupsOptions {
   now?: () => number;
   track?: (event: string) => void;
 }
@@ -117,5 +117,3 @@ export function useGroups<C extends FilterCell>(cells: Ref<C[]>, options: Groups
     onDeviceRemoved,
   };
 }
-
-export type GroupsUnit = ReturnType<typeof useGroups>;

@@ -8,7 +8,7 @@ import { textIds } from '../../../common/ids.js';
 import { native } from '../../lib/runtime/native.js';
 import type { DeviceWall } from '../wall/useDeviceWall.js';
 
-export interface MainPageMountDeps {
+interface MainPageMountDeps {
   wall: Pick<DeviceWall, 'hydrateFromCache' | 'loadDevices' | 'reconnectAll' | 'startSampler' | 'stopSampler'>;
   onGlobalKeydown: (event: KeyboardEvent) => void;
   adbAvailable: Ref<boolean>;
@@ -22,7 +22,7 @@ export interface MainPageMountDeps {
 }
 
 /** Only a list of texts counts as a list of open device ids. */
-export function openIdsOf(ids: unknown): ReadonlySet<string> {
+function openIdsOf(ids: unknown): ReadonlySet<string> {
   return new Set(textIds(ids));
 }
 

@@ -14,7 +14,7 @@ interface ViewCell {
   selected: boolean;
 }
 
-export interface WallViewSources<C extends ViewCell> {
+interface WallViewSources<C extends ViewCell> {
   cells: Ref<C[]>;
   visibleCells: () => C[];
   statusCounts: () => Record<WallStatusBucket, number>;

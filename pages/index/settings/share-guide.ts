@@ -5,7 +5,7 @@ import { readPageKey, removePageKey, writePageKey } from '../../lib/foundation/p
 export const SHARE_GUIDE_DISMISS_KEY = 'drelo-share-guide-dismissed';
 
 export type SceneKey = 'launch' | 'settings' | 'share';
-export type PrimaryAction = 'launch' | 'settings';
+type PrimaryAction = 'launch' | 'settings';
 
 /** How long each scene of the walkthrough stays on the stage. */
 export const SCENE_DURATION_MS: Readonly<Record<SceneKey, number>> = { launch: 4000, settings: 4500, share: 3500 };
@@ -16,18 +16,18 @@ export const SCENE_FADE_SHARE = 0.07;
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
 
-export interface StatusRow {
+interface StatusRow {
   name: string;
   text: string;
   ready: boolean;
 }
 
-export interface GuideStep {
+interface GuideStep {
   key: SceneKey;
   caption: string;
 }
 
-export interface GuideView {
+interface GuideView {
   target: ShareProvider | undefined;
   targetName: string;
   glyph: string;
@@ -45,7 +45,7 @@ const STATE_TEXT: Record<ShareProviderState, string> = {
 };
 
 /** The first character (a whole code point), upper-cased. */
-export function targetGlyph(name: string): string {
+function targetGlyph(name: string): string {
   const first = Array.from(name)[0] ?? '';
   return first.toUpperCase();
 }

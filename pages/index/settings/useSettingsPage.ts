@@ -27,7 +27,7 @@ import { clearShareGuideDismissed, isShareGuideDismissed } from './share-guide.j
 import { CONFIG_KEYS } from './settings-tables.js';
 
 /** The page's events towards the main page, used by the reset. */
-export interface SettingsPageEvents {
+interface SettingsPageEvents {
   setFps(fps: number): void;
   setWallCardWidth(px: number): void;
   setFocusFps(value: 'device' | number): void;

@@ -3,7 +3,7 @@ import { onScopeDispose, type Ref } from 'vue';
 import { readPageKey, writePageKey } from '../../lib/foundation/page-storage.js';
 import { clampSidebarWidth, SIDEBAR_W_KEY, sidebarWidthFromPointer, storedSidebarWidth } from '../groups/sidebar-tree.js';
 
-export const SIDEBAR_WIDTH_WRITE_MS = 200;
+const SIDEBAR_WIDTH_WRITE_MS = 200;
 
 export function useSidebarWidth(sidebar: Ref<HTMLElement | null>, writeDelayMs = SIDEBAR_WIDTH_WRITE_MS) {
   let pending = 0;

@@ -9,7 +9,7 @@ import { native as pageNative } from '../../lib/runtime/native.js';
 
 type StoreNative = Partial<Pick<DreloNative, 'storeTrouble' | 'onStoreTrouble'>>;
 
-export interface StoreTrouble {
+interface StoreTrouble {
   /** The reason to show, or null while nothing is to be shown. */
   shown: Ref<string | null>;
   dismiss(): void;

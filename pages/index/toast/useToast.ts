@@ -5,7 +5,7 @@
  */
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
 
-export const DEFAULT_TOAST_MS = 3000;
+const DEFAULT_TOAST_MS = 3000;
 
 export interface ToastBar {
   installing: Ref<boolean>;

@@ -5,7 +5,7 @@ import { Back, Camera, CopyDocument, HomeFilled, Monitor } from '@element-plus/i
 export type BatchCommand = 'install' | 'push' | 'uninstall' | 'screenshot' | 'exec' | 'copyInfo';
 export type BroadcastKeyName = 'home' | 'back';
 
-export type BatchPanelButton =
+type BatchPanelButton =
   | { kind: 'command'; command: BatchCommand; label: string; testId: string; svg?: string; icon?: Component }
   | { kind: 'key'; key: BroadcastKeyName; label: string; icon: Component }
   | { kind: 'divider' };

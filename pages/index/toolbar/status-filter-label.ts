@@ -11,7 +11,7 @@ export const STATUS_LABEL_KEY: Readonly<Record<WallStatusBucket, string>> = {
 };
 
 /** The ideographic comma joins the chosen labels in every locale. */
-export const STATUS_LABEL_JOINER = '、';
+const STATUS_LABEL_JOINER = '、';
 
 /** The chosen buckets' labels in the fixed bucket order (not the order of choosing); "All statuses" with none. */
 export function statusFilterLabel(filter: ReadonlySet<WallStatusBucket>, t: (key: string) => string): string {

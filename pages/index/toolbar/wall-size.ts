@@ -14,12 +14,12 @@ export function clampCardWidth(px: unknown): number | undefined {
 }
 
 /** A slider value: a number, or a list whose first element counts (an empty list is no value). */
-export function wallSizeOf(value: unknown): number | undefined {
+function wallSizeOf(value: unknown): number | undefined {
   return clampCardWidth(Array.isArray(value) ? value[0] : value);
 }
 
 /** The number a native input's text stands for; empty text is no number. */
-export function inputNumber(event: Event | { target?: unknown } | null | undefined): number | undefined {
+function inputNumber(event: Event | { target?: unknown } | null | undefined): number | undefined {
   const target = event?.target as { value?: unknown } | null | undefined;
   const text = typeof target?.value === 'string' ? target.value.trim() : '';
   return text === '' ? undefined : Number(text);

@@ -20,11 +20,11 @@ export interface RequestTask<M = unknown, D = unknown> {
   error?: unknown;
 }
 
-export type RequestTaskOptions<M, D> = Partial<Omit<RequestTask<M, D>, 'executor'>> & {
+type RequestTaskOptions<M, D> = Partial<Omit<RequestTask<M, D>, 'executor'>> & {
   executor: RequestTask<M, D>['executor'];
 };
 
-export interface RequestQueueOptions {
+interface RequestQueueOptions {
   concurrency?: number;
   timeout?: number;
   /** Timer functions; tests pass fake ones. */
@@ -32,7 +32,7 @@ export interface RequestQueueOptions {
   clearTimer?: (handle: unknown) => void;
 }
 
-export interface RequestStats {
+interface RequestStats {
   waiting: number;
   processing: number;
   success: number;

@@ -5,13 +5,13 @@
 import { logError } from '../runtime/page-log.js';
 
 /** What the runner drives of the main page's message bar. */
-export interface ProgressBar {
+interface ProgressBar {
   beginBusy(text: string): void;
   setProgress(text: string): void;
   endBusy(text: string, ttl?: number): void;
 }
 
-export interface ProgressTarget {
+interface ProgressTarget {
   id: string;
   name: string;
 }

@@ -1,5 +1,5 @@
 /** One file transfer to one device, as the upload queue holds it and an executor runs it. */
-export type UploadMode = 'install' | 'upload';
+type UploadMode = 'install' | 'upload';
 export type UploadStatus = 'waiting' | 'uploading' | 'pushing' | 'success' | 'error' | 'cancelled';
 
 export interface UploadTaskOptions {

@@ -28,9 +28,7 @@ export const BRIDGE_QUERY_LIMITS = {
   connect: 16000,
 } as const;
 
-export type BridgeQueryName = keyof typeof BRIDGE_QUERY_LIMITS;
-
-export interface BridgeQueryOptions {
+interface BridgeQueryOptions {
   /** WebSocket constructor; the page's global one by default. */
   WebSocket?: BridgeSocketFactory;
   /** Override of this query's time limit. */

@@ -9,7 +9,7 @@ import { useLocale } from '../i18n/useLocale.js';
 import { useTheme } from '../theme/useTheme.js';
 import { loadLocaleFonts } from '../theme/locale-fonts.js';
 
-export interface BootOptions {
+interface BootOptions {
   /** Extra installs before mounting (the main window's router). */
   beforeMount?(app: App): void;
   /** Element id to mount on; "app" by default. */

@@ -29,7 +29,7 @@ export function writePageKey(key: string, value: string): void {
   }
 }
 
-export type PageKeyListener = (key: string | null, newValue: string | null) => void;
+type PageKeyListener = (key: string | null, newValue: string | null) => void;
 
 /** Follows writes that other windows make to the persisted keys; returns the remover. */
 export function onOtherWindowWrite(listener: PageKeyListener): () => void {

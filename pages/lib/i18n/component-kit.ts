@@ -46,7 +46,7 @@ import { installRtlLabelRuntime } from '../rtl/rtl-label-runtime.js';
  * list lacks would render as an unknown element, so a test walks every page
  * template against it.
  */
-export const KIT_COMPONENTS: readonly Plugin[] = [
+const KIT_COMPONENTS: readonly Plugin[] = [
   ElAlert,
   ElButton,
   ElCheckbox,

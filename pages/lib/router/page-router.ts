@@ -9,7 +9,7 @@ export interface PageRoute {
   component: Component;
 }
 
-export interface PageRouter {
+interface PageRouter {
   readonly currentPath: Readonly<Ref<string>>;
   readonly currentRoute: Readonly<Ref<PageRoute | undefined>>;
   push(path: string): void;
@@ -63,7 +63,7 @@ export function createPageRouter(routes: readonly PageRoute[], win: Window | und
 }
 
 /** The router installed on the current application. */
-export function usePageRouter(): PageRouter {
+function usePageRouter(): PageRouter {
   const router = inject(ROUTER_KEY);
   if (!router) throw new Error('usePageRouter() needs an application with a page router installed');
   return router;

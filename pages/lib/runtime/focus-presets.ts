@@ -8,7 +8,7 @@ export const FPS_KEY = 'drelo-focus-fps';
 export const BITRATE_KEY = 'drelo-focus-bitrate';
 
 export type FocusFps = (typeof FOCUS_FPS_PRESETS)[number];
-export type FocusBitrate = (typeof FOCUS_BITRATE_PRESETS)[number];
+type FocusBitrate = (typeof FOCUS_BITRATE_PRESETS)[number];
 
 /** The persisted keys, shared by every window of the one origin. */
 export interface KeyStore {

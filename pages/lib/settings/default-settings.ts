@@ -5,7 +5,7 @@ import { DEFAULT_WALL_FPS } from './wall-fps.js';
 
 export type MainWindowSize = 'compact' | 'standard' | 'wide';
 
-export interface SettingsDefaults {
+interface SettingsDefaults {
   readonly mainWindowSize: MainWindowSize;
   readonly pictureScale: number;
   readonly minimizeToTray: boolean;

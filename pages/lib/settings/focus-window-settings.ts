@@ -17,7 +17,7 @@ export {
   normalizeFocusSizeScale,
 } from '../../../common/focus-geometry.js';
 
-export const FOCUS_STYLES = ['full', 'simple', 'immersive'] as const;
+const FOCUS_STYLES = ['full', 'simple', 'immersive'] as const;
 export type FocusStyle = (typeof FOCUS_STYLES)[number];
 
 export const FOCUS_STYLE_KEY = 'drelo-focus-style';

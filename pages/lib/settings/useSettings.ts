@@ -19,7 +19,7 @@ import { useTheme, type ThemeMode } from '../theme/useTheme.js';
 import { loadChannels, saveChannels, type ScreencastChannels } from './focus-window-settings.js';
 import { loadWallFps, WALLFPS_KEY } from './wall-fps.js';
 
-export type ChannelKey = keyof ScreencastChannels;
+type ChannelKey = keyof ScreencastChannels;
 
 export function useSettings() {
   const settingsOpen = ref(false);
@@ -76,5 +76,3 @@ export function useSettings() {
     activeEngineName,
   };
 }
-
-export type SettingsStore = ReturnType<typeof useSettings>;

@@ -6,8 +6,6 @@ export const WALLFPS_KEY = 'drelo-wall-fps';
 export const WALLFPS_PRESETS = [1, 10, 15, 20, 30] as const;
 export const DEFAULT_WALL_FPS = 15;
 
-export type WallFps = (typeof WALLFPS_PRESETS)[number];
-
 /** The stored rate when it is one of the presets, else the default. */
 export function loadWallFps(): number {
   const text = readPageKey(WALLFPS_KEY);

@@ -7,7 +7,7 @@ import { ElMessage } from 'element-plus';
 import { native } from '../runtime/native.js';
 import { errorTextForm, logWarn } from '../runtime/page-log.js';
 
-export const COPIED_NOTICE_MS = 1500;
+const COPIED_NOTICE_MS = 1500;
 
 async function writeClipboard(text: string): Promise<void> {
   const copy = native()?.copyText;

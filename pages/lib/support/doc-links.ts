@@ -11,7 +11,7 @@ export const PROMOTION_URL = 'https://www.corvana.cloud';
 export const USB_HELP_PATH = '/guides/usb-connection';
 
 /** "/en" while the interface is exactly English, "/zh" for every other locale. */
-export function siteLanguagePart(locale: string): '/en' | '/zh' {
+function siteLanguagePart(locale: string): '/en' | '/zh' {
   return locale === 'en' ? '/en' : '/zh';
 }
 

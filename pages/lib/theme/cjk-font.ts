@@ -10,7 +10,7 @@ import scSlices from '@fontsource-variable/noto-sans-sc/unicode.json';
 import krSlices from '@fontsource-variable/noto-sans-kr/unicode.json';
 import { DRELO_CJK_BLOCKS, HANGUL_BLOCKS, formatUnicodeRange, intersectRanges, parseUnicodeRange, type CodeInterval } from './unicode-ranges.js';
 
-export const DRELO_CJK_FAMILY = 'Drelo Sans CJK';
+const DRELO_CJK_FAMILY = 'Drelo Sans CJK';
 
 const scFiles = import.meta.glob('../../../node_modules/@fontsource-variable/noto-sans-sc/files/noto-sans-sc-[0-9]*-wght-normal.woff2', {
   eager: true,
@@ -23,13 +23,13 @@ const krFiles = import.meta.glob('../../../node_modules/@fontsource-variable/not
   import: 'default',
 }) as Record<string, string>;
 
-export interface CjkFaceSource {
+interface CjkFaceSource {
   url: string;
   unicodeRange: string;
 }
 
 /** Slice "[12]" of a font is the file "<id>-12-wght-normal.woff2"; slices outside the blocks are left out. */
-export function cjkFaceSources(
+function cjkFaceSources(
   slices: Record<string, string>,
   files: Record<string, string>,
   fontId: string,
@@ -49,7 +49,7 @@ export function cjkFaceSources(
 let installed = false;
 
 /** The code points of `text` that one of the faces draws, each once. */
-export function cjkCharsOf(text: string): string {
+function cjkCharsOf(text: string): string {
   const blocks = [...DRELO_CJK_BLOCKS, ...HANGUL_BLOCKS];
   const seen = new Set<string>();
   for (const ch of text) {

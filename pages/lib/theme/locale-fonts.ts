@@ -6,10 +6,10 @@
 import { loadCatalog } from '../../locales/load-catalog.js';
 import { loadCjkFacesFor } from './cjk-font.js';
 
-export const LOCALE_FONT_WAIT_MS = 3000;
+const LOCALE_FONT_WAIT_MS = 3000;
 
 /** Every text of a catalog, its nested groups included. */
-export function catalogText(value: unknown): string {
+function catalogText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (value === null || typeof value !== 'object') return '';
   return Object.values(value).map(catalogText).join('\n');

@@ -62,7 +62,7 @@ export function generateThemeColors(primary: string): ThemeColors {
 }
 
 /** The kit's base background of the dark look, which the dark shades fade into. */
-export const DARK_BASE_BACKGROUND = '#141414';
+const DARK_BASE_BACKGROUND = '#141414';
 
 /**
  * The shades for the dark look, as the kit's own dark palette derives them: the

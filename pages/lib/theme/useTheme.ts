@@ -9,9 +9,9 @@ export const THEME_COLOR_KEY = 'drelo-theme-color';
 /** The stylesheet's own primary colour, also the first preset. */
 export const DEFAULT_COLOR = '#2793fb';
 /** Opacity of the translucent primary (the wall card's hover tint). */
-export const PRIMARY_TRANSLUCENT_ALPHA = 0.12;
+const PRIMARY_TRANSLUCENT_ALPHA = 0.12;
 /** Custom property holding the translucent primary. */
-export const PRIMARY_TRANSLUCENT_VAR = '--app-primary-translucent';
+const PRIMARY_TRANSLUCENT_VAR = '--app-primary-translucent';
 
 const MODES: readonly ThemeMode[] = ['light', 'dark', 'system'];
 

@@ -8,10 +8,10 @@ import { DEFAULT_DOCS_ORIGIN, DOCS_ORIGIN_META, httpsOrigin } from '../../../com
 
 export type ReleaseNotesState = 'idle' | 'loading' | 'ready' | 'unavailable';
 
-export const RELEASE_NOTES_PATHS = { zh: '/zh/docs/releases/history', en: '/en/docs/releases/history' } as const;
+const RELEASE_NOTES_PATHS = { zh: '/zh/docs/releases/history', en: '/en/docs/releases/history' } as const;
 
 export const REQUIRED_DESKTOP_PLATFORMS = ['windows', 'mac', 'linux'] as const;
-export type DesktopPlatform = (typeof REQUIRED_DESKTOP_PLATFORMS)[number];
+type DesktopPlatform = (typeof REQUIRED_DESKTOP_PLATFORMS)[number];
 
 export const ALLOWED_TAGS: ReadonlySet<string> = new Set(
   'A B BLOCKQUOTE BR CODE DIV EM H1 H2 H3 H4 H5 H6 HR LI OL P PRE SPAN STRONG TABLE TBODY TD TFOOT TH THEAD TR UL'.split(' '),
@@ -20,13 +20,13 @@ export const ALLOWED_CLASSES: ReadonlySet<string> = new Set(['tip', 'custom-bloc
 export const DROP_WITH_CONTENT = ['script', 'style', 'iframe', 'object', 'embed', 'link', 'meta', 'base', 'form', 'input', 'button', 'svg', 'math'] as const;
 
 /** The documentation origin the page server handed this page, else the built-in one. */
-export function docsOrigin(): string {
+function docsOrigin(): string {
   const meta = globalThis.document?.querySelector?.(`meta[name="${DOCS_ORIGIN_META}"]`);
   return httpsOrigin(meta?.getAttribute('content')) ?? DEFAULT_DOCS_ORIGIN;
 }
 
 /** Both release-history pages on the documentation site. */
-export function releaseNotesUrls(origin = docsOrigin()): { zh: string; en: string } {
+function releaseNotesUrls(origin = docsOrigin()): { zh: string; en: string } {
   return { zh: `${origin}${RELEASE_NOTES_PATHS.zh}`, en: `${origin}${RELEASE_NOTES_PATHS.en}` };
 }
 

@@ -16,7 +16,7 @@ export function formatBytes(bytes: number, intlTag: string): string {
   return `${value} ${unit[1]}`;
 }
 
-export type Translate = (key: string, values: Record<string, unknown>) => string;
+type Translate = (key: string, values: Record<string, unknown>) => string;
 
 /** Whole seconds rounded up (at least 1); seconds are dropped once hours show. */
 export function formatDuration(seconds: number, t: Translate): string {

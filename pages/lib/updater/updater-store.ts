@@ -9,8 +9,8 @@ import type { UpdateDownloadResult, UpdaterPhase, UpdateStatus } from '../../../
 import type { DreloUpdater } from '../../../page-api/types.js';
 import { native } from '../runtime/native.js';
 
-export type ErrorSource = 'check' | 'download';
-export type DownloadState = 'idle' | 'active' | 'failed';
+type ErrorSource = 'check' | 'download';
+type DownloadState = 'idle' | 'active' | 'failed';
 
 function errorText(error: unknown): string {
   if (error instanceof Error) return error.message || String(error);

@@ -5,7 +5,7 @@
  */
 import type { ViewState } from './view-state.js';
 
-export type VeilTone = 'lock' | 'sleep' | 'offline' | 'error';
+type VeilTone = 'lock' | 'sleep' | 'offline' | 'error';
 export type VeilIcon = 'moon' | 'lock' | 'connection' | 'link-off' | 'video-pause';
 
 export interface VeilRule {
@@ -30,11 +30,11 @@ export const SESSION_VEILS: readonly VeilRule[] = [
 ];
 
 /** The wake action sits on the full-form screen-off veil, under one test id whatever the prefix. */
-export const WAKE_ACTION = { labelKey: 'focus.wakeScreen', testid: 'focus-wake' } as const;
+const WAKE_ACTION = { labelKey: 'focus.wakeScreen', testid: 'focus-wake' } as const;
 /** The retry action sits on the full-form error veil: a start that failed for good is started again. */
-export const RETRY_ACTION = { labelKey: 'bridge.retry', testid: 'focus-retry' } as const;
+const RETRY_ACTION = { labelKey: 'bridge.retry', testid: 'focus-retry' } as const;
 
-export type VeilAction = { kind: 'wake'; labelKey: string; testid: string } | { kind: 'retry'; labelKey: string; testid: string };
+type VeilAction = { kind: 'wake'; labelKey: string; testid: string } | { kind: 'retry'; labelKey: string; testid: string };
 
 /** The action a full-form veil offers in a state, if any; compact veils offer none. */
 export function veilAction(state: ViewState, compact: boolean): VeilAction | null {

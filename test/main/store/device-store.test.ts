@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isValidAddr } from '../../../main/store/addr-rule.js';
-import { readMainWindowSize, readMinimizeToTray } from '../../../main/store/app-config.js';
+import { readMainWindowSize, readMinimizeToTray } from './config-reads.js';
 import { DeviceStore, StoreWriteError } from '../../../main/store/device-store.js';
 import type { LogFacade } from '../../../main/logging/logger.js';
 

@@ -5,7 +5,7 @@
  */
 import { describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CATALOGS } from '../../../pages/locales/catalogs/index.js';
+import { CATALOGS } from '../../support/catalogs.js';
 import { catalogLeaves } from './support/catalog-checks.js';
 import { MAIN_PAGE, useLocalePages } from './support/locale-pages.js';
 

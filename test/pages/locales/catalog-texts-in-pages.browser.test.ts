@@ -10,7 +10,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { CATALOG_ENTRIES, CATALOGS, catalogText } from '../../../pages/locales/catalogs/index.js';
+import { CATALOG_ENTRIES, catalogText } from '../../../pages/locales/catalogs/index.js';
+import { CATALOGS } from '../../support/catalogs.js';
 import { formatMessage } from '../../../pages/locales/message-compiler.js';
 import {
   bootInLocale,

@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createI18n } from 'vue-i18n';
 import { LOCALES } from '../../../common/locales.js';
-import {
-  CATALOG_ENTRIES,
-  CATALOG_SHAPE,
-  CATALOGS,
-  DRELO_BRAND,
-  catalogText,
-  type MessageCatalog,
-} from '../../../pages/locales/catalogs/index.js';
+import { CATALOG_ENTRIES, CATALOG_SHAPE, DRELO_BRAND, catalogText, type MessageCatalog } from '../../../pages/locales/catalogs/index.js';
+import { CATALOGS } from '../../support/catalogs.js';
 import { formatMessage, plainTextMessageCompiler } from '../../../pages/locales/message-compiler.js';
 import { catalogLeaves, ELLIPSIS_KEYS, SAMPLE_ADDRESSES } from './support/catalog-checks.js';
 import type { TranslatedCatalogRules } from './translated/rules-shape.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LOCALES } from '../../../common/locales.js';
-import { CATALOGS } from '../../../pages/locales/catalogs/index.js';
+import { CATALOGS } from '../../support/catalogs.js';
 import { catalogChain, loadCatalog } from '../../../pages/locales/load-catalog.js';
 import { i18n } from '../../../pages/lib/i18n/i18n.js';
 import { setLocale } from '../../../pages/lib/i18n/set-locale.js';

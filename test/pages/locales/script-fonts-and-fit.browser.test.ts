@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { CATALOGS } from '../../../pages/locales/catalogs/index.js';
+import { CATALOGS } from '../../support/catalogs.js';
 import { bootInLocale, DIALOGS_FIXTURE, LAB_FIXTURE, MAIN_PAGE, screenText, setLocale, useLocalePages } from './support/locale-pages.js';
 
 // Each test loads whole pages from the dev server, which takes long on a loaded

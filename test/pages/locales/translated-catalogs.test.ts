@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BY_CODE } from '../../../common/locales.js';
-import { CATALOGS, catalogText, type MessageCatalog } from '../../../pages/locales/catalogs/index.js';
+import { catalogText, type MessageCatalog } from '../../../pages/locales/catalogs/index.js';
+import { CATALOGS } from '../../support/catalogs.js';
 import { catalogLeaves, enOrderWithMoves, menuPaths, placeholdersInEnOrder, quotationMarks } from './support/catalog-checks.js';
 import type { TranslatedCatalogRules } from './translated/rules-shape.js';
 

@@ -1,16 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ByteQueue } from '../../../pages/lib/stream/formats/byte-queue.js';
 import {
-  encodeVideoStreamHeader,
   readAudioStreamHeader,
   readVideoStreamHeader,
 } from '../../../pages/lib/stream/formats/stream-headers.js';
 import {
-  encodeMediaPacket,
   PacketTooLargeError,
   splitMediaPackets,
   type MediaPacket,
 } from '../../../pages/lib/stream/formats/media-packets.js';
+import { encodeMediaPacket, encodeVideoStreamHeader } from './support/device-side-formats.js';
 
 const u32 = (v: number) => {
   const b = new Uint8Array(4);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeMediaPacket } from '../../../pages/lib/stream/formats/media-packets.js';
+import { encodeMediaPacket } from './support/device-side-formats.js';
 import { audioHeader, flush, makeRig, OPUS, PORTS, type Rig } from './support/client-rig.js';
 import type { FakeElement } from './support/fake-dom.js';
 

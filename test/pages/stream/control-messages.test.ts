@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   CONTROL_LAYOUTS,
   ControlMessageEncoder,
-  decodeLayout,
 } from '../../../pages/lib/stream/formats/control-messages.js';
+import { decodeLayout } from './support/device-side-formats.js';
 import { AndroidKeyCode, KeyAction, MotionAction, MotionButton, PointerEventButtonToAndroidButton } from '../../../pages/lib/stream/formats/key-codes.js';
 import { DeviceMessageParser } from '../../../pages/lib/stream/formats/device-messages.js';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { streamPageHarness } from './support/stream-page-harness.js';
-import { CONTROL_LAYOUTS, ControlMessageType, decodeLayout } from '../../../pages/lib/stream/formats/control-messages.js';
+import { CONTROL_LAYOUTS, ControlMessageType } from '../../../pages/lib/stream/formats/control-messages.js';
+import { decodeLayout } from './support/device-side-formats.js';
 import { h264Fixture } from './support/h264-fixture.js';
 import { opusPackets } from './support/opus-fixture.js';
 import { startAudioChannel, startVideoChannel } from './support/device-channels.js';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONTROL_LAYOUTS, decodeLayout } from '../../../pages/lib/stream/formats/control-messages.js';
+import { CONTROL_LAYOUTS } from '../../../pages/lib/stream/formats/control-messages.js';
+import { decodeLayout } from './support/device-side-formats.js';
 import { boxFractions, decidePointer, mapCoordinates, wheelToScroll, clampScrollSpeedRatio } from '../../../pages/lib/stream/client/input-mapping.js';
 import { flush, makeRig, PORTS, type Rig } from './support/client-rig.js';
 import type { FakeElement } from './support/fake-dom.js';

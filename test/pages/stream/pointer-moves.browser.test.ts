@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { CONTROL_LAYOUTS, ControlMessageType, decodeLayout } from '../../../pages/lib/stream/formats/control-messages.js';
+import { CONTROL_LAYOUTS, ControlMessageType } from '../../../pages/lib/stream/formats/control-messages.js';
+import { decodeLayout } from './support/device-side-formats.js';
 import { streamPageHarness } from './support/stream-page-harness.js';
 import { startVideoChannel } from './support/device-channels.js';
 import { h264Fixture } from './support/h264-fixture.js';

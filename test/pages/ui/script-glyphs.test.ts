@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOCALES } from '../../../common/locales.js';
-import { CATALOGS } from '../../../pages/locales/catalogs/index.js';
+import { CATALOGS } from '../../support/catalogs.js';
 import { ChromiumShell } from '../../../main/shell/chromium/chromium-shell.js';
 import type { ChromiumWindow } from '../../../main/shell/chromium/chromium-window.js';
 import { builtAssets } from '../../main/shell/built-assets.js';

@@ -9,9 +9,9 @@ export const OPUS_DECODER_CONFIG = Object.freeze({ codec: 'opus', sampleRate: 48
 export const NO_AUDIO_SUPPORT_MESSAGE = 'AudioDecoder or AudioContext is not available';
 export const OPUS_REFUSED_MESSAGE = 'AudioDecoder does not support Opus at 48000 Hz stereo';
 
-export type PlaybackState = 'playing' | 'suspended';
+type PlaybackState = 'playing' | 'suspended';
 
-export interface OpusAudioPlayerOptions {
+interface OpusAudioPlayerOptions {
   onPlaybackStateChange?: (state: PlaybackState) => void;
   platform?: AudioPlatform;
 }

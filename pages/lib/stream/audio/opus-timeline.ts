@@ -3,10 +3,10 @@
  * their timestamps on a timeline anchored 50 ms after the first block; drift
  * beyond 0.2 s late or 1 s early is cut by re-anchoring instead of buffering.
  */
-export const PLAYOUT_DELAY_SEC = 0.05;
-export const MIN_LEAD_SEC = 0.005;
-export const MAX_LATE_SEC = 0.2;
-export const MAX_EARLY_SEC = 1;
+const PLAYOUT_DELAY_SEC = 0.05;
+const MIN_LEAD_SEC = 0.005;
+const MAX_LATE_SEC = 0.2;
+const MAX_EARLY_SEC = 1;
 
 export class OpusTimeline {
   basePtsUs: number | null = null;

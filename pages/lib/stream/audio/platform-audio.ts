@@ -10,7 +10,7 @@ export interface PlatformAudioData {
   close(): void;
 }
 
-export interface AudioDecoderConfigLike {
+interface AudioDecoderConfigLike {
   codec: string;
   sampleRate: number;
   numberOfChannels: number;

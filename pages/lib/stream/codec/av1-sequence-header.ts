@@ -1,7 +1,7 @@
 import { BitReader } from './bit-reader.js';
 
 /** What a codec string and the picture size need of an AV1 sequence header OBU. */
-export interface Av1SequenceHeader {
+interface Av1SequenceHeader {
   profile: number;
   stillPicture: boolean;
   levelIndex: number;
@@ -39,7 +39,7 @@ function uvlc(r: BitReader): number {
 }
 
 /** Reads the sequence header OBU payload (after its OBU header). */
-export function parseAv1SequenceHeaderPayload(payload: Uint8Array): Av1SequenceHeader {
+function parseAv1SequenceHeaderPayload(payload: Uint8Array): Av1SequenceHeader {
   const r = new BitReader(payload);
   const profile = r.u(3);
   const stillPicture = r.flag();

@@ -1,7 +1,7 @@
 import { BitReader, hex2, splitAnnexB, toRbsp } from './bit-reader.js';
 
 /** What the decoder configuration needs of an H.264 sequence parameter set. */
-export interface H264Configuration {
+interface H264Configuration {
   profileIndex: number;
   constraintSet: number;
   levelIndex: number;
@@ -28,7 +28,7 @@ function skipScalingList(reader: BitReader, size: number): void {
 }
 
 /** Parses one SPS NAL unit (with its one-byte header). */
-export function parseH264Sps(unit: Uint8Array): H264Configuration {
+function parseH264Sps(unit: Uint8Array): H264Configuration {
   const rbsp = toRbsp(unit);
   if ((rbsp[0]! & 0x1f) !== NAL_SPS) throw new Error('Not a sequence parameter set');
   const r = new BitReader(rbsp.subarray(1));

@@ -1,7 +1,7 @@
 import { BitReader, splitAnnexB, toRbsp } from './bit-reader.js';
 
 /** What a codec string and the picture size need of an H.265 sequence parameter set. */
-export interface H265Configuration {
+interface H265Configuration {
   profileSpace: number;
   tierFlag: boolean;
   profileIndex: number;
@@ -20,7 +20,7 @@ const NAL_SPS = 33;
 const nalType = (unit: Uint8Array) => (unit[0]! >> 1) & 0x3f;
 
 /** Parses one SPS NAL unit (with its two-byte header). */
-export function parseH265Sps(unit: Uint8Array): H265Configuration {
+function parseH265Sps(unit: Uint8Array): H265Configuration {
   const rbsp = toRbsp(unit);
   if (nalType(rbsp) !== NAL_SPS) throw new Error('Not a sequence parameter set');
   const r = new BitReader(rbsp.subarray(2));

@@ -30,7 +30,7 @@ const KEY_CODES: Readonly<Record<string, number>> = {
   power: AndroidKeyCode.Power,
 };
 
-export interface TarvoEngineSeams {
+interface TarvoEngineSeams {
   /** Extra client options (platform parts in tests). */
   clientOptions?: Partial<TarvoClientOptions>;
   /** Display refreshes for the frame counter. */

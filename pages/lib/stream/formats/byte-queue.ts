@@ -10,7 +10,7 @@ export class StreamEndedError extends Error {
   }
 }
 
-export class ByteQueueClosedError extends Error {
+class ByteQueueClosedError extends Error {
   constructor() {
     super('Byte stream is closed');
     this.name = 'ByteQueueClosedError';

@@ -11,7 +11,7 @@ export const VideoCodecId = {
   AV1: 0x00617631,
 } as const;
 
-export const AudioCodecId = {
+const AudioCodecId = {
   /** "opus" */
   OPUS: 0x6f707573,
   /** "\0aac" */

@@ -25,12 +25,12 @@ export const ControlMessageType = {
 } as const;
 
 type FieldType = 'u8' | 'u16' | 'i16' | 'u32' | 'i32' | 'i64' | 'text';
-interface MessageField {
+export interface MessageField {
   readonly name: string;
   readonly type: FieldType;
 }
 
-const FIELD_SIZE: Record<Exclude<FieldType, 'text'>, number> = { u8: 1, u16: 2, i16: 2, u32: 4, i32: 4, i64: 8 };
+export const FIELD_SIZE: Record<Exclude<FieldType, 'text'>, number> = { u8: 1, u16: 2, i16: 2, u32: 4, i32: 4, i64: 8 };
 
 /** "text" = u32 byte length followed by the UTF-8 bytes. */
 export const CONTROL_LAYOUTS = {
@@ -86,7 +86,7 @@ function toInt64(value: number | bigint, field: string): bigint {
 }
 
 /** Writes `values` in the order and widths of `layout` into an exact-size array. */
-export function encodeLayout(layout: readonly MessageField[], values: Record<string, FieldValue>): Uint8Array {
+function encodeLayout(layout: readonly MessageField[], values: Record<string, FieldValue>): Uint8Array {
   let size = 0;
   for (const field of layout) {
     size += field.type === 'text' ? 4 + (values[field.name] as Uint8Array).byteLength : FIELD_SIZE[field.type];
@@ -118,18 +118,18 @@ export function encodeLayout(layout: readonly MessageField[], values: Record<str
 }
 
 /** Scroll amounts go out as fixed point: amount / 16 clamped to −1..1, × 32767, halves rounded up. */
-export function scrollToFixed(amount: number): number {
+function scrollToFixed(amount: number): number {
   const unit = Math.min(1, Math.max(-1, amount / 16));
   return Math.round(unit * 32767);
 }
 
-export interface InjectKeyCodeArgs {
+interface InjectKeyCodeArgs {
   action: number;
   keyCode: number;
   repeat?: number;
   metaState?: number;
 }
-export interface InjectTouchArgs {
+interface InjectTouchArgs {
   action: number;
   pointerId: number | bigint;
   pointerX: number;
@@ -140,7 +140,7 @@ export interface InjectTouchArgs {
   actionButton: number;
   buttons: number;
 }
-export interface InjectScrollArgs {
+interface InjectScrollArgs {
   pointerX: number;
   pointerY: number;
   screenWidth: number;
@@ -149,7 +149,7 @@ export interface InjectScrollArgs {
   scrollY: number;
   buttons: number;
 }
-export interface SetClipboardArgs {
+interface SetClipboardArgs {
   sequence: number | bigint;
   text: string;
   paste?: boolean;
@@ -207,29 +207,3 @@ export const ControlMessageEncoder = {
     return encodeLayout(CONTROL_LAYOUTS.resetVideo, { type: ControlMessageType.resetVideo });
   },
 } as const;
-
-/** Reads a message back by its layout (device stand-ins and tests use it). */
-export function decodeLayout(layout: readonly MessageField[], bytes: Uint8Array): Record<string, number | bigint | string> {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const out: Record<string, number | bigint | string> = {};
-  let offset = 0;
-  for (const field of layout) {
-    switch (field.type) {
-      case 'u8': out[field.name] = view.getUint8(offset); break;
-      case 'u16': out[field.name] = view.getUint16(offset); break;
-      case 'i16': out[field.name] = view.getInt16(offset); break;
-      case 'u32': out[field.name] = view.getUint32(offset); break;
-      case 'i32': out[field.name] = view.getInt32(offset); break;
-      case 'i64': out[field.name] = view.getBigInt64(offset); break;
-      case 'text': {
-        const n = view.getUint32(offset);
-        out[field.name] = new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(offset + 4, offset + 4 + n));
-        offset += n;
-        break;
-      }
-    }
-    offset += field.type === 'text' ? 4 : FIELD_SIZE[field.type];
-  }
-  if (offset !== bytes.byteLength) throw new RangeError(`Message has ${bytes.byteLength} bytes, layout ${offset}`);
-  return out;
-}

@@ -10,7 +10,7 @@ export const DeviceMessageType = {
   Screen: 101,
 } as const;
 
-export type DeviceMessage =
+type DeviceMessage =
   | { type: 0; content: string }
   | { type: 1; sequence: bigint }
   | { type: 100; secure: boolean }

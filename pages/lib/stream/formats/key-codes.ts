@@ -100,8 +100,6 @@ export const AndroidKeyCode = Object.freeze({
   AndroidPaste: 279,
 });
 
-export type AndroidKeyName = keyof typeof AndroidKeyCode;
-
 export const KeyAction = { Down: 0, Up: 1 } as const;
 export type KeyActionValue = (typeof KeyAction)[keyof typeof KeyAction];
 

@@ -16,7 +16,7 @@ export const PACKET_FLAG_KEY_FRAME = 1n << 62n;
  * No real frame comes near this; a length beyond it means the framing is
  * lost, and buffering it would only exhaust memory.
  */
-export const DEFAULT_MAX_PACKET_BYTES = 64 * 1024 * 1024;
+const DEFAULT_MAX_PACKET_BYTES = 64 * 1024 * 1024;
 
 export type MediaPacket =
   | { type: 'configuration'; data: Uint8Array }
@@ -29,7 +29,7 @@ export class PacketTooLargeError extends Error {
   }
 }
 
-export function decodePacketHeader(bytes: Uint8Array): { ptsAndFlags: bigint; length: number } {
+function decodePacketHeader(bytes: Uint8Array): { ptsAndFlags: bigint; length: number } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, PACKET_HEADER_SIZE);
   return {
     ptsAndFlags: view.getBigUint64(PACKET_HEADER_LAYOUT.ptsAndFlags.offset),
@@ -37,25 +37,12 @@ export function decodePacketHeader(bytes: Uint8Array): { ptsAndFlags: bigint; le
   };
 }
 
-export function packetFromHeader(ptsAndFlags: bigint, data: Uint8Array): MediaPacket {
+function packetFromHeader(ptsAndFlags: bigint, data: Uint8Array): MediaPacket {
   if (ptsAndFlags === PACKET_FLAG_CONFIG) return { type: 'configuration', data };
   if (ptsAndFlags & PACKET_FLAG_KEY_FRAME) {
     return { type: 'data', data, keyframe: true, pts: ptsAndFlags & ~PACKET_FLAG_KEY_FRAME };
   }
   return { type: 'data', data, keyframe: false, pts: ptsAndFlags };
-}
-
-/** Frames one packet for the wire (used by device stand-ins and benches). */
-export function encodeMediaPacket(packet: MediaPacket): Uint8Array {
-  const out = new Uint8Array(PACKET_HEADER_SIZE + packet.data.byteLength);
-  const view = new DataView(out.buffer);
-  let value: bigint;
-  if (packet.type === 'configuration') value = PACKET_FLAG_CONFIG;
-  else value = BigInt.asUintN(64, packet.pts ?? 0n) | (packet.keyframe ? PACKET_FLAG_KEY_FRAME : 0n);
-  view.setBigUint64(PACKET_HEADER_LAYOUT.ptsAndFlags.offset, value);
-  view.setUint32(PACKET_HEADER_LAYOUT.length.offset, packet.data.byteLength);
-  out.set(packet.data, PACKET_HEADER_SIZE);
-  return out;
 }
 
 /**

@@ -9,7 +9,7 @@ export const VIDEO_HEADER_LAYOUT = {
   height: { offset: 72, size: 4 },
 } as const;
 export const VIDEO_HEADER_SIZE = 76;
-export const AUDIO_HEADER_SIZE = 4;
+const AUDIO_HEADER_SIZE = 4;
 
 export interface VideoStreamHeader {
   codecId: number;
@@ -25,7 +25,7 @@ export type AudioStreamHeader =
 
 const nameDecoder = new TextDecoder('utf-8');
 
-export function parseVideoStreamHeader(bytes: Uint8Array): VideoStreamHeader {
+function parseVideoStreamHeader(bytes: Uint8Array): VideoStreamHeader {
   if (bytes.byteLength < VIDEO_HEADER_SIZE) throw new RangeError('Video header needs 76 bytes');
   const view = new DataView(bytes.buffer, bytes.byteOffset, VIDEO_HEADER_SIZE);
   const nameField = bytes.subarray(0, VIDEO_HEADER_LAYOUT.deviceName.size);
@@ -38,19 +38,7 @@ export function parseVideoStreamHeader(bytes: Uint8Array): VideoStreamHeader {
   };
 }
 
-export function encodeVideoStreamHeader(header: VideoStreamHeader): Uint8Array {
-  const out = new Uint8Array(VIDEO_HEADER_SIZE);
-  const name = new TextEncoder().encode(header.deviceName);
-  // At most 63 bytes of text so the field always ends with a zero byte.
-  out.set(name.subarray(0, 63), 0);
-  const view = new DataView(out.buffer);
-  view.setUint32(VIDEO_HEADER_LAYOUT.codecId.offset, header.codecId);
-  view.setUint32(VIDEO_HEADER_LAYOUT.width.offset, header.width);
-  view.setUint32(VIDEO_HEADER_LAYOUT.height.offset, header.height);
-  return out;
-}
-
-export function parseAudioStreamHeader(bytes: Uint8Array): AudioStreamHeader {
+function parseAudioStreamHeader(bytes: Uint8Array): AudioStreamHeader {
   const value = new DataView(bytes.buffer, bytes.byteOffset, AUDIO_HEADER_SIZE).getUint32(0);
   if (value === AudioHeaderValue.DISABLED) return { kind: 'disabled' };
   if (value === AudioHeaderValue.ERRORED) return { kind: 'errored' };

@@ -3,10 +3,10 @@
  * (1) presentation, turning the canvas when the picture's own orientation
  * differs from the presentation. Pure arithmetic; the client applies it.
  */
-export type Presentation = 0 | 1;
+
 export type DisplayAngle = 0 | 90 | 270;
 
-export interface CanvasLayout {
+interface CanvasLayout {
   angle: DisplayAngle;
   turned: boolean;
   wrapperWidth: number;
@@ -27,7 +27,7 @@ function ceilPx(value: number): number {
   return Math.ceil(value - 1e-6);
 }
 
-export function displayAngle(rotation: number, videoWidth: number, videoHeight: number): DisplayAngle {
+function displayAngle(rotation: number, videoWidth: number, videoHeight: number): DisplayAngle {
   const landscapeVideo = videoWidth > videoHeight;
   if (rotation === 1) return landscapeVideo ? 0 : 270;
   return landscapeVideo ? 90 : 0;

@@ -24,7 +24,7 @@ const QUAD = new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]);
 
 export type PowerPreference = 'default' | 'low-power' | 'high-performance';
 
-export interface GpuRendererOptions {
+interface GpuRendererOptions {
   /**
    * Take a software GPU (SwiftShader, llvmpipe, ...) as well. Off in the
    * application: there the 2D renderer is several times faster.

@@ -5,7 +5,8 @@
  * it returns the faults it finds (none: an empty list).
  */
 import { LOCALES, resolveLocale } from '../../../../common/locales.js';
-import { CATALOGS, catalogText } from '../../../../pages/locales/catalogs/index.js';
+import { catalogText } from '../../../../pages/locales/catalogs/index.js';
+import { CATALOGS } from '../../../support/catalogs.js';
 import type { MenuPathKey, MenuPathRule, QuotationMarkUse } from '../translated/rules-shape.js';
 
 export type Texts = ReadonlyArray<readonly [string, string]>;

@@ -1,7 +1,6 @@
 import { TarvoClient, type TarvoClientOptions } from '../../../../pages/lib/stream/client/tarvo-client.js';
 import type { FrameRenderer } from '../../../../pages/lib/stream/render/frame-renderer.js';
-import { encodeVideoStreamHeader } from '../../../../pages/lib/stream/formats/stream-headers.js';
-import { encodeMediaPacket } from '../../../../pages/lib/stream/formats/media-packets.js';
+import { encodeMediaPacket, encodeVideoStreamHeader } from './device-side-formats.js';
 import { FakeAudioPlatform } from './fake-audio.js';
 import { fakeContainer, type FakeElement } from './fake-dom.js';
 import { FakeVideoPlatform } from './fake-platform.js';

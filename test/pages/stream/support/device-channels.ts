@@ -1,6 +1,5 @@
 import type { WebSocket } from 'ws';
-import { encodeVideoStreamHeader } from '../../../../pages/lib/stream/formats/stream-headers.js';
-import { encodeMediaPacket } from '../../../../pages/lib/stream/formats/media-packets.js';
+import { encodeMediaPacket, encodeVideoStreamHeader } from './device-side-formats.js';
 import type { H264Fixture } from './h264-fixture.js';
 import { startChannelServer, type LocalChannelServer } from './ws-sockets.js';
 
