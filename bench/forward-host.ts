@@ -3,7 +3,8 @@
  * the application's own ADB client connected to one simulated device, and a
  * local forward to its benchmark service. Prints one JSON line with the
  * forward's port; for every line read on standard input, one JSON line with
- * the CPU time this process has used (microseconds, user plus system).
+ * the CPU time this process has used (microseconds: user plus system, and
+ * the system's share alone).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -28,7 +29,7 @@ async function main(): Promise<void> {
   const lines = createInterface({ input: process.stdin });
   lines.on('line', () => {
     const { user, system } = process.cpuUsage();
-    process.stdout.write(`${JSON.stringify({ cpuUs: user + system })}\n`);
+    process.stdout.write(`${JSON.stringify({ cpuUs: user + system, systemUs: system })}\n`);
   });
   lines.on('close', () => {
     void (async () => {

@@ -16,7 +16,8 @@
  *   ≤ 1.5 × the adb server's with 32 KiB writes.
  * Without the system adb: main-process CPU ≤ 1.5 s per GiB, every case.
  * Also printed: application ÷ direct (aim ≥ 90 % where the device allows),
- * the adb server's CPU per GiB, and the added latency of 64-byte echoes.
+ * the adb server's CPU per GiB, the kernel's share of each side's CPU, and the
+ * added latency of 64-byte echoes.
  * Needs the system adb (apt-get install adb); without it the reference is skipped.
  *
  * Options for looking at one case: `--mode=delayed|one-packet`,
@@ -165,12 +166,18 @@ function lineChild(script: string, args: string[]): LineChild {
   };
 }
 
-/** CPU time of a process from /proc, in microseconds. */
-function procCpuUs(pid: number): number {
+/** CPU time used so far, in microseconds: user plus system, and the system's (kernel's) share. */
+interface CpuTime {
+  cpuUs: number;
+  systemUs: number;
+}
+
+/** CPU time of a process from /proc. */
+function procCpu(pid: number): CpuTime {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const ticks = Number(fields[11]) + Number(fields[12]); // utime, stime
-  return (ticks / CLOCK_TICKS) * 1e6;
+  const [utime, stime] = [Number(fields[11]), Number(fields[12])];
+  return { cpuUs: ((utime + stime) / CLOCK_TICKS) * 1e6, systemUs: (stime / CLOCK_TICKS) * 1e6 };
 }
 const CLOCK_TICKS = (() => {
   try {
@@ -192,7 +199,7 @@ function hasSystemAdb(): boolean {
 interface DeviceUnderTest {
   label: string;
   ports: Record<PathName, number | undefined>;
-  cpu: Partial<Record<PathName, () => Promise<number>>>;
+  cpu: Partial<Record<PathName, () => Promise<CpuTime>>>;
   stop(): Promise<void>;
 }
 
@@ -222,9 +229,9 @@ async function startDeviceUnderTest(delayedAck: boolean, adb: AdbServer | undefi
     cpu: {
       app: async () => {
         host.child.stdin!.write('cpu\n');
-        return (JSON.parse(await host.next()) as { cpuUs: number }).cpuUs;
+        return JSON.parse(await host.next()) as CpuTime;
       },
-      ...(adb?.pid ? { adb: async () => procCpuUs(adb.pid!) } : {}),
+      ...(adb?.pid ? { adb: async () => procCpu(adb.pid!) } : {}),
     },
     stop: async () => {
       if (adb && adbForwardPort) await adb.run(['disconnect', `127.0.0.1:${adbPort}`]);
@@ -258,6 +265,7 @@ function selection(args: readonly string[]): Selection {
 interface CaseFigures {
   rates: Record<PathName, number[]>;
   cpuUs: Record<PathName, number>;
+  systemUs: Record<PathName, number>;
   bytes: Record<PathName, number>;
 }
 
@@ -280,6 +288,7 @@ export async function run(): Promise<TargetResult[]> {
           const figures: CaseFigures = {
             rates: { direct: [], app: [], adb: [] },
             cpuUs: { direct: 0, app: 0, adb: 0 },
+            systemUs: { direct: 0, app: 0, adb: 0 },
             bytes: { direct: 0, app: 0, adb: 0 },
           };
           for (const path of paths) await transfer(dut.ports[path]!, direction, writeSize); // warm-up
@@ -288,23 +297,26 @@ export async function run(): Promise<TargetResult[]> {
             for (let k = 0; k < paths.length; k += 1) {
               const path = paths[(round + k) % paths.length]!;
               const cpu = dut.cpu[path];
-              const before = cpu ? await cpu() : 0;
+              const before = cpu ? await cpu() : undefined;
               figures.rates[path].push(await transfer(dut.ports[path]!, direction, writeSize));
-              if (cpu) {
-                figures.cpuUs[path] += (await cpu()) - before;
+              if (cpu && before) {
+                const after = await cpu();
+                figures.cpuUs[path] += after.cpuUs - before.cpuUs;
+                figures.systemUs[path] += after.systemUs - before.systemUs;
                 figures.bytes[path] += TRANSFER_BYTES;
               }
             }
           }
           const rate = (p: PathName): number => median(figures.rates[p]);
           const cpuPerGib = (p: PathName): number => figures.cpuUs[p] / 1e6 / (figures.bytes[p] / GIB);
+          const kernelShare = (p: PathName): string => `${((figures.systemUs[p] / figures.cpuUs[p]) * 100).toFixed(0)} % kernel`;
           const name = `${direction === 'down' ? 'device->local' : 'local->device'} ${writeSize / 1024} KiB writes`;
-          let line = `  ${name.padEnd(30)} direct ${mib(rate('direct')).padStart(10)}  app ${mib(rate('app')).padStart(10)} (${((rate('app') / rate('direct')) * 100).toFixed(0)} % of direct, ${cpuPerGib('app').toFixed(2)} s CPU/GiB)`;
+          let line = `  ${name.padEnd(30)} direct ${mib(rate('direct')).padStart(10)}  app ${mib(rate('app')).padStart(10)} (${((rate('app') / rate('direct')) * 100).toFixed(0)} % of direct, ${cpuPerGib('app').toFixed(2)} s CPU/GiB, ${kernelShare('app')})`;
           if (paths.includes('adb')) {
             const ratio = rate('app') / rate('adb');
             const cpuRatio = cpuPerGib('app') / cpuPerGib('adb');
             const { minRatio, maxCpuRatio } = TARGETS_TO_ADB[writeSize]!;
-            line += `  adb ${mib(rate('adb')).padStart(10)} (${cpuPerGib('adb').toFixed(2)} s CPU/GiB)  app/adb ${(ratio * 100).toFixed(0)} %, CPU ${cpuRatio.toFixed(2)} ×`;
+            line += `  adb ${mib(rate('adb')).padStart(10)} (${cpuPerGib('adb').toFixed(2)} s CPU/GiB, ${kernelShare('adb')})  app/adb ${(ratio * 100).toFixed(0)} %, CPU ${cpuRatio.toFixed(2)} ×`;
             targets.push(target(`${dut.label}, ${name}: app share of adb's forward`, ratio * 100, '>=', minRatio * 100, '%'));
             targets.push(target(`${dut.label}, ${name}: main-process CPU per GiB over adb's`, cpuRatio, '<=', maxCpuRatio, '×'));
           } else {
