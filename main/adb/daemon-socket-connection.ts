@@ -141,7 +141,9 @@ export function socketPacketWriter(socket: Socket, writes?: OutstandingWrites): 
     socket.destroy();
   };
   const onWritten = (error?: Error | null): void => {
-    if (error) fail(error);
+    if (!error) return;
+    // a write our own tear-down overtook (the connection was closed under it) is no pipe fault
+    fail((error as NodeJS.ErrnoException).code === 'ERR_STREAM_DESTROYED' ? SOCKET_GONE : error);
   };
   const send = (packet: AdbPacketInit): Promise<void> | undefined => {
     if (socket.destroyed) {

@@ -86,6 +86,18 @@ describe('socketPacketWriter', () => {
     expect(logs.matching('adb daemon write pipe error')).toHaveLength(0);
   });
 
+  it('logs no error line for writes a socket destroyed under them never sent', async () => {
+    const logs = captureLogs();
+    const { near } = await pair();
+    const writer = socketPacketWriter(near);
+    // still corked in this tick when the connection is torn down
+    const pending = [writer.write(new Consumable(packet(OKAY, 1, Buffer.alloc(4)))), writer.write(new Consumable(packet(WRTE, 2, Buffer.alloc(UNCOPIED_PAYLOAD_BYTES, 1))))];
+    near.destroy();
+    await Promise.allSettled(pending);
+    await new Promise((r) => setImmediate(r));
+    expect(logs.matching('adb daemon write pipe error')).toHaveLength(0);
+  });
+
   it('ends the socket on close, after what was written', async () => {
     const { near, far, received } = await pair();
     const writer = socketPacketWriter(near);

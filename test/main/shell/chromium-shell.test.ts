@@ -240,7 +240,7 @@ describe('Chromium shell', () => {
 
   it('delivers pushes in the order sent, to a hidden window too', async () => {
     const win = shell.createWindow(options({ show: false }));
-    // Sent while the page loads: held until its first document exists, then delivered (no listener: dropped).
+    // Sent while the page loads: held until its first document exists, then kept for the first listener.
     win.push('push:focus-windows', ['early']);
     await win.load();
     const page = (await win.getPage())!;
@@ -252,7 +252,7 @@ describe('Chromium shell', () => {
     for (let i = 0; i < 100; i++) win.push('push:focus-windows', [`d${i}`]);
     await win.pushesDelivered();
     const got = await page.evaluate(() => (globalThis as unknown as { __got: string[][] }).__got.map((x) => x[0]));
-    expect(got).toEqual(Array.from({ length: 100 }, (_, i) => `d${i}`));
+    expect(got).toEqual(['early', ...Array.from({ length: 100 }, (_, i) => `d${i}`)]);
     expect(win.isVisible()).toBe(false);
     win.close();
   });
