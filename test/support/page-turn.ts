@@ -1,0 +1,11 @@
+import type { Page } from 'playwright-core';
+
+/**
+ * Resolves after one full turn of the page's event loop: every task and
+ * microtask the page had queued when it was called has run. Against a page
+ * whose scripted answers come at once, this is the point where a handler has
+ * had its chance to act, so a check that something did NOT happen is sound.
+ */
+export function pageTurn(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+}
