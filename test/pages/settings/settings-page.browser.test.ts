@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { PageHarness } from '../../support/page-harness.js';
-import { pageTurn } from '../../support/page-turn.js';
+import { pageTurn } from '../../support/page-settled.js';
 import { call, script, startSettingsHarness } from './support.js';
 
 // The settings page in Chromium, over a scripted dreloNative that records

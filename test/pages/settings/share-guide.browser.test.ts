@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import type { PageHarness } from '../../support/page-harness.js';
 import { SCENE_DURATION_MS } from '../../../pages/index/settings/share-guide.js';
-import { pageTurn } from '../../support/page-turn.js';
+import { pageTurn } from '../../support/page-settled.js';
 import { call, script, startSettingsHarness } from './support.js';
 
 // The log-sharing guide on its own in Chromium: derived texts, the dismissal

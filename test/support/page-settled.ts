@@ -9,3 +9,15 @@ import type { Page } from 'playwright-core';
 export function pageTurn(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 }
+
+/**
+ * Resolves once nothing on the page is in motion (every transition and
+ * animation with an end has ended, so an element leaving has left) and the
+ * handlers of those ends have run.
+ */
+export async function pageAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+  await pageTurn(page);
+}
