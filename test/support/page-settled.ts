@@ -1,5 +1,11 @@
 import type { Page } from 'playwright-core';
 
+/** The part of a page's Animation read here (this folder is compiled without the DOM types). */
+interface PageAnimation {
+  playState: string;
+  effect: { getComputedTiming(): { endTime?: number | unknown } } | null;
+}
+
 /**
  * Resolves after one full turn of the page's event loop: every task and
  * microtask the page had queued when it was called has run. Against a page
@@ -17,7 +23,9 @@ export function pageTurn(page: Page): Promise<void> {
  */
 export async function pageAtRest(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
+    (globalThis as unknown as { document: { getAnimations(): PageAnimation[] } }).document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
   );
   await pageTurn(page);
 }
