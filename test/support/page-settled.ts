@@ -29,3 +29,15 @@ export async function pageAtRest(page: Page): Promise<void> {
   );
   await pageTurn(page);
 }
+
+/**
+ * One request from the page to the main process and its answer, after one
+ * turn of the page's event loop: whatever the page had sent before has reached
+ * the main process, which takes a window's requests in order.
+ */
+export async function mainRoundTrip(page: Page): Promise<void> {
+  await pageTurn(page);
+  await page.evaluate(() =>
+    (globalThis as unknown as { dreloNative: { appConfig: { getAll(): Promise<unknown> } } }).dreloNative.appConfig.getAll().then(() => undefined),
+  );
+}
