@@ -41,3 +41,14 @@ export async function mainRoundTrip(page: Page): Promise<void> {
     (globalThis as unknown as { dreloNative: { appConfig: { getAll(): Promise<unknown> } } }).dreloNative.appConfig.getAll().then(() => undefined),
   );
 }
+
+/** Resolves after `count` of the page's animation frames and one turn: work a frame callback queues has run. */
+export function pageFrames(page: Page, count: number): Promise<void> {
+  return page.evaluate((left) => {
+    const frame = (globalThis as unknown as { requestAnimationFrame(callback: () => void): number }).requestAnimationFrame;
+    return new Promise<void>((resolve) => {
+      const next = (n: number) => (n === 0 ? setTimeout(resolve, 0) : frame(() => next(n - 1)));
+      next(left);
+    });
+  }, count);
+}
