@@ -424,7 +424,7 @@ describe('groups in the sidebar and their multi-view', () => {
       await api.openFocusWindow('no such device!', 'Master', [follower]);
       return [s.video_port, s.control_port];
     }, a);
-    await new Promise((r) => setTimeout(r, 1000));
+    await mainRoundTrip(page);
     expect(fx.app.windows.registry.focusWins.size).toBe(0);
     // the session runs on, its channels reachable, while the window that started it is open
     expect(sessionsOf(devices[0])).toHaveLength(1);
