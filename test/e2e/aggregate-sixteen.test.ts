@@ -21,6 +21,17 @@ afterAll(async () => {
 
 const allScreencasts = () => Array.from({ length: SIXTEEN }, (_, k) => deviceScreencasts(world, k));
 const framesOf = async (page: Page) => (await aggCells(page)).map((c) => c.frames);
+/**
+ * Waits until every pane but `except` has drawn `frames` more since `from`:
+ * the other panes' pictures are the clock a stopped pane is measured by.
+ */
+async function othersDrew(page: Page, from: number[], except: number, frames: number): Promise<number[]> {
+  let now = from;
+  await expect
+    .poll(async () => (now = await framesOf(page)).every((n, i) => i === except || n >= from[i]! + frames), { timeout: 15_000, interval: 100 })
+    .toBe(true);
+  return now;
+}
 const paneBox = (page: Page, k: number) => page.locator(`[data-testid="agg-pane-${world.addresses[k]}"]`).boundingBox();
 
 describe('multi-view of sixteen devices', () => {
@@ -35,7 +46,7 @@ describe('multi-view of sixteen devices', () => {
       .poll(async () => (await aggCells(page)).filter((c) => c.status === 'streaming' && c.frames > 2).length, { timeout: 45_000, interval: 250 })
       .toBe(SIXTEEN);
     const before = await framesOf(page);
-    await page.waitForTimeout(1000);
+    await expect.poll(async () => (await framesOf(page)).every((n, k) => n > before[k]!), { timeout: 15_000, interval: 100 }).toBe(true);
     const after = await framesOf(page);
     after.forEach((n, k) => expect(n, `pane ${k} frames`).toBeGreaterThan(before[k]!));
 
@@ -142,8 +153,7 @@ describe('multi-view of sixteen devices', () => {
     // and the picture on screen moves again
     const shot = async () => pngPixels(await pane.locator('.agg-pane__mount').screenshot());
     const first = await shot();
-    await page.waitForTimeout(500);
-    expect(differingShare(first, await shot(), 16)).toBeGreaterThan(0);
+    await expect.poll(async () => differingShare(first, await shot(), 16), { timeout: 15_000 }).toBeGreaterThan(0);
   }, 60_000);
 
   it('stopping one device’s screencast stops that pane’s picture while the other fifteen keep drawing', async () => {
@@ -151,10 +161,10 @@ describe('multi-view of sixteen devices', () => {
     const session = deviceScreencasts(world, k)[0]!;
     stoppedId = session.id;
     world.sim.devices[k]!.runtime.daemon!.screencasts.stop(session.id);
-    await page.waitForTimeout(2000);
-    const before = await framesOf(page);
-    await page.waitForTimeout(1000);
-    const after = await framesOf(page);
+    // the pane's last pictures drain: its count stands still while every other pane draws on
+    let before = await framesOf(page);
+    for (let next = await othersDrew(page, before, k, 10); next[k] !== before[k]; next = await othersDrew(page, before, k, 10)) before = next;
+    const after = await othersDrew(page, before, k, 15);
     after.forEach((n, i) => {
       if (i === k) expect(n, 'the stopped pane').toBeLessThanOrEqual(before[i]!);
       else expect(n, `pane ${i} frames`).toBeGreaterThan(before[i]!);

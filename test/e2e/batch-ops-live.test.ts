@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppWithDevices, type AppWithDevices } from '../support/app-with-devices.js';
+import { pageAtRest } from '../support/page-settled.js';
 
 const COUNT = 16;
 const POLL = { timeout: 60_000, interval: 100 };
@@ -35,7 +36,7 @@ const hook = <T>(page: Page, member: string, ...args: unknown[]): Promise<T> =>
 async function shoot(page: Page, name: string): Promise<void> {
   if (!SHOTS_DIR) return;
   mkdirSync(SHOTS_DIR, { recursive: true });
-  await page.waitForTimeout(600); // the dialog's opening animation
+  await pageAtRest(page); // the dialog's opening animation
   await page.screenshot({ path: join(SHOTS_DIR, `${name}.png`) });
 }
 

@@ -14,6 +14,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
 import { startAppWithDevices, type AppWithDevices } from '../support/app-with-devices.js';
+import { pageAtRest } from '../support/page-settled.js';
 
 const POLL = { timeout: 30_000, interval: 50 };
 const TEST_MS = 90_000;
@@ -80,7 +81,7 @@ async function shoot(world: AppWithDevices, page: Page, name: string): Promise<v
     await page.click(`[data-testid="lang-item-${locale}"]`);
     await page.waitForFunction((l) => (globalThis as any).document.documentElement.lang.toLowerCase().startsWith(l), locale, { timeout: 5000 });
     // the menu closes after the choice
-    await page.waitForTimeout(500);
+    await pageAtRest(page);
   };
   for (const locale of ['zh', 'ar', 'de']) {
     await choose(locale);

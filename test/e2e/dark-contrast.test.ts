@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
 import { startAppWithDevices, type AppWithDevices } from '../support/app-with-devices.js';
 import { belowAa, readLook, type TextSample } from './support/contrast-walk.js';
+import { pageAtRest } from '../support/page-settled.js';
 
 /** The lightest the dark look's surfaces get: the kit's darker fill (#424243) with room to spare. */
 const DARK_SURFACE_MAX_LUMINANCE = 0.1;
@@ -125,7 +126,7 @@ describe.each(['dark', 'system'] as const)('in the %s look', (mode) => {
   it.each(VIEWS)('%s keeps every text readable', async (_view, open) => {
     await setTheme(main, mode);
     const page = await open();
-    await page.waitForTimeout(300);
+    await pageAtRest(page);
     try {
       expect(await faintTexts(page)).toEqual([]);
       const light = (await readLook(page)).surfaces.filter((s) => s.luminance > DARK_SURFACE_MAX_LUMINANCE);

@@ -165,7 +165,8 @@ describe('focus window audio', () => {
     await page.evaluate(() => (globalThis as unknown as AudioScope).__audioContexts!.at(-1)!.suspend());
     await expect.poll(() => hook(page, 'audio')).toBe('blocked');
     expect(await audioMark(page)).toBe('blocked');
-    await page.waitForTimeout(500);
+    // the picture goes on for a while: the sound stays blocked all that time
+    await waitFrames(page, 10);
     expect(await hook(page, 'audio')).toBe('blocked');
     const box = (await page.locator('[data-testid="focus-view"] canvas').boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);

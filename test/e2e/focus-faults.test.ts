@@ -15,6 +15,7 @@ import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.j
 import { startAppWithDevice, type AppWithDevice } from '../support/app-with-device.js';
 import { startAppWithDevices, type AppWithDevices } from '../support/app-with-devices.js';
 import { differingShare, pngPixels } from '../support/xvfb.js';
+import { pageAtRest } from '../support/page-settled.js';
 
 // What the page functions below use of the page's own globals (they run in Chromium, not here).
 declare const document: {
@@ -106,7 +107,7 @@ async function shoot(world: Pick<AppWithDevice, 'mainPage'>, page: Page, name: s
   for (const locale of ['zh', 'ar', 'de']) {
     await main.evaluate((l) => localStorage.setItem('drelo-locale', l), locale);
     await page.waitForFunction((l) => document.documentElement.lang.toLowerCase().startsWith(l), locale, { timeout: 5000 }).catch(() => undefined);
-    await page.waitForTimeout(400);
+    await pageAtRest(page);
     await page.screenshot({ path: join(SHOTS, `${name}-${locale}.png`) });
   }
   await main.evaluate(() => localStorage.setItem('drelo-locale', 'en'));
@@ -334,8 +335,7 @@ describe('focus view faults', () => {
     const picture = page.locator('[data-testid="focus-view"]');
     const shot = async () => pngPixels(await picture.screenshot());
     const first = await shot();
-    await page.waitForTimeout(500);
-    expect(differingShare(first, await shot(), 16)).toBeGreaterThan(0);
+    await expect.poll(async () => differingShare(first, await shot(), 16), { timeout: 15_000 }).toBeGreaterThan(0);
     expect(logSince(mark)).toMatch(/focus video stalled without input \S+ \(device not answering\)/);
   }, 90_000);
 

@@ -17,6 +17,7 @@ import type { SimulatedDevice } from '../devsim/device.js';
 import { startAppWithDevices, type AppWithDevices } from '../support/app-with-devices.js';
 import { waitLive, type PageScope } from '../support/focus-window-steps.js';
 import { bundleForPage } from '../support/page-harness.js';
+import { mainRoundTrip, pageAtRest } from '../support/page-settled.js';
 
 const SHOTS = process.env.DRELO_TERMINAL_SHOTS;
 const LIVE = 30_000;
@@ -143,7 +144,7 @@ describe('focus terminal panel and recording', () => {
       for (const locale of ['zh', 'ar', 'de']) {
         await setKey(main, 'drelo-locale', locale);
         await page.waitForFunction((l) => (globalThis as unknown as PageScope).document.documentElement.lang.toLowerCase().startsWith(l), locale, { timeout: 5000 }).catch(() => undefined);
-        await page.waitForTimeout(400);
+        await pageAtRest(page);
         await page.screenshot({ path: join(SHOTS, `${name}-${theme}-${locale}.png`) });
       }
     }
@@ -179,7 +180,7 @@ describe('focus terminal panel and recording', () => {
 
     // Escape inside the terminal belongs to the shell, not the window
     await page.keyboard.press('Escape');
-    await page.waitForTimeout(300);
+    await mainRoundTrip(page);
     expect(fx.app.windows.registry.focusWins.get(id)).toBe(win);
 
     // the copy shortcut copies the selection and sends nothing

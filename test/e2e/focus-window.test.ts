@@ -16,6 +16,7 @@ import { LOCALES } from '../../common/locales.js';
 import { CLIPPED_TEXTS } from '../pages/locales/support/clipped-texts.js';
 import { startAppWithDevice, type AppWithDevice } from '../support/app-with-device.js';
 import { emulateDisplay, expected, openWith, resizesSince, waitLive, type PageScope } from '../support/focus-window-steps.js';
+import { pageAtRest } from '../support/page-settled.js';
 
 const SHOTS = process.env.DRELO_FOCUS_SHOTS;
 const LIVE = 20_000;
@@ -34,7 +35,7 @@ async function shoot(world: AppWithDevice, page: Page, name: string): Promise<vo
   for (const locale of (process.env.DRELO_FOCUS_SHOT_LOCALES ?? 'zh,ar,de').split(',')) {
     await main.evaluate((l) => (globalThis as unknown as PageScope).localStorage.setItem('drelo-locale', l), locale);
     await page.waitForFunction((l) => (globalThis as unknown as PageScope).document.documentElement.lang.toLowerCase().startsWith(l), locale, { timeout: 5000 }).catch(() => undefined);
-    await page.waitForTimeout(400);
+    await pageAtRest(page);
     await page.screenshot({ path: join(SHOTS, `${name}-${locale}.png`) });
   }
   await main.evaluate(() => (globalThis as unknown as PageScope).localStorage.setItem('drelo-locale', 'en'));

@@ -14,6 +14,7 @@ import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.j
 import type { SimulatedDevice } from '../devsim/device.js';
 import { defaultScreencastFaults } from '../devsim/runtime/screencast.js';
 import { startAppWithDevices, type AppWithDevices } from '../support/app-with-devices.js';
+import { mainRoundTrip, pageAtRest } from '../support/page-settled.js';
 
 const LIVE = 30_000;
 const NAMES = ['Alpha', 'Bravo', 'Charlie'];
@@ -104,10 +105,8 @@ beforeAll(async () => {
     keepProfile: true,
   });
   page = await fx.mainPage();
-  for (const deadline = Date.now() + 60_000; (await page.textContent('[data-testid="rendering-count"]')) !== '3'; ) {
-    if (Date.now() > deadline) throw new Error('the three cards never showed pictures');
-    await page.waitForTimeout(100);
-  }
+  // the three cards show pictures
+  await page.locator('[data-testid="rendering-count"]', { hasText: /^3$/ }).waitFor({ timeout: 60_000 });
   // the devices in wall order, the order every list of the page keeps
   ids = (await cardIds('[data-testid^="cell-"]')) as typeof ids;
   devices = ids.map((id) => fx.sim.devices[fx.addresses.indexOf(id)]!) as typeof devices;
@@ -152,7 +151,7 @@ describe('group control from the wall', () => {
 
     await setGroupMode(false);
     await setGroupMode(true);
-    await page.waitForTimeout(400);
+    await pageAtRest(page);
     expect(await guideShown()).toBe(false);
   });
 
@@ -332,14 +331,15 @@ describe('groups in the sidebar and their multi-view', () => {
     await expect.poll(() => Promise.all([a, b, c].map((id) => card(id).locator('[data-testid="card-focus-open"]').count()))).toEqual([1, 1, 0]);
 
     // again from the sidebar: the same window, no second one
+    const reusedFrom = mainLog().length;
     await page.locator(`[data-testid="group-aggregate-${bench}"]`).click();
-    await page.waitForTimeout(500);
+    await expect.poll(() => mainLog().slice(reusedFrom)).toContain(`aggregate window reused ${bench}`);
     expect(registry.aggregateWins.get(bench)).toBe(win);
     expect(registry.aggregateWins.size).toBe(1);
 
     // an empty group's icon does nothing
     await page.locator(`[data-testid="group-aggregate-${empty}"]`).click({ force: true });
-    await page.waitForTimeout(300);
+    await mainRoundTrip(page);
     expect(registry.aggregateWins.has(empty)).toBe(false);
 
     // the default group's window
@@ -424,7 +424,7 @@ describe('groups in the sidebar and their multi-view', () => {
       await api.openFocusWindow('no such device!', 'Master', [follower]);
       return [s.video_port, s.control_port];
     }, a);
-    await new Promise((r) => setTimeout(r, 1000));
+    await mainRoundTrip(page);
     expect(fx.app.windows.registry.focusWins.size).toBe(0);
     // the session runs on, its channels reachable, while the window that started it is open
     expect(sessionsOf(devices[0])).toHaveLength(1);

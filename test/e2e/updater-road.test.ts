@@ -7,7 +7,7 @@
  * file to the installer and the application quits. Variants: no notes, a
  * tampered artefact, a feed that is down.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -16,12 +16,13 @@ import { composeApplication, type ComposedApp } from '../../main/app/compose.js'
 import { ChromiumShell } from '../../main/shell/chromium/chromium-shell.js';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
 import { RecordingInstaller } from '../../main/support/updater/installer-port.js';
-import { logger } from '../../main/logging/logger.js';
+import { getLogsDir, logger } from '../../main/logging/logger.js';
 import { zh } from '../../pages/locales/catalogs/zh.js';
 import { builtAssets } from '../main/shell/built-assets.js';
 import { startFeedServer, type FeedServer } from '../main/support/updater/feed-server.js';
 import { makeCertificate, startDocsServer, type DocsServer } from '../pages/updater/support/docs-server.js';
 import { releasePage, releaseSection } from '../pages/updater/support/release-page.js';
+import { pageAtRest } from '../support/page-settled.js';
 
 const ZH_PAGE = '/zh/docs/releases/history';
 const EN_PAGE = '/en/docs/releases/history';
@@ -74,6 +75,14 @@ async function startApp(name: string): Promise<RunningApp> {
   return { app, shell, page, installer, exited };
 }
 
+/** The main log, in the logs folder of the first application this process started. */
+const readMainLog = () => {
+  try {
+    return readFileSync(join(getLogsDir(), 'main.log'), 'utf8');
+  } catch {
+    return '';
+  }
+};
 const phase = (app: ComposedApp, page: Page) =>
   page.evaluate(() => (globalThis as unknown as { dreloNative: { updater: { current(): Promise<{ phase: string }> } } }).dreloNative.updater.current().then((s) => s.phase));
 
@@ -108,10 +117,13 @@ describe('updater road on the Chromium shell', () => {
   it('shows nothing at start when the notes are missing', async () => {
     feed.publish({ version: '9.9.9' });
     docs.set(ZH_PAGE, { status: 404, body: 'gone' });
+    const mark = readMainLog().length;
     const { page, shell, app } = await startApp('no-notes');
     await expect.poll(() => phase(app, page), { timeout: 20_000 }).toBe('available');
     await expect.poll(() => docs.requests.filter((p) => p === ZH_PAGE).length).toBeGreaterThan(0);
-    await new Promise((r) => setTimeout(r, 500));
+    // the page has had its answer: it logs the notes it could not load
+    await expect.poll(() => readMainLog().slice(mark), { timeout: 10_000 }).toMatch(/release notes (missing|failed) version=9\.9\.9/);
+    await pageAtRest(page);
     expect(await page.getByTestId('update-dialog').isVisible()).toBe(false);
     await shell.shutdown();
   });
@@ -134,7 +146,8 @@ describe('updater road on the Chromium shell', () => {
     feed.set('/feed/latest-mac.yml', { status: 503, body: 'down' });
     const { page, shell, app } = await startApp('feed-down');
     await expect.poll(() => phase(app, page), { timeout: 20_000 }).toBe('error');
-    await new Promise((r) => setTimeout(r, 300));
+    // the main process told the page of the failure before it answered the phase
+    await pageAtRest(page);
     expect(await page.getByTestId('update-dialog').isVisible()).toBe(false);
     expect(await page.locator('.el-message').count()).toBe(0);
     await shell.shutdown();

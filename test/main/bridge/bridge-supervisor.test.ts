@@ -135,7 +135,8 @@ describe('manual restart and quit', () => {
     expect(h.statuses).toEqual([{ status: 'up' }, { status: 'restarting', detail: '手动重试' }, { status: 'up' }]);
     expect(h.sup.pid).not.toBe(firstPid);
     await expect.poll(() => h.launches().length).toBe(2);
-    await new Promise((r) => setTimeout(r, 50));
+    // the old bridge's exit has been handled
+    await expect.poll(() => h.logs.some(([, t]) => t.includes(`exited pid=${firstPid} `))).toBe(true);
     expect(h.timers.pending()).toEqual([10_000]);
     expect(restarting(h)).toBe(1);
   });
@@ -144,9 +145,11 @@ describe('manual restart and quit', () => {
     const h = await harness('stay');
     await h.sup.start();
     await expect.poll(() => h.launches().length).toBe(1);
+    const firstPid = h.sup.pid;
     await Promise.all([h.sup.restart(), h.sup.restart()]);
     await expect.poll(() => h.statuses.filter((s) => s.status === 'up').length).toBe(2);
-    await new Promise((r) => setTimeout(r, 100));
+    // the old bridge's exit has been handled
+    await expect.poll(() => h.logs.some(([, t]) => t.includes(`exited pid=${firstPid} `))).toBe(true);
     const spawning = h.logs.filter(([, t]) => t.startsWith('bridge spawning'));
     expect(spawning).toHaveLength(2);
     expect(spawning[1]![1]).toContain(`pid=${h.sup.pid} `);
@@ -176,7 +179,8 @@ describe('manual restart and quit', () => {
     expect(h.timers.pending()).toEqual([]);
     expect(h.statuses).toEqual([{ status: 'up' }]);
     await h.sup.restart();
-    await new Promise((r) => setTimeout(r, 50));
+    // every bridge the supervisor spawned has recorded its launch
+    await expect.poll(() => h.launches().length).toBe(h.logs.filter(([, t]) => t.startsWith('bridge spawning')).length);
     expect(h.launches()).toHaveLength(1);
   });
 

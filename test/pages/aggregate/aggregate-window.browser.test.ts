@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { startPageHarness, type PageHarness } from '../../support/page-harness.js';
 import { LOCALES } from '../../../common/locales.js';
 import { CLIPPED_TEXTS } from '../locales/support/clipped-texts.js';
+import { pageFrames } from '../../support/page-settled.js';
 
 // The aggregate window's page in Chromium over a scripted page-side API:
 // layout, moves, corner resizes, removal, the resize coalescing and the name mode.
@@ -191,7 +192,8 @@ describe('aggregate window', () => {
     // nothing fits a 200 × 130 grid: the 60 px target makes it scroll
     const page = await openWindow(wall(16), { width: 240, height: 170 });
     await expect.poll(async () => (await reports(page)).length).toBeGreaterThanOrEqual(2);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    // a further pass would follow in the next frame
+    await pageFrames(page, 2);
     expect((await reports(page)).length).toBe(2);
     const scrolls = await tid(page, 'agg-grid').evaluate((el) => el.scrollHeight > el.clientHeight);
     expect(scrolls).toBe(true);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { batchDialogPage, call, script, tid, type Call } from './support.js';
+import { pageAtRest } from '../../support/page-settled.js';
 
 // The install and upload dialog in Chromium, opened from the batch commands,
 // over a scripted runtime upload: each transfer waits until the test reports
@@ -161,7 +162,7 @@ describe('transfers', () => {
     expect(await dialog().locator('.bi-file__delete').count()).toBe(0);
     for (const attempt of [() => page.keyboard.press('Escape'), () => page.mouse.click(5, 700)]) {
       await attempt();
-      await page.waitForTimeout(150);
+      await pageAtRest(page);
       expect(await dialog().count()).toBe(1);
     }
     // each device's next file starts only when its previous one ends

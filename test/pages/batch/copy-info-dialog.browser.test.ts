@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { batchDialogPage, call, script, tid, toasts, type Call } from './support.js';
+import { pageAtRest } from '../../support/page-settled.js';
 
 // The copy-info dialog in Chromium, opened from the batch command, over a
 // scripted clipboard writer that can refuse.
@@ -79,7 +80,7 @@ describe('the copy-info dialog', () => {
     await expect.poll(async () => (await call<Call[]>(page, 'calls')).filter((c) => c[0] === 'log')).toEqual([
       ['log', 'warn', 'copy to clipboard failed: Error: clipboard refused'],
     ]);
-    await page.waitForTimeout(100);
+    await pageAtRest(page);
     expect(await toasts(page)).not.toContain('Copied to clipboard');
     expect(await dialog().count()).toBe(1);
     await script(page, { copyFails: false });
@@ -104,7 +105,7 @@ describe('the copy-info dialog', () => {
     await call(page, 'reset', CELLS.map((c) => ({ ...c, selected: false })));
     await tid(page, 'batch-copy-info').click();
     expect(await call(page, 'toastCalls')).toEqual([['showMsg', 'Select devices first', 2500]]);
-    await page.waitForTimeout(100);
+    await pageAtRest(page);
     expect(await dialog().count()).toBe(0);
   });
 });

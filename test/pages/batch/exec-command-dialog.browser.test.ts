@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { batchDialogPage, call, script, tid, toasts, type Call } from './support.js';
+import { pageAtRest, pageTurn } from '../../support/page-settled.js';
 
 // The run-command dialog in Chromium, opened from the batch command as the
 // main page does, over a scripted adbShell that can hold each device's reply.
@@ -61,7 +62,7 @@ describe('opening and the form', () => {
     expect(await call(page, 'toastCalls')).toEqual([['showMsg', toast, ttl]]);
     expect(await tid(page, 'toast-text').textContent()).toBe(toast);
     if (!opens) {
-      await page.waitForTimeout(100);
+      await pageAtRest(page);
       expect(await dialogCount()).toBe(0);
       return;
     }
@@ -174,7 +175,8 @@ describe('running, cancelling, running again and closing', () => {
     // the 12th never started
     expect(await shellCalls()).toHaveLength(11);
     for (const id of await call<string[]>(page, 'heldShells')) await call(page, 'releaseShell', id);
-    await page.waitForTimeout(50);
+    // the scripted replies come at once: one turn and the page has had them
+    await pageTurn(page);
     expect(await counts()).toBe('0/1/11/0');
     expect(await tid(page, 'exec-reset').isDisabled()).toBe(false);
   });
@@ -207,7 +209,7 @@ describe('running, cancelling, running again and closing', () => {
     await expect.poll(dialogCount).toBe(0);
     expect(await call(page, 'ops')).toMatchObject({ execOpen: false });
     for (const id of await call<string[]>(page, 'heldShells')) await call(page, 'releaseShell', id);
-    await page.waitForTimeout(300);
+    await pageTurn(page);
     expect(await toasts(page)).toEqual([]);
     // a new opening starts afresh
     await tid(page, 'batch-exec').click();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { batchDialogPage, call, script, tid, type Call } from './support.js';
+import { pageAtRest } from '../../support/page-settled.js';
 
 // The uninstall prompt in Chromium, wired as the main page wires it: its
 // text goes to useBatchOps, whose submit runs the uninstall on every selected
@@ -55,7 +56,7 @@ describe('the uninstall prompt', () => {
     await input().fill(text);
     if (submit === 'enter') await input().press('Enter');
     else await tid(page, 'uninstall-submit').click();
-    await page.waitForTimeout(100);
+    await pageAtRest(page);
     expect(await dialog().count()).toBe(1);
     expect(await uninstalls()).toEqual([]);
     expect(await call(page, 'toastCalls')).toEqual([]);
@@ -124,7 +125,7 @@ describe('the uninstall prompt', () => {
     await expect.poll(() => tid(page, 'toast-text').textContent()).toBe('Uninstalling 0/3');
     expect(await ops()).toMatchObject({ installing: true });
     await tid(page, 'batch-uninstall').click();
-    await page.waitForTimeout(100);
+    await pageAtRest(page);
     expect(await dialog().count()).toBe(0);
     expect(await tid(page, 'toast-text').textContent()).toBe('Uninstalling 0/3');
     await call(page, 'releaseUninstalls');
@@ -139,7 +140,7 @@ describe('the uninstall prompt', () => {
     await call(page, 'reset', CELLS.map((c) => ({ ...c, selected: false })));
     await tid(page, 'batch-uninstall').click();
     expect(await call(page, 'toastCalls')).toEqual([['showMsg', 'Select devices first', 2500]]);
-    await page.waitForTimeout(100);
+    await pageAtRest(page);
     expect(await dialog().count()).toBe(0);
   });
 });

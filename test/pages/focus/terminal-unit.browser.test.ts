@@ -11,6 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../devsim/real-adb.js';
 import { startPageHarness, type PageHarness } from '../../support/page-harness.js';
+import { pageTurn } from '../../support/page-settled.js';
 
 interface Peer {
   socket: WebSocket;
@@ -25,6 +26,13 @@ let server: WebSocketServer;
 let base: string;
 let page: Page;
 const peers: Peer[] = [];
+/** The page's own sockets as Chromium reports them, in the order the page made them. */
+interface PageSocket {
+  sent: number;
+  received: number;
+  closed: boolean;
+}
+let pageSockets: PageSocket[] = [];
 
 beforeAll(async () => {
   server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -41,6 +49,13 @@ beforeAll(async () => {
   });
   harness = await startPageHarness({ entry: 'test/pages/focus/browser/terminal-entry.ts', optimizeDeps: ['vue'] });
   page = await harness.openPage();
+  page.on('websocket', (ws) => {
+    const made: PageSocket = { sent: 0, received: 0, closed: false };
+    pageSockets.push(made);
+    ws.on('framesent', () => made.sent++);
+    ws.on('framereceived', () => made.received++);
+    ws.on('close', () => (made.closed = true));
+  });
 }, 60_000);
 afterAll(async () => {
   await harness?.close();
@@ -64,7 +79,22 @@ const last = () => peers.at(-1)!;
 beforeEach(async () => {
   await call('close');
   peers.length = 0;
+  pageSockets = [];
 });
+
+/** Every socket the page has made, and every frame it has sent on them, has reached the server. */
+async function pageSendsArrived(): Promise<void> {
+  await pageTurn(page);
+  const sent = pageSockets.reduce((n, s) => n + s.sent, 0);
+  const opened = pageSockets.length;
+  await expect.poll(() => peers.length >= opened && peers.reduce((n, p) => n + p.texts.length + p.bytes.length, 0) >= sent).toBe(true);
+}
+
+/** The page's newest socket has taken `count` frames, and the page has handled them. */
+async function pageTook(count: number): Promise<void> {
+  await expect.poll(() => pageSockets.at(-1)?.received ?? 0).toBeGreaterThanOrEqual(count);
+  await pageTurn(page);
+}
 
 describe('useTerminal over a loopback terminal socket', () => {
   it('connects once with the encoded id and token, sends its size on open, and closes back to idle', async () => {
@@ -93,7 +123,7 @@ describe('useTerminal over a loopback terminal socket', () => {
     await call('create', base, 't', 'SER1');
     await call('openThenClose');
     expect(await state()).toEqual({ status: 'idle', exit: null, widgets: 0 });
-    await new Promise((r) => setTimeout(r, 50));
+    await pageSendsArrived();
     expect(peers).toHaveLength(0);
     await call('open');
     await expect.poll(async () => (await state()).status).toBe('open');
@@ -132,7 +162,7 @@ describe('useTerminal over a loopback terminal socket', () => {
     await expect.poll(async () => (await state()).status).toBe('open');
     last().socket.send('not json');
     last().socket.send('{"type":"hello","code":9}');
-    await new Promise((r) => setTimeout(r, 100));
+    await pageTook(2);
     expect((await state()).exit).toBeNull();
     last().socket.send(message);
     await expect.poll(async () => (await state()).exit).toEqual(exit);
@@ -149,7 +179,7 @@ describe('useTerminal over a loopback terminal socket', () => {
     expect(peers).toHaveLength(2);
     // the page's first message may still be on its way when the page already says "open"
     await expect.poll(() => peers[1]!.texts).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 100));
+    await pageSendsArrived();
     expect(peers[1]!.texts).toHaveLength(1);
     expect(peers[1]!.bytes).toEqual([]);
   });
@@ -164,7 +194,8 @@ describe('useTerminal over a loopback terminal socket', () => {
     await expect.poll(async () => (await state()).status).toBe('open');
     // the old socket, already let go, says goodbye late: nothing changes
     await expect.poll(() => first.closed).toBe(true);
-    await new Promise((r) => setTimeout(r, 100));
+    await expect.poll(() => pageSockets[0]?.closed).toBe(true);
+    await pageTurn(page);
     expect(await state()).toMatchObject({ status: 'open', exit: null, widgets: 1 });
     last().socket.send(Buffer.from('fresh'));
     await expect.poll(() => hook<string>('output')).toBe('fresh');

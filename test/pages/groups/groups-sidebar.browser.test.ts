@@ -5,6 +5,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startUiBrowser, type UiBrowser } from '../ui/support/ui-browser.js';
+import { pageAtRest } from '../../support/page-settled.js';
 
 vi.setConfig({ testTimeout: 60_000 });
 let ui: UiBrowser;
@@ -302,17 +303,17 @@ describe.runIf(SHOTS)('screenshots', () => {
     await page.screenshot({ path: `${SHOTS}/sidebar-${lang}.png` });
     await page.click('[data-testid="sidebar-move-group"]');
     await page.waitForSelector('[data-testid="move-group-dialog"]');
-    await page.waitForTimeout(400);
+    await pageAtRest(page);
     await page.screenshot({ path: `${SHOTS}/move-${lang}.png` });
     await page.click('[data-testid="move-group-dialog"] ~ * button, .el-dialog__footer button');
     await page.waitForSelector('[data-testid="move-group-dialog"]', { state: 'detached' });
     await page.click('[data-testid="open-new-group"]');
-    await page.waitForTimeout(400);
+    await pageAtRest(page);
     await page.screenshot({ path: `${SHOTS}/new-${lang}.png` });
     await page.keyboard.press('Escape');
     await page.waitForSelector('[data-testid="new-group-dialog"]', { state: 'detached' });
     await page.evaluate(() => __lab.groups.onGroupModeChange(true));
-    await page.waitForTimeout(500);
+    await pageAtRest(page);
     await page.screenshot({ path: `${SHOTS}/guide-${lang}.png` });
     await page.close();
   });

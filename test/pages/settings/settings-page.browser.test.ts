@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { PageHarness } from '../../support/page-harness.js';
+import { pageTurn } from '../../support/page-settled.js';
 import { call, script, startSettingsHarness } from './support.js';
 
 // The settings page in Chromium, over a scripted dreloNative that records
@@ -52,7 +53,8 @@ async function openSettings(fields: Record<string, unknown> = {}, keepLog = fals
   await call(page, 'clearLog');
   await call(page, 'open', { wallFps: 15, wallCardWidth: 180, focusFps: 60, focusBitrate: 8, channels: { video: true, audio: false, control: true } });
   await tid('settings-dialog').waitFor();
-  await page.waitForTimeout(50);
+  // the scripted config read answers at once: one turn and the opening is done
+  await pageTurn(page);
   if (!keepLog) await call(page, 'clearLog');
 }
 
@@ -61,7 +63,7 @@ async function reopen(): Promise<void> {
   await call(page, 'clearLog');
   await call(page, 'open');
   await tid('settings-dialog').waitFor();
-  await page.waitForTimeout(50);
+  await pageTurn(page);
 }
 
 describe('app config and the one-time picture-scale conversion', () => {
@@ -265,7 +267,9 @@ describe('reset', () => {
     await tid('settings-reset').click();
     await page.locator('.el-message-box').waitFor();
     await page.locator('.el-message-box__btns .el-button:not(.el-button--primary)').click();
-    await page.waitForTimeout(300);
+    // the box hands its answer over before it leaves
+    await page.locator('.el-message-box').waitFor({ state: 'detached' });
+    await pageTurn(page);
     expect(await calls()).toEqual([]);
     expect(await events()).toEqual([]);
     expect(await toasts()).toEqual([]);
@@ -282,7 +286,7 @@ describe('reset', () => {
     ]);
     expect(await call(page, 'theme')).toMatchObject({ mode: 'light' });
     expect(await events()).toEqual([]);
-    await page.waitForTimeout(200);
+    await pageTurn(page);
     expect(await toasts()).not.toContain('Reset to defaults');
   });
 });
@@ -305,7 +309,7 @@ describe('export logs', () => {
     }
     await call(page, 'release', 'export');
     await expect.poll(() => tid('settings-export-logs').getAttribute('class')).not.toContain('is-loading');
-    await page.waitForTimeout(100);
+    await pageTurn(page);
     expect((await calls()).filter((c) => c[0] === 'exportLogs')).toHaveLength('exportMissing' in fields ? 0 : 1);
     expect(await toasts()).toEqual(toast === null ? [] : [toast]);
   });
@@ -337,7 +341,7 @@ describe('share logs', () => {
     }
     await call(page, 'release', 'share');
     await expect.poll(() => tid('settings-share-logs').getAttribute('class')).not.toContain('is-loading');
-    await page.waitForTimeout(100);
+    await pageTurn(page);
     expect((await calls()).map((c) => c[0])).toEqual(order);
     expect(await toasts()).toEqual(toast === null ? [] : [toast]);
     expect(await tid('share-guide-dialog').count()).toBe(0);
@@ -358,7 +362,7 @@ describe('share logs', () => {
     if (button === 'close') await page.locator('.share-guide .el-dialog__headerbtn').click();
     else await tid(button).click();
     await expect.poll(() => tid('share-guide-dialog').count()).toBe(0);
-    await page.waitForTimeout(100);
+    await pageTurn(page);
     expect((await calls()).map((c) => c[0])).toEqual(after);
     expect(await tid('settings-share-logs').getAttribute('class')).not.toContain('is-loading');
     expect(await call(page, 'isOpen')).toBe(true);

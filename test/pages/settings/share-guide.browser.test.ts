@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import type { PageHarness } from '../../support/page-harness.js';
+import { SCENE_DURATION_MS } from '../../../pages/index/settings/share-guide.js';
+import { pageTurn } from '../../support/page-settled.js';
 import { call, script, startSettingsHarness } from './support.js';
 
 // The log-sharing guide on its own in Chromium: derived texts, the dismissal
@@ -161,7 +163,8 @@ describe('actions and the dismissal key', () => {
     await script(page, { guideOpenFails: true });
     await openGuide([provider('Slack', 'not-enabled')]);
     await tid('share-guide-primary').click();
-    await page.waitForTimeout(100);
+    // the scripted request fails at once: one turn and the page has handled it
+    await pageTurn(page);
     expect((await call<Call[]>(page, 'calls')).filter((c) => c[0] === 'shareGuideOpen')).toEqual([['shareGuideOpen', 'settings']]);
     expect(await call(page, 'guideOpen')).toBe(true);
     expect(await page.locator('.el-message').count()).toBe(0);
@@ -253,7 +256,10 @@ describe('the walkthrough', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await openGuide([provider('Slack', 'not-enabled')]);
     await rate(50);
-    await page.waitForTimeout(400);
+    // twice the scene's length passes on the page's animation clock
+    const start = await page.evaluate(() => Number(document.timeline.currentTime));
+    await page.waitForFunction(([from, span]) => Number(document.timeline.currentTime) >= from + span, [start, 2 * SCENE_DURATION_MS.settings] as const);
+    await pageTurn(page);
     expect(await tid('share-guide-stage').getAttribute('data-scene')).toBe('settings');
     const still = await page.evaluate(() => ({
       running: document.getAnimations().filter((a) => a.playState === 'running').length,

@@ -194,7 +194,7 @@ describe('community engine session', () => {
     const gone = new Promise((r) => userPeer.socket.once('close', r));
     byUser.session.close();
     await gone;
-    await new Promise((r) => setTimeout(r, 20));
+    await byUser.sockets.closed();
     expect(byUser.events).toEqual([]);
   });
 });

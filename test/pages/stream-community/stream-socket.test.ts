@@ -17,6 +17,7 @@ interface Opened {
   packets: MediaPacket[];
   errors: unknown[];
   closes: number;
+  sockets: ReturnType<typeof nodeSockets>;
 }
 
 const handles: Array<ReturnType<typeof connectWs>> = [];
@@ -32,7 +33,7 @@ const settled = <T>(p: Promise<T>): Promise<{ ok: true; value: T } | { ok: false
 
 async function open(limits: Partial<StreamRequestLimits> = {}): Promise<Opened> {
   const o = { metas: [], packets: [], errors: [], closes: 0 } as unknown as Opened;
-  const sockets = nodeSockets();
+  const sockets = (o.sockets = nodeSockets());
   o.handle = connectWs(
     `${bridge.baseUrl}?id=dev1`,
     (m) => o.metas.push(m),
@@ -194,7 +195,7 @@ describe('stream socket close', () => {
     o.handle.close();
     expect(await shot).toEqual({ ok: false, error: 'ws 未连接' });
     await peerClosed;
-    await new Promise((r) => setTimeout(r, 20));
+    await o.sockets.closed();
     expect(o.closes).toBe(0);
   });
 });

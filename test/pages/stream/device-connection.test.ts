@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceConnection } from '../../../pages/lib/stream/client/device-connection.js';
 import { ClientEventEmitter } from '../../../pages/lib/stream/client/event-emitter.js';
-import { startChannelServer, until, wsSocketFactory, type LocalChannelServer } from './support/ws-sockets.js';
+import { closedHere, startChannelServer, until, wsSocketFactory, type LocalChannelServer } from './support/ws-sockets.js';
 import type { WebSocket } from 'ws';
 
 const cleanups: Array<() => unknown> = [];
@@ -107,7 +107,8 @@ describe('DeviceConnection', () => {
   it('unsubscribing the last receiver closes without a close event; one of two keeps it open', async () => {
     quiet();
     const s = await server();
-    const c = connection({ touch: s.port });
+    const opened: WebSocket[] = [];
+    const c = connection({ touch: s.port }, opened);
     const closes: unknown[] = [];
     c.on('close', (ch) => closes.push(ch));
     const a = () => {};
@@ -121,7 +122,7 @@ describe('DeviceConnection', () => {
     c.unsubscribe('touch', b);
     expect(c.getChannelStatus('touch')).toBe('disconnected');
     await new Promise<void>((r) => peer.once('close', () => r()));
-    await new Promise((r) => setTimeout(r, 20));
+    await closedHere(opened);
     expect(closes).toEqual([]);
     expect(console.log).toHaveBeenCalledWith('[dev1:touch] no subscribers, closing');
   });

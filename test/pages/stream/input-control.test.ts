@@ -4,7 +4,8 @@ import { decodeLayout } from './support/device-side-formats.js';
 import { boxFractions, decidePointer, mapCoordinates, wheelToScroll, clampScrollSpeedRatio } from '../../../pages/lib/stream/client/input-mapping.js';
 import { flush, makeRig, PORTS, type Rig } from './support/client-rig.js';
 import type { FakeElement } from './support/fake-dom.js';
-import { startChannelServer, until, wsSocketFactory, type LocalChannelServer } from './support/ws-sockets.js';
+import type { WebSocket } from 'ws';
+import { closedHere, startChannelServer, until, wsSocketFactory, type LocalChannelServer } from './support/ws-sockets.js';
 
 beforeEach(() => {
   for (const level of ['log', 'warn', 'error', 'info'] as const) vi.spyOn(console, level).mockImplementation(() => {});
@@ -271,7 +272,8 @@ describe('group control fan-out against three local control servers', () => {
     const [own, f1, f2] = await Promise.all([startChannelServer(), startChannelServer(), startChannelServer()]);
     servers.push(own!, f1!, f2!);
     const videoSockets = makeRig({ start: false }).sockets;
-    const factory = wsSocketFactory();
+    const touchSockets: WebSocket[] = [];
+    const factory = wsSocketFactory(touchSockets);
     // Video stays a fake socket so the client starts without a device; touch goes to the real servers.
     const createSocket = (url: string) => (url.endsWith(`:${PORTS.video}`) ? videoSockets.create(url) : factory(url));
     const rig = makeRig({ createSocket, config: { ip: '127.0.0.1', deviceId: 'master', ports: { video: PORTS.video, touch: own!.port } } });
@@ -284,7 +286,7 @@ describe('group control fan-out against three local control servers', () => {
     v.receive(configPacket());
     await rig.started;
     await until(() => rig.client.device.getChannelStatus('touch') === 'connected');
-    return { rig, own: own!, f1: f1!, f2: f2! };
+    return { rig, own: own!, f1: f1!, f2: f2!, touchSockets };
   }
 
   it('one pointer down puts the same 32 bytes on three touch sockets; resetVideo only on the master', async () => {
@@ -311,7 +313,7 @@ describe('group control fan-out against three local control servers', () => {
   });
 
   it('skips repeated and port-less joins without blocking a later usable join; leave and mode-off close without events', async () => {
-    const { rig, f1, f2 } = await groupRig();
+    const { rig, f1, f2, touchSockets } = await groupRig();
     rig.client.joinGroupControl([{ ip: '127.0.0.1', deviceId: 'f1', ports: { touch: f1.port } }]);
     expect(rig.client.deviceTouchGroupMap.size).toBe(0); // off: nothing
     rig.client.setGroupControlMode(true);
@@ -328,7 +330,7 @@ describe('group control fan-out against three local control servers', () => {
     await until(() => f1.peers[0]!.readyState === f1.peers[0]!.CLOSED);
     rig.client.setGroupControlMode(false);
     await until(() => f2.peers[0]!.readyState === f2.peers[0]!.CLOSED);
-    await new Promise((r) => setTimeout(r, 30));
+    await closedHere(touchSockets.filter((socket) => [f1.port, f2.port].some((port) => socket.url.includes(`:${port}`))));
     expect(rig.named('group-control-leave')).toEqual([]);
     expect(rig.client.deviceTouchGroupMap.size).toBe(0);
   });

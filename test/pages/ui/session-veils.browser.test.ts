@@ -3,6 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { en } from '../../../pages/locales/catalogs/en.js';
 import { zh } from '../../../pages/locales/catalogs/zh.js';
 import { startUiBrowser, type UiBrowser } from './support/ui-browser.js';
+import { pageTurn } from '../../support/page-settled.js';
 
 // The session veils rendered by the real page foundation (catalogs, kit,
 // locale switching) in headless Chromium.
@@ -38,7 +39,7 @@ async function setLab(patch: Partial<Lab>): Promise<void> {
 
 const setLocale = async (code: string) => {
   await page.evaluate(`import('/pages/lib/i18n/set-locale.ts').then((m) => m.setLocale(${JSON.stringify(code)}))`);
-  await page.waitForTimeout(50);
+  await pageTurn(page);
 };
 
 /** Every veil in the page: its test id, title, description and action. */

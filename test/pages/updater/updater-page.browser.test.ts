@@ -12,6 +12,7 @@ import type { Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pageContentPolicy } from '../../../main/shell/page-csp.js';
 import { startPageHarness, type PageHarness } from '../../support/page-harness.js';
+import { pageAtRest, pageTurn } from '../../support/page-settled.js';
 import { makeCertificate, startDocsServer, type DocsServer } from './support/docs-server.js';
 import { releasePage, releaseSection } from './support/release-page.js';
 
@@ -235,10 +236,17 @@ describe('useUpdateReleaseNotes against the HTTPS docs site', () => {
     const asked = docs.requests.filter((p) => p === EN).length;
     await start(page, '9.9.9', 'en');
     await expect.poll(() => docs.requests.filter((p) => p === EN).length).toBe(asked + 1);
+    // the held English request ends in the page, answered or dropped
+    const staleEnded = new Promise<void>((resolve) => {
+      const ended = (request: { url(): string }) => request.url().endsWith(EN) && resolve();
+      page.on('requestfinished', ended);
+      page.on('requestfailed', ended);
+    });
     await page.evaluate(() => (globalThis as unknown as { __notesCtl: { set(n: string, v: unknown): void } }).__notesCtl.set('locale', 'zh-hant'));
     await expect.poll(async () => (await read(page)).state).toBe('ready');
     release();
-    await new Promise((r) => setTimeout(r, 1000));
+    await staleEnded;
+    await pageTurn(page);
     const result = await read(page);
     expect(result.html).toContain('中文说明');
     expect(result.states).toEqual(['loading', 'ready']);
@@ -381,7 +389,7 @@ describe('update dialog', () => {
     await page.close();
     const again = await mounted({ ignored: '9.9.9' });
     await push(again, offer);
-    await new Promise((r) => setTimeout(r, 300));
+    await pageAtRest(again);
     expect(await body(again).isVisible()).toBe(false);
     expect(await again.locator('.el-message').count()).toBe(0);
     // another version is offered as usual
@@ -432,16 +440,16 @@ describe('update dialog', () => {
       await answer(page, 'current', { phase: 'idle' });
       await push(page, offer);
       await expect.poll(() => body(page).isVisible()).toBe(true);
-      await page.waitForTimeout(400);
+      await pageAtRest(page);
       await page.screenshot({ path: join(dir, `update-available-${locale}.png`) });
       await page.getByTestId('update-download').click();
-      await page.waitForTimeout(300);
+      await pageAtRest(page);
       await page.screenshot({ path: join(dir, `update-preparing-${locale}.png`) });
       await push(page, { phase: 'download-progress', percent: 37.2, bytes_per_second: 2_400_000, transferred: 46_500_000, total: 125_000_000 });
-      await page.waitForTimeout(300);
+      await pageAtRest(page);
       await page.screenshot({ path: join(dir, `update-progress-${locale}.png`) });
       await push(page, { phase: 'downloaded', version: '9.9.9' });
-      await page.waitForTimeout(300);
+      await pageAtRest(page);
       await page.screenshot({ path: join(dir, `update-downloaded-${locale}.png`) });
       await page.close();
     }

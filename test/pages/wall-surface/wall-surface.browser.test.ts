@@ -212,7 +212,7 @@ describe('device card', () => {
     });
     await page.click('[data-testid="cell-alias-blank"] [data-testid="card-id-row"]');
     await expect.poll(() => page.evaluate(() => __stub.calls.filter((c) => c.startsWith('log:warn')).length)).toBe(1);
-    await page.waitForTimeout(150);
+    await tick(page);
     expect(await page.locator('.el-message').count()).toBe(0);
     expect(await page.evaluate(() => __stub.calls[0])).toContain('clipboard refused');
     await page.evaluate(() => (__stub.copyFails = false));

@@ -47,7 +47,13 @@ describe('cell painter', () => {
           bitmaps.push(bitmap);
           return bitmap;
         };
-        const painter = createCellPainter(host, decode);
+        // every decode the painter asked for, so a step can wait until each has been drawn or dropped
+        const asked: Promise<ImageBitmap>[] = [];
+        const painter = createCellPainter(host, (blob) => {
+          const decoded = decode(blob);
+          asked.push(decoded);
+          return decoded;
+        });
         const canvas = host.querySelector('canvas.kesh-screenshot') as HTMLCanvasElement;
         let sizeWrites = 0;
         const proto = HTMLCanvasElement.prototype;
@@ -61,7 +67,10 @@ describe('cell painter', () => {
             widthDesc.set!.call(this, v);
           },
         });
-        const settle = () => new Promise((r) => setTimeout(r, 100));
+        const settle = async () => {
+          await Promise.allSettled(asked);
+          await new Promise((r) => setTimeout(r, 0));
+        };
         const bytes = (a: number[]) => new Uint8Array(a);
         for (let i = 0; i < 4; i++) painter.paint(bytes(smallBytes!));
         await settle();

@@ -74,7 +74,7 @@ export async function startScriptedBridge(): Promise<ScriptedBridge> {
 }
 
 /** Client sockets for the page code under Node (which has no WebSocket of its own); `opened` tells when each one is open. */
-export function nodeSockets(): { create: (url: string) => never; opened(): Promise<void> } {
+export function nodeSockets(): { create: (url: string) => never; opened(): Promise<void>; closed(): Promise<void> } {
   const made: WebSocket[] = [];
   return {
     create: (url) => {
@@ -85,6 +85,12 @@ export function nodeSockets(): { create: (url: string) => never; opened(): Promi
     async opened() {
       const socket = made.at(-1);
       if (socket && socket.readyState !== WebSocket.OPEN) await once(socket, 'open');
+    },
+    /** The last socket closed on this side and its close listeners (the client's first) ran, and one turn more. */
+    async closed() {
+      const socket = made.at(-1);
+      if (socket && socket.readyState !== WebSocket.CLOSED) await once(socket, 'close');
+      await new Promise((r) => setImmediate(r));
     },
   };
 }

@@ -1,4 +1,5 @@
 import { WebSocket, WebSocketServer } from 'ws';
+import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
 import type { ChannelSocket } from '../../../../pages/lib/stream/client/device-connection.js';
 
@@ -61,6 +62,16 @@ export async function startChannelServer(onPeer?: (peer: WebSocket) => void): Pr
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * Resolves once every socket has closed on this side and its close listeners
+ * (the client's, added when it made the socket) have run, with one more turn
+ * for what they start: past this a close the client would report has been reported.
+ */
+export async function closedHere(sockets: readonly WebSocket[]): Promise<void> {
+  await Promise.all(sockets.map((s) => (s.readyState === WebSocket.CLOSED ? undefined : once(s, 'close'))));
+  await new Promise((r) => setImmediate(r));
 }
 
 /**
