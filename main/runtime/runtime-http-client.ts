@@ -13,6 +13,7 @@ import { basename, isAbsolute } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { ScreencastParams, ScreencastSession, UploadMode } from '../../common/kesh-types.js';
 import type { LeaseCredentials } from './runtime-lease.js';
+import { networkError } from '../support/network-error.js';
 import { SharedFileReads, type FileChunkReader, type FileVersion } from './shared-file-reads.js';
 import { isObject, parseScreencastSession, validateInstallResult, validateUploadResult } from './runtime-replies.js';
 import { MULTIPART_BOUNDARY_PREFIX, multipartPrefix, multipartSuffix } from './upload-multipart.js';
@@ -72,22 +73,25 @@ function envelopeFailure(path: string, status: number, envelope: Envelope): Erro
 }
 
 /** Collects a reply body up to the cap; a larger reply is dropped. */
-function collectReply(response: IncomingMessage, path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    response.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_REPLY_BYTES) {
-        response.destroy();
-        reject(new Error(`${path} response too large`));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    response.on('error', reject);
-  });
+async function collectReply(body: AsyncIterable<Uint8Array>, path: string): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.length;
+    if (size > MAX_REPLY_BYTES) throw new Error(`${path} response too large`);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** A fetch reply's body as chunks; leaving early cancels the rest. */
+async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const reader = body.getReader();
+  try {
+    for (let next = await reader.read(); !next.done; next = await reader.read()) yield next.value;
+  } finally {
+    await reader.cancel().catch(() => {});
+  }
 }
 
 export type HttpRequestFn = (url: URL, options: RequestOptions, onResponse: (res: IncomingMessage) => void) => ClientRequest;
@@ -113,33 +117,28 @@ export class KeshRuntimeHttpClient {
   ) {}
 
   /** A JSON POST to "/api/<path>" with a time limit; answers the envelope's data. */
-  request(baseUrl: string, credentials: LeaseCredentials, path: string, body: unknown, timeoutMs: number): Promise<unknown> {
+  async request(baseUrl: string, credentials: LeaseCredentials, path: string, body: unknown, timeoutMs: number): Promise<unknown> {
     validateCredentials(credentials);
     const url = new URL(`${baseUrl}/api/${path}`);
-    const payload = Buffer.from(JSON.stringify(body), 'utf8');
-    return new Promise((resolve, reject) => {
-      const req = this.http(
-        url,
-        {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', 'Content-Length': payload.length, ...leaseHeaders(credentials) },
-          signal: AbortSignal.timeout(timeoutMs),
-        },
-        (res) => {
-          collectReply(res, path)
-            .then((text) => {
-              const envelope: unknown = JSON.parse(text);
-              if (!isObject(envelope)) throw new Error(`${path} response invalid`);
-              const failure = envelopeFailure(path, res.statusCode ?? 0, envelope);
-              if (failure) throw failure;
-              resolve(envelope.data);
-            })
-            .catch(reject);
-        },
-      );
-      req.on('error', reject);
-      req.end(payload);
-    });
+    let status: number;
+    let text: string;
+    try {
+      const reply = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...leaseHeaders(credentials) },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      status = reply.status;
+      text = reply.body ? await collectReply(bodyChunks(reply.body), path) : '';
+    } catch (error) {
+      throw networkError(error);
+    }
+    const envelope: unknown = JSON.parse(text);
+    if (!isObject(envelope)) throw new Error(`${path} response invalid`);
+    const failure = envelopeFailure(path, status, envelope);
+    if (failure) throw failure;
+    return envelope.data;
   }
 
   async pressSystemKey(baseUrl: string, credentials: LeaseCredentials, key: string): Promise<true> {
@@ -220,7 +219,10 @@ export class KeshRuntimeHttpClient {
     return mode === 'install' ? validateInstallResult(data) : validateUploadResult(data);
   }
 
-  /** Streams one file as multipart form data with back-pressure, progress and abort. */
+  /**
+   * Streams one file as multipart form data with back-pressure, progress and abort.
+   * On node:http, not fetch: it may run over a connection of its own (a device stream) and needs write-level back-pressure.
+   */
   uploadMultipart(
     baseUrl: string,
     path: string,

@@ -1,3 +1,4 @@
+import { networkError } from './network-error.js';
 import { isAllowedEndpoint } from './telemetry-settings.js';
 
 export interface PostOptions {
@@ -7,13 +8,6 @@ export interface PostOptions {
   /** Limit for the connection to stay idle (ms). */
   idleTimeoutMs?: number;
   signal?: AbortSignal;
-}
-
-/** The network's own words for a failed request ("connect ECONNREFUSED …"), not fetch's wrapper text. */
-function networkError(err: unknown): Error {
-  const cause = err instanceof Error ? (err as Error & { cause?: unknown }).cause : undefined;
-  if (cause instanceof Error) return cause;
-  return err instanceof Error ? err : new Error(String(err));
 }
 
 /**

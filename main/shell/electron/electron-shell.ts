@@ -63,11 +63,11 @@ export class ElectronShell implements DesktopShell {
   readonly kind = 'electron' as const;
   readonly platform: NodeJS.Platform;
   readonly chosenFiles = new ChosenFiles();
-  private trayShown: boolean | undefined;
+  /** Learnt while the shell starts; until then a Linux desktop counts as having no tray host. */
+  private trayShown = false;
   /** Without a tray host (some Linux desktops) a window that would hide to the tray is minimised instead. */
   get hasTray(): boolean {
-    this.trayShown ??= this.platform !== 'linux' || linuxTrayHostPresent(this.env);
-    return this.trayShown;
+    return this.platform !== 'linux' || this.trayShown;
   }
   private readonly events = new EventEmitter();
   private readonly windows = new Map<number, ElectronWindow>();
@@ -161,7 +161,12 @@ export class ElectronShell implements DesktopShell {
     if (!this.appReady || !this.lockHeld || this.quitAsked || this.starting) return;
     this.starting = true;
     // The same origin as the last run, so the pages keep their persisted keys.
-    this.server = await startPagesOnKeptPort(this.options.pagesDir, app.getPath('userData'));
+    const [server, trayShown] = await Promise.all([
+      startPagesOnKeptPort(this.options.pagesDir, app.getPath('userData')),
+      this.platform === 'linux' ? linuxTrayHostPresent(this.env) : Promise.resolve(true),
+    ]);
+    this.server = server;
+    this.trayShown = trayShown;
     installPageReadRule(this.pageReadablePorts, () => this.server?.origin, (url) => this.isOwnUrl(url));
     installPageDownloads();
     this.ready = true;

@@ -4,20 +4,20 @@
  * name on the session bus; without one a window hidden to the tray could
  * never be brought back.
  */
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 
 const WATCHER = 'org.kde.StatusNotifierWatcher';
 
-export function linuxTrayHostPresent(env: NodeJS.ProcessEnv, timeoutMs = 1500): boolean {
-  if (!env.DBUS_SESSION_BUS_ADDRESS) return false;
-  try {
-    const reply = execFileSync(
+/** Asks the session bus without holding up the main process; no bus, no answer in time or an error all mean no tray host. */
+export function linuxTrayHostPresent(env: NodeJS.ProcessEnv, timeoutMs = 1500): Promise<boolean> {
+  if (!env.DBUS_SESSION_BUS_ADDRESS) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const child = execFile(
       'dbus-send',
       ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', `string:${WATCHER}`],
-      { env, timeout: timeoutMs, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] },
+      { env, timeout: timeoutMs, encoding: 'utf8' },
+      (error, reply) => resolve(!error && /boolean true/.test(reply)),
     );
-    return /boolean true/.test(reply);
-  } catch {
-    return false;
-  }
+    child.stdin?.end();
+  });
 }

@@ -8,6 +8,7 @@ import { KeshRuntimeHttpClient } from '../../../main/runtime/runtime-http-client
 import { isTransientKeshUploadError } from '../../../main/runtime/upload-multipart.js';
 import { openDeviceStream } from '../../../main/runtime/device-stream-duplex.js';
 import { startSimDevice } from '../adb/sim-fixture.js';
+import { freePort } from '../../support/free-port.js';
 
 const CREDS = { leaseId: 'lease-1', leaseSecret: 'a'.repeat(64) };
 type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;
@@ -98,6 +99,18 @@ describe('runtime JSON calls', () => {
     handler = ok({ command: 'other', exit_code: 0, output: '', error: '', timed_out: false });
     await expect(client.executeShell(base, CREDS, 'ls', 100)).rejects.toThrow('system shell response invalid');
     await expect(client.executeShell(base, CREDS, '   ', 100)).rejects.toThrow('shell command cannot be empty');
+  });
+
+  it('fails in the words callers tell apart: the network error itself, an unreadable reply, the time limit', async () => {
+    const closed = `http://127.0.0.1:${await freePort()}`;
+    await expect(client.request(closed, CREDS, 'system/shell', {}, 5000)).rejects.toMatchObject({
+      code: 'ECONNREFUSED',
+      message: expect.stringMatching(/^connect ECONNREFUSED/),
+    });
+    handler = (_req, _b, res) => reply(res, 200, 'not json');
+    await expect(client.request(base, CREDS, 'system/shell', {}, 5000)).rejects.toBeInstanceOf(SyntaxError);
+    handler = () => {};
+    await expect(client.request(base, CREDS, 'system/shell', {}, 50)).rejects.toMatchObject({ message: expect.stringMatching(/aborted/) });
   });
 
   it('caps a JSON reply at 2 MiB', async () => {

@@ -251,7 +251,7 @@ describe('Electron shell: keys, windows and tray', () => {
       for (const c of hostCases) {
         const release = c.watcher ? await ownBusName(bus.address, 'org.kde.StatusNotifierWatcher') : undefined;
         try {
-          if (release) await vi.waitFor(() => expect(linuxTrayHostPresent(onBus)).toBe(true));
+          if (release) await vi.waitFor(async () => expect(await linuxTrayHostPresent(onBus)).toBe(true));
           const { shell } = await start(undefined, { platform: c.platform, env: c.env });
           expect(shell.hasTray, c.name).toBe(c.hasTray);
           await quit();

@@ -202,6 +202,16 @@ describe('feed client download and install', () => {
     expect(quits()).toBe(0);
   });
 
+  it('drops a download whose feed stops sending for longer than the limit', async () => {
+    feed.publish({ version: '9.9.9' });
+    feed.set('/feed/drelo-revo-9.9.9.AppImage', { body: Buffer.alloc(64 * 1024, 7), chunks: 2, chunkDelayMs: 600 });
+    const { c, events } = client({ request: { timeoutMs: 150 } });
+    await c.checkForUpdates();
+    await expect(c.downloadUpdate()).rejects.toThrow(/timed out after 150ms/);
+    expect(events.some(([n]) => n === 'downloaded')).toBe(false);
+    expect(readdirSync(join(dir, 'pending-update'))).toEqual([]);
+  });
+
   it('downloads nothing when no update was found', async () => {
     const { c, events } = client();
     await expect(c.downloadUpdate()).rejects.toThrow('no update available to download');
