@@ -4,7 +4,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startUiBrowser, type UiBrowser } from '../ui/support/ui-browser.js';
+import { startUiBrowser, type UiBrowser } from '../../support/ui-browser.js';
 import { pageAtRest } from '../../support/page-settled.js';
 
 vi.setConfig({ testTimeout: 60_000 });

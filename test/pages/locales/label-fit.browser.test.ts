@@ -46,7 +46,7 @@ describe('labels in all 21 locales', () => {
   /** A dialog opened from the main window, or a dialog fixture that opens by itself. */
   const DIALOGS: ReadonlyArray<readonly [name: string, path: string, opener: string | null, ready: string]> = [
     ['add-device dialog', MAIN_PAGE, '[data-testid="open-connect"]', '[data-testid="connect-dialog"]'],
-    ['pairing dialog', '/test/pages/intake/fixtures/pair-lab.html', null, '[data-testid="pair-dialog"]'],
+    ['pairing dialog', '/test/pages/dialogs/fixtures/pair-lab.html', null, '[data-testid="pair-dialog"]'],
     ['settings page', MAIN_PAGE, '[data-testid="open-settings"]', '.size-cards'],
   ];
 

@@ -210,12 +210,12 @@ describe.each(['ar', 'ur'])('address fields in %s', (code) => {
     const context = await pages.context();
     try {
       const address = '[data-testid="pair-manual-addr"]';
-      const pair = await openDialog(context, `/test/pages/intake/fixtures/pair-lab.html?lang=${code}`, address);
+      const pair = await openDialog(context, `/test/pages/dialogs/fixtures/pair-lab.html?lang=${code}`, address);
       expect(await field(pair, address)).toEqual({ dir: 'rtl', mono: false });
       await pair.fill(address, '192.168.1.20:37411');
       expect(await field(pair, address)).toEqual({ dir: 'ltr', mono: true });
 
-      const intake = await openDialog(context, `/test/pages/intake/fixtures/intake-lab.html?lang=${code}`, '[data-testid="connect-input"]');
+      const intake = await openDialog(context, `/test/pages/dialogs/fixtures/intake-lab.html?lang=${code}`, '[data-testid="connect-input"]');
       // The sample addresses are the placeholder here: left to right as well.
       expect(await field(intake, 'textarea[data-testid="connect-input"]')).toEqual({ dir: 'ltr', mono: true });
       await intake.fill('[data-testid="scan-cidr"] input', '10.3.0.0/24');

@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer } from 'ws';
 import { encodeBlockJpeg } from '../../devsim/runtime/jpeg.js';
-import { startUiBrowser, type UiBrowser } from '../ui/support/ui-browser.js';
+import { startUiBrowser, type UiBrowser } from '../../support/ui-browser.js';
 
 let ui: UiBrowser;
 let context: BrowserContext;

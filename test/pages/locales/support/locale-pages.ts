@@ -7,7 +7,7 @@
  */
 import { afterAll, beforeAll } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startUiBrowser, type UiBrowser, type UiBrowserOptions } from '../../ui/support/ui-browser.js';
+import { startUiBrowser, type UiBrowser, type UiBrowserOptions } from '../../../support/ui-browser.js';
 
 export const MAIN_PAGE = '/pages/index/index.html';
 export const FOCUS_PAGE = '/pages/focus/index.html';

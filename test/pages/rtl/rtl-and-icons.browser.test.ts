@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startUiBrowser, type UiBrowser } from './support/ui-browser.js';
+import { startUiBrowser, type UiBrowser } from '../../support/ui-browser.js';
 
 let ui: UiBrowser;
 let context: BrowserContext;
 
 beforeAll(async () => {
   // the first load compiles the lab; a loaded machine takes its time here, not in a test's own wait
-  ui = await startUiBrowser({ warmPages: ['/test/pages/ui/fixtures/ui-lab.html'] });
+  ui = await startUiBrowser({ warmPages: ['/test/pages/rtl/fixtures/ui-lab.html'] });
   context = await ui.newContext();
 }, 120_000);
 
@@ -18,7 +18,7 @@ afterAll(async () => {
 
 async function openLab(): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(`${ui.origin}/test/pages/ui/fixtures/ui-lab.html`);
+  await page.goto(`${ui.origin}/test/pages/rtl/fixtures/ui-lab.html`);
   await page.waitForSelector('[data-testid="form-right"]');
   return page;
 }

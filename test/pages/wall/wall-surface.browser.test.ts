@@ -4,7 +4,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startUiBrowser, type UiBrowser } from '../ui/support/ui-browser.js';
+import { startUiBrowser, type UiBrowser } from '../../support/ui-browser.js';
 
 let ui: UiBrowser;
 let context: BrowserContext;
@@ -25,7 +25,7 @@ declare const __stub: { copies: string[]; copyFails: boolean; calls: string[] };
 async function open(query: string, viewport = { width: 1000, height: 760 }, on: BrowserContext = context): Promise<Page> {
   const page = await on.newPage();
   await page.setViewportSize(viewport);
-  await page.goto(`${ui.origin}/test/pages/wall-surface/fixtures/surface-lab.html?${query}`);
+  await page.goto(`${ui.origin}/test/pages/wall/fixtures/surface-lab.html?${query}`);
   await page.waitForFunction(() => (globalThis as { __lab?: unknown }).__lab !== undefined);
   return page;
 }
@@ -33,7 +33,7 @@ const tick = (page: Page) => page.evaluate(() => new Promise((r) => requestAnima
 
 beforeAll(async () => {
   // the first load compiles the lab; a loaded machine takes its time here, not in a test's own wait
-  ui = await startUiBrowser({ warmPages: ['/test/pages/wall-surface/fixtures/surface-lab.html?show=cards'] });
+  ui = await startUiBrowser({ warmPages: ['/test/pages/wall/fixtures/surface-lab.html?show=cards'] });
   context = await ui.newContext();
 }, 120_000);
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { en } from '../../../pages/locales/catalogs/en.js';
 import { zh } from '../../../pages/locales/catalogs/zh.js';
-import { startUiBrowser, type UiBrowser } from './support/ui-browser.js';
+import { startUiBrowser, type UiBrowser } from '../../support/ui-browser.js';
 import { pageTurn } from '../../support/page-settled.js';
 
 // The session veils rendered by the real page foundation (catalogs, kit,
@@ -14,11 +14,11 @@ let page: Page;
 
 beforeAll(async () => {
   // the first load compiles the lab; warmed without a limit of its own, the hook's bounds it
-  ui = await startUiBrowser({ warmPages: ['/test/pages/ui/fixtures/veils-lab.html'] });
+  ui = await startUiBrowser({ warmPages: ['/test/pages/view-state/fixtures/veils-lab.html'] });
   context = await ui.newContext();
   page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error));
-  await page.goto(`${ui.origin}/test/pages/ui/fixtures/veils-lab.html`);
+  await page.goto(`${ui.origin}/test/pages/view-state/fixtures/veils-lab.html`);
   await page.waitForFunction(() => (globalThis as { __veilsLab?: unknown }).__veilsLab !== undefined);
   await setLocale('en');
 }, 120_000);

@@ -5,9 +5,9 @@ import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
-import { baseChromiumArgs, findChromiumExecutable } from '../../../../main/shell/chromium/chromium-executable.js';
+import { baseChromiumArgs, findChromiumExecutable } from '../../main/shell/chromium/chromium-executable.js';
 
-const REPO_ROOT = fileURLToPath(new URL('../../../../', import.meta.url));
+const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 /**
  * One Vite dev server on 127.0.0.1 (port 0) over the repository, so the real
@@ -60,7 +60,7 @@ export async function startUiBrowser(options: UiBrowserOptions = {}): Promise<Ui
       plugins: [vue()],
       server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
       optimizeDeps: {
-        entries: ['pages/index/index.html', 'pages/focus/index.html', 'test/pages/ui/fixtures/ui-lab.html'],
+        entries: ['pages/index/index.html', 'pages/focus/index.html', 'test/pages/rtl/fixtures/ui-lab.html'],
         include: ['vue', 'vue-i18n', 'element-plus', '@element-plus/icons-vue'],
       },
     });

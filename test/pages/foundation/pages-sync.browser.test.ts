@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { startUiBrowser, type UiBrowser } from './support/ui-browser.js';
+import { startUiBrowser, type UiBrowser } from '../../support/ui-browser.js';
 
 // Each test loads whole pages from the dev server, which takes long on a loaded
 // machine; the tests check what the pages do, so their limit is generous and
@@ -122,7 +122,7 @@ describe('pages of one origin', () => {
   it('switch to rtl for ar and ur only, with no page API present', async () => {
     const context = await ui.newContext();
     try {
-      const page = await open(context, '/test/pages/ui/fixtures/ui-lab.html');
+      const page = await open(context, '/test/pages/rtl/fixtures/ui-lab.html');
       for (const [code, dir] of [['ur', 'rtl'], ['en', 'ltr'], ['ar', 'rtl'], ['fil', 'ltr'], ['xx', 'ltr']] as const) {
         await call(page, SET_LOCALE, 'setLocale', code);
         const state = await rootState(page);

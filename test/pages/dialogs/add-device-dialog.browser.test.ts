@@ -4,7 +4,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startUiBrowser, type UiBrowser } from '../ui/support/ui-browser.js';
+import { startUiBrowser, type UiBrowser } from '../../support/ui-browser.js';
 
 type Lab = {
   probes: { value: Array<{ arg: string }> };
@@ -36,7 +36,7 @@ async function openLab(timeout?: number): Promise<void> {
   await page?.close();
   page = await context.newPage();
   await page.setViewportSize({ width: 900, height: 800 });
-  await page.goto(`${ui.origin}/test/pages/intake/fixtures/intake-lab.html`, { timeout });
+  await page.goto(`${ui.origin}/test/pages/dialogs/fixtures/intake-lab.html`, { timeout });
   await page.waitForSelector('[data-testid="connect-dialog"]', { timeout });
 }
 

@@ -5,7 +5,7 @@
  */
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startUiBrowser, type UiBrowser } from '../ui/support/ui-browser.js';
+import { startUiBrowser, type UiBrowser } from '../../support/ui-browser.js';
 
 type Lab = {
   open: { value: boolean };
@@ -37,7 +37,7 @@ async function openLab(query = '', clock = false, timeout?: number): Promise<voi
   page = await context.newPage();
   if (clock) await page.clock.install();
   await page.setViewportSize({ width: 1000, height: 820 });
-  await page.goto(`${ui.origin}/test/pages/intake/fixtures/pair-lab.html${query}`, { timeout });
+  await page.goto(`${ui.origin}/test/pages/dialogs/fixtures/pair-lab.html${query}`, { timeout });
   await page.waitForSelector('[data-testid="pair-dialog"]', { timeout });
 }
 
