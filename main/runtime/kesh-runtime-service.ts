@@ -30,6 +30,7 @@ import { RuntimeLeaseOperations } from './runtime-lease-operations.js';
 import { RuntimeUpdateOperations } from './runtime-update-operations.js';
 import { ScreencastOperations, type ScreencastForwardEntry } from './screencast-operations.js';
 import { UploadOperations } from './upload-operations.js';
+import { PageOwnedScopes } from './page-owned-scopes.js';
 
 export type { KeshRuntimeServiceDeps, RuntimePageHost } from './kesh-service-context.js';
 export { USB_ADB_MISSING } from './runtime-lease-operations.js';
@@ -47,13 +48,14 @@ export class KeshRuntimeService<H extends ManagedHandle> implements KeshPageOper
   constructor(private readonly deps: KeshRuntimeServiceDeps<H>) {
     this.http = deps.http ?? new KeshRuntimeHttpClient();
     this.actions = new KeshRuntimeActions(this.registry, this.http);
-    this.lease = new RuntimeLeaseOperations(deps, this.registry);
+    const owned = new PageOwnedScopes(deps.pages);
+    this.lease = new RuntimeLeaseOperations(deps, this.registry, owned);
     this.keys = new RuntimeKeyOperations(deps, this.actions);
     this.updates = new RuntimeUpdateOperations(deps, this.registry);
     this.screencasts = new ScreencastOperations(deps, this.registry, this.http, (deviceId, consumerId) =>
       this.lease.releaseRuntimeConsumer(deviceId, consumerId),
     );
-    this.uploads = new UploadOperations(deps, this.actions);
+    this.uploads = new UploadOperations(deps, this.actions, owned);
     deps.runtime.onDeviceStateChanged(({ deviceId, state }) => {
       const event: RuntimeDeviceStateEvent = { deviceId, state };
       deps.pages.broadcast(PUSH_CHANNELS.keshDeviceState, event);

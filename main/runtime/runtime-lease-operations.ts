@@ -8,6 +8,7 @@ import { logger } from '../logging/logger.js';
 import type { KeshConnection, KeshStartConsumer, KeshStartReply } from '../../common/kesh-types.js';
 import type { IpcCaller } from '../shell/ipc-port.js';
 import { EnsureDeviceError } from './ensure-errors.js';
+import type { PageOwnedScopes } from './page-owned-scopes.js';
 import type { ManagedHandle, RuntimeStartResult } from './managed-runtime-contract.js';
 import { WALL_CONSUMER, type KeshRuntimeAccessRegistry } from './runtime-consumers.js';
 import { describe, hex16, runtimeAccessOf, startOptionsOf, transportOf, type KeshRuntimeServiceDeps } from './kesh-service-context.js';
@@ -15,11 +16,10 @@ import { describe, hex16, runtimeAccessOf, startOptionsOf, transportOf, type Kes
 export const USB_ADB_MISSING = 'USB 设备需要 adb：未检测到系统 adb（内置 adb 二进制打包为后续任务）';
 
 export class RuntimeLeaseOperations<H extends ManagedHandle> {
-  private readonly watchedPendingOwners = new Set<number>();
-
   constructor(
     private readonly deps: KeshRuntimeServiceDeps<H>,
     private readonly registry: KeshRuntimeAccessRegistry,
+    private readonly owned: PageOwnedScopes,
   ) {}
 
   async start(caller: IpcCaller, deviceId: string, consumer: KeshStartConsumer, maxSize: number | undefined): Promise<KeshStartReply> {
@@ -82,16 +82,14 @@ export class RuntimeLeaseOperations<H extends ManagedHandle> {
   }
 
   private armPendingOwner(pageId: number): void {
-    if (this.watchedPendingOwners.has(pageId)) return;
-    this.watchedPendingOwners.add(pageId);
-    this.deps.pages.onDestroyed(pageId, () => {
-      this.watchedPendingOwners.delete(pageId);
+    this.owned.ownOnce(pageId, 'pending session consumers', () => {
       for (const released of this.registry.releaseOwner(pageId)) {
         logger.info(`kesh pending consumer released with owner ${released.deviceId}`);
         if (released.becameEmpty) void this.releaseRuntimeLease(released.deviceId);
       }
     });
   }
+
 }
 
 function runtimeDetails(result: RuntimeStartResult): string {

@@ -8,6 +8,7 @@ import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
 import type { UploadMode, UploadResult } from '../../common/kesh-types.js';
 import type { IpcCaller } from '../shell/ipc-port.js';
 import type { ManagedHandle } from './managed-runtime-contract.js';
+import type { PageOwnedScopes } from './page-owned-scopes.js';
 import { progressPacer } from './progress-pacer.js';
 import type { KeshRuntimeActions } from './runtime-actions.js';
 import { isTransientKeshUploadError } from './upload-multipart.js';
@@ -15,11 +16,11 @@ import { describe, type KeshRuntimeServiceDeps } from './kesh-service-context.js
 
 export class UploadOperations<H extends ManagedHandle> {
   private readonly uploads = new Map<string, { owner: number; controller: AbortController }>();
-  private readonly watchedUploadOwners = new Set<number>();
 
   constructor(
     private readonly deps: KeshRuntimeServiceDeps<H>,
     private readonly actions: KeshRuntimeActions,
+    private readonly owned: PageOwnedScopes,
   ) {}
 
   async upload(caller: IpcCaller, deviceId: string, uploadId: string, mode: UploadMode, filePath: string): Promise<UploadResult> {
@@ -68,10 +69,7 @@ export class UploadOperations<H extends ManagedHandle> {
   }
 
   private armUploadOwner(pageId: number): void {
-    if (this.watchedUploadOwners.has(pageId)) return;
-    this.watchedUploadOwners.add(pageId);
-    this.deps.pages.onDestroyed(pageId, () => {
-      this.watchedUploadOwners.delete(pageId);
+    this.owned.ownOnce(pageId, 'uploads', () => {
       for (const [key, record] of this.uploads) {
         if (record.owner !== pageId) continue;
         this.uploads.delete(key);
@@ -79,4 +77,5 @@ export class UploadOperations<H extends ManagedHandle> {
       }
     });
   }
+
 }
