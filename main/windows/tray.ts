@@ -17,7 +17,7 @@ export function shouldShowTray(enabled: boolean, main: { live: boolean; visible:
   return enabled && main.live && !main.visible && !main.minimized;
 }
 
-export interface TrayOptions {
+interface TrayOptions {
   shell: Pick<DesktopShell, 'createTray' | 'loadImage' | 'emptyImage' | 'getLocale' | 'quit'>;
   config: WindowConfig;
   log: LogFacade;

@@ -18,7 +18,7 @@ export function isHttpsLink(url: unknown): url is string {
 export const PICK_APK_TITLE = '选择要批量安装的 APK';
 export const PICK_FILE_TITLE = '选择要推送的文件';
 
-export interface DesktopControlsOptions {
+interface DesktopControlsOptions {
   shell: Pick<DesktopShell, 'fromId' | 'openExternal' | 'showOpenDialog' | 'hasTray'>;
   windows: WindowManager;
   config: WindowConfig;

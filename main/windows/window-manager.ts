@@ -16,7 +16,7 @@ export const MAIN_WINDOW_PRESETS = {
   wide: { width: 1920, height: 1080 },
 } as const;
 
-export const PREWARM_SIZE = { width: 540, height: 990 } as const;
+const PREWARM_SIZE = { width: 540, height: 990 } as const;
 export const DEVICE_WINDOW_BACKGROUND = '#f7f8fa';
 
 /** Pre-warming is off only for exactly "0". */
@@ -32,7 +32,7 @@ export interface FocusOpenRequest {
   android: string;
 }
 
-export interface WindowManagerOptions extends WindowContext {
+interface WindowManagerOptions extends WindowContext {
   prewarmEnabled: boolean;
   /** Told of each focus window handed to a device, so that its runtime starts while the page loads. */
   beginFocusSession?(windowId: number, deviceId: string): void;
