@@ -1,5 +1,6 @@
 /** What the bridge prints: plain lines, and the marker that tells the app its device list changed. */
-const DEVICE_CHANGE_MARKER = '[DEVICE_CHANGE]';
+
+import { DEVICE_CHANGE_MARKER } from '../common/bridge-output-marker.js';
 
 export interface BridgeOutput {
   info(text: string): void;

@@ -9,7 +9,7 @@ import { BridgeVideoCodec, type BridgeMediaPacket } from '../common/bridge-strea
 import { AnnexBSplitter } from './annexb-splitter.js';
 import { shellQuote } from '../common/shell-quote.js';
 
-export interface VideoRequest {
+interface VideoRequest {
   /** Longer side in pixels; 0 keeps the display size. */
   maxSize: number;
   /** Frames per second asked for; 0 leaves it to the device. */
@@ -26,7 +26,7 @@ export interface VideoFeed {
 
 export type VideoFeedFactory = (deviceId: string, request: VideoRequest) => Promise<VideoFeed>;
 
-export interface ScreenrecordOptions {
+interface ScreenrecordOptions {
   bitRate?: number;
   /** Pause before starting the recorder again after it ended. */
   restartDelayMs?: number;

@@ -7,9 +7,9 @@
  * stop the rest.
  */
 
-export type CleanUp = () => unknown;
+type CleanUp = () => unknown;
 
-export interface DisposableScopeOptions {
+interface DisposableScopeOptions {
   /** Told about each clean-up that failed, with the label it was added under. */
   onFailure?: (label: string, error: unknown) => void;
 }

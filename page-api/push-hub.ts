@@ -5,7 +5,7 @@
  * loaded, which can be well after the shell counted the page loaded and
  * pushed to it (a pre-warmed focus window's assignment, for one).
  */
-export interface PushHub {
+interface PushHub {
   deliver(channel: string, payload: unknown): void;
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
 }

@@ -3,7 +3,7 @@ import { isAbsolute } from 'node:path';
 import { isValidDeviceId } from '../../common/ids.js';
 
 /** Android package names: two or more dot-separated segments, each a letter then letters, digits or "_". */
-export const ANDROID_PACKAGE_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+const ANDROID_PACKAGE_PATTERN = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
 /** A device id that may follow "-s": valid and not option-like. */
 export function isAdbSerial(value: unknown): value is string {

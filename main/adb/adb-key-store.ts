@@ -10,10 +10,10 @@ import { logger } from '../logging/logger.js';
 /** RSA keys generated at most per `generateKey` call. */
 export const MAX_KEYGEN_ATTEMPTS = 32;
 
-export const KEY_FILE = 'adbkey';
-export const PUBLIC_KEY_FILE = 'adbkey.pub';
-export const TEMP_KEY_FILE = 'adbkey.tmp';
-export const BAD_KEY_FILE = 'adbkey.bad';
+const KEY_FILE = 'adbkey';
+const PUBLIC_KEY_FILE = 'adbkey.pub';
+const TEMP_KEY_FILE = 'adbkey.tmp';
+const BAD_KEY_FILE = 'adbkey.bad';
 
 const generateKeyPairAsync = promisify(generateKeyPair);
 

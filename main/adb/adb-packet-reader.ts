@@ -1,5 +1,4 @@
 import type { AdbPacket } from '@yume-chan/adb';
-import { ReadableStream } from '@yume-chan/stream-extra';
 import { payloadPool, POOLED_FROM_BYTES } from './payload-pool.js';
 
 /** Command words, little-endian ASCII. */
@@ -8,7 +7,7 @@ export const HEADER_BYTES = 24;
 /** The largest payload this host offers in its CNXN; the daemon may only lower it. */
 export const HOST_MAX_PAYLOAD = 1024 * 1024;
 /** Versions below this one carry (and need) a payload checksum. */
-export const VERSION_SKIP_CHECKSUM = 0x01000001;
+const VERSION_SKIP_CHECKSUM = 0x01000001;
 
 /** A packet that breaks the ADB wire rules: the connection carrying it is not trusted any further. */
 export class AdbPacketError extends Error {
@@ -30,7 +29,7 @@ const EMPTY_PAYLOAD = new Uint8Array(0);
 /** A payload is handed on as a view of its chunk only when the chunk's memory is at most this many times its size. */
 const PIN_RATIO = 4;
 /** Payload bytes still to come from which a read may go straight into the payload (see payloadRoom). */
-export const DIRECT_READ_BYTES = 32 * 1024;
+const DIRECT_READ_BYTES = 32 * 1024;
 
 interface PendingHeader {
   command: number;
@@ -188,44 +187,4 @@ export class AdbPacketParser {
   private violation(message: string): never {
     throw new AdbPacketError(message);
   }
-}
-
-/**
- * Checked ADB packets (see AdbPacketParser) from a stream of bytes. A
- * violation errors the stream and cancels the bytes beneath (which closes
- * the socket they come from).
- */
-export function checkedPacketStream(
-  bytes: ReadableStream<Uint8Array>,
-  onViolation: (error: AdbPacketError) => void = () => undefined,
-): ReadableStream<AdbPacket> {
-  const reader = bytes.getReader();
-  const parsed: AdbPacket[] = [];
-  const parser = new AdbPacketParser((packet) => parsed.push(packet));
-  return new ReadableStream<AdbPacket>(
-    {
-      async pull(controller) {
-        try {
-          while (parsed.length === 0) {
-            const { done, value } = await reader.read();
-            if (done) {
-              parser.end();
-              controller.close();
-              return;
-            }
-            if (value && value.length > 0) parser.push(value);
-          }
-          for (const packet of parsed.splice(0)) controller.enqueue(packet);
-        } catch (error) {
-          if (error instanceof AdbPacketError) onViolation(error);
-          await reader.cancel(error).catch(() => undefined);
-          throw error;
-        }
-      },
-      cancel(reason) {
-        return reader.cancel(reason);
-      },
-    },
-    { highWaterMark: 0 },
-  );
 }

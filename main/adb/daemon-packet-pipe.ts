@@ -5,7 +5,7 @@ import type { DaemonReadBuffers } from './daemon-read-buffers.js';
 import type { OutstandingWrites } from './outstanding-writes.js';
 
 /** What the packet layer passes when it takes a connection's packets (a web stream's pipeTo options). */
-export interface PacketPipeOptions {
+interface PacketPipeOptions {
   readonly signal?: AbortSignal;
   readonly preventCancel?: boolean;
   readonly preventClose?: boolean;
@@ -13,11 +13,11 @@ export interface PacketPipeOptions {
 }
 
 /** The one thing the packet layer does with a connection's readable side: pipe it into its own sink. */
-export interface PacketPipeSource {
+interface PacketPipeSource {
   pipeTo(destination: WritableStream<AdbPacket>, options?: PacketPipeOptions): Promise<void>;
 }
 
-export interface PacketPipeSettings {
+interface PacketPipeSettings {
   readonly onViolation?: (error: AdbPacketError) => void;
   /** Packets handed to the sink and not yet taken, in bytes, above which the socket is paused. */
   readonly highWaterBytes: number;

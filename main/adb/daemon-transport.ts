@@ -20,7 +20,7 @@ export const DEFAULT_HANDSHAKE_TIMEOUT = 30_000;
  * retransmissions back off past its return): the attempt gives up so the next
  * one starts afresh, instead of waiting out the whole handshake limit.
  */
-export const DEFAULT_ANSWER_TIMEOUT = 4000;
+const DEFAULT_ANSWER_TIMEOUT = 4000;
 export const KEEPALIVE_INITIAL_DELAY = 15_000;
 const SEND_BUFFER_BYTES = 2 * 1024 * 1024;
 /**
@@ -31,7 +31,7 @@ const SEND_BUFFER_BYTES = 2 * 1024 * 1024;
  * library's 32 MiB (at a low bit rate, minutes of frames queued in the main
  * process); the backlog stays on the device, whose encoder drops frames.
  */
-export const DELAYED_ACK_WINDOW_BYTES = 512 * 1024;
+const DELAYED_ACK_WINDOW_BYTES = 512 * 1024;
 
 export interface DaemonConnectOptions {
   readonly connectTimeout?: number;

@@ -1,7 +1,7 @@
 /** Port of an address given without one. */
 export const DEFAULT_ADB_TCP_PORT = 5555;
 
-export interface DeviceAddress {
+interface DeviceAddress {
   readonly host: string;
   readonly port: number;
 }

@@ -8,7 +8,7 @@ function describeError(error: unknown): string {
 }
 
 /** "5555" → "15B3", "80" → "0050": the port as /proc/net/tcp writes it. */
-export function procNetPortHex(port: number): string {
+function procNetPortHex(port: number): string {
   return port.toString(16).toUpperCase().padStart(4, '0');
 }
 

@@ -1,6 +1,6 @@
 import { AdbServerClient } from '@yume-chan/adb';
 
-export type DeviceState = AdbServerClient.ConnectionState;
+type DeviceState = AdbServerClient.ConnectionState;
 export type DeviceListEntry = AdbServerClient.Device;
 
 const FNV64_OFFSET_BASIS = 0xcbf29ce484222325n;

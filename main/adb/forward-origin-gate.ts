@@ -1,21 +1,21 @@
 import type { Socket } from 'node:net';
 
 /** The opening request of a WebSocket channel: its head must arrive whole within these bounds. */
-export const FIRST_REQUEST_MAX_BYTES = 16 * 1024;
-export const FIRST_REQUEST_TIMEOUT_MS = 5000;
+const FIRST_REQUEST_MAX_BYTES = 16 * 1024;
+const FIRST_REQUEST_TIMEOUT_MS = 5000;
 
 import type { OriginAdmission } from '../../common/page-origin-admission.js';
 
 export { appOriginAdmission, type OriginAdmission } from '../../common/page-origin-admission.js';
 
-export type FirstRequestVerdict =
+type FirstRequestVerdict =
   | { admitted: true }
   | { admitted: false; reason: string };
 
 const HEAD_END = Buffer.from('\r\n\r\n');
 
 /** The Origin header values of a request head (names compared without regard to case). */
-export function originsOf(head: string): string[] {
+function originsOf(head: string): string[] {
   const origins: string[] = [];
   for (const line of head.split('\r\n').slice(1)) {
     const colon = line.indexOf(':');

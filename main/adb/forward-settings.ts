@@ -1,5 +1,5 @@
 /** Silence on a watched stream before the warning, from `DRELO_SILENCE_WARN_MS`. */
-export const DEFAULT_SILENCE_WARN_MS = 15_000;
+const DEFAULT_SILENCE_WARN_MS = 15_000;
 
 /** Unset, empty, zero, negative or not a number: the default. */
 export function parseSilenceWarnMs(raw: string | undefined): number {

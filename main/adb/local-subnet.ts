@@ -1,7 +1,7 @@
 import { networkInterfaces } from 'node:os';
 import type { NetworkInterfaceInfo } from 'node:os';
 
-export const FALLBACK_SUBNET = '192.168.1.0/24';
+const FALLBACK_SUBNET = '192.168.1.0/24';
 
 /** Virtual, tunnel and container adapters, whose networks hold no devices. */
 export const VIRTUAL_NIC_RE = /^(utun|tun|tap|ppp|vboxnet|vmnet|vnic|docker|veth|br-|bridge|awdl|llw|zt|wg)/i;

@@ -1,7 +1,7 @@
 import { Socket } from 'node:net';
 
 /** Where a socket's reads land, as `net.Socket`'s `onread` option takes it. */
-export interface OwnReads {
+interface OwnReads {
   /** The memory the next read goes to. */
   buffer(): Uint8Array;
   /** `n` bytes were read into it; false pauses reading. */

@@ -1,9 +1,9 @@
 /** Payloads from this size on are pooled; smaller ones cost little to allocate. */
 export const POOLED_FROM_BYTES = 32 * 1024;
 /** The largest pooled payload: a full packet. */
-export const POOLED_UP_TO_BYTES = 1024 * 1024;
+const POOLED_UP_TO_BYTES = 1024 * 1024;
 /** Free memory the pool keeps in all, over every size: a few full packets. */
-export const KEPT_BYTES = 8 * 1024 * 1024;
+const KEPT_BYTES = 8 * 1024 * 1024;
 
 /** The size class a payload of `length` bytes is taken from: the next power of two. */
 function classBytes(length: number): number {

@@ -1,7 +1,7 @@
 import { logger } from '../logging/logger.js';
 import { SILENCE_WARN_MS } from './forward-settings.js';
 
-export interface StallWatchOptions {
+interface StallWatchOptions {
   readonly enabled: boolean;
   readonly who: string;
   /** The current counts, "toLocal=<n>B toDevice=<n>B". */
@@ -11,7 +11,7 @@ export interface StallWatchOptions {
   readonly now?: () => number;
 }
 
-export interface StallWatch {
+interface StallWatch {
   /** (Re)starts the one-shot silence timer, naming what is silent. */
   arm(what: string): void;
   /** Traffic seen: stops the timer and reports the end of a reported silence. */

@@ -37,7 +37,7 @@ export const SMALL_READ_BYTES = 64 * 1024;
 /** Free full-size buffers kept for reuse: about one connection's worth in flight. */
 const FREE_KEPT = 4;
 /** How long a connection with nothing to send keeps its free buffers. */
-export const IDLE_KEEP_MS = 1000;
+const IDLE_KEEP_MS = 1000;
 
 const NO_RELEASE = (): void => undefined;
 

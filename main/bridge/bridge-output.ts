@@ -4,8 +4,7 @@
  */
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-
-const DEVICE_CHANGE_MARKER = '[DEVICE_CHANGE]';
+import { DEVICE_CHANGE_MARKER } from '../../common/bridge-output-marker.js';
 
 interface BridgeOutputSinks {
   /** One line to bridge.log, at error when it came from standard error. */

@@ -16,7 +16,7 @@ import { realTimers, type TimerApi } from './timers.js';
 
 export const MAX_RESTART = 3;
 export const STABLE_MS = 10_000;
-export const RESTART_DELAY_STEP_MS = 600;
+const RESTART_DELAY_STEP_MS = 600;
 
 /** The n-th restart in a row waits n steps; after the budget the supervisor gives up. */
 export function restartBackoff(stepMs = RESTART_DELAY_STEP_MS, maxRestart = MAX_RESTART): BackoffPolicy {

@@ -12,7 +12,7 @@ import { readProcessArgs, type ToolRunner } from '../../common/process-identity.
 import { nodeProcessProbe, runTool } from './process-probe.js';
 
 
-export interface PortSweepOptions {
+interface PortSweepOptions {
   port: number;
   /** Absolute paths of the bridge scripts (default and extension). */
   entryPaths: readonly string[];

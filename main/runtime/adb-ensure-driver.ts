@@ -7,12 +7,12 @@ import type { LocalRelease } from './local-release-store.js';
 import { createAdbReleaseCandidateTransport, stageReleaseCandidate, type StageTimeouts } from './release-candidate.js';
 import { COORDINATOR_PATH } from './release-paths.js';
 
-export type EnsureProcessRunner = (
+type EnsureProcessRunner = (
   executablePath: string,
   request: EnsureRequest,
   release: EnsureRelease,
 ) => Promise<EnsureTerminal>;
-export type LaunchResultSubscriber = (resultSocket: string, launchId: string, request: EnsureRequest) => Promise<EnsureTerminal>;
+type LaunchResultSubscriber = (resultSocket: string, launchId: string, request: EnsureRequest) => Promise<EnsureTerminal>;
 
 /** The ensure's device steps over ADB: ask the installed coordinator, stage, launch. */
 export class AdbEnsureDriver implements EnsureDriver {

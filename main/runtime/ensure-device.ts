@@ -10,7 +10,7 @@ export interface ByteStream {
 }
 
 /** A process started over shell protocol v2: separate output streams and an exit code. */
-export interface ShellV2Process {
+interface ShellV2Process {
   readonly stdout: ByteStream;
   readonly stderr: ByteStream;
   readonly exited: Promise<number>;
@@ -18,14 +18,14 @@ export interface ShellV2Process {
 }
 
 /** A process started over the plain shell service: one combined output stream. */
-export interface ShellV1Process {
+interface ShellV1Process {
   readonly output: ByteStream;
   readonly exited: Promise<unknown>;
   kill(): unknown;
 }
 
 /** A write of one file through the file-sync service. */
-export interface SyncWriter {
+interface SyncWriter {
   write(options: { filename: string; file: ReadableStream<Uint8Array>; permission?: number }): Promise<void>;
   dispose(): Promise<void> | void;
 }

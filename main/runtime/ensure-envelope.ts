@@ -6,7 +6,7 @@ import type { LocalRelease } from './local-release-store.js';
 export const SCRCPY_VERSION = '3.3.3';
 /** Entry class inside the shipped release file. */
 export const RUNTIME_ENTRY_CLASS = 'io.drelo.kesh.Server';
-export const ENSURE_API_MAJOR = 1;
+const ENSURE_API_MAJOR = 1;
 
 const ERROR_CODE_PATTERN = /^[a-z][a-z0-9_]{0,63}$/;
 const STARTUP_PATHS = ['hot', 'warm', 'cold'] as const;

@@ -18,7 +18,7 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A source of byte chunks; undefined marks the end of the stream. */
-export type ChunkSource = () => Promise<Uint8Array | undefined>;
+type ChunkSource = () => Promise<Uint8Array | undefined>;
 
 export function chunkSourceOf(reader: ReadableStreamDefaultReader<Uint8Array>): ChunkSource {
   return async () => {
@@ -76,7 +76,7 @@ export function parseFrameObject(text: string): Record<string, unknown> {
   return value;
 }
 
-export interface LeaseOpened {
+interface LeaseOpened {
   readonly leaseId: string;
   readonly leaseSecret: string;
   readonly deviceState: RuntimeDeviceState;

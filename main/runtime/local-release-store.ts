@@ -12,7 +12,7 @@ export interface LocalRelease {
   readonly mtimeNs: string;
 }
 
-export type HashFile = (path: string) => Promise<string>;
+type HashFile = (path: string) => Promise<string>;
 
 /** Streams the file through SHA-256; the release file is never held whole in memory. */
 export function sha256File(path: string): Promise<string> {

@@ -7,7 +7,7 @@ export interface LocalForward {
   close(): Promise<void> | void;
 }
 
-export interface ForwardOptions {
+interface ForwardOptions {
   /** Watch forwarded connections for silence (video and audio channels). */
   stallWatch?: boolean;
   /** The application's pages read this forward's HTTP replies (the runtime HTTP port). */

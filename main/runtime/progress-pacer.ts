@@ -1,5 +1,5 @@
 /** Least time between two progress pushes of one upload to its page. */
-export const PROGRESS_PUSH_MS = 50;
+const PROGRESS_PUSH_MS = 50;
 
 /**
  * Paces one upload's progress reports for the page: the first report and

@@ -17,7 +17,7 @@ export interface StageTimeouts {
 }
 
 /** A staging step the device did not finish in time. */
-export class StageTimeoutError extends EnsureDeviceError {
+class StageTimeoutError extends EnsureDeviceError {
   constructor(readonly step: 'mkdir' | 'push' | 'rm') {
     super('release_stage_timeout', true);
     this.message = `release_stage_timeout: ${step}`;
@@ -36,7 +36,7 @@ function limited<T>(run: Promise<T>, ms: number, step: StageTimeoutError['step']
 /** Candidates are executed by the device, so they are never world-writable. */
 const CANDIDATE_MODE = 0o100644;
 
-export interface CandidateTransport {
+interface CandidateTransport {
   ensureDirectories(paths: ReleasePaths): Promise<void>;
   push(localPath: string, devicePath: string): Promise<void>;
   remove(devicePath: string): Promise<void>;

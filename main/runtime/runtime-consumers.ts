@@ -5,7 +5,7 @@ import type { LeaseCredentials } from './runtime-lease.js';
 export const WALL_CONSUMER = 'wall' as const;
 const NOT_ACTIVE = 'screencast consumer is not active';
 
-export type ConsumerKind = 'wall' | 'session';
+type ConsumerKind = 'wall' | 'session';
 
 /** Everything a device-addressed runtime action needs. */
 export interface RuntimeAccess {
@@ -70,7 +70,7 @@ export interface ConsumerReservation {
   readonly ownerId?: number;
 }
 
-export interface OwnerRelease {
+interface OwnerRelease {
   deviceId: string;
   consumerId: KeshConsumerId;
   becameEmpty: boolean;

@@ -24,7 +24,7 @@ export interface RuntimeLayer extends RuntimeHooks {
 }
 
 /** The windows of the desktop shell as the runtime service addresses them. */
-export function shellPageHost(shell: Pick<DesktopShell, 'fromId' | 'getAllWindows'>): RuntimePageHost {
+function shellPageHost(shell: Pick<DesktopShell, 'fromId' | 'getAllWindows'>): RuntimePageHost {
   const live = (id: number) => {
     const win = shell.fromId(id);
     return win && !win.isDestroyed() ? win : undefined;

@@ -27,7 +27,7 @@ export interface LeaseCredentials {
   readonly leaseSecret: string;
 }
 
-export interface PrepareUpdateResult {
+interface PrepareUpdateResult {
   readonly status: UpdateStatus;
   readonly activeLeaseCount: number;
 }

@@ -29,7 +29,7 @@ export interface FileChunkReader {
 }
 
 /** Chunks a reader may be behind another and still take the other's read instead of its own. */
-export const SHARED_READ_WINDOW_CHUNKS = 8;
+const SHARED_READ_WINDOW_CHUNKS = 8;
 
 interface Walker {
   /** Index of the next chunk this reader takes. */

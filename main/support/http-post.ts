@@ -1,7 +1,7 @@
 import { networkError } from './network-error.js';
 import { isAllowedEndpoint } from './telemetry-settings.js';
 
-export interface PostOptions {
+interface PostOptions {
   headers: Record<string, string>;
   /** Limit for the reply's status line to arrive (ms). */
   replyTimeoutMs?: number;

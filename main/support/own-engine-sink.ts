@@ -13,8 +13,8 @@ export const MAX_ROWS = 5000;
 export const HTTP_TIMEOUT = 10000;
 export const QUIT_FLUSH_MS = 2500;
 /** The first wait after a pass found the collector unreachable; it doubles up to the longest. */
-export const UNREACHABLE_FIRST_WAIT_MS = 5000;
-export const UNREACHABLE_LONGEST_WAIT_MS = 5 * 60 * 1000;
+const UNREACHABLE_FIRST_WAIT_MS = 5000;
+const UNREACHABLE_LONGEST_WAIT_MS = 5 * 60 * 1000;
 
 /** After each pass that found no collector the wait doubles, up to five minutes; the sink never gives up. */
 export function unreachableBackoff(firstMs = UNREACHABLE_FIRST_WAIT_MS, longestMs = UNREACHABLE_LONGEST_WAIT_MS): BackoffPolicy {
@@ -22,11 +22,11 @@ export function unreachableBackoff(firstMs = UNREACHABLE_FIRST_WAIT_MS, longestM
 }
 
 /** How one delivery went: accepted, answered with an error, or no answer at all. */
-export type Delivery = 'accepted' | 'refused' | 'unreachable';
+type Delivery = 'accepted' | 'refused' | 'unreachable';
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-export interface OwnEngineSinkOptions {
+interface OwnEngineSinkOptions {
   log: LogFacade;
   /** None when the switch is off or the outbox did not open: every operation does nothing. */
   outbox: SqliteOutbox | undefined;

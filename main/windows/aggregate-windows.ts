@@ -6,7 +6,7 @@ import type { WindowContext } from './window-hooks.js';
 import { DEVICE_WINDOW_BACKGROUND, type WindowManager } from './window-manager.js';
 import { WindowRegistry } from './window-registry.js';
 
-export const AGGREGATE_MIN_SIZE = { width: 360, height: 300 } as const;
+const AGGREGATE_MIN_SIZE = { width: 360, height: 300 } as const;
 
 export interface AggregateOpenRequest {
   id: string;
@@ -62,7 +62,7 @@ export function parseSavedAggregateBounds(
   return size;
 }
 
-export interface AggregateContext extends WindowContext {
+interface AggregateContext extends WindowContext {
   shell: WindowContext['shell'] & { getAllDisplays(): ShellDisplay[] };
 }
 

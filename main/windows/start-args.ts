@@ -9,7 +9,7 @@ export function commonStartArgs(bridgeToken: string, appVersion: string, bridgeP
   return args;
 }
 
-export interface FocusStartValues {
+interface FocusStartValues {
   deviceId: string;
   name: string;
   /** Focus windows registered before this one, plus 1. */

@@ -1,6 +1,6 @@
 import { resolveLocale } from '../../common/locales.js';
 
-export interface TrayText {
+interface TrayText {
   tip: string;
   show: string;
   quit: string;

@@ -1,8 +1,8 @@
 import { join } from 'node:path';
-import { CONFIG_KEYS } from '../../common/store-types.js';
 import type { LogFacade } from '../logging/logger.js';
 import type { DesktopShell, ShellImage, ShellTray, ShellWindow } from '../shell/shell-port.js';
 import { trayText } from './tray-texts.js';
+import { minimizeToTrayOn } from './window-config-reads.js';
 import type { WindowConfig } from './window-hooks.js';
 
 export const TRAY_ICON_FILE = 'tray.png';
@@ -17,7 +17,7 @@ export function shouldShowTray(enabled: boolean, main: { live: boolean; visible:
   return enabled && main.live && !main.visible && !main.minimized;
 }
 
-export interface TrayOptions {
+interface TrayOptions {
   shell: Pick<DesktopShell, 'createTray' | 'loadImage' | 'emptyImage' | 'getLocale' | 'quit'>;
   config: WindowConfig;
   log: LogFacade;
@@ -54,7 +54,7 @@ export class TrayController {
 
   updateTray(): void {
     if (this.options.isQuitting()) return;
-    const enabled = this.options.config.get(CONFIG_KEYS.minimizeToTray) === 'true';
+    const enabled = minimizeToTrayOn(this.options.config);
     const win = this.options.getMainWindow();
     const show = shouldShowTray(enabled, {
       live: win !== undefined && !win.isDestroyed(),

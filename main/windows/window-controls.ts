@@ -1,7 +1,7 @@
-import { CONFIG_KEYS } from '../../common/store-types.js';
 import type { WindowControlAction } from '../../common/window-types.js';
 import type { LogFacade } from '../logging/logger.js';
 import type { DesktopShell } from '../shell/shell-port.js';
+import { minimizeToTrayOn } from './window-config-reads.js';
 import type { WindowConfig } from './window-hooks.js';
 import type { WindowManager } from './window-manager.js';
 
@@ -18,7 +18,7 @@ export function isHttpsLink(url: unknown): url is string {
 export const PICK_APK_TITLE = '选择要批量安装的 APK';
 export const PICK_FILE_TITLE = '选择要推送的文件';
 
-export interface DesktopControlsOptions {
+interface DesktopControlsOptions {
   shell: Pick<DesktopShell, 'fromId' | 'openExternal' | 'showOpenDialog' | 'hasTray'>;
   windows: WindowManager;
   config: WindowConfig;
@@ -43,7 +43,7 @@ export class DesktopControls {
         return;
       case 'close': {
         const isMain = this.options.windows.getMainWindow() === win;
-        const toTray = this.options.config.get(CONFIG_KEYS.minimizeToTray) === 'true';
+        const toTray = minimizeToTrayOn(this.options.config);
         if (isMain && toTray && !this.options.isQuitting()) {
           if (!this.options.shell.hasTray) {
             // No tray would bring a hidden window back: it stays reachable in the task bar.

@@ -18,7 +18,7 @@ export function memoryConfig(initial: Record<string, string> = {}): WindowConfig
   };
 }
 
-export interface OwnedScreencastSession {
+interface OwnedScreencastSession {
   deviceId: string;
   sessionId: string;
 }

@@ -2,11 +2,11 @@ import { escapeBidiControls } from '../../common/bidi-text.js';
 import { DisposableScope } from '../../common/disposable-scope.js';
 import { shouldIgnoreMenuShortcut } from '../../common/window-key-filter.js';
 import { PUSH_CHANNELS } from '../../common/ipc-channels.js';
-import { CONFIG_KEYS } from '../../common/store-types.js';
 import type { DeviceDim, FocusAssignment, GroupMember } from '../../common/window-types.js';
 import type { ShellWindow, ShellWindowOptions } from '../shell/shell-port.js';
 import { focusSizeScale, focusWindowSizeFor } from './focus-size.js';
 import { focusStartArgs } from './start-args.js';
+import { mainWindowSizeName } from './window-config-reads.js';
 import type { WindowContext } from './window-hooks.js';
 import { WindowRegistry } from './window-registry.js';
 
@@ -16,7 +16,7 @@ export const MAIN_WINDOW_PRESETS = {
   wide: { width: 1920, height: 1080 },
 } as const;
 
-export const PREWARM_SIZE = { width: 540, height: 990 } as const;
+const PREWARM_SIZE = { width: 540, height: 990 } as const;
 export const DEVICE_WINDOW_BACKGROUND = '#f7f8fa';
 
 /** Pre-warming is off only for exactly "0". */
@@ -32,7 +32,7 @@ export interface FocusOpenRequest {
   android: string;
 }
 
-export interface WindowManagerOptions extends WindowContext {
+interface WindowManagerOptions extends WindowContext {
   prewarmEnabled: boolean;
   /** Told of each focus window handed to a device, so that its runtime starts while the page loads. */
   beginFocusSession?(windowId: number, deviceId: string): void;
@@ -68,9 +68,7 @@ export class WindowManager {
   }
 
   mainWindowSize(): { width: number; height: number } {
-    const name = this.ctx.config.get(CONFIG_KEYS.mainWindowSize);
-    const preset = name === 'compact' || name === 'wide' || name === 'standard' ? name : 'standard';
-    return { ...MAIN_WINDOW_PRESETS[preset] };
+    return { ...MAIN_WINDOW_PRESETS[mainWindowSizeName(this.ctx.config)] };
   }
 
   /** A new "main-window-size": resize the live main window and centre it. */

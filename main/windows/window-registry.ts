@@ -1,7 +1,7 @@
 import type { AggregateLayoutEntry, AggregateMember, GroupMember } from '../../common/window-types.js';
 import type { Rect, ShellWindow } from '../shell/shell-port.js';
 
-export interface FocusAspectRecord {
+interface FocusAspectRecord {
   ratio: number;
   extraW: number;
   extraH: number;
@@ -9,7 +9,7 @@ export interface FocusAspectRecord {
   minH: number;
 }
 
-export interface PendingAggregate {
+interface PendingAggregate {
   name: string;
   members: AggregateMember[];
   layout: AggregateLayoutEntry[];

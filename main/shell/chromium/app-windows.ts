@@ -9,11 +9,11 @@ import { spawn } from 'node:child_process';
 import type { BrowserContext, Page } from 'playwright-core';
 
 /** The page an app window opens with, until the window loads its own. */
-export const APP_WINDOW_START_URL = 'data:text/html,%3Ctitle%3EDrelo%20Revo%3C%2Ftitle%3E';
+const APP_WINDOW_START_URL = 'data:text/html,%3Ctitle%3EDrelo%20Revo%3C%2Ftitle%3E';
 
 export const APP_MODE_ARG = `--app=${APP_WINDOW_START_URL}`;
 
-export interface AppWindowRequest {
+interface AppWindowRequest {
   executablePath: string;
   profileDir: string;
   env: NodeJS.ProcessEnv;

@@ -51,16 +51,16 @@ interface PageClipboard {
 }
 
 /** The browser profile under the user-data directory: the pages' persisted keys live here. */
-export const PROFILE_DIR = 'chromium-profile';
+const PROFILE_DIR = 'chromium-profile';
 /** Binding names shared with the page-side glue. */
-export const SHELL_BINDINGS = {
+const SHELL_BINDINGS = {
   invoke: '__dreloShellInvoke',
   send: '__dreloShellSend',
   key: '__dreloShellKey',
   download: '__dreloShellDownload',
 } as const;
 
-export interface ChromiumShellOptions {
+interface ChromiumShellOptions {
   /** Built pages (dist/pages). */
   pagesDir: string;
   /** Bundled page-side glue (dist/page-api/chromium-preload.js). */

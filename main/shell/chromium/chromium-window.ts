@@ -43,7 +43,7 @@ export interface ChromiumWindowHost {
   pageReads?: { ports: PageReadablePorts; origin: string };
 }
 
-export interface ChromiumWindowState {
+interface ChromiumWindowState {
   visible: boolean;
   minimized: boolean;
   maximized: boolean;

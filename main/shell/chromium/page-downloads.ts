@@ -14,7 +14,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import type { BrowserContext, Download, Page } from 'playwright-core';
 import type { LogFacade } from '../../logging/logger.js';
 
-export const FALLBACK_DOWNLOAD_NAME = 'device.png';
+const FALLBACK_DOWNLOAD_NAME = 'device.png';
 
 // Characters no common file system accepts in a name, and control characters.
 // eslint-disable-next-line no-control-regex
@@ -63,7 +63,7 @@ export function reserveDownloadPath(dir: string, name: string): string {
   throw new Error(`no free file name for ${name}`);
 }
 
-export interface PageDownloadOptions {
+interface PageDownloadOptions {
   downloadsDir: () => string;
   log: Pick<LogFacade, 'info' | 'error'>;
 }
@@ -73,7 +73,7 @@ export interface PageDownloadOptions {
  * beside it first and take the name only once complete, so a file under the
  * final name is never half written; a failed save leaves nothing behind.
  */
-export async function saveDownload(
+async function saveDownload(
   suggestedName: unknown,
   write: (partialPath: string) => Promise<void>,
   options: PageDownloadOptions,

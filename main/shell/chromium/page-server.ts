@@ -52,7 +52,7 @@ const HASHED_ASSET_PATH = /^\/assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
  * script engine's compiled code kept with it) serves it to every later
  * window; pages and unhashed files are read afresh, so an update shows at once.
  */
-export function cachePolicyFor(urlPath: string): string {
+function cachePolicyFor(urlPath: string): string {
   return HASHED_ASSET_PATH.test(urlPath) ? 'public, max-age=31536000, immutable' : 'no-store';
 }
 

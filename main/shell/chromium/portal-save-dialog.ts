@@ -24,7 +24,7 @@ export interface PortalSaveOptions {
 }
 
 /** What the portal made of the question: an answer, or why it could not ask. */
-export type PortalOutcome = { answered: SaveDialogResult } | { failed: string };
+type PortalOutcome = { answered: SaveDialogResult } | { failed: string };
 
 function requestPath(uniqueName: string, token: string): string {
   return `${PORTAL_PATH}/request/${uniqueName.replace(/^:/, '').replace(/\./g, '_')}/${token}`;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 type Prefs = { [key: string]: unknown };
 
-export const QUIET_PREFERENCES: Prefs = {
+const QUIET_PREFERENCES: Prefs = {
   translate: { enabled: false },
   download_bubble: { partial_view_enabled: false },
   download: { prompt_for_download: false },

@@ -14,13 +14,13 @@ import { findOnPath } from './chromium-executable.js';
 import { askPortalWhereToSave, type PortalSaveOptions } from './portal-save-dialog.js';
 import { reserveDownloadPath, safeDownloadName } from './page-downloads.js';
 
-export interface DialogCommand {
+interface DialogCommand {
   program: 'zenity' | 'kdialog';
   file: string;
   args: string[];
 }
 
-export interface SaveDialogDeps {
+interface SaveDialogDeps {
   env: NodeJS.ProcessEnv;
   downloadsDir: () => string;
   log: { info(message: string): void; warn(message: string): void };
@@ -45,7 +45,7 @@ function patterns(filter: NonNullable<Filters>[number]): string[] {
 }
 
 /** The dialog programs to try, in order, with their command lines; none without a display. */
-export function saveDialogCommands(options: SaveDialogOptions, env: NodeJS.ProcessEnv): DialogCommand[] {
+function saveDialogCommands(options: SaveDialogOptions, env: NodeJS.ProcessEnv): DialogCommand[] {
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return [];
   const onKde = /kde/i.test(env.XDG_CURRENT_DESKTOP ?? '');
   const order: DialogCommand['program'][] = onKde ? ['kdialog', 'zenity'] : ['zenity', 'kdialog'];

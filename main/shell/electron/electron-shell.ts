@@ -48,7 +48,7 @@ import { ElectronWindow } from './electron-window.js';
 import { settleInvoke } from '../../../common/invoke-envelope.js';
 import { linuxTrayHostPresent } from './linux-tray-host.js';
 
-export interface ElectronShellOptions {
+interface ElectronShellOptions {
   pagesDir: string;
   /** Bundled CommonJS preload (dist/preload/electron-preload.cjs). */
   preloadScript: string;

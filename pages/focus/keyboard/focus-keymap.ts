@@ -79,7 +79,7 @@ export function codeToKeyCode(code: string): number | undefined {
   return CODE_TO_KEYCODE.get(code);
 }
 
-export interface ModifierState {
+interface ModifierState {
   shiftKey: boolean;
   altKey: boolean;
   ctrlKey: boolean;
@@ -119,7 +119,7 @@ function isAltGraphCharacter(event: FocusKeyEvent, isWindows: boolean): boolean 
   return isWindows && event.ctrlKey && event.altKey && isPrintableKey(event.key);
 }
 
-export interface FocusKeyHandlerDeps {
+interface FocusKeyHandlerDeps {
   /** True on macOS: Cmd acts as Ctrl. */
   isMac: boolean;
   /** True on Windows, where AltGr arrives as Ctrl+Alt. */

@@ -6,7 +6,7 @@ export const KEYCODE_WAKEUP = 224;
 
 export type FocusToolKey = 'volumeUp' | 'volumeDown' | 'power' | 'rotate' | 'shot' | 'terminal' | 'record';
 
-export type FocusToolAction =
+type FocusToolAction =
   | { kind: 'keycode'; code: number }
   | { kind: 'rotate' }
   | { kind: 'shot' }

@@ -3,7 +3,7 @@ import type { StreamSession } from '../../lib/stream/engine/engine-types.js';
 import type { DeviceViewport } from '../../lib/viewport/useDeviceViewport.js';
 import type { GroupControlStatus } from './group-control.js';
 
-export interface DreloFocusHook {
+interface DreloFocusHook {
   id: string;
   status(): string;
   secure(): boolean;

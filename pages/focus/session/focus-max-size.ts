@@ -2,8 +2,8 @@
 import { FOCUS_REFERENCE_LONG_SIDE, FOCUS_SIZE_SCALE_DEFAULT, focusAdaptiveMaxDisplaySide } from '../../../common/focus-geometry.js';
 import { parseSizeText } from '../window/focus-window-rules.js';
 
-export const FOCUS_ENGINE_SIZE_MIN = 720;
-export const FOCUS_ENGINE_SIZE_MAX = 1920;
+const FOCUS_ENGINE_SIZE_MIN = 720;
+const FOCUS_ENGINE_SIZE_MAX = 1920;
 
 export function focusMaxSize(input: {
   sizeScale: number | null | undefined;

@@ -15,7 +15,7 @@ export interface GroupControlStatus {
   left: number;
 }
 
-export interface GroupControl {
+interface GroupControl {
   groupFollowers: Ref<GroupMember[]>;
   groupControlEnabled: Ref<boolean>;
   enableGroupControl(followers: GroupMember[]): void;
@@ -26,7 +26,7 @@ export interface GroupControl {
 
 const idsOf = (members: GroupMember[]) => members.map((m) => m.deviceId).join(', ');
 
-export function sameEndpoint(a: GroupMember, b: GroupMember): boolean {
+function sameEndpoint(a: GroupMember, b: GroupMember): boolean {
   return (
     a.deviceId === b.deviceId &&
     a.ip === b.ip &&

@@ -7,19 +7,19 @@ import { onScopeDispose, ref, type Ref } from 'vue';
 import { downloadUrl } from '../../lib/foundation/page-download.js';
 import { errorTextForm, logWarn } from '../../lib/runtime/page-log.js';
 
-export const RECORD_MAX_FPS = 30;
-export const RECORD_URL_RELEASE_MS = 1000;
+const RECORD_MAX_FPS = 30;
+const RECORD_URL_RELEASE_MS = 1000;
 const VP9 = 'video/webm;codecs=vp9';
 const WEBM = 'video/webm';
 
-export interface RecordingDeps {
+interface RecordingDeps {
   /** Downloads a blob under a name (the page download by default). */
   download?: (blob: Blob, fileName: string) => void;
   now?: () => number;
   setTimeout?: (fn: () => void, ms: number) => unknown;
 }
 
-export function recordingFileName(deviceName: string, epochMs: number): string {
+function recordingFileName(deviceName: string, epochMs: number): string {
   return `${deviceName}-${epochMs}.webm`;
 }
 

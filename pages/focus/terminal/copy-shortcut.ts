@@ -1,5 +1,5 @@
 /** The terminal's copy key: Cmd+C on macOS, Ctrl+Shift+C elsewhere (Ctrl+C stays the shell's interrupt). */
-export interface CopyKeyEvent {
+interface CopyKeyEvent {
   type: string;
   code: string;
   key: string;

@@ -21,14 +21,14 @@ export interface TerminalExitInfo {
   error?: string;
 }
 
-export interface TerminalOptions {
+interface TerminalOptions {
   baseUrl: string;
   token: string | null | undefined;
   deviceId: string;
 }
 
 /** The automation hook `open` installs and `close` removes. */
-export interface DreloTerminalHook {
+interface DreloTerminalHook {
   status(): TerminalStatus;
   exit(): TerminalExitInfo | null;
   output(): string;

@@ -22,7 +22,7 @@ export function nextFocusStyle(style: FocusStyle): FocusStyle {
   return NEXT_STYLE[style] ?? 'full';
 }
 
-export interface FocusChrome {
+interface FocusChrome {
   headerH: number;
   controlsW: number;
   bottomH: number;
@@ -80,9 +80,9 @@ export function easeOutCubic(p: number): number {
   return 1 - (1 - p) ** 3;
 }
 
-export type HeaderChannel = 'video' | 'audio' | 'control';
+type HeaderChannel = 'video' | 'audio' | 'control';
 /** Why a channel carries a mark in the header: switched off, or (audio) no sound from the device or the output. */
-export type HeaderChannelMark = 'off' | 'unavailable' | 'blocked';
+type HeaderChannelMark = 'off' | 'unavailable' | 'blocked';
 
 /** The header's channel marks, in the order video, audio, control; a channel without a mark is left out. */
 export function headerChannelMarks(

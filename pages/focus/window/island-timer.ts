@@ -1,6 +1,6 @@
 /** The notice island's shown flag and its one hide timer. */
 export const ISLAND_AUTO_HIDE_MS = 5200;
-export const ISLAND_LINGER_MS = 1200;
+const ISLAND_LINGER_MS = 1200;
 
 export class IslandTimer {
   private timer: ReturnType<typeof setTimeout> | null = null;

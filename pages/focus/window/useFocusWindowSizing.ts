@@ -7,7 +7,7 @@ import { onScopeDispose } from 'vue';
 import { focusWindowGeometryForScale } from '../../../common/focus-geometry.js';
 import { FOCUS_PANEL_W, RESIZE_DUR_MS, easeOutCubic, parseSizeText } from './focus-window-rules.js';
 
-export interface FocusSizingDeps {
+interface FocusSizingDeps {
   dimText: () => string;
   sizeScale: () => number;
   chrome: () => { chromeW: number; chromeH: number };

@@ -17,11 +17,11 @@ import { backoffDelays, type BackoffPolicy } from '../../../common/backoff.js';
 
 export const CARD_MENU_FALLBACK_W = 190;
 export const CARD_MENU_FALLBACK_H = 182;
-export const LAN_ADB_PORT = 5555;
+const LAN_ADB_PORT = 5555;
 /** The daemon restarts after the switch to network ADB; a first refusal is usual. */
 export const USB_LAN_RETRY: BackoffPolicy = { initialMs: 1000, attempts: 2 };
 
-export interface CardActionWall {
+interface CardActionWall {
   cells: Ref<WallCell[]>;
   teardownCell(cell: WallCell): void;
   suppressReaddWhile(id: string, promise: Promise<unknown>): void;
@@ -32,7 +32,7 @@ export interface CardActionWall {
   updateRuntime(cell: WallCell): Promise<{ status: string }>;
 }
 
-export interface CardActionDeps {
+interface CardActionDeps {
   bridgeUrl: string;
   token?: string | null;
   wall: CardActionWall;

@@ -8,7 +8,7 @@ export const COMPACT_CARD_WIDTH = 120;
 
 export type CardVeilIcon = 'connection' | 'moon' | 'lock' | 'link-off';
 
-export interface CardVeil {
+interface CardVeil {
   titleKey: string;
   tone: 'offline' | 'sleep' | 'lock' | 'error';
   icon: CardVeilIcon;
@@ -18,7 +18,7 @@ export interface CardVeil {
 }
 
 /** A card's state: a view state, or "paused" for a connected device whose first picture is held back. */
-export type WallCardState = ViewState | 'paused';
+type WallCardState = ViewState | 'paused';
 
 /**
  * Off-screen cards are paused before their first picture; such a device is
@@ -29,7 +29,7 @@ export function wallCardState(cell: Pick<WallCell, 'online' | 'shotOk' | 'secure
   return state === 'connecting' && cell.picturePaused && cell.status === 'connecting' ? 'paused' : state;
 }
 
-export function cardViewInput(cell: Pick<WallCell, 'online' | 'shotOk' | 'secure' | 'screenOff'> & { status: string }): ViewStateInput {
+function cardViewInput(cell: Pick<WallCell, 'online' | 'shotOk' | 'secure' | 'screenOff'> & { status: string }): ViewStateInput {
   return {
     phase: normalizeWallPhase(cell.status),
     online: cell.online,

@@ -5,7 +5,7 @@
  */
 import { readPageKey } from '../../lib/foundation/page-storage.js';
 
-export interface RenderCounts {
+interface RenderCounts {
   wall: number;
   cards: number;
   /** Runs of the page's derived values that must follow filters and states, never frames. */

@@ -15,8 +15,8 @@ import type { WallStartQueue } from './wall-start-queue.js';
 
 export type ListStatus = 'connecting' | 'ready' | 'bridge-unreachable';
 
-export const LIST_TRIES = 40;
-export const LIST_RETRY_MS = 500;
+const LIST_TRIES = 40;
+const LIST_RETRY_MS = 500;
 
 export interface WallSnapshot {
   listStatus: ListStatus;
@@ -35,7 +35,7 @@ export interface WallSnapshot {
   }>;
 }
 
-export interface WallListHost {
+interface WallListHost {
   cells(): WallCell[];
   /** Appends a cell and returns the wall's own (shared) record of it. */
   addCell(cell: WallCell): WallCell;

@@ -1,9 +1,9 @@
 /** Which texts and button the empty wall shows for a kind; pure. */
 
-export type WallEmptyKind = 'noDevices' | 'bridgeDown' | 'connecting' | 'noMatch';
+type WallEmptyKind = 'noDevices' | 'bridgeDown' | 'connecting' | 'noMatch';
 export type WallEmptyEvent = 'connect' | 'retry' | 'clearFilter' | 'help' | 'pair';
 
-export interface WallEmptyView {
+interface WallEmptyView {
   kind: WallEmptyKind;
   titleKey: string;
   descKey: string;

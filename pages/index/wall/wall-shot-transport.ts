@@ -56,7 +56,7 @@ export interface WallShotEntry {
 export const FRAME_COUNT_PUBLISH_MS = 250;
 
 /** What the transport uses of the rest of the wall unit. */
-export interface WallTransportHost {
+interface WallTransportHost {
   beginCell(cell: WallCell, reason: string): void;
   markFirstFrame(cell: WallCell): void;
   onFirstFrame(cell: WallCell, attempt: number): void;

@@ -8,7 +8,7 @@ import { MAX_CONCURRENT_STARTS, SAMPLE_MS, isCapped, type WallCell } from '../..
 import type { WallEnvironment } from './wall-env.js';
 import type { WallShotTransport } from './wall-shot-transport.js';
 
-export interface WallQueueHost {
+interface WallQueueHost {
   cells(): readonly WallCell[];
   publish(): void;
 }

@@ -35,7 +35,7 @@ export function deviceIp(cell: Pick<CopyCell, 'id' | 'deviceInfo'>): string {
   return '';
 }
 
-export function copyFieldValue(cell: CopyCell, field: string): string {
+function copyFieldValue(cell: CopyCell, field: string): string {
   switch (field) {
     case 'id':
       return cell.id;

@@ -16,7 +16,7 @@ export const TRANSIENT_RETRY: BackoffPolicy = { initialMs: 2000, attempts: 5 };
 /** Where an uploaded file lands on the device. */
 export const UPLOAD_DEST_DIR = '/sdcard/Download';
 
-export interface UploadQueueOptions {
+interface UploadQueueOptions {
   concurrency?: number;
   execute?: UploadExecutor;
   createUploadId?: () => string;

@@ -10,11 +10,11 @@ import { START_RETRY } from '../stream/client/retry-backoff.js';
 import { WITNESS_LIMIT_MS } from './screen-witness.js';
 
 /** As long as a start's retries would last. */
-export const GONE_GIVE_UP_MS = backoffDelays(START_RETRY).reduce((a, b) => a + b, 0);
+const GONE_GIVE_UP_MS = backoffDelays(START_RETRY).reduce((a, b) => a + b, 0);
 
-export type ReturnOutcome = 'answered' | 'gave-up' | 'stopped';
+type ReturnOutcome = 'answered' | 'gave-up' | 'stopped';
 
-export interface DeviceReturnOptions {
+interface DeviceReturnOptions {
   /** Resolves true when the device answered (in any way), false when it left the question unanswered. */
   ask: () => Promise<boolean>;
   stopped: () => boolean;
@@ -25,7 +25,7 @@ export interface DeviceReturnOptions {
 }
 
 /** Questions to a silent device are this far apart at least. */
-export const RETURN_PACE_MS = 1000;
+const RETURN_PACE_MS = 1000;
 
 export async function waitForReturn(options: DeviceReturnOptions): Promise<ReturnOutcome> {
   const now = options.now ?? Date.now;

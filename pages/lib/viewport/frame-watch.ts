@@ -19,7 +19,7 @@ export interface ScreenReading {
   answered: boolean;
 }
 
-export interface FrameWatchOptions {
+interface FrameWatchOptions {
   windowMs: number;
   currentFrames: () => number;
   eligible: () => boolean;

@@ -13,7 +13,7 @@ export const SEARCH_STEP = 64;
 export const CACHE_KEY = 'drelo-hwdecode-max-side';
 export const CACHE_VERSION = 1;
 
-export type DecodeProbe = (width: number, height: number) => Promise<boolean>;
+type DecodeProbe = (width: number, height: number) => Promise<boolean>;
 
 /** Where the answer is kept; a store may refuse (throw), which counts as nothing stored. */
 export interface SideStore {

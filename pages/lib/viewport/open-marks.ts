@@ -2,7 +2,7 @@
  * Page performance marks of a viewport open, so a benchmark can read each
  * phase on the page's own clock (performance.timeOrigin + startTime).
  */
-export const OPEN_MARKS = {
+const OPEN_MARKS = {
   open: 'drelo-viewport-open',
   connection: 'drelo-viewport-connection',
   screencast: 'drelo-viewport-screencast',
@@ -10,7 +10,7 @@ export const OPEN_MARKS = {
   firstDraw: 'drelo-viewport-first-draw',
 } as const;
 
-export type OpenPhase = keyof typeof OPEN_MARKS;
+type OpenPhase = keyof typeof OPEN_MARKS;
 
 interface PerformanceLike {
   now(): number;

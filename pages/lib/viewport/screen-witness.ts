@@ -10,11 +10,11 @@ import { getForegroundWindowWitness, getScreenshot } from '../runtime/runtime-ht
 import type { ScreenReading } from './frame-watch.js';
 import { isTimeout } from './timeout-error.js';
 
-export const WITNESS_SHOT_WIDTH = 180;
-export const WITNESS_SHOT_QUALITY = 35;
+const WITNESS_SHOT_WIDTH = 180;
+const WITNESS_SHOT_QUALITY = 35;
 export const WITNESS_LIMIT_MS = 4000;
 
-export interface ScreenWitnessContext {
+interface ScreenWitnessContext {
   tag: string;
   deviceId: string | null;
   httpBaseUrl: string;
@@ -23,7 +23,7 @@ export interface ScreenWitnessContext {
   http?: { getScreenshot: typeof getScreenshot; getForegroundWindowWitness: typeof getForegroundWindowWitness };
 }
 
-export async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
+async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
   const digest = await crypto.subtle.digest('SHA-256', bytes);
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
 }

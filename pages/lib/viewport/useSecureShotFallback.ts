@@ -16,9 +16,9 @@ import { getScreenshot } from '../runtime/runtime-http.js';
 
 export const SHOT_QUALITY = 75;
 export const SHOT_MAX_SIDE = 1080;
-export const SHOT_LIMIT_MS = 4000;
-export const SHOT_BACKOFF_STEP_MS = 2000;
-export const SHOT_BACKOFF_MAX_MS = 10000;
+const SHOT_LIMIT_MS = 4000;
+const SHOT_BACKOFF_STEP_MS = 2000;
+const SHOT_BACKOFF_MAX_MS = 10000;
 const DEFAULT_SHOT_FPS = 15;
 const WALL_FPS_KEY = 'drelo-wall-fps';
 
@@ -36,12 +36,12 @@ export interface SecureShotFallbackInputs {
   objectUrls?: { create(blob: Blob): string; revoke(url: string): void };
 }
 
-export interface PageVisibility {
+interface PageVisibility {
   visible(): boolean;
   onChange(listener: () => void): () => void;
 }
 
-export interface SecureShotFallback {
+interface SecureShotFallback {
   imgUrl: Ref<string>;
   active: Ref<boolean>;
   dismiss(): void;

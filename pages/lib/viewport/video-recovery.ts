@@ -5,7 +5,7 @@
  */
 import type { ReconnectingInfo } from '../stream/engine/engine-types.js';
 
-export type VideoRecoveryDecision = 'ignore' | 'rebuild' | 'timeout';
+type VideoRecoveryDecision = 'ignore' | 'rebuild' | 'timeout';
 
 export interface VideoRecoveryState {
   status: string;

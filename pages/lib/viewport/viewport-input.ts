@@ -1,12 +1,12 @@
 /** Pure rules of a viewport's input: page points to picture pixels, wheel signs, text routing. */
 import type { ControlCommand } from '../stream/engine/engine-types.js';
 
-export interface PictureSize {
+interface PictureSize {
   width: number;
   height: number;
 }
 
-export interface MountRect {
+interface MountRect {
   left: number;
   top: number;
   width: number;

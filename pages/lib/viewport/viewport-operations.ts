@@ -8,9 +8,9 @@ import { errorTextForm, logError, logInfo } from '../runtime/page-log.js';
 import type { ControlCommand, StreamSession } from '../stream/engine/engine-types.js';
 import { screenshotFileName, textCommand, toXY, wheelSteps, type PicturePoint } from './viewport-input.js';
 
-export type PointerPhase = 'down' | 'move' | 'up';
+type PointerPhase = 'down' | 'move' | 'up';
 
-export interface ViewportInputDeps {
+interface ViewportInputDeps {
   tag: string;
   session: () => StreamSession | null;
   mountEl: () => HTMLElement | null;

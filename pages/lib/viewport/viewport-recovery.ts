@@ -33,7 +33,7 @@ const REBUILD_COOLDOWN_KEY = 'drelo-e2e-rebuild-cooldown-ms';
 const START_RETRY_INTERVAL_KEY = 'drelo-e2e-start-retry-ms';
 const FRAME_WATCH_KEY = 'drelo-e2e-frame-watch-ms';
 
-export interface ViewportRecoveryDeps {
+interface ViewportRecoveryDeps {
   state: ViewportState;
   options: DeviceViewportOptions;
   tag: string;

@@ -30,7 +30,7 @@ const INPUT_MODE_KEY = 'drelo-e2e-input-mode';
 const dimText = (width: number, height: number): string => `${width}×${height}`;
 
 /** A screencast reply's pid and start ticks, when they make sense. */
-export function screencastProcessOf(reply: Partial<ScreencastSession>): { pid: number | null; ticks: number | null } {
+function screencastProcessOf(reply: Partial<ScreencastSession>): { pid: number | null; ticks: number | null } {
   const pid = reply.process_pid;
   const ticks = reply.process_start_ticks;
   return {
@@ -39,7 +39,7 @@ export function screencastProcessOf(reply: Partial<ScreencastSession>): { pid: n
   };
 }
 
-export interface SessionOpenDeps {
+interface SessionOpenDeps {
   state: ViewportState;
   options: DeviceViewportOptions;
   tag: string;

@@ -15,7 +15,7 @@ import type { PaintReply, PaintRequest } from './cell-paint-protocol.js';
 import type { ChannelSocket } from '../stream/client/device-connection.js';
 import { WorkerStreamSocket } from './worker-stream-socket.js';
 
-export const HOST_CANVAS_CLASS = 'kesh-screenshot';
+const HOST_CANVAS_CLASS = 'kesh-screenshot';
 
 export interface CellPainter {
   /** Draws the picture unless one is still decoding. A `Uint8Array`'s memory is handed over to the painter. */
@@ -29,7 +29,7 @@ export interface CellPainter {
   readonly streamSocket?: (url: string) => ChannelSocket;
 }
 
-export type PictureDecoder = (picture: Blob) => Promise<ImageBitmap>;
+type PictureDecoder = (picture: Blob) => Promise<ImageBitmap>;
 
 /** The host's canvas: the one already there, else a new one filling the host. */
 export function hostCanvas(host: HTMLElement): HTMLCanvasElement {

@@ -29,8 +29,8 @@ export const SHOT_REQUEST_TIMEOUT_MS = 5000;
  */
 export const WALL_STREAM_BUDGET = 240;
 /** Longest backoff after "unreachable" outcomes, and its step per failure. */
-export const UNREACHABLE_BACKOFF_CAP_MS = 10_000;
-export const UNREACHABLE_BACKOFF_STEP_MS = 2000;
+const UNREACHABLE_BACKOFF_CAP_MS = 10_000;
+const UNREACHABLE_BACKOFF_STEP_MS = 2000;
 
 export type WallScaleMode = 'cover' | 'contain' | 'fit-width';
 export type WallTransport = 'http' | 'ws';
@@ -62,7 +62,7 @@ export function wallShotQuality(fps: unknown, pixelRatio: unknown): { scale: num
   return { scale: Math.min(ratio, cap), quality: WALL_SHOT_JPEG_QUALITY };
 }
 
-export interface HostSize {
+interface HostSize {
   width: number;
   height: number;
 }

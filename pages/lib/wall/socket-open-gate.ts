@@ -6,9 +6,9 @@
  * beside a handshake through a busy forward (0.2–0.3 s on a 256-device
  * wall), and fewer would leave the handshakes' waits unused.
  */
-export const MAX_OPENING_SOCKETS = 10;
+const MAX_OPENING_SOCKETS = 10;
 /** A socket still opening after this long gives its turn on (a peer that never answers must not hold the page up). */
-export const OPEN_TURN_LIMIT_MS = 3000;
+const OPEN_TURN_LIMIT_MS = 3000;
 
 export interface OpenTurn {
   /** Ends the turn (the socket opened or failed) or, when it has not started, withdraws it. Once is enough. */

@@ -2,7 +2,7 @@
 import type { DeviceInfo } from '../runtime/runtime-types.js';
 import { cellNameOf } from './device-names.js';
 
-export type WallCellStatus = 'pending' | 'connecting' | 'streaming' | 'error';
+type WallCellStatus = 'pending' | 'connecting' | 'streaming' | 'error';
 
 /** The card's picture host as the wall measures it (an element in the page). */
 export type WallHost = HTMLElement;

@@ -2,9 +2,9 @@
 import { readPageKey, writePageKey } from '../foundation/page-storage.js';
 import { WALL_REPAIR_AFTER_MS, type WallScaleMode } from './shot-rules.js';
 
-export const WALL_CARD_WIDTH_KEY = 'drelo-wall-card-width';
-export const WALL_SCALE_MODE_KEY = 'drelo-wall-scale-mode';
-export const WALL_REPAIR_AFTER_KEY = 'drelo-wall-repair-after-ms';
+const WALL_CARD_WIDTH_KEY = 'drelo-wall-card-width';
+const WALL_SCALE_MODE_KEY = 'drelo-wall-scale-mode';
+const WALL_REPAIR_AFTER_KEY = 'drelo-wall-repair-after-ms';
 
 export const WALL_CARD_WIDTH_MIN = 60;
 export const WALL_CARD_WIDTH_MAX = 440;

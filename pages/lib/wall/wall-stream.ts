@@ -24,7 +24,7 @@ export const WALL_STREAM_MAX_RECONNECT_DELAY_MS = 10_000;
 
 const OPEN = 1;
 
-export type WallSocketFactory = (url: string) => ChannelSocket;
+type WallSocketFactory = (url: string) => ChannelSocket;
 
 export interface WallStreamOptions {
   baseUrl: string;

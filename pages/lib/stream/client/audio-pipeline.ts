@@ -10,7 +10,7 @@ import { ClientErrorCode, ClientErrorType, type ClientErrorCodeValue, type Clien
 import { describeError } from './describe-error.js';
 import { isConnectablePort } from './endpoint.js';
 
-export interface AudioPipelineOptions {
+interface AudioPipelineOptions {
   maxPacketBytes: number | undefined;
   recoveryIntervalMs: number;
 }

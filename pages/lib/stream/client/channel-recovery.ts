@@ -5,7 +5,7 @@ import { LOG, type ClientContext } from './client-context.js';
 import { describeError } from './describe-error.js';
 import type { ChannelName } from './endpoint.js';
 
-export interface ChannelRecoveryPlan {
+interface ChannelRecoveryPlan {
   readonly channel: ChannelName;
   /** The wait between attempts: one fixed interval. */
   readonly intervalMs: number;
@@ -25,7 +25,7 @@ const FAULT_FALLBACKS = {
   pipeline_error: 'pipeline error',
 } as const;
 
-export type ChannelFault = keyof typeof FAULT_FALLBACKS;
+type ChannelFault = keyof typeof FAULT_FALLBACKS;
 
 const titleOf = (channel: ChannelName) => `${channel[0]!.toUpperCase()}${channel.slice(1)}`;
 

@@ -26,17 +26,17 @@ export interface CloseNotice {
   wasClean?: boolean;
 }
 
-export const SocketState = { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 } as const;
+const SocketState = { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 } as const;
 
-export type ChannelReceiver = (data: unknown) => void;
+type ChannelReceiver = (data: unknown) => void;
 
-export type DeviceConnectionEvents = {
+type DeviceConnectionEvents = {
   open: [channel: ChannelName, status: AllChannelsStatus];
   error: [channel: ChannelName, event: unknown];
   close: [channel: ChannelName, event: CloseNotice];
 };
 
-export interface DeviceConnectionOptions {
+interface DeviceConnectionOptions {
   /** Opens a socket; defaults to the page's WebSocket. */
   createSocket?: (url: string) => ChannelSocket;
   /** The page's own protocol ("https:" makes the channels "wss"). */

@@ -2,7 +2,7 @@
  * Event base of the streaming client and its channel manager. A listener
  * that throws is logged and the following listeners still run.
  */
-export type EventMap = Record<string, unknown[]>;
+type EventMap = Record<string, unknown[]>;
 type Listener<A extends unknown[]> = (...args: A) => void;
 
 export class ClientEventEmitter<E extends EventMap> {

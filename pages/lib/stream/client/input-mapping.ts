@@ -11,7 +11,7 @@ export function clampScrollSpeedRatio(ratio: number): number {
 
 const clamp01 = (v: number) => (v < 0 ? 0 : v > 1 ? 1 : Number.isNaN(v) ? 0 : v);
 
-export interface Box {
+interface Box {
   left: number;
   top: number;
   width: number;
@@ -46,20 +46,20 @@ export function mapCoordinates(x: number, y: number, width: number, height: numb
 
 export type PointerPhase = 'down' | 'move' | 'up' | 'cancel' | 'leave';
 
-export interface PointerInput {
+interface PointerInput {
   phase: PointerPhase;
   button: number;
   buttons: number;
 }
 
-export interface InputSettings {
+interface InputSettings {
   enableRightClickBack: boolean;
   enableMiddleClickHome: boolean;
   hoverMoveKeep: boolean;
 }
 
 /** What one pointer event becomes: a key click, a touch, or nothing. */
-export type PointerDecision =
+type PointerDecision =
   | { kind: 'back' }
   | { kind: 'home' }
   | { kind: 'none' }

@@ -12,14 +12,14 @@ import {
 } from './input-mapping.js';
 import { moveSamples, pointerMoveEvent } from './pointer-moves.js';
 
-export interface PointerInputSettings {
+interface PointerInputSettings {
   scrollSpeedRatio?: number;
   hoverMoveKeep?: boolean;
   enableRightClickBack?: boolean;
   enableMiddleClickHome?: boolean;
 }
 
-export interface PointerInputActions {
+interface PointerInputActions {
   /** A control message for the device (and its followers). */
   send(message: Uint8Array): void;
   back(): void;

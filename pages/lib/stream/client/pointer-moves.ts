@@ -9,7 +9,7 @@
  * from a loopback origin, which is one) and not in every browser, so it is
  * detected, never assumed.
  */
-export type PointerMoveEvent = 'pointerrawupdate' | 'pointermove';
+type PointerMoveEvent = 'pointerrawupdate' | 'pointermove';
 
 /** The earliest move event the target offers. */
 export function pointerMoveEvent(target: object): PointerMoveEvent {

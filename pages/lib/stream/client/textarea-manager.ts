@@ -1,6 +1,6 @@
 import { ClientEventEmitter } from './event-emitter.js';
 
-export type TextareaEvents = {
+type TextareaEvents = {
   focus: [];
   blur: [];
   input: [text: string];

@@ -11,7 +11,7 @@ import { createChannelStream, raceHandshake, type ChannelStream } from './channe
 import { LOG, type ClientContext } from './client-context.js';
 import { disposeLogged } from './dispose-logged.js';
 
-export interface VideoPipelineOptions {
+interface VideoPipelineOptions {
   videoCodecPreference: HardwareAccelerationPreference;
   statsIntervalMs: number | undefined;
   maxPacketBytes: number | undefined;

@@ -5,7 +5,7 @@ import type { HardwareAccelerationPreference, PlatformVideoDecoder, PlatformVide
 
 export type DecodeState = 'WAITING_CONFIG' | 'WAITING_FIRST_KEYFRAME' | 'DECODING';
 
-export interface H26xDecoderOptions {
+interface H26xDecoderOptions {
   hardwareAcceleration?: HardwareAccelerationPreference;
   onStats?: (snapshot: DecoderStatsSnapshot) => void;
   /** Statistics period; 1000 ms unless a test shortens it. */
@@ -25,8 +25,8 @@ export interface H26xDecoderOptions {
  * A few frames of queue absorb jitter; more means decoding or drawing cannot
  * keep up, and every further frame would only add to the picture's lag.
  */
-export const MAX_DECODE_QUEUE = 5;
-export const KEY_FRAME_RETRY_MS = 1000;
+const MAX_DECODE_QUEUE = 5;
+const KEY_FRAME_RETRY_MS = 1000;
 
 /** Frame step for packets that carry no timestamp: one frame at 30 fps, in µs. */
 const FALLBACK_FRAME_US = 33333;

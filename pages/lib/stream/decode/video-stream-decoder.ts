@@ -12,7 +12,7 @@ import {
   type VideoPlatform,
 } from './platform-video.js';
 
-export interface VideoStreamDecoderOptions {
+interface VideoStreamDecoderOptions {
   codec: number;
   renderer: FrameRenderer;
   hardwareAcceleration?: HardwareAccelerationPreference;
@@ -27,7 +27,7 @@ export interface VideoStreamDecoderOptions {
   maxDecodeQueue?: number;
 }
 
-export interface VideoSize {
+interface VideoSize {
   width: number;
   height: number;
 }
@@ -35,7 +35,7 @@ export interface VideoSize {
 const yieldToEventLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The one fixed word naming this decoding path in the statistics. */
-export const DECODER_TYPE = 'webcodecs';
+const DECODER_TYPE = 'webcodecs';
 
 /**
  * One video pipeline's decoder: feeds the platform decoder through the H.264
