@@ -23,7 +23,7 @@ export function target(name: string, measured: number, relation: Relation, goal:
 
 export function formatTarget(t: TargetResult): string {
   const value = Number.isFinite(t.measured) ? t.measured.toFixed(t.unit === 'ms' || Math.abs(t.measured) < 10 ? 2 : 1) : String(t.measured);
-  return `${t.met ? 'met   ' : 'MISSED'} ${t.name}: ${value} ${t.unit} (target ${t.relation} ${t.goal} ${t.unit})`;
+  return `${t.met ? 'met   ' : 'MISSED'} ${t.name}: ${value} ${t.unit} (target ${t.relation} ${Number(t.goal.toPrecision(12))} ${t.unit})`;
 }
 
 export interface Quantiles {
