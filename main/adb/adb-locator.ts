@@ -9,7 +9,7 @@ import { runProcess } from './process-runner.js';
 /** Time limit of "adb start-server". */
 export const DEFAULT_EXEC_TIMEOUT = 10_000;
 /** Time limit of the look-up of adb on PATH ("which adb", "where adb"). */
-export const PATH_LOOKUP_TIMEOUT_MS = 5_000;
+const PATH_LOOKUP_TIMEOUT_MS = 5_000;
 
 let foundAdbPath: string | undefined;
 let pendingLookUp: Promise<string | undefined> | undefined;
@@ -62,7 +62,7 @@ async function lookUpOnPath(timeoutMs: number): Promise<string | undefined> {
   return first && isFile(first) ? first : undefined;
 }
 
-export interface DetectAdbOptions {
+interface DetectAdbOptions {
   /** Time limit of the look-up on PATH; past it the install places are tried. */
   readonly pathLookUpTimeoutMs?: number;
 }
@@ -134,7 +134,7 @@ export async function ensureBuiltinAdbEnv(options: BuiltinAdbOptions = {}): Prom
   }
 }
 
-export interface EnsureAdbServerOptions {
+interface EnsureAdbServerOptions {
   /** Where the server listens: the application's one adb server. */
   readonly server: AdbServerEndpoint;
   /** Base environment of the adb run (default the process's own). */

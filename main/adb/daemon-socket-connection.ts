@@ -107,7 +107,7 @@ function untilDrained(socket: Socket): Promise<void> {
  * whose writes it awaits, released after the handshake and taken again by
  * the dispatcher, and closed at the end.
  */
-export interface PacketWriter {
+interface PacketWriter {
   write(packet: Consumable<AdbPacketInit>): Promise<void>;
   close(): Promise<void>;
   abort(reason?: unknown): Promise<void>;

@@ -10,14 +10,14 @@ import type { InterfaceTable } from './local-subnet.js';
 import { runProcess } from './process-runner.js';
 import type { RunOptions, RunResult } from './process-runner.js';
 
-export const DEFAULT_PUSH_DIR = '/sdcard/Download/';
-export const ADB_OUTPUT_CAP = 8 * 1024 * 1024;
-export const SCREENCAP_OUTPUT_CAP = 64 * 1024 * 1024;
-export const SHELL_DEFAULT_TIMEOUT_MS = 60_000;
-export const SHELL_MAX_TIMEOUT_MS = 600_000;
+const DEFAULT_PUSH_DIR = '/sdcard/Download/';
+const ADB_OUTPUT_CAP = 8 * 1024 * 1024;
+const SCREENCAP_OUTPUT_CAP = 64 * 1024 * 1024;
+const SHELL_DEFAULT_TIMEOUT_MS = 60_000;
+const SHELL_MAX_TIMEOUT_MS = 600_000;
 
 /** Time limits of the adb runs. */
-export const ADB_LIMITS = {
+const ADB_LIMITS = {
   tcpip: 15_000,
   install: 180_000,
   uninstall: 60_000,
@@ -89,7 +89,7 @@ const runEnded = (_output: string, runError: Error | undefined): boolean => !run
  * are failures. Any other text (the APK's path, a package name) is not read,
  * so a path holding "success" never turns a failure into one.
  */
-export function adbReportsSuccess(output: string): boolean {
+function adbReportsSuccess(output: string): boolean {
   const lines = output.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
   if (lines.some((line) => /^failure\b/i.test(line) || /^adb: failed to (install|uninstall)/i.test(line))) return false;
   return lines.length > 0 && /^success$/i.test(lines[lines.length - 1]!);

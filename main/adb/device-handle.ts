@@ -64,9 +64,9 @@ export interface DeviceHandle {
 }
 
 /** How long a clean close may take before the connection is cut. */
-export const HANDLE_CLOSE_TIMEOUT_MS = 2000;
+const HANDLE_CLOSE_TIMEOUT_MS = 2000;
 
-export interface WrapAdbOptions {
+interface WrapAdbOptions {
   /** Cuts the connection at once (the daemon transport's socket); used when a clean close hangs. */
   destroy?: () => void;
   closeTimeoutMs?: number;
@@ -75,7 +75,7 @@ export interface WrapAdbOptions {
 }
 
 /** The failure of a device operation whose connection ended under it. */
-export class AdbConnectionLostError extends Error {
+class AdbConnectionLostError extends Error {
   override readonly name = 'AdbConnectionLostError';
 }
 

@@ -62,7 +62,7 @@ export interface ForwardOptions {
 }
 
 /** What a forward uses of a device handle. */
-export type ForwardTarget = Pick<DeviceHandle, 'createSocket' | 'shell' | 'writesAcknowledged'>;
+type ForwardTarget = Pick<DeviceHandle, 'createSocket' | 'shell' | 'writesAcknowledged'>;
 
 /** Shared by the connections of one forward. */
 interface ForwardState {

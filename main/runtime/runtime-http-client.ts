@@ -19,7 +19,7 @@ import { isObject, parseScreencastSession, validateInstallResult, validateUpload
 import { MULTIPART_BOUNDARY_PREFIX, multipartPrefix, multipartSuffix } from './upload-multipart.js';
 
 export const UPLOAD_DEST_DIR = '/sdcard/Download';
-export const MAX_REPLY_BYTES = 2 * 1024 * 1024;
+const MAX_REPLY_BYTES = 2 * 1024 * 1024;
 const SAFE_LEASE_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 const SAFE_LEASE_SECRET = /^[0-9a-f]{64}$/;
 const MAX_SHELL_TIMEOUT_MS = 600_000;
@@ -44,7 +44,7 @@ export interface UploadOptions {
 }
 
 /** Bytes read from the file at a time: one full ADB packet, and one progress report per step. */
-export const UPLOAD_READ_BYTES = 1024 * 1024;
+const UPLOAD_READ_BYTES = 1024 * 1024;
 
 interface Envelope {
   code?: unknown;
@@ -94,7 +94,7 @@ async function* bodyChunks(body: ReadableStream<Uint8Array>): AsyncGenerator<Uin
   }
 }
 
-export type HttpRequestFn = (url: URL, options: RequestOptions, onResponse: (res: IncomingMessage) => void) => ClientRequest;
+type HttpRequestFn = (url: URL, options: RequestOptions, onResponse: (res: IncomingMessage) => void) => ClientRequest;
 
 const defaultHttp: HttpRequestFn = (url, options, onResponse) =>
   (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, options, onResponse);
