@@ -81,6 +81,21 @@ export const PUSH_CHANNELS = {
   storeTrouble: 'push:store-trouble',
 } as const;
 
+/**
+ * Pushes that carry the current state of something (not an event): a page
+ * that starts listening after one came is handed the latest at once. A page
+ * listens once it has mounted, which can be after the shell pushed to it —
+ * a pre-warmed focus window's assignment, for one.
+ */
+export const STATE_PUSH_CHANNELS: ReadonlySet<string> = new Set([
+  PUSH_CHANNELS.focusAssign,
+  PUSH_CHANNELS.groupConfig,
+  PUSH_CHANNELS.bridgeStatus,
+  PUSH_CHANNELS.focusWindowsChange,
+  PUSH_CHANNELS.updaterStatus,
+  PUSH_CHANNELS.storeTrouble,
+]);
+
 export type InvokeChannel = (typeof INVOKE_CHANNELS)[keyof typeof INVOKE_CHANNELS];
 export type NotifyChannel = (typeof NOTIFY_CHANNELS)[keyof typeof NOTIFY_CHANNELS];
 export type PushChannel = (typeof PUSH_CHANNELS)[keyof typeof PUSH_CHANNELS];

@@ -1,10 +1,10 @@
 /**
- * The page's push listeners by channel. A push that finds no listener is
- * kept, the last one per channel, and handed to the first listener that
- * comes: a page subscribes once it has mounted, after its texts and fonts
- * loaded, which can be well after the shell counted the page loaded and
- * pushed to it (a pre-warmed focus window's assignment, for one).
+ * The page's push listeners by channel. The latest push of a state channel
+ * (`STATE_PUSH_CHANNELS`) is kept and handed to every listener that comes
+ * after it; an event push reaches only the listeners it finds.
  */
+import { STATE_PUSH_CHANNELS } from '../common/ipc-channels.js';
+
 interface PushHub {
   deliver(channel: string, payload: unknown): void;
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
@@ -12,7 +12,7 @@ interface PushHub {
 
 export function createPushHub(): PushHub {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const unheard = new Map<string, unknown>();
+  const latest = new Map<string, unknown>();
   const call = (listener: (payload: unknown) => void, payload: unknown) => {
     try {
       listener(payload);
@@ -22,12 +22,8 @@ export function createPushHub(): PushHub {
   };
   return {
     deliver(channel, payload) {
-      const set = listeners.get(channel);
-      if (!set || set.size === 0) {
-        unheard.set(channel, payload);
-        return;
-      }
-      for (const listener of [...set]) call(listener, payload);
+      if (STATE_PUSH_CHANNELS.has(channel)) latest.set(channel, payload);
+      for (const listener of [...(listeners.get(channel) ?? [])]) call(listener, payload);
     },
     subscribe(channel, listener) {
       let set = listeners.get(channel);
@@ -37,12 +33,11 @@ export function createPushHub(): PushHub {
       }
       const entry = (payload: unknown) => listener(payload);
       set.add(entry);
-      if (unheard.has(channel)) {
-        const payload = unheard.get(channel);
-        unheard.delete(channel);
-        // after the caller has its remover, as for any push
+      if (latest.has(channel)) {
+        const payload = latest.get(channel);
+        // after the caller has its remover, as for any push; a newer push that came meanwhile wins
         void Promise.resolve().then(() => {
-          if (set.has(entry)) call(entry, payload);
+          if (set.has(entry) && latest.get(channel) === payload) call(entry, payload);
         });
       }
       return () => {

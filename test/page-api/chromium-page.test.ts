@@ -174,22 +174,25 @@ describe.skipIf(!hasChromium)('dreloNative in a Chromium page', () => {
     expect(await page.evaluate('globalThis.hits')).toEqual(['a0', 'b', 'state:d1', 'b']);
   });
 
-  it('keeps the last push that came before the page listened for its first listener, once', async () => {
+  it('hands the latest state push to each listener that comes after it; an event nobody heard is gone', async () => {
     // A page listens once it has mounted, which can be after the shell pushed to it (a pre-warmed window's assignment).
     const first = { deviceId: 'early-1', name: 'one', android: '14', dim: null, sizeScale: 100, index: 1 };
     const last = { deviceId: 'early-2', name: 'two', android: '14', dim: null, sizeScale: 100, index: 2 };
     win.push(PUSH_CHANNELS.focusAssign, first);
     win.push(PUSH_CHANNELS.focusAssign, last);
+    win.push(PUSH_CHANNELS.keshDeviceState, { deviceId: 'unheard', state: null });
     await win.pushesDelivered();
     await page.evaluate(() => {
-      const g = globalThis as unknown as { dreloNative: import('../../page-api/types.js').DreloNative; assigned: unknown[] };
-      g.assigned = [];
-      g.dreloNative.onFocusAssign((a) => g.assigned.push(a));
-      g.dreloNative.onFocusAssign((a) => g.assigned.push(a));
+      const g = globalThis as unknown as { dreloNative: import('../../page-api/types.js').DreloNative; late: unknown[] };
+      g.late = [];
+      g.dreloNative.onFocusAssign((a) => g.late.push(['a', a.deviceId]));
+      g.dreloNative.onFocusAssign((a) => g.late.push(['b', a.deviceId]));
+      g.dreloNative.kesh.onDeviceStateChanged((e) => g.late.push(['state', e.deviceId]));
     });
-    await page.waitForFunction(() => (globalThis as unknown as { assigned: unknown[] }).assigned.length > 0);
+    // an event pushed now arrives after anything handed over at subscription
+    win.push(PUSH_CHANNELS.keshDeviceState, { deviceId: 'heard', state: null });
     await win.pushesDelivered();
-    expect(await page.evaluate('globalThis.assigned')).toEqual([last]);
+    expect(await page.evaluate('globalThis.late')).toEqual([['a', 'early-2'], ['b', 'early-2'], ['state', 'heard']]);
   });
 
   it('writes page log lines to the main log at the normalised level', async () => {

@@ -240,7 +240,7 @@ describe('Chromium shell', () => {
 
   it('delivers pushes in the order sent, to a hidden window too', async () => {
     const win = shell.createWindow(options({ show: false }));
-    // Sent while the page loads: held until its first document exists, then kept for the first listener.
+    // Sent while the page loads: held until its first document exists; the latest of this state is handed to a later listener.
     win.push('push:focus-windows', ['early']);
     await win.load();
     const page = (await win.getPage())!;
