@@ -136,8 +136,13 @@ describe('bridge service against simulated devices', () => {
       ex.socket.close();
     } else {
       expect(ex.error).toMatch(/403/);
-      await new Promise((r) => setTimeout(r, 200));
-      expect(sim.devices[0]!.record.services.filter((s) => s.startsWith('shell')).length).toBe(shellsBefore);
+      await ex.closed;
+      // A terminal the bridge admits afterwards: once its shell has reached the device, one for the refused client would have too.
+      const later = open(bridge.url(`terminal&id=${encodeURIComponent(addr(0))}`));
+      await expect.poll(() => sim.devices[0]!.record.services.filter((s) => s.startsWith('shell')).length, { timeout: 5000 }).toBeGreaterThan(shellsBefore);
+      later.socket.close();
+      await later.closed;
+      expect(sim.devices[0]!.record.services.filter((s) => s.startsWith('shell')).length).toBe(shellsBefore + 1);
     }
     await ex.closed;
   });

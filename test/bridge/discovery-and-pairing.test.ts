@@ -75,9 +75,12 @@ describe('mDNS discovery and pairing', () => {
     ]);
     const ex = open(bridge.url('pairwatch=1'));
     await expect.poll(() => ex.texts.length).toBe(2);
-    await new Promise((r) => setTimeout(r, 150));
+    // A pairing service announced later: once it is reported, the repeats of the first one sent before it were handled.
+    const stopLater = responder(mdnsPort, [{ type: '_adb-tls-pairing._tcp.local', instance: 'adb-LATER-pair', host: 'later.local', port: 37100 }]);
     const byKind = (kind: string) => ex.texts.filter((t) => (t as { kind?: string }).kind === kind);
-    expect(byKind('pair-found')).toEqual([{ kind: 'pair-found', addr: '127.0.0.1:37099', name: 'adb-SIM0-pair' }]);
+    await expect.poll(() => byKind('pair-found').some((t) => (t as { name?: string }).name === 'adb-LATER-pair')).toBe(true);
+    stopLater();
+    expect(byKind('pair-found').filter((t) => (t as { name?: string }).name !== 'adb-LATER-pair')).toEqual([{ kind: 'pair-found', addr: '127.0.0.1:37099', name: 'adb-SIM0-pair' }]);
     expect(byKind('pair-unavailable')).toEqual([{ kind: 'pair-unavailable', error: expect.stringMatching(/platform-tools 30\.0\.0 or newer.*version 29\./) }]);
     ex.socket.close();
     await ex.closed;

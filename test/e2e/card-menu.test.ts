@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../devsim/real-adb.js';
 import { startAppWithDevices, type AppWithDevices } from '../support/app-with-devices.js';
+import { deviceListReloaded } from '../support/device-list-reload.js';
 
 let fixture: AppWithDevices;
 let page: Page;
@@ -144,7 +145,7 @@ describe('card menu', () => {
     await expect.poll(async () => String((await fixture.adb.run(['devices'], { timeoutMs: 10_000 })).stdout).includes(id), { timeout: 15_000 }).toBe(false);
     await expect.poll(() => fixture.app.store.listCachedDevices().some((r) => r.id === id)).toBe(false);
     // the next device-list reloads keep it away
-    await page.waitForTimeout(1500);
+    await deviceListReloaded(fixture, page);
     expect(await card(id).count()).toBe(0);
   });
 });

@@ -42,6 +42,17 @@ const term = <T>(page: Page, member: keyof TerminalHook, ...args: unknown[]) =>
     },
     [member, args] as const,
   );
+/**
+ * Runs `echo MARKER` in the terminal and waits for the shell's answer: every key sent before it
+ * has reached the shell and come back. Gives the screen's text from before the marker was typed.
+ */
+async function outputBeforeMarker(page: Page, marker: string): Promise<string> {
+  await page.keyboard.type(`echo ${marker}`);
+  await page.keyboard.press('Enter');
+  await expect.poll(() => term<string>(page, 'output')).toContain(`\r\n${marker}\r\n`);
+  const output = (await term<string>(page, 'output'))!;
+  return output.slice(0, output.lastIndexOf(`echo ${marker}`));
+}
 /** The page globals these tests touch, typed for the Node type check. */
 type Dom = {
   innerWidth: number;
@@ -195,8 +206,7 @@ describe('focus terminal panel and recording', () => {
     await expect
       .poll(() => page.evaluate(() => (globalThis as unknown as { dreloNative: { readClipboardText(): Promise<string> } }).dreloNative.readClipboardText()))
       .toBe(selected);
-    await page.waitForTimeout(300);
-    expect(await term<string>(page, 'output')).toBe(sentBefore);
+    expect(await outputBeforeMarker(page, 'after-copy')).toBe(sentBefore);
 
     // Clear empties the screen and the buffer and sends nothing
     const commands = device.record.commands.length;
@@ -205,9 +215,8 @@ describe('focus terminal panel and recording', () => {
     expect(await term<string>(page, 'output')).toBe('');
     await term(page, 'selectAll');
     expect((await term<string>(page, 'selection'))!.trim()).toBe('');
-    await page.waitForTimeout(300);
-    expect(await term<string>(page, 'output')).toBe('');
-    expect(device.record.commands.length).toBe(commands);
+    expect(await outputBeforeMarker(page, 'after-clear')).toBe('');
+    expect(device.record.commands.slice(commands).map((c) => c.command)).toEqual(['echo after-clear']);
     expect(device.record.windowSizes.length).toBe(sizes);
 
     // dark and light change the palette without a new connection

@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../devsim/real-adb.js';
 import { startAppWithDevices, type AppWithDevices } from '../support/app-with-devices.js';
+import { deviceListReloaded } from '../support/device-list-reload.js';
 
 const POLL = { timeout: 30_000 };
 /** A page element's inline style, as this Node-side file sees it. */
@@ -273,7 +274,7 @@ describe('main window hooks', { timeout: 90_000 }, () => {
     await expect.poll(() => fx.app.store.listCachedDevices().filter((r) => placeholders.includes(r.id))).toEqual([]);
     await page.reload({ waitUntil: 'load' });
     await wallLive(live);
-    await page.waitForTimeout(1000);
+    await deviceListReloaded(fx, page);
     expect(await wallOrder()).toEqual(live);
     expect(await cardWidth()).toBe(180);
   });

@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
 import { startAppWithDevices, type AppWithDevices } from '../support/app-with-devices.js';
+import { deviceListReloaded } from '../support/device-list-reload.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const POLL = { timeout: 30_000 };
@@ -188,7 +189,7 @@ describe('a new user', () => {
     await expect.poll(() => page.locator('[data-testid^="cell-"]').count(), { timeout: 5000 }).toBe(2);
     for (const addr of kept) expect(await card(addr).count()).toBe(1);
     for (const addr of kept) await expect.poll(() => cardState(addr), POLL).toBe('live');
-    await page.waitForTimeout(1500); // reloads of the device list keep it away
+    await deviceListReloaded(fx!, page); // reloads of the device list keep it away
     expect(await card(removed).count()).toBe(0);
     expect(await text(id('app-title'))).toBe('Drelo Revo');
     await expect.poll(() => text(id(`sidebar-group-${groupId}`)).then((t) => t.replace(/\s+/g, ' '))).toContain('Bench (1)');

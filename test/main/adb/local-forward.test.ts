@@ -137,8 +137,8 @@ describe('forwardService', () => {
     const client = await dial(forward.localPort);
     await until(() => logs.matching('kesh forward silent').length === 1);
     client.destroy();
+    // the closed line is the tear-down's last word: the watch was ended before it
     await until(() => logs.matching('kesh forward closed dev1 sc-audio').length === 1);
-    await new Promise((r) => setTimeout(r, 100));
     expect(logs.matching('kesh forward resumed')).toHaveLength(0);
   });
 

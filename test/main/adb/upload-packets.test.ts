@@ -124,8 +124,7 @@ describe('UploadPackets', () => {
       sendAndRelease();
     }
     expect(packets.freeBuffers).toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, 120));
-    expect(packets.freeBuffers).toBe(0);
+    await expect.poll(() => packets.freeBuffers).toBe(0);
   });
 
   it('gives its free buffers up once quiet when the last packet was a copy, taken after the writes before it completed', async () => {
@@ -140,8 +139,7 @@ describe('UploadPackets', () => {
     expect(last.bytes.length).toBe(2000);
     expect(packets.bytes).toBe(0);
     expect(packets.freeBuffers).toBeGreaterThan(0);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(packets.freeBuffers).toBe(0);
+    await expect.poll(() => packets.freeBuffers).toBe(0);
   });
 
   it('keeps a peer that writes little on small buffers', () => {

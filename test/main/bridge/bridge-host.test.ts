@@ -53,7 +53,8 @@ describe('bridge host wiring', () => {
     expect(host.external).toBe(true);
     await host.start();
     handlers.get('bridge:restart')!({ windowId: 1 }, []);
-    await new Promise((r) => setTimeout(r, 100));
+    // the same restart once more, awaited: it resolves once whatever it launches is spawned
+    await host.supervisor.restart();
     host.stop();
     expect(launches()).toBe(0);
     expect(statuses).toEqual([]);

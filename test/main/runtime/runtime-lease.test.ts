@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { openRuntimeLease, requestRuntimeReady } from '../../../main/runtime/runtime-lease.js';
 import type { RuntimeIdentity } from '../../../main/runtime/ensure-envelope.js';
+import type { DeviceSocket } from '../../../main/runtime/device-socket.js';
 import { startLoopbackService } from '../../support/loopback-device-socket.js';
 
 const IDENTITY: RuntimeIdentity = {
@@ -36,7 +37,27 @@ async function runtime(script: Script) {
     });
   });
   services.push(service);
-  return { device: { createSocket: async () => service.open() }, received, peers, service };
+  // what the host has written so far: once the device has read as much, it has every frame the host sent
+  let hostWrote = 0;
+  const createSocket = async (): Promise<DeviceSocket> => {
+    const socket = await service.open();
+    const writer = socket.writable.getWriter();
+    const writable = new WritableStream<Uint8Array>({
+      write: (chunk) => {
+        hostWrote += chunk.byteLength;
+        return writer.write(chunk);
+      },
+      close: () => writer.close(),
+      abort: (reason) => writer.abort(reason),
+    });
+    return { readable: socket.readable, writable, close: () => socket.close() };
+  };
+  /** Resolves once the host's pending work has had its turn and the device has read all it wrote. */
+  const allArrived = async () => {
+    await new Promise((r) => setImmediate(r));
+    await expect.poll(() => peers.reduce((sum, p) => sum + p.bytesRead, 0)).toBe(hostWrote);
+  };
+  return { device: { createSocket }, received, peers, service, allArrived };
 }
 
 const standard: Script = (frame, _peer, send) => {
@@ -190,7 +211,7 @@ describe('lease protocol', () => {
     const update = lease.prepareUpdate('b'.repeat(64));
     await expect.poll(() => answerUpdate !== undefined).toBe(true);
     const closing = lease.close();
-    await new Promise((r) => setTimeout(r, 20));
+    await rt.allArrived();
     expect(rt.received.map((f) => f.op)).toEqual(['open_lease', 'prepare_update']);
     answerUpdate!();
     await expect(update).resolves.toMatchObject({ status: 'update_ready' });

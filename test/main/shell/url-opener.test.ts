@@ -41,10 +41,8 @@ describe('opening a link', () => {
     writeFileSync(opener, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${record}'\n`);
     chmodSync(opener, 0o755);
     openUrlInSystemBrowser(TRICKY, { platform: 'linux', env: { PATH: dir } });
-    const deadline = Date.now() + 5000;
-    while (!existsSync(record) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(readFileSync(record, 'utf8')).toBe(`${new URL(TRICKY).href}\n`);
+    // the opener writes its record after it starts: wait for the whole record
+    await expect.poll(() => (existsSync(record) ? readFileSync(record, 'utf8') : ''), { timeout: 5000 }).toBe(`${new URL(TRICKY).href}\n`);
   });
 
   it('does nothing when no opener exists', () => {

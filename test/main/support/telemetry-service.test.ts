@@ -103,7 +103,9 @@ describe('event checks and sinks', () => {
     expect(telemetry.telemetryHasQuitWork()).toBe(own);
     if (own) await collector.waitFor(1);
     if (ga) await analytics.waitFor(2);
-    await new Promise((r) => setTimeout(r, 50));
+    // each sink has had its answers: the own sink's flush and every analytics send have ended
+    const ended = (l: string) => l.startsWith('info telemetry flush sent') || l.startsWith('info analytics event sent');
+    await expect.poll(() => lines.filter(ended).length).toBe((own ? 1 : 0) + (ga ? 2 : 0));
     expect(collector.requests.length).toBe(own ? 1 : 0);
     expect(analytics.requests.length).toBe(ga ? 2 : 0);
     if (!own) expect(lines).toContain('info telemetry own-engine disabled (dev/unpackaged; set DRELO_TELEMETRY_FORCE to enable)');
@@ -136,8 +138,7 @@ describe('event checks and sinks', () => {
     const { telemetry, lines } = make({ analyticsIdleMs: 100 }, { ANALYTICS_FORCE: '1' });
     telemetry.initAnalytics('1.0.6');
     await analytics.waitFor(1);
-    await new Promise((r) => setTimeout(r, 250));
-    expect(lines.some((l) => l.startsWith('warn analytics send failed (offline?): app_launch: connection idle for 100ms'))).toBe(true);
+    await expect.poll(() => lines.some((l) => l.startsWith('warn analytics send failed (offline?): app_launch: connection idle for 100ms'))).toBe(true);
   });
 });
 
@@ -209,14 +210,15 @@ describe('page-message intake', () => {
   });
 
   it('device online: no pad id drops it; the digests win over page parameters; lang defaults to zh', async () => {
-    const { telemetry, send, timers } = intake();
+    const { telemetry, lines, send, timers } = intake();
     telemetry.initTelemetry();
     send(NOTIFY_CHANNELS.trackDeviceOnline, { padId: '', params: {} });
     send(NOTIFY_CHANNELS.trackDeviceOnline, { padId: 5 });
     send(NOTIFY_CHANNELS.trackDeviceOnline, { padId: 'pad-1', params: { conn: 'lan', device_id: 'raw', device_uuid: 'raw' }, page: 'index' });
     timers.advance(30_000);
     await collector.waitFor(1);
-    await new Promise((r) => setTimeout(r, 30));
+    // the flush has ended: whatever it was going to send has been sent
+    await expect.poll(() => lines.some((l) => l.startsWith('info telemetry flush sent'))).toBe(true);
     expect(collector.requests).toHaveLength(1);
     const p = JSON.parse(collector.requests[0]!.body).properties;
     expect(p).toMatchObject({ eventId: 'device_online', conn: 'lan', device_id: md5('pad-1'), device_uuid: md5(telemetry.getClientId() + 'pad-1'), lang: 'zh' });
