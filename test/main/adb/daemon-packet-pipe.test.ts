@@ -50,6 +50,16 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
   }
 }
 
+/**
+ * Two turns of the event loop, so one poll phase at least has run between:
+ * bytes already on a loopback socket have been read by then unless it is
+ * paused, and whatever the pipe had queued has run.
+ */
+async function loopTurns(): Promise<void> {
+  await new Promise((r) => setImmediate(r));
+  await new Promise((r) => setImmediate(r));
+}
+
 /** A sink as the packet layer's: each packet's write completes when `open` says so. */
 function sink(open: () => Promise<void> = () => Promise.resolve()) {
   const got: AdbPacketData[] = [];
@@ -85,7 +95,7 @@ describe('packets from a daemon socket piped straight into the packet layer', ()
 
     // the first packet waits in the sink: what follows fills past the high-water mark and no further
     await until(() => near.isPaused());
-    await new Promise((r) => setTimeout(r, 50));
+    await loopTurns();
     expect(near.isPaused()).toBe(true);
     expect(got).toHaveLength(0);
     expect(payloads.slice(0, 3).reduce((n, p) => n + p.length, 0)).toBeLessThan(INCOMING_HIGH_WATER_BYTES);
@@ -107,8 +117,8 @@ describe('packets from a daemon socket piped straight into the packet layer', ()
     await until(() => handshake.got.length === 1);
     stop.abort(new Error('handshake done'));
     await expect(first).rejects.toThrow('handshake done');
-    device.write(Buffer.concat([wire(2, pattern(70_000, 2)), wire(3, pattern(5, 3))]));
-    await new Promise((r) => setTimeout(r, 30));
+    await new Promise<void>((resolve) => device.write(Buffer.concat([wire(2, pattern(70_000, 2)), wire(3, pattern(5, 3))]), () => resolve()));
+    await loopTurns();
     expect(near.destroyed).toBe(false);
 
     const dispatcher = sink();
