@@ -11,6 +11,7 @@ import {
 } from '../../../main/adb/daemon-socket-connection.js';
 import { captureLogs } from './log-capture.js';
 import { loopbackClosedAfterEach } from './loopback-cleanup.js';
+import { loopTurns } from '../../support/loop-turns.js';
 
 const WRTE = 0x45545257;
 const OKAY = 0x59414b4f;
@@ -48,16 +49,6 @@ async function until(check: () => boolean, ms = 5000): Promise<void> {
     if (Date.now() > end) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 5));
   }
-}
-
-/**
- * Two turns of the event loop, so one poll phase at least has run between:
- * bytes already on a loopback socket have been read by then unless it is
- * paused, and whatever the pipe had queued has run.
- */
-async function loopTurns(): Promise<void> {
-  await new Promise((r) => setImmediate(r));
-  await new Promise((r) => setImmediate(r));
 }
 
 /** A sink as the packet layer's: each packet's write completes when `open` says so. */

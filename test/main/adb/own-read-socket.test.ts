@@ -1,6 +1,7 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { withOwnReads } from '../../../main/adb/own-read-socket.js';
+import { loopTurns } from '../../support/loop-turns.js';
 
 let server: Server | undefined;
 const clients: Socket[] = [];
@@ -130,12 +131,6 @@ describe('withOwnReads', () => {
 /** Writes `bytes` and resolves once they have left the client (on loopback: in the peer's receive buffer). */
 function sent(client: Socket, bytes: Buffer): Promise<void> {
   return new Promise((resolve, reject) => client.write(bytes, (error) => (error ? reject(error) : resolve())));
-}
-
-/** Two turns of the event loop, so one poll phase at least has run: bytes waiting on a socket that reads have been read. */
-async function loopTurns(): Promise<void> {
-  await new Promise((r) => setImmediate(r));
-  await new Promise((r) => setImmediate(r));
 }
 
 async function until(check: () => boolean, ms = 5000): Promise<void> {
