@@ -42,11 +42,23 @@ describe('focus window keys', () => {
     mark = messages().length;
   });
 
-  /** What reached the device once the keys have settled (a second copy would follow within the same task). */
+  /** A plain ArrowRight: no case below sends it, and it goes the text field's way, the same channel as every key. */
+  const WITNESS = { key: 'ArrowRight', keyCode: 22 };
+  const isWitness = (m: Sent | undefined) => m?.type === 'injectKeyCode' && m.keyCode === WITNESS.keyCode && m.metaState === 0;
+
+  /**
+   * What reached the device once the keys have settled: a witness key is
+   * pressed after them, and once its press and release have arrived, any
+   * second copy of the keys before it (which would follow within the same
+   * task) has arrived too, on the same ordered channel.
+   */
   async function settled(least: number): Promise<Array<[string, number | string, number?, number?]>> {
     await expect.poll(() => sentSinceMark().length).toBeGreaterThanOrEqual(least);
-    await page.waitForTimeout(300);
-    return sentSinceMark().map((m) => (m.type === 'injectText' ? ['text', m.text!] : ['key', m.keyCode!, m.action!, m.metaState!]));
+    await page.keyboard.press(WITNESS.key);
+    await expect.poll(() => sentSinceMark().slice(-2).filter(isWitness).length).toBe(2);
+    return sentSinceMark()
+      .slice(0, -2)
+      .map((m) => (m.type === 'injectText' ? ['text', m.text!] : ['key', m.keyCode!, m.action!, m.metaState!]));
   }
 
   it.each([

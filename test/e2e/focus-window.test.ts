@@ -16,7 +16,7 @@ import { LOCALES } from '../../common/locales.js';
 import { CLIPPED_TEXTS } from '../pages/locales/support/clipped-texts.js';
 import { startAppWithDevice, type AppWithDevice } from '../support/app-with-device.js';
 import { emulateDisplay, expected, openWith, resizesSince, waitLive, type PageScope } from '../support/focus-window-steps.js';
-import { pageAtRest } from '../support/page-settled.js';
+import { mainRoundTrip, pageAtRest } from '../support/page-settled.js';
 
 const SHOTS = process.env.DRELO_FOCUS_SHOTS;
 const LIVE = 20_000;
@@ -115,9 +115,13 @@ describe('focus window', () => {
   }, 60_000);
 
   it('switches styles with an immediate resize each', async () => {
+    const opened = world.mainLog().length;
     const { page } = await open();
     await waitLive(page);
-    await page.waitForTimeout(600);
+    // the opening's one resize has been applied, and nothing the page asked for after it is still on its way
+    await expect.poll(() => resizesSince(world, opened)).toEqual([await expected(world, page, 1080, 2400, 42, 76)]);
+    await pageAtRest(page);
+    await mainRoundTrip(page);
     const rows: Array<[string, number, number]> = [['simple', 0, 28], ['immersive', 0, 0], ['full', 42, 76]];
     for (const [style, chromeW, chromeH] of rows) {
       const mark = world.mainLog().length;

@@ -193,9 +193,12 @@ describe('group control from the wall', () => {
   it('a double click starts once; a new start on the open master stops the earlier follower sessions', async () => {
     const [a, b, c] = ids;
     await clickPicture(a, { clickCount: 2 });
-    await focusPage(a);
+    const opened = await focusPage(a);
     await expect.poll(() => followersGiven(a)).toEqual([b, c]);
-    await page.waitForTimeout(1000);
+    // the master has joined its followers, the page knows it is open, and what the page asked for has reached the main process
+    await expect.poll(() => groupStatus(opened), { timeout: LIVE }).toMatchObject({ enabled: true, followerIds: [b, c], joined: 2 });
+    await expect.poll(() => card(a).locator('[data-testid="card-focus-open"]').count()).toBe(1);
+    await mainRoundTrip(page);
     expect(sessionCounts().slice(1)).toEqual([1, 1]);
     const first = [sessionsOf(devices[1])[0]!.id, sessionsOf(devices[2])[0]!.id];
 
@@ -234,7 +237,8 @@ describe('group control from the wall', () => {
     // both tickets given back: the failed start's and the session of the one without control
     await expect.poll(() => mainLog().slice(logFrom), { timeout: 10_000 }).toContain(`kesh consumer released ${b} consumer=pending`);
     await expect.poll(() => mainLog().slice(logFrom)).toMatch(new RegExp(`kesh consumer released ${c.replace(/\./g, '\\.')} consumer=session:`));
-    await page.waitForTimeout(1000);
+    // the page has shown why nothing opens; what it asked for before that has reached the main process
+    await mainRoundTrip(page);
     expect(focusWindow(a)).toBeUndefined();
     expect(sessionCounts()).toEqual([0, 0, 0]);
   }, 90_000);

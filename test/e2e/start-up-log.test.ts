@@ -6,7 +6,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumWindow } from '../../main/shell/chromium/chromium-window.js';
 import { startAppWithDevices, type AppWithDevices } from '../support/app-with-devices.js';
+import { mainRoundTrip } from '../support/page-settled.js';
 
 const COUNT = 4;
 const POLL = { timeout: 60_000, interval: 100 };
@@ -43,8 +45,10 @@ describe('a clean development start', () => {
     const probe = log.filter((l) => l.includes('ClassNotFoundException'));
     expect(probe.length).toBeLessThanOrEqual(COUNT);
     expect(probe.filter((l) => !l.includes('[DEBUG]'))).toEqual([]);
-    // a follower window would have written its own line by now
-    await new Promise((r) => setTimeout(r, 500));
+    // the pre-warmed focus window shows the new language, and what it sent on the switch has reached the main process
+    const follower = (await (fx.app.windows.registry.prewarmFocusWin as ChromiumWindow).getPage())!;
+    await follower.waitForFunction(() => (globalThis as unknown as { document: { documentElement: { lang: string } } }).document.documentElement.lang === 'de');
+    await mainRoundTrip(follower);
     expect(mainLog().filter((l) => l.includes('app config set ui-locale='))).toHaveLength(1);
   }, 150_000);
 });

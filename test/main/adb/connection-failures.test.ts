@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from './log-capture.js';
 import { startSimDevice, type SimDevice } from './sim-fixture.js';
 import type { DeviceHandle } from '../../../main/adb/device-handle.js';
@@ -36,15 +36,21 @@ function bytes(size: number, piece = 32 * 1024, fill: (offset: number) => number
   });
 }
 
-/** Rejections still on their way once everything has been torn down. */
+/**
+ * Rejections still on their way once everything has been torn down: the
+ * device has seen each connection close, and a turn of the event loop later
+ * the host's close handlers have run and Node has reported what they left.
+ */
 async function settleRejections(): Promise<void> {
-  await new Promise((r) => setTimeout(r, 100));
+  await vi.waitFor(() => expect(sim.device.connectionCount).toBe(0), { interval: 5 });
+  await new Promise((r) => setImmediate(r));
+  await new Promise((r) => setTimeout(r, 0));
 }
 
 describe('a connection that breaks under a device operation is a failure, in words', () => {
   it('the plain shell command fails instead of resolving empty output', async () => {
     const command = handle.shell(['sleep', '5']);
-    await new Promise((r) => setTimeout(r, 100));
+    await vi.waitFor(() => expect(sim.device.record.commands.map((c) => c.command)).toContain("'sleep' '5'"), { interval: 5 });
     sim.device.faults.drop();
     await expect(command).rejects.toThrow(`adb connection to ${sim.address} lost during shell command sleep`);
   });

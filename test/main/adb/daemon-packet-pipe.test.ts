@@ -11,6 +11,7 @@ import {
 } from '../../../main/adb/daemon-socket-connection.js';
 import { captureLogs } from './log-capture.js';
 import { loopbackClosedAfterEach } from './loopback-cleanup.js';
+import { loopTurns } from '../../support/loop-turns.js';
 
 const WRTE = 0x45545257;
 const OKAY = 0x59414b4f;
@@ -85,7 +86,7 @@ describe('packets from a daemon socket piped straight into the packet layer', ()
 
     // the first packet waits in the sink: what follows fills past the high-water mark and no further
     await until(() => near.isPaused());
-    await new Promise((r) => setTimeout(r, 50));
+    await loopTurns();
     expect(near.isPaused()).toBe(true);
     expect(got).toHaveLength(0);
     expect(payloads.slice(0, 3).reduce((n, p) => n + p.length, 0)).toBeLessThan(INCOMING_HIGH_WATER_BYTES);
@@ -107,8 +108,8 @@ describe('packets from a daemon socket piped straight into the packet layer', ()
     await until(() => handshake.got.length === 1);
     stop.abort(new Error('handshake done'));
     await expect(first).rejects.toThrow('handshake done');
-    device.write(Buffer.concat([wire(2, pattern(70_000, 2)), wire(3, pattern(5, 3))]));
-    await new Promise((r) => setTimeout(r, 30));
+    await new Promise<void>((resolve) => device.write(Buffer.concat([wire(2, pattern(70_000, 2)), wire(3, pattern(5, 3))]), () => resolve()));
+    await loopTurns();
     expect(near.destroyed).toBe(false);
 
     const dispatcher = sink();

@@ -147,13 +147,13 @@ describe('daemon transport', () => {
     // A listener that never accepts: once its accept queue is full, further SYNs go unanswered.
     const script =
       "const s=require('net').createServer().listen({port:0,host:'127.0.0.1',backlog:1},()=>{" +
-      "console.log(s.address().port);setTimeout(()=>Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0,20000),50)})";
+      "console.log(s.address().port);Atomics.wait(new Int32Array(new SharedArrayBuffer(4)),0,0,20000)})";
     const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'ignore'] });
     cleanups.push(async () => {
       child.kill('SIGKILL');
     });
+    // the port is written (synchronously, to a pipe) just before the listener's loop blocks: from then on nothing accepts
     const port = Number(await new Promise<string>((resolve) => child.stdout.once('data', (d: Buffer) => resolve(String(d)))));
-    await new Promise((r) => setTimeout(r, 150));
     for (let i = 0; i < 8; i += 1) {
       const filler = connect({ host: '127.0.0.1', port });
       filler.on('error', () => {});

@@ -1,6 +1,7 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { withOwnReads } from '../../../main/adb/own-read-socket.js';
+import { loopTurns } from '../../support/loop-turns.js';
 
 let server: Server | undefined;
 const clients: Socket[] = [];
@@ -70,14 +71,14 @@ describe('withOwnReads', () => {
     let got = 0;
     const room = Buffer.alloc(64 * 1024);
     const socket = withOwnReads(accepted, { buffer: () => room, callback: (n) => void (got += n) }, 64 * 1024)!;
-    client.write(Buffer.alloc(100));
-    await new Promise((r) => setTimeout(r, 30));
+    await sent(client, Buffer.alloc(100));
+    await loopTurns();
     expect(got).toBe(0); // not read before it is resumed
     socket.resume();
     await until(() => got === 100);
     socket.pause();
-    client.write(Buffer.alloc(50));
-    await new Promise((r) => setTimeout(r, 30));
+    await sent(client, Buffer.alloc(50));
+    await loopTurns();
     expect(got).toBe(100);
     socket.resume();
     await until(() => got === 150);
@@ -126,6 +127,11 @@ describe('withOwnReads', () => {
     accepted.destroy();
   });
 });
+
+/** Writes `bytes` and resolves once they have left the client (on loopback: in the peer's receive buffer). */
+function sent(client: Socket, bytes: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => client.write(bytes, (error) => (error ? reject(error) : resolve())));
+}
 
 async function until(check: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms;

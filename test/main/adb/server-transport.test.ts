@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connect } from 'node:net';
 import { forwardService } from '../../../main/adb/local-forward.js';
 import { newClient, openDeviceServer } from '../../../main/adb/server-transport.js';
@@ -103,8 +103,7 @@ describe('server transport through the real adb server', () => {
               }),
           ),
         );
-        const end = Date.now() + 10_000;
-        while (ended() < uploads.length && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+        await vi.waitFor(() => expect(ended()).toBe(uploads.length), { timeout: 10_000, interval: 10 });
         uploads.forEach((bytes, k) => expect(Buffer.concat(received.get(k) ?? []).equals(bytes)).toBe(true));
       } finally {
         await forward.close();

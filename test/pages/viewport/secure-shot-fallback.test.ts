@@ -302,7 +302,11 @@ describe('the viewport wires the fallback in the focus window only', () => {
     world.sessions[0]!.options.onReady!({ width: 1080, height: 2400 });
     world.pushState(ID, { secure: true, screenOn: true });
     if (degrade) await vi.waitFor(() => expect(viewport.degradedShotUrl.value).toMatch(/^blob:/));
-    else await new Promise((r) => setTimeout(r, 300));
+    else {
+      await vi.waitFor(() => expect(viewport.viewState.value).toBe(want));
+      // a screenshot the pane asked for on the push reaches the server before a request sent after it is answered
+      await fetch(`${base}/after-the-push`);
+    }
     expect(viewport.viewState.value).toBe(want);
     expect(requests > 0).toBe(degrade);
     // the runtime lost: no HTTP base, so no screenshots and the lock veil
