@@ -161,10 +161,12 @@ describe('multi-view of sixteen devices', () => {
     const session = deviceScreencasts(world, k)[0]!;
     stoppedId = session.id;
     world.sim.devices[k]!.runtime.daemon!.screencasts.stop(session.id);
-    // the pane's last pictures drain: its count stands still while every other pane draws on
-    let before = await framesOf(page);
-    for (let next = await othersDrew(page, before, k, 10); next[k] !== before[k]; next = await othersDrew(page, before, k, 10)) before = next;
-    const after = await othersDrew(page, before, k, 15);
+    // The stopped pane has no signal of its own (it shows streaming until its rebuild, a few seconds
+    // on) and its last pictures come up to ~1 s after the stop, so the check falls in between by time.
+    await page.waitForTimeout(2000);
+    const before = await framesOf(page);
+    await page.waitForTimeout(1000);
+    const after = await framesOf(page);
     after.forEach((n, i) => {
       if (i === k) expect(n, 'the stopped pane').toBeLessThanOrEqual(before[i]!);
       else expect(n, `pane ${i} frames`).toBeGreaterThan(before[i]!);

@@ -149,7 +149,8 @@ describe('Chromium shell', () => {
       link.click();
     });
     await expect.poll(() => readdirSync(downloadsDir), { timeout: 10_000 }).toContain('saved-page.html');
-    expect(readFileSync(join(downloadsDir, 'saved-page.html'), 'utf8')).toContain('<html');
+    // the name is claimed first, the bytes follow
+    await expect.poll(() => readFileSync(join(downloadsDir, 'saved-page.html'), 'utf8'), { timeout: 10_000 }).toContain('<html');
     win.close();
   });
 
