@@ -25,13 +25,6 @@ const framesOf = async (page: Page) => (await aggCells(page)).map((c) => c.frame
  * Waits until every pane but `except` has drawn `frames` more since `from`:
  * the other panes' pictures are the clock a stopped pane is measured by.
  */
-async function othersDrew(page: Page, from: number[], except: number, frames: number): Promise<number[]> {
-  let now = from;
-  await expect
-    .poll(async () => (now = await framesOf(page)).every((n, i) => i === except || n >= from[i]! + frames), { timeout: 15_000, interval: 100 })
-    .toBe(true);
-  return now;
-}
 const paneBox = (page: Page, k: number) => page.locator(`[data-testid="agg-pane-${world.addresses[k]}"]`).boundingBox();
 
 describe('multi-view of sixteen devices', () => {
