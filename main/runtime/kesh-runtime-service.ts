@@ -44,11 +44,13 @@ export class KeshRuntimeService<H extends ManagedHandle> implements KeshPageOper
   private readonly updates: RuntimeUpdateOperations<H>;
   private readonly screencasts: ScreencastOperations<H>;
   private readonly uploads: UploadOperations<H>;
+  /** What each page owns here, released with its window. */
+  readonly owned: PageOwnedScopes;
 
   constructor(private readonly deps: KeshRuntimeServiceDeps<H>) {
     this.http = deps.http ?? new KeshRuntimeHttpClient();
     this.actions = new KeshRuntimeActions(this.registry, this.http);
-    const owned = new PageOwnedScopes(deps.pages);
+    const owned = (this.owned = new PageOwnedScopes(deps.pages));
     this.lease = new RuntimeLeaseOperations(deps, this.registry, owned);
     this.keys = new RuntimeKeyOperations(deps, this.actions);
     this.updates = new RuntimeUpdateOperations(deps, this.registry);

@@ -71,7 +71,7 @@ export function createRuntimeLayer(
   });
   const headStart = new SessionHeadStart(
     (caller, deviceId, consumer, maxSize) => service.start(caller, deviceId, consumer, maxSize),
-    pages,
+    service.owned,
     (deviceId) => service.registry.get(deviceId)?.value !== undefined,
   );
   return {

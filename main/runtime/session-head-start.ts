@@ -1,6 +1,6 @@
 import type { KeshStartConsumer, KeshStartReply } from '../../common/kesh-types.js';
 import type { IpcCaller } from '../shell/ipc-port.js';
-import type { RuntimePageHost } from './kesh-runtime-service.js';
+import type { PageOwnedScopes } from './page-owned-scopes.js';
 
 type StartRuntime = (caller: IpcCaller, deviceId: string, consumer: KeshStartConsumer, maxSize: number | undefined) => Promise<KeshStartReply>;
 
@@ -18,11 +18,10 @@ const keyOf = (windowId: number, deviceId: string) => `${windowId}\n${deviceId}`
  */
 export class SessionHeadStart {
   private readonly begun = new Map<string, Promise<KeshStartReply>>();
-  private readonly watched = new Set<number>();
 
   constructor(
     private readonly startRuntime: StartRuntime,
-    private readonly pages: Pick<RuntimePageHost, 'onDestroyed'>,
+    private readonly owned: Pick<PageOwnedScopes, 'ownOnce'>,
     private readonly runtimeReachable: (deviceId: string) => boolean,
   ) {}
 
@@ -34,10 +33,7 @@ export class SessionHeadStart {
     // a failure is logged by the start and handed to the page when it asks
     started.catch(() => undefined);
     this.begun.set(key, started);
-    if (this.watched.has(windowId)) return;
-    this.watched.add(windowId);
-    this.pages.onDestroyed(windowId, () => {
-      this.watched.delete(windowId);
+    this.owned.ownOnce(windowId, 'focus head starts', () => {
       for (const k of [...this.begun.keys()]) if (k.startsWith(`${windowId}\n`)) this.begun.delete(k);
     });
   }

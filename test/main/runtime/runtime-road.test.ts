@@ -293,7 +293,7 @@ describe("a focus window's session started as the window opens", () => {
   const headStart = () =>
     new SessionHeadStart(
       (caller, deviceId, consumer, maxSize) => service.start(caller, deviceId, consumer, maxSize),
-      pages,
+      service.owned,
       (deviceId) => service.registry.get(deviceId)?.value !== undefined,
     );
   const ticketOf = (reply: Awaited<ReturnType<KeshRuntimeService<DeviceHandle>['start']>>) => {
