@@ -26,7 +26,7 @@
  * 64 KiB chunks instead of straight into packets, for comparison.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { loadavg } from 'node:os';
 import type { Socket } from 'node:net';
@@ -38,6 +38,12 @@ import { BENCH_SERVICE_PORT, benchRequest } from './forward-device.js';
 import { target, type TargetResult } from './targets.js';
 
 const TRANSFER_BYTES = 128 * 1024 * 1024;
+/**
+ * Carried through every path both ways before a device's cases: a main
+ * process that has run a while runs the forward's code compiled, while a
+ * fresh one spends its first few hundred megabytes compiling it.
+ */
+const WARM_UP_BYTES = 1024 * 1024 * 1024;
 const DEFAULT_ROUNDS = 5;
 const WRITE_SIZES = [32 * 1024, 1024 * 1024];
 const PING_ROUNDS = 1000;
@@ -62,7 +68,7 @@ function dial(port: number): Promise<Socket> {
 }
 
 /** One transfer through the port; resolves its bytes per second. */
-async function transfer(port: number, direction: Direction, writeSize: number): Promise<number> {
+async function transfer(port: number, direction: Direction, writeSize: number, total = TRANSFER_BYTES): Promise<number> {
   const socket = await dial(port);
   const started = performance.now();
   await new Promise<void>((resolve, reject) => {
@@ -71,17 +77,17 @@ async function transfer(port: number, direction: Direction, writeSize: number): 
     if (direction === 'down') {
       socket.on('data', (chunk: Buffer) => {
         received += chunk.length;
-        if (received >= TRANSFER_BYTES) resolve();
+        if (received >= total) resolve();
       });
-      socket.on('close', () => (received >= TRANSFER_BYTES ? resolve() : reject(new Error(`closed after ${received} bytes`))));
-      socket.write(benchRequest('S', TRANSFER_BYTES, writeSize));
+      socket.on('close', () => (received >= total ? resolve() : reject(new Error(`closed after ${received} bytes`))));
+      socket.write(benchRequest('S', total, writeSize));
       return;
     }
     socket.on('data', () => resolve()); // the service's "D": every byte arrived
     socket.on('close', () => reject(new Error('closed before the upload was taken')));
-    socket.write(benchRequest('R', TRANSFER_BYTES, writeSize));
+    socket.write(benchRequest('R', total, writeSize));
     const piece = Buffer.alloc(writeSize, 0x61);
-    let left = TRANSFER_BYTES;
+    let left = total;
     const pump = (): void => {
       while (left > 0) {
         const out = left >= piece.length ? piece : piece.subarray(0, left);
@@ -97,7 +103,7 @@ async function transfer(port: number, direction: Direction, writeSize: number): 
   const seconds = (performance.now() - started) / 1000;
   socket.removeAllListeners('close');
   socket.destroy();
-  return TRANSFER_BYTES / seconds;
+  return total / seconds;
 }
 
 /** Round trips of small messages through the echo service; the median in ms. */
@@ -172,12 +178,25 @@ interface CpuTime {
   systemUs: number;
 }
 
-/** CPU time of a process from /proc. */
+/**
+ * CPU time of a process from /proc: the total from each thread's scheduler
+ * statistics (nanoseconds; the clock ticks of `stat` are 10 ms, a good part
+ * of one transfer's CPU), the kernel's share from `stat`.
+ */
 function procCpu(pid: number): CpuTime {
   const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const [utime, stime] = [Number(fields[11]), Number(fields[12])];
-  return { cpuUs: ((utime + stime) / CLOCK_TICKS) * 1e6, systemUs: (stime / CLOCK_TICKS) * 1e6 };
+  let runNs = 0;
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      runNs += Number(readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ')[0]);
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  const tickUs = ((utime + stime) / CLOCK_TICKS) * 1e6;
+  return { cpuUs: runNs > 0 ? runNs / 1000 : tickUs, systemUs: (stime / CLOCK_TICKS) * 1e6 };
 }
 const CLOCK_TICKS = (() => {
   try {
@@ -274,7 +293,7 @@ export async function run(): Promise<TargetResult[]> {
   const adb = hasSystemAdb() ? await startAdbServer() : undefined;
   const targets: TargetResult[] = [];
   console.log(
-    `forward benchmark: ${TRANSFER_BYTES / 1024 / 1024} MiB per transfer, medians of ${rounds} interleaved rounds` +
+    `forward benchmark: ${TRANSFER_BYTES / 1024 / 1024} MiB per transfer, medians of ${rounds} interleaved rounds after ${WARM_UP_BYTES / GIB} GiB each way to warm up` +
       (adb ? '' : ' (no system adb: reference skipped)') +
       `; load average ${loadText()}`,
   );
@@ -284,6 +303,9 @@ export async function run(): Promise<TargetResult[]> {
       try {
         console.log(`device: ${dut.label}`);
         const paths = (['direct', 'app', 'adb'] as PathName[]).filter((p) => dut.ports[p] !== undefined);
+        for (const path of paths) {
+          for (const direction of ['down', 'up'] as Direction[]) await transfer(dut.ports[path]!, direction, 1024 * 1024, WARM_UP_BYTES);
+        }
         for (const { direction, writeSize } of cases) {
           const figures: CaseFigures = {
             rates: { direct: [], app: [], adb: [] },

@@ -7,7 +7,7 @@ export const HEADER_BYTES = 24;
 /** The largest payload this host offers in its CNXN; the daemon may only lower it. */
 export const HOST_MAX_PAYLOAD = 1024 * 1024;
 /** Versions below this one carry (and need) a payload checksum. */
-const VERSION_SKIP_CHECKSUM = 0x01000001;
+export const VERSION_SKIP_CHECKSUM = 0x01000001;
 
 /** A packet that breaks the ADB wire rules: the connection carrying it is not trusted any further. */
 export class AdbPacketError extends Error {
@@ -19,7 +19,7 @@ function commandText(command: number): string {
   return bytes.every((b) => b >= 0x20 && b < 0x7f) ? String.fromCharCode(...bytes) : `0x${command.toString(16)}`;
 }
 
-function checksumOf(payload: Uint8Array): number {
+export function checksumOf(payload: Uint8Array): number {
   let sum = 0;
   for (let i = 0; i < payload.length; i++) sum = (sum + payload[i]!) >>> 0;
   return sum;

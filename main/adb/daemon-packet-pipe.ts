@@ -2,7 +2,6 @@ import type { Socket } from 'node:net';
 import type { AdbPacket } from '@yume-chan/adb';
 import { AdbPacketError, AdbPacketParser, HEADER_BYTES } from './adb-packet-reader.js';
 import type { DaemonReadBuffers } from './daemon-read-buffers.js';
-import type { OutstandingWrites } from './outstanding-writes.js';
 
 /** What the packet layer passes when it takes a connection's packets (a web stream's pipeTo options). */
 interface PacketPipeOptions {
@@ -21,9 +20,12 @@ interface PacketPipeSettings {
   readonly onViolation?: (error: AdbPacketError) => void;
   /** Packets handed to the sink and not yet taken, in bytes, above which the socket is paused. */
   readonly highWaterBytes: number;
-  readonly writes?: OutstandingWrites;
   /** Runs once, when the device's first packet arrives. */
   readonly onFirstPacket?: () => void;
+  /** Sees each packet before the sink: packets it keeps (true) never reach the sink. */
+  readonly divert?: (packet: AdbPacket) => boolean;
+  /** Runs once when the bytes end: cleanly (no error) or not. */
+  readonly onEnded?: (error?: unknown) => void;
 }
 
 /** How the bytes ended, once they did. */
@@ -43,7 +45,7 @@ type Ending = { readonly kind: 'end' } | { readonly kind: 'error'; readonly erro
  * The socket must be paused when this is made.
  */
 export function socketPacketPipe(socket: Socket, reads: DaemonReadBuffers, settings: PacketPipeSettings): PacketPipeSource {
-  const { highWaterBytes, writes, onViolation = () => undefined } = settings;
+  const { highWaterBytes, divert, onEnded, onViolation = () => undefined } = settings;
   let firstPacket = settings.onFirstPacket;
   /** Parsed, waiting for a pipe. */
   const waiting: AdbPacket[] = [];
@@ -60,7 +62,7 @@ export function socketPacketPipe(socket: Socket, reads: DaemonReadBuffers, setti
     if (ending) return;
     ending = how;
     reads.detach();
-    writes?.end();
+    onEnded?.(how.kind === 'error' ? how.error : undefined);
     current?.ended(how);
   };
 
@@ -70,7 +72,7 @@ export function socketPacketPipe(socket: Socket, reads: DaemonReadBuffers, setti
       firstPacket = undefined;
       first();
     }
-    writes?.received(packet.command, packet.arg1);
+    if (divert?.(packet)) return;
     if (current) current.deliver(packet);
     else waiting.push(packet);
   });

@@ -5,7 +5,7 @@ import { logger } from '../logging/logger.js';
 import { HEADER_BYTES, HOST_MAX_PAYLOAD } from './adb-packet-reader.js';
 import { socketPacketPipe } from './daemon-packet-pipe.js';
 import { DaemonReadBuffers } from './daemon-read-buffers.js';
-import type { OutstandingWrites } from './outstanding-writes.js';
+import { DaemonDirectStreams } from './daemon-direct-streams.js';
 
 /**
  * Parsed packets the reader has not taken yet, in bytes, before the socket is
@@ -109,6 +109,12 @@ function untilDrained(socket: Socket): Promise<void> {
  */
 interface PacketWriter {
   write(packet: Consumable<AdbPacketInit>): Promise<void>;
+  /**
+   * The same for our own packets, without a Consumable: undefined once the
+   * packet is taken, a promise when the sender must wait before it sends more
+   * (see UNCOPIED_PAYLOAD_BYTES). After a failure packets are dropped.
+   */
+  send(packet: AdbPacketInit): Promise<void> | undefined;
   close(): Promise<void>;
   abort(reason?: unknown): Promise<void>;
   releaseLock(): void;
@@ -127,7 +133,7 @@ interface PacketWriter {
  * with its error (the packet layer above awaits its packets in ways that
  * would leave the first rejection unhandled).
  */
-export function socketPacketWriter(socket: Socket, writes?: OutstandingWrites): PacketWriter {
+export function socketPacketWriter(socket: Socket): PacketWriter {
   let corked = false;
   let failure: unknown;
   const uncork = (): void => {
@@ -150,7 +156,6 @@ export function socketPacketWriter(socket: Socket, writes?: OutstandingWrites): 
       fail(SOCKET_GONE);
       return undefined;
     }
-    writes?.sent(packet.command, packet.arg0);
     if (!corked) {
       corked = true;
       socket.cork();
@@ -176,6 +181,9 @@ export function socketPacketWriter(socket: Socket, writes?: OutstandingWrites): 
       }
       return sent.then(() => consumable.consume());
     },
+    send(packet) {
+      return failure === undefined ? send(packet) : undefined;
+    },
     close() {
       socket.end();
       return Promise.resolve();
@@ -188,29 +196,34 @@ export function socketPacketWriter(socket: Socket, writes?: OutstandingWrites): 
   };
 }
 
+/** A daemon connection, and its streams that bypass the library (usable once configured after the handshake). */
+export type DaemonConnection = AdbDaemonConnection & { readonly direct: DaemonDirectStreams };
+
 /**
  * ADB packets over a connected, paused TCP socket, in the shape the daemon
  * transport takes. Incoming packets are checked before they are believed; a
- * violation is logged and closes the connection. `writes` follows what the
- * device has acknowledged; `onFirstPacket` runs when the device first answers.
+ * violation is logged and closes the connection. The packets of direct
+ * streams go to `direct` instead of the library; `onFirstPacket` runs when
+ * the device first answers.
  */
 export function daemonConnectionOverSocket(
   socket: Socket,
   address = '',
-  writes?: OutstandingWrites,
   onFirstPacket?: () => void,
-): AdbDaemonConnection {
+): DaemonConnection {
   const reads = readBuffersOf.get(socket);
   if (!reads) throw new TypeError('adb daemon connection: the socket was not made by createDaemonSocket');
+  const writer = socketPacketWriter(socket);
+  const direct = new DaemonDirectStreams((packet) => writer.send(packet));
   // The packet layer only ever pipes a connection's readable side into its own sink.
   const readable = socketPacketPipe(socket, reads, {
     onViolation: (error) => logger.error(`adb daemon packet rejected ${address}: ${error.message}`),
     highWaterBytes: INCOMING_HIGH_WATER_BYTES,
-    writes,
     onFirstPacket,
+    divert: (packet) => direct.take(packet),
+    onEnded: (error) => direct.end(error),
   }) as unknown as AdbDaemonConnection['readable'];
-  const writer = socketPacketWriter(socket, writes);
   // The packet layer only ever takes a writer of its connection's writable side.
   const writable = { getWriter: () => writer } as unknown as AdbDaemonConnection['writable'];
-  return { readable, writable };
+  return { readable, writable, direct };
 }

@@ -3,11 +3,12 @@ import type { AdbCredentialStore } from '@yume-chan/adb';
 import { Adb, AdbDaemonTransport, AdbFeature } from '@yume-chan/adb';
 import { logger } from '../logging/logger.js';
 import { cutForLog } from '../logging/log-format.js';
+import { VERSION_SKIP_CHECKSUM } from './adb-packet-reader.js';
+import type { DaemonDirectStreams } from './daemon-direct-streams.js';
 import { createDaemonSocket, daemonConnectionOverSocket } from './daemon-socket-connection.js';
 import { parseAddress } from './device-address.js';
-import type { DeviceHandle, DeviceServiceSocket } from './device-handle.js';
+import type { DeviceHandle } from './device-handle.js';
 import { wrapAdb } from './device-handle.js';
-import { OutstandingWrites } from './outstanding-writes.js';
 import { withTimeout } from './with-timeout.js';
 
 export const DEFAULT_CONNECT_TIMEOUT = 10_000;
@@ -102,7 +103,7 @@ async function connectDaemon(
   address: string,
   credentialStore: AdbCredentialStore,
   options: DaemonConnectOptions,
-): Promise<{ adb: Adb; socket: Socket; writes: OutstandingWrites | undefined }> {
+): Promise<{ adb: Adb; socket: Socket; direct: DaemonDirectStreams }> {
   const { host, port } = parseAddress(address);
   const connectTimeout = options.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT;
   const handshakeTimeout = options.handshakeTimeout ?? DEFAULT_HANDSHAKE_TIMEOUT;
@@ -117,7 +118,7 @@ async function connectDaemon(
     throw abortError(address);
   }
   let transport: AdbDaemonTransport;
-  const writes = new OutstandingWrites();
+  let direct: DaemonDirectStreams;
   const onAbort = (): void => {
     socket.destroy();
   };
@@ -128,7 +129,8 @@ async function connectDaemon(
     answerTimer = setTimeout(() => reject(new Error(timedOut)), answerTimeout);
   });
   try {
-    const connection = daemonConnectionOverSocket(socket, address, writes, () => clearTimeout(answerTimer));
+    const connection = daemonConnectionOverSocket(socket, address, () => clearTimeout(answerTimer));
+    direct = connection.direct;
     transport = await withTimeout(
       Promise.race([
         AdbDaemonTransport.authenticate({
@@ -164,8 +166,12 @@ async function connectDaemon(
   );
   // a device without delayed acknowledgement takes one packet per stream at a time
   const onePacket = !transport.banner.features.includes(AdbFeature.DelayedAck);
-  if (!onePacket) writes.end();
-  return { adb, socket, writes: onePacket ? writes : undefined };
+  direct.configure({
+    maxPayloadBytes: transport.maxPayloadSize,
+    delayedAckBytes: onePacket ? 0 : DELAYED_ACK_WINDOW_BYTES,
+    legacyFraming: transport.protocolVersion < VERSION_SKIP_CHECKSUM,
+  });
+  return { adb, socket, direct };
 }
 
 /** A device handle over the daemon transport (LAN ids). */
@@ -174,11 +180,9 @@ export async function openDevice(
   credentialStore: AdbCredentialStore,
   options: DaemonConnectOptions = {},
 ): Promise<DeviceHandle> {
-  const { adb, socket, writes } = await connectDaemon(address, credentialStore, options);
+  const { adb, socket, direct } = await connectDaemon(address, credentialStore, options);
   return wrapAdb(adb, {
     destroy: () => socket.destroy(),
-    ...(writes
-      ? { writesAcknowledged: (stream: DeviceServiceSocket) => writes.settled((stream as { localId?: number }).localId ?? -1) }
-      : {}),
+    openDirectStream: (service) => direct.open(service),
   });
 }

@@ -5,6 +5,7 @@ import type {
   AdbShellProtocolSubprocessService,
 } from '@yume-chan/adb';
 import { AdbSync } from '@yume-chan/adb';
+import { directStreamOverSocket, type DirectStream } from './direct-stream.js';
 import { withQuietWrites } from './quiet-write-socket.js';
 import { shellQuote } from '../../common/shell-quote.js';
 
@@ -52,12 +53,8 @@ export interface DeviceHandle {
   /** A file-sync session; the caller disposes it (`adb.sync()` gives the full service). */
   sync(): Promise<DeviceSync>;
   createSocket(service: string): Promise<DeviceServiceSocket>;
-  /**
-   * Only on connections that carry one packet per stream at a time: resolves
-   * once the device has acknowledged everything written to the socket (or the
-   * socket closed), the moment it can take the next packet.
-   */
-  readonly writesAcknowledged?: (socket: DeviceServiceSocket) => Promise<void>;
+  /** The same as a stream driven by calls (what the loopback forward carries its bytes through). */
+  openDirectStream(service: string): Promise<DirectStream>;
   close(): Promise<void>;
   /** Called once when the connection ends, cleanly or not; returns a remover. */
   onDisconnected(callback: (error?: unknown) => void): () => void;
@@ -70,8 +67,8 @@ interface WrapAdbOptions {
   /** Cuts the connection at once (the daemon transport's socket); used when a clean close hangs. */
   destroy?: () => void;
   closeTimeoutMs?: number;
-  /** See DeviceHandle.writesAcknowledged. */
-  writesAcknowledged?: (socket: DeviceServiceSocket) => Promise<void>;
+  /** Direct streams of the connection's own; without, they run over the library's sockets. */
+  openDirectStream?: (service: string) => Promise<DirectStream>;
 }
 
 /** The failure of a device operation whose connection ended under it. */
@@ -194,7 +191,12 @@ export function wrapAdb(adb: Adb, options: WrapAdbOptions = {}): DeviceHandle {
       };
     },
     createSocket: (service) => guard(`open of ${service}`, async () => (await adb.createSocket(service)) as unknown as DeviceServiceSocket),
-    ...(options.writesAcknowledged ? { writesAcknowledged: options.writesAcknowledged } : {}),
+    openDirectStream: (service) =>
+      guard(`open of ${service}`, async () =>
+        options.openDirectStream
+          ? options.openDirectStream(service)
+          : directStreamOverSocket((await adb.createSocket(service)) as unknown as DeviceServiceSocket),
+      ),
     close: () => {
       // A clean close sends its packets and waits for them; a device that
       // stopped reading could hold it for ever, so it is cut after a while.

@@ -8,7 +8,8 @@ import type { Server, Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { logger } from '../logging/logger.js';
 import { captureDeviceForensics } from './device-forensics.js';
-import type { DeviceHandle, DeviceServiceSocket } from './device-handle.js';
+import type { DeviceHandle } from './device-handle.js';
+import type { DirectStream } from './direct-stream.js';
 import { DisposableScope } from '../../common/disposable-scope.js';
 import { FLOW_LOG_MS, SILENCE_WARN_MS } from './forward-settings.js';
 import { FORBIDDEN_REPLY, judgeFirstRequest, type OriginAdmission } from './forward-origin-gate.js';
@@ -62,7 +63,7 @@ export interface ForwardOptions {
 }
 
 /** What a forward uses of a device handle. */
-type ForwardTarget = Pick<DeviceHandle, 'createSocket' | 'shell' | 'writesAcknowledged'>;
+type ForwardTarget = Pick<DeviceHandle, 'openDirectStream' | 'shell'>;
 
 /** Shared by the connections of one forward. */
 interface ForwardState {
@@ -79,24 +80,22 @@ function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Resolves when the socket drains, closes or fails, whichever is first. */
-function untilDrained(socket: Socket): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const done = (): void => {
-      socket.off('drain', done);
-      socket.off('close', done);
-      socket.off('error', done);
-      resolve();
-    };
-    socket.on('drain', done);
-    socket.on('close', done);
-    socket.on('error', done);
-  });
+/** Runs `then` once the socket drains, closes or fails, whichever is first. */
+function whenDrained(socket: Socket, then: () => void): void {
+  const done = (): void => {
+    socket.off('drain', done);
+    socket.off('close', done);
+    socket.off('error', done);
+    then();
+  };
+  socket.on('drain', done);
+  socket.on('close', done);
+  socket.on('error', done);
 }
 
-async function openDeviceSide(state: ForwardState, local: Socket): Promise<DeviceServiceSocket | undefined> {
+async function openDeviceSide(state: ForwardState, local: Socket): Promise<DirectStream | undefined> {
   try {
-    const device = await state.handle.createSocket(state.service);
+    const device = await state.handle.openDirectStream(state.service);
     if (state.createSocketFails > 0) {
       logger.info(`kesh forward createSocket recovered ${state.who} after ${state.createSocketFails} fails`);
       state.createSocketFails = 0;
@@ -157,8 +156,6 @@ async function bridgeConnection(state: ForwardState, peer: LocalPeer): Promise<v
   let closed = false;
   let deviceEnded = false;
 
-  const reader = device.readable.getReader();
-  const writer = device.writable.getWriter();
   const forensics = options.forensics ?? captureDeviceForensics;
   const watch = createStallWatch({
     enabled: options.stallWatch === true,
@@ -176,10 +173,8 @@ async function bridgeConnection(state: ForwardState, peer: LocalPeer): Promise<v
     watch.dispose();
     logger.info(`kesh forward closed ${who} toLocal=${toLocal}B toDevice=${toDevice}B`);
     local.destroy();
-    reader.cancel().catch(() => {});
-    void Promise.resolve()
-      .then(() => device.close())
-      .catch(() => {});
+    device.close();
+    peer.packets?.dispose();
   };
   state.live.add(teardown);
   if (local.destroyed) {
@@ -218,13 +213,13 @@ async function bridgeConnection(state: ForwardState, peer: LocalPeer): Promise<v
   // A device that takes one packet at a time has just been handed one: what is gathered until
   // its OKAY leaves then, in one packet, instead of a part now that would wait for that OKAY
   // all the same (a full packet still goes at once, to wait ready behind it).
-  const { writesAcknowledged } = state.handle;
+  const { acknowledged } = device;
   let awaitingAck = false;
   const flushWhenAcknowledged = (): boolean => {
-    if (!writesAcknowledged || source.bytes === 0) return false;
+    if (!acknowledged || source.bytes === 0) return false;
     if (awaitingAck) return true;
     awaitingAck = true;
-    writesAcknowledged(device).then(() => {
+    acknowledged().then(() => {
       awaitingAck = false;
       if (closed || inFlight > 0) return;
       if (source.bytes > 0) flushToDevice();
@@ -236,7 +231,7 @@ async function bridgeConnection(state: ForwardState, peer: LocalPeer): Promise<v
     if (closed || source.bytes === 0) return;
     const packet = source.take();
     inFlight += 1;
-    writer.write(packet.bytes).then(
+    device.write(packet.bytes).then(
       () => {
         packet.release();
         toDevice += packet.bytes.length;
@@ -253,9 +248,9 @@ async function bridgeConnection(state: ForwardState, peer: LocalPeer): Promise<v
   let localEnded = false;
   let uploaded = false;
   let teardownWhenUploaded = false;
+  // (ADB streams have no half-close: the device side stays open for what it still sends)
   const closeDeviceWriting = (): void => {
     uploaded = true;
-    writer.close().catch(() => {});
     if (teardownWhenUploaded) teardown();
   };
   const afterRead = (): void => {
@@ -302,37 +297,38 @@ async function bridgeConnection(state: ForwardState, peer: LocalPeer): Promise<v
     localCorked = false;
     local.uncork();
   };
-  // Device to local: the device stream is not read while the local peer's buffer is full.
-  const deviceToLocal = async (): Promise<void> => {
-    watch.arm('no data from device for');
-    while (!closed) {
-      const { done, value } = await reader.read();
-      if (done || closed) return;
-      if (value.length === 0) continue;
-      toLocal += value.length;
-      watch.seen();
-      flowLine();
-      // Its memory is read into again once the local peer's socket has taken it (nothing else
-      // holds a device stream's payloads).
-      // Packets that arrive together leave together: one system call for the turn's packets,
-      // made after the turn's acknowledgements went to the device (a device that waits for
-      // them before it sends more need not wait for our local write too).
-      if (!localCorked) {
-        localCorked = true;
-        local.cork();
-        setImmediate(uncorkLocal);
-      }
-      const written = local.write(value, (error) => {
-        if (!error) payloadPool.give(value);
-      });
-      if (!written) {
-        watch.arm('local peer not draining for');
-        await untilDrained(local);
-        watch.seen();
-        if (closed) return;
-      }
-      watch.arm('no data from device for');
+  const onPayloadWritten = (payload: Uint8Array) => (error?: Error | null): void => {
+    // Its memory is read into again once the local peer's socket has taken it (nothing else
+    // holds a device stream's payloads).
+    if (!error) payloadPool.give(payload);
+  };
+  // Device to local, as each packet is read: the stream is held while the local peer's buffer is full.
+  const fromDevice = (payload: Uint8Array): boolean => {
+    if (closed) return false;
+    if (payload.length === 0) return true;
+    toLocal += payload.length;
+    watch.seen();
+    flowLine();
+    // Packets that arrive together leave together: one system call for the turn's packets,
+    // made after the turn's acknowledgements went to the device (a device that waits for
+    // them before it sends more need not wait for our local write too).
+    if (!localCorked) {
+      localCorked = true;
+      local.cork();
+      setImmediate(uncorkLocal);
     }
+    if (local.write(payload, onPayloadWritten(payload))) {
+      watch.arm('no data from device for');
+      return true;
+    }
+    watch.arm('local peer not draining for');
+    whenDrained(local, () => {
+      if (closed) return;
+      watch.seen();
+      watch.arm('no data from device for');
+      device.resume();
+    });
+    return false;
   };
   // The device finished: what the local side still buffers reaches the peer before the teardown
   // (a local peer that reads slowly would otherwise lose the tail of the stream).
@@ -349,7 +345,11 @@ async function bridgeConnection(state: ForwardState, peer: LocalPeer): Promise<v
     local.once('finish', teardown);
     local.end();
   };
-  deviceToLocal().then(endLocal, teardown);
+  watch.arm('no data from device for');
+  device.attach({
+    data: fromDevice,
+    ended: (error) => (error === undefined ? endLocal() : teardown()),
+  });
   local.resume();
 }
 

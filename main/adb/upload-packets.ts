@@ -1,3 +1,5 @@
+import { payloadPool as sharedPool, type PayloadPool } from './payload-pool.js';
+
 /** A packet for the device and what to do once its write completed. */
 export interface UploadPacket {
   readonly bytes: Buffer;
@@ -52,8 +54,11 @@ const NO_RELEASE = (): void => undefined;
  * one packet at a time a round trip of its own. A buffer is read into again
  * only after every packet cut from it was released (its write completed);
  * reusing buffers spares the page faults and collections that fresh memory
- * for every read costs. A connection that stays quiet for `idleMs` gives its
- * free buffers up (a kept-alive connection holds only what it reads into).
+ * for every read costs. Full-size buffers come from, and go back to, the
+ * payload pool, so the next connection reads into the memory of the last. A
+ * connection that stays quiet for `idleMs` gives its free buffers up (a
+ * kept-alive connection holds only what it reads into), and `dispose` gives
+ * up the rest as their writes complete.
  * A peer whose reads never fill what they were offered keeps small buffers;
  * once a read fills its room (more was waiting), buffers are full packets.
  */
@@ -68,11 +73,13 @@ export class UploadPackets implements UploadSource {
   private bulk = false;
   private reads = 0;
   private idleCheck: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
 
   constructor(
     private readonly packetBytes: number,
     private readonly smallBytes = Math.min(SMALL_READ_BYTES, packetBytes),
     private readonly idleMs = IDLE_KEEP_MS,
+    private readonly pool: PayloadPool = sharedPool,
   ) {
     this.current = this.fresh();
   }
@@ -83,6 +90,8 @@ export class UploadPackets implements UploadSource {
 
   /** The memory the next read goes to. */
   readRoom(): Buffer {
+    // a read after the end goes nowhere: the buffers may already be another connection's
+    if (this.disposed) return Buffer.allocUnsafe(this.smallBytes);
     if (this.current.filled === this.current.memory.length) this.retire();
     const room = this.current.memory.subarray(this.current.filled);
     this.offered = room.length;
@@ -91,6 +100,7 @@ export class UploadPackets implements UploadSource {
 
   /** `n` bytes were read into the room last offered. */
   filled(n: number): void {
+    if (this.disposed) return;
     this.reads += 1;
     // A read that filled a real room (not a buffer's last few bytes) left more waiting.
     if (n >= this.offered && this.offered >= this.smallBytes / 2) this.bulk = true;
@@ -164,7 +174,7 @@ export class UploadPackets implements UploadSource {
     const readsBefore = this.reads;
     this.idleCheck = setTimeout(() => {
       this.idleCheck = undefined;
-      if (this.reads === readsBefore) this.free.length = 0;
+      if (this.reads === readsBefore) this.giveUpFree();
       else this.watchIdle();
     }, this.idleMs);
     this.idleCheck.unref?.();
@@ -203,16 +213,31 @@ export class UploadPackets implements UploadSource {
     this.current = this.fresh();
   }
 
+  /** The connection is done: free buffers go back to the pool now, the others once their writes complete. */
+  dispose(): void {
+    this.disposed = true;
+    this.current.reading = false;
+    this.recycle(this.current);
+    this.giveUpFree();
+  }
+
+  private giveUpFree(): void {
+    for (const memory of this.free.splice(0)) this.pool.give(memory);
+  }
+
   private recycle(buffer: PacketBuffer): void {
     if (buffer.reading || buffer.held > 0) return;
-    if (buffer.memory.length === this.packetBytes && this.free.length < FREE_KEPT) {
-      this.free.push(buffer.memory);
-      this.watchIdle();
+    if (buffer.memory.length !== this.packetBytes) return;
+    if (this.disposed || this.free.length >= FREE_KEPT) {
+      this.pool.give(buffer.memory);
+      return;
     }
+    this.free.push(buffer.memory);
+    this.watchIdle();
   }
 
   private fresh(): PacketBuffer {
-    const memory = this.bulk ? (this.free.pop() ?? Buffer.allocUnsafeSlow(this.packetBytes)) : Buffer.allocUnsafeSlow(this.smallBytes);
+    const memory = this.bulk ? (this.free.pop() ?? this.pool.take(this.packetBytes)) : Buffer.allocUnsafeSlow(this.smallBytes);
     return { memory, filled: 0, handedOn: 0, held: 0, reading: true };
   }
 }

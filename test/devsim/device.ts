@@ -7,7 +7,7 @@ import type { KeyObject } from 'node:crypto';
 import { AdbDaemonConnection, DELAYED_ACK_FEATURE, type AuthPolicy, type DaemonHost } from './adb/connection.js';
 import type { AdbServiceStream } from './adb/stream.js';
 import { parseAdbPublicKey } from './adb/auth.js';
-import { DEVICE_MAX_PAYLOAD } from './adb/packet.js';
+import { DEVICE_MAX_PAYLOAD, DEVICE_VERSION } from './adb/packet.js';
 import { VirtualFileSystem } from './vfs.js';
 import type { DeviceCommand } from './shell/interpreter.js';
 import { builtinCommands } from './shell/commands.js';
@@ -43,6 +43,12 @@ export interface DeviceConfig {
    * it, and packets larger are refused as adbd refuses them.
    */
   maxPayload?: number;
+  /**
+   * The newest protocol version the daemon speaks; default the one without
+   * payload checksums (Android 9 and later). VERSION_MIN makes a daemon that
+   * checksums every payload and takes service names ending in a NUL.
+   */
+  protocolVersion?: number;
   /** 'accept' (default), 'refuse', 'open' (no AUTH at all) or { acceptAfterMs }. */
   authPolicy?: AuthPolicy;
   /** ADB public keys (adbkey.pub text) or KeyObjects whose signatures are accepted. */
@@ -196,6 +202,7 @@ export class SimulatedDevice implements DaemonHost {
   delayedAck: boolean;
   /** The largest payload the daemon takes (see DeviceConfig.maxPayload). */
   readonly maxPayloadBytes: number;
+  private readonly protocolVersionValue: number;
   authPolicyValue: AuthPolicy;
   readonly fs = new VirtualFileSystem();
   readonly record = new DeviceRecord();
@@ -240,6 +247,7 @@ export class SimulatedDevice implements DaemonHost {
     this.features = [...(config.features ?? DEFAULT_FEATURES)];
     this.delayedAck = config.delayedAck ?? true;
     this.maxPayloadBytes = Math.min(config.maxPayload ?? DEVICE_MAX_PAYLOAD, DEVICE_MAX_PAYLOAD);
+    this.protocolVersionValue = config.protocolVersion ?? DEVICE_VERSION;
     this.authPolicyValue = config.authPolicy ?? 'accept';
     if (config.wifiAddress && !/^127\./.test(config.wifiAddress)) throw new Error('the device simulator listens on loopback only');
     this.configuredWifiAddress = config.wifiAddress;
@@ -392,6 +400,9 @@ export class SimulatedDevice implements DaemonHost {
   }
   maxPayload(): number {
     return this.maxPayloadBytes;
+  }
+  protocolVersion(): number {
+    return this.protocolVersionValue;
   }
   isFrozen(): boolean {
     return this.faults.frozen;

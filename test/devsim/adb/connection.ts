@@ -29,6 +29,8 @@ export interface DaemonHost {
   slowMs(): number;
   /** The largest payload this daemon takes; default DEVICE_MAX_PAYLOAD. */
   maxPayload?(): number;
+  /** The newest protocol version this daemon speaks; default DEVICE_VERSION. */
+  protocolVersion?(): number;
   /** A frozen daemon neither handles nor sends packets; they wait for its thaw. */
   isFrozen?(): boolean;
   /** What arrives while frozen is lost instead of held. */
@@ -196,7 +198,7 @@ export class AdbDaemonConnection implements StreamLink {
   }
 
   private onConnect(p: AdbPacket): void {
-    this.version = Math.min(p.arg0, DEVICE_VERSION);
+    this.version = Math.min(p.arg0, this.host.protocolVersion?.() ?? DEVICE_VERSION);
     this.reader.checksumVersion = this.version;
     const limit = this.host.maxPayload?.() ?? DEVICE_MAX_PAYLOAD;
     this.maxData = Math.min(p.arg1 || limit, limit);

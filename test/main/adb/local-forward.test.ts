@@ -376,12 +376,11 @@ describe('forwardService', () => {
           let opened!: () => void;
           const mayOpen = new Promise<void>((resolve) => (opened = resolve));
           const slowOpen: Parameters<typeof forwardService>[0] = {
-            createSocket: async (service) => {
+            openDirectStream: async (service) => {
               await mayOpen;
-              return device.createSocket(service);
+              return device.openDirectStream(service);
             },
             shell: device.shell,
-            writesAcknowledged: device.writesAcknowledged,
           };
           const parts: Buffer[] = [];
           let ended = false;
