@@ -37,7 +37,13 @@ import { startAdbServer, type AdbServer } from '../test/devsim/real-adb.js';
 import { BENCH_SERVICE_PORT, benchRequest } from './forward-device.js';
 import { target, type TargetResult } from './targets.js';
 
-const TRANSFER_BYTES = 128 * 1024 * 1024;
+/**
+ * Long enough that what happens once per connection or per idle gap between
+ * transfers (the collector's heap reduction when the process looks idle, a
+ * late compilation) costs a few per cent of a transfer, as it does a forward
+ * that carries a stream for minutes, instead of a quarter of it.
+ */
+const TRANSFER_BYTES = 512 * 1024 * 1024;
 /**
  * Carried through every path both ways before a device's cases: a main
  * process that has run a while runs the forward's code compiled, while a
