@@ -54,7 +54,7 @@ interface PendingWrite {
   readonly reject: (error: unknown) => void;
 }
 
-type StreamState = 'opening' | 'open' | 'closing' | 'gone';
+type StreamState = 'opening' | 'open' | 'gone';
 
 /** One direct stream; its packets come from DaemonDirectStreams.take. */
 class DaemonStream implements DirectStream {
@@ -125,12 +125,6 @@ class DaemonStream implements DirectStream {
       const opened = this.opened;
       this.opened = undefined;
       opened?.resolve(this);
-      return;
-    }
-    if (this.state === 'closing' && this.remoteId === 0) {
-      // the device accepted a stream given up while it opened: it is closed at once
-      this.remoteId = packet.arg0;
-      this.owner.sendPacket(CLSE, this.localId, this.remoteId, EMPTY);
       return;
     }
     if (this.state !== 'open') return;
@@ -238,16 +232,19 @@ class DaemonStream implements DirectStream {
   }
 
   close(): void {
-    if (this.state === 'closing' || this.state === 'gone') return;
+    if (this.state === 'gone') return;
     const wasOpen = this.state === 'open';
-    this.state = 'closing';
+    this.state = 'gone';
+    // Forgotten at once: what the device still sends for it (its answer to our close, late
+    // data, its acceptance of a stream given up while it opened) finds no stream, and is
+    // dropped or answered with a close (see DaemonDirectStreams.take).
+    this.owner.forget(this.localId);
     this.failWrites(new DirectStreamClosedError('Socket closed'));
     this.settleAcknowledged();
     this.waiting.length = 0;
     this.endedBy = undefined;
     this.opened?.reject(new DirectStreamClosedError('Socket closed'));
     this.opened = undefined;
-    // the device's own close (its answer) is awaited, so late packets of this stream still find it
     if (wasOpen) this.owner.sendPacket(CLSE, this.localId, this.remoteId, EMPTY);
   }
 
@@ -261,7 +258,6 @@ class DaemonStream implements DirectStream {
       return;
     }
     this.state = 'gone';
-    if (state === 'closing') return;
     // answered as the device expects: each side sends its close once
     this.owner.sendPacket(CLSE, this.localId, this.remoteId, EMPTY);
     this.finish();
