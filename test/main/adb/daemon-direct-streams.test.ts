@@ -1,0 +1,397 @@
+// The streams of a daemon connection that go past the ADB library, driven
+// through a real connection to the simulated daemon, with a relay between
+// them that shows what crossed the wire (acknowledgements, closes, opens).
+import { once } from 'node:events';
+import type { Duplex } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FIRST_DIRECT_ID } from '../../../main/adb/daemon-direct-streams.js';
+import { DELAYED_ACK_WINDOW_BYTES, openDevice } from '../../../main/adb/daemon-transport.js';
+import type { DeviceHandle } from '../../../main/adb/device-handle.js';
+import type { DirectStream, DirectStreamSink } from '../../../main/adb/direct-stream.js';
+import type { DeviceConfig } from '../../devsim/device.js';
+import { VERSION_MIN } from '../../devsim/adb/packet.js';
+import { startWireTap, type TappedPacket, type WireTap } from './adb-wire-tap.js';
+import { startSimDevice, type SimDevice } from './sim-fixture.js';
+
+const OPEN = 0x4e45504f;
+const OKAY = 0x59414b4f;
+const WRTE = 0x45545257;
+const CLSE = 0x45534c43;
+const KiB = 1024;
+const MiB = 1024 * KiB;
+/** What the device's writers write at a time: one packet each. */
+const CHUNK = 64 * KiB;
+const WRITER = 'tcp:7001';
+const ECHO = 'tcp:7002';
+
+const MODES = [
+  { mode: 'delayed acks', delayedAck: true },
+  { mode: 'one packet in flight', delayedAck: false },
+] as const;
+
+/** Bytes that differ from one offset to the next, so a lost, doubled or swapped piece shows. */
+function pattern(seed: number, length: number): Buffer {
+  const bytes = Buffer.allocUnsafe(length);
+  let x = (seed * 2654435761) >>> 0 || 1;
+  for (let i = 0; i < length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    bytes[i] = x & 0xff;
+  }
+  return bytes;
+}
+
+/** Writes `data` to a device-side stream a chunk at a time, as fast as the stream takes it. */
+async function writeAll(stream: Duplex, data: Buffer): Promise<void> {
+  for (let at = 0; at < data.length && !stream.destroyed; at += CHUNK) {
+    if (!stream.write(data.subarray(at, at + CHUNK))) {
+      await Promise.race([once(stream, 'drain'), once(stream, 'close')]);
+    }
+  }
+}
+
+/** Echoes every byte back; ends when the host's side ends. */
+function hostEcho(sim: SimDevice): void {
+  sim.device.listen(ECHO, (stream) => {
+    stream.on('error', () => undefined);
+    stream.pipe(stream);
+  });
+}
+
+interface CollectingSink extends DirectStreamSink {
+  readonly chunks: Buffer[];
+  readonly endings: unknown[];
+  /** Resolves when the stream ended. */
+  readonly done: Promise<void>;
+  /** Resolves once at least `bytes` arrived. */
+  received(bytes: number): Promise<void>;
+  bytes(): number;
+}
+
+/** A sink that keeps what comes; `hold(n)` says whether it holds the stream after the n-th payload. */
+function collect(hold: (index: number) => boolean = () => false): CollectingSink {
+  const chunks: Buffer[] = [];
+  const endings: unknown[] = [];
+  let total = 0;
+  let markDone!: () => void;
+  const done = new Promise<void>((resolve) => (markDone = resolve));
+  const waiters: Array<{ bytes: number; resolve: () => void }> = [];
+  return {
+    chunks,
+    endings,
+    done,
+    data(payload) {
+      // (a payload's memory may be reused once handed on: keep a copy)
+      chunks.push(Buffer.from(payload));
+      total += payload.length;
+      for (const waiter of waiters.filter((w) => total >= w.bytes)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+      return !hold(chunks.length - 1);
+    },
+    ended(error) {
+      endings.push(error);
+      markDone();
+    },
+    received: (bytes) => (total >= bytes ? Promise.resolve() : new Promise((resolve) => waiters.push({ bytes, resolve }))),
+    bytes: () => total,
+  };
+}
+
+/** Reads a direct stream to its end. */
+async function readToEnd(stream: DirectStream): Promise<Buffer> {
+  const sink = collect();
+  stream.attach(sink);
+  await sink.done;
+  return Buffer.concat(sink.chunks);
+}
+
+/** Sends `data` through the device's echo on a direct stream and reads it back. */
+async function echoDirect(handle: DeviceHandle, data: Buffer, pieces = 3): Promise<Buffer> {
+  const stream = await handle.openDirectStream(ECHO);
+  const sink = collect();
+  stream.attach(sink);
+  const step = Math.ceil(data.length / pieces);
+  for (let at = 0; at < data.length; at += step) await stream.write(data.subarray(at, at + step));
+  await sink.received(data.length);
+  stream.close();
+  return Buffer.concat(sink.chunks);
+}
+
+/** The same through a library socket. */
+async function echoLibrary(handle: DeviceHandle, data: Buffer): Promise<Buffer> {
+  const socket = await handle.createSocket(ECHO);
+  const writer = socket.writable.getWriter();
+  const reader = socket.readable.getReader();
+  const writing = writer.write(data);
+  const parts: Buffer[] = [];
+  let length = 0;
+  while (length < data.length) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(Buffer.from(value));
+    length += value.length;
+  }
+  await writing;
+  reader.releaseLock();
+  await socket.close();
+  return Buffer.concat(parts);
+}
+
+/** Our ids of the direct streams opened so far, in order. */
+function openedIds(tap: WireTap): number[] {
+  return tap.toDevice.filter((p) => p.command === OPEN && p.arg0 >= FIRST_DIRECT_ID).map((p) => p.arg0);
+}
+
+/** The device's WRTEs on one of our streams. */
+function deviceWrites(tap: WireTap, id: number): TappedPacket[] {
+  return tap.toHost.filter((p) => p.command === WRTE && p.arg1 === id);
+}
+
+/** Our acknowledgements of the device's WRTEs on one stream. */
+function ourAcks(tap: WireTap, id: number): TappedPacket[] {
+  return tap.toDevice.filter((p) => p.command === OKAY && p.arg0 === id);
+}
+
+const total = (packets: readonly TappedPacket[]): number => packets.reduce((sum, p) => sum + p.length, 0);
+
+interface Rig {
+  readonly sim: SimDevice;
+  readonly tap: WireTap;
+  readonly handle: DeviceHandle;
+}
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
+});
+
+/** A simulated device, a relay in front of it, and a daemon connection through the relay. */
+async function rig(config: DeviceConfig): Promise<Rig> {
+  const sim = await startSimDevice(config);
+  cleanups.push(() => sim.dispose());
+  const tap = await startWireTap(sim.device.port);
+  cleanups.push(() => tap.close());
+  const handle = await openDevice(tap.address, sim.store, { connectTimeout: 5000, handshakeTimeout: 20_000 });
+  cleanups.push(() => handle.close());
+  hostEcho(sim);
+  return { sim, tap, handle };
+}
+
+/** The device-side stream of the next open of `service`. */
+function nextDeviceStream(sim: SimDevice, service: string): Promise<Duplex> {
+  return new Promise((resolve) =>
+    sim.device.listen(service, (stream) => {
+      stream.on('error', () => undefined);
+      resolve(stream);
+    }),
+  );
+}
+
+describe.each(MODES)('direct streams with $mode', ({ delayedAck }) => {
+  it('keeps what the device sends before attach unacknowledged, and hands it on whole and in order once attached', async () => {
+    const { sim, tap, handle } = await rig({ delayedAck });
+    const data = pattern(1, 2 * MiB);
+    sim.device.listen(WRITER, (stream) => void writeAll(stream, data).then(() => stream.end()));
+    const stream = await handle.openDirectStream(WRITER);
+    const [id] = openedIds(tap);
+    await tap.settle();
+
+    const early = deviceWrites(tap, id!);
+    if (delayedAck) {
+      expect(total(early)).toBeLessThanOrEqual(DELAYED_ACK_WINDOW_BYTES);
+      expect(total(early)).toBeGreaterThan(DELAYED_ACK_WINDOW_BYTES - CHUNK);
+    } else {
+      expect(early).toHaveLength(1);
+    }
+    expect(ourAcks(tap, id!)).toHaveLength(0);
+
+    expect((await readToEnd(stream)).equals(data)).toBe(true);
+  });
+
+  it('is held while the sink says so: no acknowledgement until resume, then what waited and the rest, in order', async () => {
+    const { sim, tap, handle } = await rig({ delayedAck });
+    const data = pattern(2, 2 * MiB);
+    sim.device.listen(WRITER, (stream) => void writeAll(stream, data).then(() => stream.end()));
+    const stream = await handle.openDirectStream(WRITER);
+    const [id] = openedIds(tap);
+    const sink = collect((index) => index === 0);
+    stream.attach(sink);
+    await sink.received(1);
+    await tap.settle();
+
+    expect(sink.chunks).toHaveLength(1);
+    // the payload the sink took is acknowledged, nothing after it
+    expect(ourAcks(tap, id!)).toHaveLength(1);
+    const sent = deviceWrites(tap, id!);
+    if (delayedAck) expect(total(sent)).toBeLessThanOrEqual(sink.bytes() + DELAYED_ACK_WINDOW_BYTES);
+    else expect(sent).toHaveLength(2);
+
+    stream.resume();
+    await sink.done;
+    expect(Buffer.concat(sink.chunks).equals(data)).toBe(true);
+    expect(sink.endings).toEqual([undefined]);
+  });
+
+  it.each([
+    { sinkCase: 'a sink that takes everything', hold: () => false },
+    { sinkCase: 'a sink holding the stream when the close comes', hold: (index: number) => index === 0 },
+  ])('ends after every payload the device sent before it closed mid-transfer, with $sinkCase', async ({ hold }) => {
+    // a small window keeps our own write waiting for the device, which does not read
+    const { sim, tap, handle } = await rig({ delayedAck, delayedAckWindow: 256 * KiB });
+    const deviceSide = nextDeviceStream(sim, WRITER);
+    const stream = await handle.openDirectStream(WRITER);
+    const [id] = openedIds(tap);
+    const device = await deviceSide;
+    const sink = collect(hold);
+    stream.attach(sink);
+    const pendingWrite = stream.write(pattern(3, 3 * MiB));
+    pendingWrite.catch(() => undefined);
+    const data = pattern(4, 6 * CHUNK);
+    void writeAll(device, data);
+    await sink.received(1);
+    await tap.settle();
+    device.destroy();
+    await tap.settle();
+
+    const sent = total(deviceWrites(tap, id!));
+    expect(sent).toBeGreaterThan(0);
+    if (hold(0)) {
+      expect(sink.endings).toHaveLength(0);
+      stream.resume();
+    }
+    await sink.done;
+    expect(Buffer.concat(sink.chunks).equals(data.subarray(0, sent))).toBe(true);
+    expect(sink.endings).toEqual([undefined]);
+    await expect(pendingWrite).rejects.toThrow('Socket closed');
+    await stream.acknowledged?.();
+  });
+
+  it('takes no harm from what the device still sends on a stream we closed: later streams of every kind carry bytes both ways', async () => {
+    const { sim, tap, handle } = await rig({ delayedAck });
+    const deviceSide = nextDeviceStream(sim, WRITER);
+    const stream = await handle.openDirectStream(WRITER);
+    const [id] = openedIds(tap);
+    const device = await deviceSide;
+    const endless = pattern(5, 4 * MiB);
+    void (async () => {
+      while (!device.destroyed) await writeAll(device, endless);
+    })();
+    const sink = collect();
+    stream.attach(sink);
+    await sink.received(2 * CHUNK);
+    const deviceClosed = once(device, 'close');
+    stream.close();
+    const taken = sink.chunks.length;
+    await deviceClosed;
+    await tap.settle();
+
+    expect(sink.chunks).toHaveLength(taken);
+    expect(sink.endings).toHaveLength(0);
+    const ourClose = tap.toDevice.findIndex((p) => p.command === CLSE && p.arg0 === id);
+    expect(ourClose).toBeGreaterThanOrEqual(0);
+    // nothing that came after our close was acknowledged
+    expect(tap.toDevice.slice(ourClose).filter((p) => p.command === OKAY && p.arg0 === id)).toHaveLength(0);
+
+    const data = pattern(6, 300 * KiB);
+    expect((await echoDirect(handle, data)).equals(data)).toBe(true);
+    expect((await echoLibrary(handle, data)).equals(data)).toBe(true);
+    expect(await handle.shell(['echo', 'still here'])).toBe('still here\n');
+  });
+
+  it('rejects an open nothing listens for with "Socket open failed", and the connection stays usable', async () => {
+    const { handle } = await rig({ delayedAck });
+    await expect(handle.openDirectStream('tcp:1')).rejects.toThrow('Socket open failed');
+    const data = pattern(7, 100 * KiB);
+    expect((await echoDirect(handle, data)).equals(data)).toBe(true);
+  });
+
+  it.each([
+    { drop: 'the device stops', cut: (rigged: Rig) => void rigged.sim.device.stop() },
+    { drop: 'the connection is cut', cut: (rigged: Rig) => rigged.tap.cut() },
+  ])('ends everything when $drop with streams open, one opening and a write pending', async ({ cut }) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    cleanups.push(async () => void process.off('unhandledRejection', onUnhandled));
+    const rigged = await rig({ delayedAck, delayedAckWindow: 256 * KiB });
+    const { sim, tap, handle } = rigged;
+    sim.device.listen(WRITER, (stream) => stream.on('error', () => undefined));
+    const attached = await handle.openDirectStream(WRITER);
+    const unattached = await handle.openDirectStream(WRITER);
+    const sink = collect();
+    attached.attach(sink);
+    tap.hold();
+    const write = attached.write(pattern(8, 3 * MiB));
+    const opening = handle.openDirectStream(WRITER);
+    await tap.settle();
+    cut(rigged);
+
+    await expect(write).rejects.toThrow();
+    await expect(opening).rejects.toThrow();
+    await sink.done;
+    const late = collect();
+    unattached.attach(late);
+    await late.done;
+    expect(sink.endings).toHaveLength(1);
+    expect(late.endings).toHaveLength(1);
+    await attached.acknowledged?.();
+    await expect(attached.write(Buffer.from('after'))).rejects.toThrow();
+    await expect(handle.openDirectStream(WRITER)).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(unhandled).toEqual([]);
+  });
+
+  it.each(
+    [
+      { limit: 'a 4 KiB max payload', config: { maxPayload: 4 * KiB } },
+      // (a device taking one packet at a time grants no window)
+      { limit: 'a 64 KiB receive window', config: { delayedAckWindow: 64 * KiB }, delayedOnly: true },
+    ].filter((limit) => delayedAck || !limit.delayedOnly),
+  )('cuts writes to $limit and keeps them whole and in order', async ({ config }) => {
+    const { tap, handle } = await rig({ delayedAck, ...config });
+    const maxPayload = config.maxPayload ?? 1 * MiB;
+    // with delayed acks: what the device granted (its open's OKAY, then each acknowledgement) against what we wrote
+    const granted = new Map<number, number>();
+    const sent = new Map<number, number>();
+    let violation = '';
+    tap.onPacket((direction, packet) => {
+      if (direction === 'toHost' && packet.command === OKAY && packet.arg1 >= FIRST_DIRECT_ID && packet.payload?.length === 4) {
+        granted.set(packet.arg1, (granted.get(packet.arg1) ?? 0) + packet.payload.readInt32LE(0));
+      }
+      if (direction === 'toDevice' && packet.command === WRTE && packet.arg0 >= FIRST_DIRECT_ID) {
+        const written = (sent.get(packet.arg0) ?? 0) + packet.length;
+        sent.set(packet.arg0, written);
+        if (packet.length > maxPayload) violation ||= `a ${packet.length}-byte packet`;
+        if (delayedAck && written > granted.get(packet.arg0)!) violation ||= `${written} bytes sent, ${granted.get(packet.arg0)} granted`;
+      }
+    });
+    const data = pattern(9, 2 * MiB + 3);
+    expect((await echoDirect(handle, data, 2)).equals(data)).toBe(true);
+    expect(violation).toBe('');
+  });
+
+  it('carries bytes both ways to an old daemon (payload checksums, service names ending in NUL)', async () => {
+    const { tap, handle } = await rig({ delayedAck, protocolVersion: VERSION_MIN });
+    const data = pattern(10, 1 * MiB + 17);
+    expect((await echoDirect(handle, data)).equals(data)).toBe(true);
+    const open = tap.toDevice.find((p) => p.command === OPEN && p.arg0 >= FIRST_DIRECT_ID);
+    expect(open?.payload?.toString('latin1')).toBe(`${ECHO}\0`);
+  });
+
+  it('keeps every stream exact with many direct streams at once among library streams', async () => {
+    const { handle } = await rig({ delayedAck });
+    const sizes = (i: number): number => 64 * KiB + i * 9973;
+    const direct = Array.from({ length: 20 }, (_, i) => pattern(100 + i, sizes(i)));
+    const library = Array.from({ length: 4 }, (_, i) => pattern(200 + i, sizes(i)));
+    const [directBack, libraryBack] = await Promise.all([
+      Promise.all(direct.map((data) => echoDirect(handle, data, 4))),
+      Promise.all(library.map((data) => echoLibrary(handle, data))),
+    ]);
+    directBack.forEach((back, i) => expect(back.equals(direct[i]!), `direct stream ${i}`).toBe(true));
+    libraryBack.forEach((back, i) => expect(back.equals(library[i]!), `library stream ${i}`).toBe(true));
+  });
+});
