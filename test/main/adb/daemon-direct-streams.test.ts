@@ -3,7 +3,7 @@
 // them that shows what crossed the wire (acknowledgements, closes, opens).
 import { once } from 'node:events';
 import type { Duplex } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FIRST_DIRECT_ID } from '../../../main/adb/daemon-direct-streams.js';
 import { DELAYED_ACK_WINDOW_BYTES, openDevice } from '../../../main/adb/daemon-transport.js';
 import type { DeviceHandle } from '../../../main/adb/device-handle.js';
@@ -11,6 +11,7 @@ import type { DirectStream, DirectStreamSink } from '../../../main/adb/direct-st
 import type { DeviceConfig } from '../../devsim/device.js';
 import { VERSION_MIN } from '../../devsim/adb/packet.js';
 import { startWireTap, type TappedPacket, type WireTap } from './adb-wire-tap.js';
+import { captureLogs } from './log-capture.js';
 import { startSimDevice, type SimDevice } from './sim-fixture.js';
 
 const OPEN = 0x4e45504f;
@@ -165,6 +166,7 @@ interface Rig {
 }
 
 const cleanups: Array<() => Promise<void>> = [];
+beforeEach(() => void captureLogs());
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => undefined);
 });
@@ -336,8 +338,11 @@ describe.each(MODES)('direct streams with $mode', ({ delayedAck }) => {
     const late = collect();
     unattached.attach(late);
     await late.done;
-    expect(sink.endings).toHaveLength(1);
-    expect(late.endings).toHaveLength(1);
+    // a stream cut short is not one the device finished
+    for (const endings of [sink.endings, late.endings]) {
+      expect(endings).toHaveLength(1);
+      expect(endings[0]).toBeInstanceOf(Error);
+    }
     await attached.acknowledged?.();
     await expect(attached.write(Buffer.from('after'))).rejects.toThrow();
     await expect(handle.openDirectStream(WRITER)).rejects.toThrow();
