@@ -238,13 +238,14 @@ class DaemonStream implements DirectStream {
   }
 
   close(): void {
+    // nothing more reaches the sink, even what waited behind the device's own close
+    this.waiting.length = 0;
+    this.endedBy = undefined;
     if (this.state === 'closing' || this.state === 'gone') return;
     const wasOpen = this.state === 'open';
     this.state = 'closing';
     this.failWrites(new DirectStreamClosedError('Socket closed'));
     this.settleAcknowledged();
-    this.waiting.length = 0;
-    this.endedBy = undefined;
     this.opened?.reject(new DirectStreamClosedError('Socket closed'));
     this.opened = undefined;
     // the device's own close (its answer) is awaited, so late packets of this stream still find it

@@ -272,6 +272,27 @@ describe.each(MODES)('direct streams with $mode', ({ delayedAck }) => {
     await stream.acknowledged?.();
   });
 
+  it('hands nothing on once we close a stream the device already closed while payloads waited', async () => {
+    const { sim, tap, handle } = await rig({ delayedAck });
+    const deviceSide = nextDeviceStream(sim, WRITER);
+    const stream = await handle.openDirectStream(WRITER);
+    const [id] = openedIds(tap);
+    const device = await deviceSide;
+    const sink = collect((index) => index === 0);
+    stream.attach(sink);
+    await writeAll(device, pattern(11, 2 * CHUNK));
+    await sink.received(1);
+    await tap.settle();
+    device.destroy();
+    await tap.settle();
+    expect(deviceWrites(tap, id!)).toHaveLength(2);
+    stream.close();
+    stream.resume();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sink.chunks).toHaveLength(1);
+    expect(sink.endings).toHaveLength(0);
+  });
+
   it('takes no harm from what the device still sends on a stream we closed: later streams of every kind carry bytes both ways', async () => {
     const { sim, tap, handle } = await rig({ delayedAck });
     const deviceSide = nextDeviceStream(sim, WRITER);
