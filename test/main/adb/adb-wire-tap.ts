@@ -40,7 +40,7 @@ export interface WireTap {
 }
 
 /** Splits a byte stream into packets without ever holding a large payload. */
-function packetReader(onPacket: (packet: TappedPacket) => void): (chunk: Buffer) => void {
+export function packetReader(onPacket: (packet: TappedPacket) => void): (chunk: Buffer) => void {
   let header = Buffer.alloc(0);
   let pending: { packet: Omit<TappedPacket, 'payload'>; kept: Buffer[]; left: number } | undefined;
   const finish = (): void => {

@@ -2,18 +2,21 @@
 // through a real connection to the simulated daemon, with a relay between
 // them that shows what crossed the wire (acknowledgements, closes, opens).
 import { once } from 'node:events';
+import { createServer, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AdbCredentialStore } from '@yume-chan/adb';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIRST_DIRECT_ID } from '../../../main/adb/daemon-direct-streams.js';
 import { DELAYED_ACK_WINDOW_BYTES, openDevice } from '../../../main/adb/daemon-transport.js';
 import type { DeviceHandle } from '../../../main/adb/device-handle.js';
 import type { DirectStream, DirectStreamSink } from '../../../main/adb/direct-stream.js';
 import type { DeviceConfig } from '../../devsim/device.js';
 import { VERSION_MIN } from '../../devsim/adb/packet.js';
-import { startWireTap, type TappedPacket, type WireTap } from './adb-wire-tap.js';
+import { packetReader, startWireTap, type TappedPacket, type WireTap } from './adb-wire-tap.js';
 import { captureLogs } from './log-capture.js';
 import { startSimDevice, type SimDevice } from './sim-fixture.js';
 
+const CNXN = 0x4e584e43;
 const OPEN = 0x4e45504f;
 const OKAY = 0x59414b4f;
 const WRTE = 0x45545257;
@@ -419,5 +422,108 @@ describe.each(MODES)('direct streams with $mode', ({ delayedAck }) => {
     ]);
     directBack.forEach((back, i) => expect(back.equals(direct[i]!), `direct stream ${i}`).toBe(true));
     libraryBack.forEach((back, i) => expect(back.equals(library[i]!), `library stream ${i}`).toBe(true));
+  });
+});
+
+/** Sends one packet of a daemon that skips payload checksums. */
+type DaemonSend = (command: number, arg0: number, arg1: number, payload?: Buffer) => void;
+
+/**
+ * A daemon on loopback that takes the host's connection at once (no key
+ * asked), offers delayed acknowledgement, and leaves every later packet to
+ * `script`: for the wire's odd cases the simulator does not play.
+ */
+async function scriptedDaemon(script: (packet: TappedPacket, send: DaemonSend) => void): Promise<string> {
+  const sockets = new Set<Socket>();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => sockets.delete(socket));
+    const send: DaemonSend = (command, arg0, arg1, payload = Buffer.alloc(0)) => {
+      const header = Buffer.alloc(24);
+      header.writeUInt32LE(command, 0);
+      header.writeUInt32LE(arg0 >>> 0, 4);
+      header.writeUInt32LE(arg1 >>> 0, 8);
+      header.writeUInt32LE(payload.length, 12);
+      header.writeUInt32LE((command ^ 0xffffffff) >>> 0, 20);
+      socket.write(Buffer.concat([header, payload]));
+    };
+    const banner = 'device::ro.product.name=scripted;ro.product.model=Scripted;ro.product.device=scripted;features=shell_v2,cmd,delayed_ack';
+    socket.on(
+      'data',
+      packetReader((packet) => {
+        if (packet.command === CNXN) send(CNXN, 0x01000001, 256 * KiB, Buffer.from(banner));
+        else script(packet, send);
+      }),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(async () => {
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+  return `127.0.0.1:${(server.address() as { port: number }).port}`;
+}
+
+/** The daemons here never ask for a key. */
+const noKeys: AdbCredentialStore = {
+  generateKey: () => Promise.reject(new Error('no key wanted')),
+  iterateKeys: async function* () {},
+};
+
+const byteCount = (bytes: number): Buffer => {
+  const payload = Buffer.alloc(4);
+  payload.writeInt32LE(bytes, 0);
+  return payload;
+};
+
+describe('an acknowledgement without its byte count on a delayed-ack connection', () => {
+  async function connect(script: Parameters<typeof scriptedDaemon>[0]): Promise<DeviceHandle> {
+    const handle = await openDevice(await scriptedDaemon(script), noKeys, { connectTimeout: 5000, handshakeTimeout: 5000 });
+    cleanups.push(() => handle.close());
+    return handle;
+  }
+
+  it('fails the open it answers and closes that stream; the next open carries bytes both ways', async () => {
+    const seen: TappedPacket[] = [];
+    let opens = 0;
+    const handle = await connect((packet, send) => {
+      seen.push(packet);
+      if (packet.command !== OPEN) return;
+      opens += 1;
+      send(OKAY, 100 + opens, packet.arg0, opens === 1 ? Buffer.alloc(0) : byteCount(256 * KiB));
+      if (opens === 2) send(WRTE, 102, packet.arg0, Buffer.from('hello'));
+    });
+    await expect(handle.openDirectStream('tcp:1')).rejects.toThrow('an acknowledgement without its byte count');
+    const stream = await handle.openDirectStream('tcp:2');
+    const sink = collect();
+    stream.attach(sink);
+    await sink.received(5);
+    await stream.write(Buffer.from('back'));
+    const [refused, taken] = seen.filter((p) => p.command === OPEN).map((p) => p.arg0);
+    await vi.waitFor(() => {
+      expect(seen.some((p) => p.command === CLSE && p.arg0 === refused && p.arg1 === 101)).toBe(true);
+      expect(seen.find((p) => p.command === WRTE && p.arg0 === taken)?.payload?.toString()).toBe('back');
+    });
+    expect(Buffer.concat(sink.chunks).toString()).toBe('hello');
+  });
+
+  it('ends an open stream it comes on: the sink with an error, the write waiting for the window rejected, the stream closed', async () => {
+    const seen: TappedPacket[] = [];
+    const handle = await connect((packet, send) => {
+      seen.push(packet);
+      if (packet.command === OPEN) send(OKAY, 201, packet.arg0, byteCount(4));
+      if (packet.command === WRTE) send(OKAY, 201, packet.arg0, Buffer.alloc(0));
+    });
+    const stream = await handle.openDirectStream('tcp:3');
+    const sink = collect();
+    stream.attach(sink);
+    await expect(stream.write(Buffer.alloc(100, 1))).rejects.toThrow('an acknowledgement without its byte count');
+    await sink.done;
+    expect(sink.endings).toHaveLength(1);
+    expect(sink.endings[0]).toBeInstanceOf(Error);
+    const [id] = seen.filter((p) => p.command === OPEN).map((p) => p.arg0);
+    await vi.waitFor(() => expect(seen.some((p) => p.command === CLSE && p.arg0 === id && p.arg1 === 201)).toBe(true));
+    expect(seen.filter((p) => p.command === WRTE).map((p) => p.length)).toEqual([4]);
   });
 });
