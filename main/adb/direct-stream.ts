@@ -62,11 +62,14 @@ export function directStreamOverSocket(socket: LibrarySocket): DirectStream {
       if (value.length === 0) continue;
       if (!sink.data(value)) await new Promise<void>((resolve) => (resumed = resolve));
     }
-    sink.ended();
+    // a stream we closed ends without a word to its sink, as a daemon connection's direct streams do
+    if (!closed) sink.ended();
   };
   return {
     attach(sink) {
-      read(sink).catch((error: unknown) => sink.ended(error));
+      read(sink).catch((error: unknown) => {
+        if (!closed) sink.ended(error);
+      });
     },
     resume() {
       const resume = resumed;
