@@ -162,6 +162,21 @@ function ourAcks(tap: WireTap, id: number): TappedPacket[] {
 
 const total = (packets: readonly TappedPacket[]): number => packets.reduce((sum, p) => sum + p.length, 0);
 
+/** Resolves once `check` holds (what crossed the wire is read as it comes). */
+const until = (check: () => boolean): Promise<void> =>
+  vi.waitFor(
+    () => {
+      if (!check()) throw new Error('not yet');
+    },
+    { timeout: 5000, interval: 5 },
+  );
+
+/** Whether a CLSE for our stream `id` crossed: the device's (toHost) or ours (toDevice). */
+const closeCrossed = (tap: WireTap, direction: 'toHost' | 'toDevice', id: number): boolean =>
+  direction === 'toHost'
+    ? tap.toHost.some((p) => p.command === CLSE && p.arg1 === id)
+    : tap.toDevice.some((p) => p.command === CLSE && p.arg0 === id);
+
 interface Rig {
   readonly sim: SimDevice;
   readonly tap: WireTap;
@@ -203,6 +218,7 @@ describe.each(MODES)('direct streams with $mode', ({ delayedAck }) => {
     sim.device.listen(WRITER, (stream) => void writeAll(stream, data).then(() => stream.end()));
     const stream = await handle.openDirectStream(WRITER);
     const [id] = openedIds(tap);
+    await until(() => (delayedAck ? total(deviceWrites(tap, id!)) > DELAYED_ACK_WINDOW_BYTES - CHUNK : deviceWrites(tap, id!).length > 0));
     await tap.settle();
 
     const early = deviceWrites(tap, id!);
@@ -226,6 +242,7 @@ describe.each(MODES)('direct streams with $mode', ({ delayedAck }) => {
     const sink = collect((index) => index === 0);
     stream.attach(sink);
     await sink.received(1);
+    await until(() => (delayedAck ? total(deviceWrites(tap, id!)) >= DELAYED_ACK_WINDOW_BYTES : deviceWrites(tap, id!).length >= 2));
     await tap.settle();
 
     expect(sink.chunks).toHaveLength(1);
@@ -260,7 +277,8 @@ describe.each(MODES)('direct streams with $mode', ({ delayedAck }) => {
     await sink.received(1);
     await tap.settle();
     device.destroy();
-    await tap.settle();
+    // (the device's close is answered once the router has it)
+    await until(() => closeCrossed(tap, 'toDevice', id!));
 
     const sent = total(deviceWrites(tap, id!));
     expect(sent).toBeGreaterThan(0);
@@ -285,10 +303,9 @@ describe.each(MODES)('direct streams with $mode', ({ delayedAck }) => {
     stream.attach(sink);
     await writeAll(device, pattern(11, 2 * CHUNK));
     await sink.received(1);
-    await tap.settle();
+    await until(() => deviceWrites(tap, id!).length === 2);
     device.destroy();
-    await tap.settle();
-    expect(deviceWrites(tap, id!)).toHaveLength(2);
+    await until(() => closeCrossed(tap, 'toDevice', id!));
     stream.close();
     stream.resume();
     await new Promise((resolve) => setTimeout(resolve, 20));
