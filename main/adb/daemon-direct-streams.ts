@@ -315,11 +315,6 @@ export class DaemonDirectStreams {
     this.settings = settings;
   }
 
-  /** Whether direct streams can be opened (the handshake is done and the connection lives). */
-  get ready(): boolean {
-    return this.settings !== undefined && !this.ended;
-  }
-
   /** Keeps a packet of a direct stream (true), or leaves it to the library (false). */
   take(packet: AdbPacket): boolean {
     if (packet.arg1 < FIRST_DIRECT_ID) return false;

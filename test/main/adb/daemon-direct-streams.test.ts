@@ -9,10 +9,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIRST_DIRECT_ID } from '../../../main/adb/daemon-direct-streams.js';
 import { DELAYED_ACK_WINDOW_BYTES, openDevice } from '../../../main/adb/daemon-transport.js';
 import type { DeviceHandle } from '../../../main/adb/device-handle.js';
-import type { DirectStream, DirectStreamSink } from '../../../main/adb/direct-stream.js';
+import type { DirectStream } from '../../../main/adb/direct-stream.js';
 import type { DeviceConfig } from '../../devsim/device.js';
 import { VERSION_MIN } from '../../devsim/adb/packet.js';
 import { packetReader, startWireTap, type TappedPacket, type WireTap } from './adb-wire-tap.js';
+import { collect, nextDeviceStream } from './direct-stream-fixture.js';
 import { captureLogs } from './log-capture.js';
 import { startSimDevice, type SimDevice } from './sim-fixture.js';
 
@@ -62,47 +63,6 @@ function hostEcho(sim: SimDevice): void {
     stream.on('error', () => undefined);
     stream.pipe(stream);
   });
-}
-
-interface CollectingSink extends DirectStreamSink {
-  readonly chunks: Buffer[];
-  readonly endings: unknown[];
-  /** Resolves when the stream ended. */
-  readonly done: Promise<void>;
-  /** Resolves once at least `bytes` arrived. */
-  received(bytes: number): Promise<void>;
-  bytes(): number;
-}
-
-/** A sink that keeps what comes; `hold(n)` says whether it holds the stream after the n-th payload. */
-function collect(hold: (index: number) => boolean = () => false): CollectingSink {
-  const chunks: Buffer[] = [];
-  const endings: unknown[] = [];
-  let total = 0;
-  let markDone!: () => void;
-  const done = new Promise<void>((resolve) => (markDone = resolve));
-  const waiters: Array<{ bytes: number; resolve: () => void }> = [];
-  return {
-    chunks,
-    endings,
-    done,
-    data(payload) {
-      // (a payload's memory may be reused once handed on: keep a copy)
-      chunks.push(Buffer.from(payload));
-      total += payload.length;
-      for (const waiter of waiters.filter((w) => total >= w.bytes)) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve();
-      }
-      return !hold(chunks.length - 1);
-    },
-    ended(error) {
-      endings.push(error);
-      markDone();
-    },
-    received: (bytes) => (total >= bytes ? Promise.resolve() : new Promise((resolve) => waiters.push({ bytes, resolve }))),
-    bytes: () => total,
-  };
 }
 
 /** Reads a direct stream to its end. */
@@ -201,16 +161,6 @@ async function rig(config: DeviceConfig): Promise<Rig> {
   return { sim, tap, handle };
 }
 
-/** The device-side stream of the next open of `service`. */
-function nextDeviceStream(sim: SimDevice, service: string): Promise<Duplex> {
-  return new Promise((resolve) =>
-    sim.device.listen(service, (stream) => {
-      stream.on('error', () => undefined);
-      resolve(stream);
-    }),
-  );
-}
-
 describe.each(MODES)('direct streams with $mode', ({ delayedAck }) => {
   it('keeps what the device sends before attach unacknowledged, and hands it on whole and in order once attached', async () => {
     const { sim, tap, handle } = await rig({ delayedAck });
@@ -264,7 +214,7 @@ describe.each(MODES)('direct streams with $mode', ({ delayedAck }) => {
   ])('ends after every payload the device sent before it closed mid-transfer, with $sinkCase', async ({ hold }) => {
     // a small window keeps our own write waiting for the device, which does not read
     const { sim, tap, handle } = await rig({ delayedAck, delayedAckWindow: 256 * KiB });
-    const deviceSide = nextDeviceStream(sim, WRITER);
+    const deviceSide = nextDeviceStream(sim.device, WRITER);
     const stream = await handle.openDirectStream(WRITER);
     const [id] = openedIds(tap);
     const device = await deviceSide;
@@ -295,7 +245,7 @@ describe.each(MODES)('direct streams with $mode', ({ delayedAck }) => {
 
   it('hands nothing on once we close a stream the device already closed while payloads waited', async () => {
     const { sim, tap, handle } = await rig({ delayedAck });
-    const deviceSide = nextDeviceStream(sim, WRITER);
+    const deviceSide = nextDeviceStream(sim.device, WRITER);
     const stream = await handle.openDirectStream(WRITER);
     const [id] = openedIds(tap);
     const device = await deviceSide;
@@ -315,7 +265,7 @@ describe.each(MODES)('direct streams with $mode', ({ delayedAck }) => {
 
   it('takes no harm from what the device still sends on a stream we closed: later streams of every kind carry bytes both ways', async () => {
     const { sim, tap, handle } = await rig({ delayedAck });
-    const deviceSide = nextDeviceStream(sim, WRITER);
+    const deviceSide = nextDeviceStream(sim.device, WRITER);
     const stream = await handle.openDirectStream(WRITER);
     const [id] = openedIds(tap);
     const device = await deviceSide;

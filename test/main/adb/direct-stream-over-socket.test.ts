@@ -1,12 +1,11 @@
 // A direct stream over a library socket (connections through the adb server,
 // which have no direct streams of their own), driven through the real adb
 // server to the simulated device.
-import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceHandle } from '../../../main/adb/device-handle.js';
-import type { DirectStreamSink } from '../../../main/adb/direct-stream.js';
 import { openDeviceServer } from '../../../main/adb/server-transport.js';
 import { startAdbServer, type AdbServerFixture } from './adb-server-fixture.js';
+import { collect, nextDeviceStream } from './direct-stream-fixture.js';
 import { captureLogs } from './log-capture.js';
 import { startSimDevice, type SimDevice } from './sim-fixture.js';
 
@@ -33,53 +32,7 @@ afterAll(async () => {
   await sim?.dispose();
 });
 
-interface Sink extends DirectStreamSink {
-  readonly chunks: Buffer[];
-  readonly endings: unknown[];
-  readonly done: Promise<void>;
-  received(bytes: number): Promise<void>;
-}
-
-/** Keeps what comes; holds the stream after the first payload when asked. */
-function collect(holdAfterFirst = false): Sink {
-  const chunks: Buffer[] = [];
-  const endings: unknown[] = [];
-  let total = 0;
-  let markDone!: () => void;
-  const done = new Promise<void>((resolve) => (markDone = resolve));
-  const waiters: Array<{ bytes: number; resolve: () => void }> = [];
-  return {
-    chunks,
-    endings,
-    done,
-    data(payload) {
-      chunks.push(Buffer.from(payload));
-      total += payload.length;
-      for (const waiter of waiters.filter((w) => total >= w.bytes)) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve();
-      }
-      return !(holdAfterFirst && chunks.length === 1);
-    },
-    ended(error) {
-      endings.push(error);
-      markDone();
-    },
-    received: (bytes) => (total >= bytes ? Promise.resolve() : new Promise((resolve) => waiters.push({ bytes, resolve }))),
-  };
-}
-
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** The device-side stream of the next open of `service`. */
-function nextDeviceStream(service: string): Promise<Duplex> {
-  return new Promise((resolve) =>
-    sim.device.listen(service, (stream) => {
-      stream.on('error', () => undefined);
-      resolve(stream);
-    }),
-  );
-}
 
 describe('a direct stream over a library socket', () => {
   it('carries bytes both ways', async () => {
@@ -95,10 +48,10 @@ describe('a direct stream over a library socket', () => {
   });
 
   it('is held while the sink says so, then hands on the rest in order and ends after it', async () => {
-    const deviceSide = nextDeviceStream('tcp:7102');
+    const deviceSide = nextDeviceStream(sim.device, 'tcp:7102');
     const stream = await handle.openDirectStream('tcp:7102');
     const device = await deviceSide;
-    const sink = collect(true);
+    const sink = collect((index) => index === 0);
     stream.attach(sink);
     device.write(Buffer.from('first'));
     await sink.received(1);
@@ -116,10 +69,10 @@ describe('a direct stream over a library socket', () => {
     { state: 'while it flows', hold: false },
     { state: 'while its sink holds it', hold: true },
   ])('hands nothing more on once we close it $state', async ({ hold }) => {
-    const deviceSide = nextDeviceStream('tcp:7103');
+    const deviceSide = nextDeviceStream(sim.device, 'tcp:7103');
     const stream = await handle.openDirectStream('tcp:7103');
     const device = await deviceSide;
-    const sink = collect(hold);
+    const sink = collect(() => hold);
     stream.attach(sink);
     device.write(Buffer.from('first'));
     await sink.received(1);
