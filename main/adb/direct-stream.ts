@@ -13,7 +13,11 @@ export interface DirectStreamSink {
    * further) until `resume`.
    */
   data(payload: Uint8Array): boolean;
-  /** The stream ended: the device closed it (after every payload it sent), the connection ended, or reading failed. */
+  /**
+   * The stream ended: the device closed it (no error, after every payload it
+   * sent), or the connection ended or reading failed (with the error, where
+   * the transport tells a cut from a close). Never after our own close.
+   */
   ended(error?: unknown): void;
 }
 
@@ -35,7 +39,7 @@ export interface DirectStream {
    * closed), the moment it can take the next packet.
    */
   readonly acknowledged?: () => Promise<void>;
-  /** Closes the stream; never throws, may be called again. */
+  /** Closes the stream: nothing more reaches the sink. Never throws, may be called again. */
   close(): void;
 }
 
