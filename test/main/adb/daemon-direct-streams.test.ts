@@ -371,7 +371,8 @@ describe.each(MODES)('direct streams with $mode', ({ delayedAck }) => {
   });
 
   it('carries bytes both ways to an old daemon (payload checksums, service names ending in NUL)', async () => {
-    const { tap, handle } = await rig({ delayedAck, protocolVersion: VERSION_MIN });
+    // (as old as Android 4: small packets too)
+    const { tap, handle } = await rig({ delayedAck, protocolVersion: VERSION_MIN, maxPayload: 4 * KiB });
     const data = pattern(10, 1 * MiB + 17);
     expect((await echoDirect(handle, data)).equals(data)).toBe(true);
     const open = tap.toDevice.find((p) => p.command === OPEN && p.arg0 >= FIRST_DIRECT_ID);

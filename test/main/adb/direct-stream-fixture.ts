@@ -8,7 +8,7 @@ export interface CollectingSink extends DirectStreamSink {
   readonly endings: unknown[];
   /** Resolves when the stream ended. */
   readonly done: Promise<void>;
-  /** Resolves once at least `bytes` arrived. */
+  /** Resolves once at least `bytes` arrived, or the stream ended. */
   received(bytes: number): Promise<void>;
   bytes(): number;
 }
@@ -38,6 +38,7 @@ export function collect(hold: (index: number) => boolean = () => false): Collect
     ended(error) {
       endings.push(error);
       markDone();
+      for (const waiter of waiters.splice(0)) waiter.resolve();
     },
     received: (bytes) => (total >= bytes ? Promise.resolve() : new Promise((resolve) => waiters.push({ bytes, resolve }))),
     bytes: () => total,
