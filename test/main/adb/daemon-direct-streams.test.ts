@@ -131,11 +131,8 @@ const until = (check: () => boolean): Promise<void> =>
     { timeout: 5000, interval: 5 },
   );
 
-/** Whether a CLSE for our stream `id` crossed: the device's (toHost) or ours (toDevice). */
-const closeCrossed = (tap: WireTap, direction: 'toHost' | 'toDevice', id: number): boolean =>
-  direction === 'toHost'
-    ? tap.toHost.some((p) => p.command === CLSE && p.arg1 === id)
-    : tap.toDevice.some((p) => p.command === CLSE && p.arg0 === id);
+/** Whether our CLSE of stream `id` crossed (our answer to the device's, once the router has that). */
+const weClosed = (tap: WireTap, id: number): boolean => tap.toDevice.some((p) => p.command === CLSE && p.arg0 === id);
 
 interface Rig {
   readonly sim: SimDevice;
@@ -228,7 +225,7 @@ describe.each(MODES)('direct streams with $mode', ({ delayedAck }) => {
     await tap.settle();
     device.destroy();
     // (the device's close is answered once the router has it)
-    await until(() => closeCrossed(tap, 'toDevice', id!));
+    await until(() => weClosed(tap, id!));
 
     const sent = total(deviceWrites(tap, id!));
     expect(sent).toBeGreaterThan(0);
@@ -255,7 +252,7 @@ describe.each(MODES)('direct streams with $mode', ({ delayedAck }) => {
     await sink.received(1);
     await until(() => deviceWrites(tap, id!).length === 2);
     device.destroy();
-    await until(() => closeCrossed(tap, 'toDevice', id!));
+    await until(() => weClosed(tap, id!));
     stream.close();
     stream.resume();
     await new Promise((resolve) => setTimeout(resolve, 20));
