@@ -232,6 +232,9 @@ class DaemonStream implements DirectStream {
   }
 
   close(): void {
+    // nothing more reaches the sink, even what waited behind the device's own close
+    this.waiting.length = 0;
+    this.endedBy = undefined;
     if (this.state === 'gone') return;
     const wasOpen = this.state === 'open';
     this.state = 'gone';
@@ -241,8 +244,6 @@ class DaemonStream implements DirectStream {
     this.owner.forget(this.localId);
     this.failWrites(new DirectStreamClosedError('Socket closed'));
     this.settleAcknowledged();
-    this.waiting.length = 0;
-    this.endedBy = undefined;
     this.opened?.reject(new DirectStreamClosedError('Socket closed'));
     this.opened = undefined;
     if (wasOpen) this.owner.sendPacket(CLSE, this.localId, this.remoteId, EMPTY);
@@ -300,7 +301,7 @@ export class DaemonDirectStreams {
   private settings: DirectStreamSettings | undefined;
   private nextId = FIRST_DIRECT_ID;
   private readonly streams = new Map<number, DaemonStream>();
-  private ended: { error?: unknown } | undefined;
+  private ended: { readonly error: unknown } | undefined;
   /** One acknowledgement's payload, reused: a packet's payload is copied as it is written. */
   private readonly ackPayload = new Uint8Array(4);
 
@@ -308,11 +309,6 @@ export class DaemonDirectStreams {
 
   configure(settings: DirectStreamSettings): void {
     this.settings = settings;
-  }
-
-  /** Whether direct streams can be opened (the handshake is done and the connection lives). */
-  get ready(): boolean {
-    return this.settings !== undefined && !this.ended;
   }
 
   /** Keeps a packet of a direct stream (true), or leaves it to the library (false). */
@@ -330,7 +326,7 @@ export class DaemonDirectStreams {
   /** Opens a stream to `service`; rejects when the device refuses it or the connection ends first. */
   open(service: string): Promise<DirectStream> {
     const settings = this.settings;
-    if (this.ended) return Promise.reject(this.ended.error ?? new DirectStreamClosedError('adb connection closed'));
+    if (this.ended) return Promise.reject(this.ended.error);
     if (!settings) return Promise.reject(new TypeError('direct streams: the connection is not ready'));
     const localId = this.allocateId();
     const stream = new DaemonStream(localId, this, settings);
@@ -341,11 +337,16 @@ export class DaemonDirectStreams {
     return opened;
   }
 
-  /** The connection ended (with the error that ended it): every stream ends. */
+  /**
+   * The connection ended (with the error that ended it): every stream ends,
+   * with an error even when the connection ended cleanly — a stream cut off
+   * with its connection is not one the device finished.
+   */
   end(error?: unknown): void {
     if (this.ended) return;
-    this.ended = error === undefined ? {} : { error };
-    for (const stream of [...this.streams.values()]) stream.gone(error);
+    const failure = error ?? new DirectStreamClosedError('adb connection closed');
+    this.ended = { error: failure };
+    for (const stream of [...this.streams.values()]) stream.gone(failure);
     this.streams.clear();
   }
 

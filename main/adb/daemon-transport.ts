@@ -32,7 +32,7 @@ const SEND_BUFFER_BYTES = 2 * 1024 * 1024;
  * library's 32 MiB (at a low bit rate, minutes of frames queued in the main
  * process); the backlog stays on the device, whose encoder drops frames.
  */
-const DELAYED_ACK_WINDOW_BYTES = 512 * 1024;
+export const DELAYED_ACK_WINDOW_BYTES = 512 * 1024;
 
 export interface DaemonConnectOptions {
   readonly connectTimeout?: number;

@@ -13,7 +13,11 @@ export interface DirectStreamSink {
    * further) until `resume`.
    */
   data(payload: Uint8Array): boolean;
-  /** The stream ended: the device closed it (after every payload it sent), the connection ended, or reading failed. */
+  /**
+   * The stream ended: the device closed it (no error, after every payload it
+   * sent), or the connection ended or reading failed (with the error, where
+   * the transport tells a cut from a close). Never after our own close.
+   */
   ended(error?: unknown): void;
 }
 
@@ -35,7 +39,7 @@ export interface DirectStream {
    * closed), the moment it can take the next packet.
    */
   readonly acknowledged?: () => Promise<void>;
-  /** Closes the stream; never throws, may be called again. */
+  /** Closes the stream: nothing more reaches the sink. Never throws, may be called again. */
   close(): void;
 }
 
@@ -62,11 +66,14 @@ export function directStreamOverSocket(socket: LibrarySocket): DirectStream {
       if (value.length === 0) continue;
       if (!sink.data(value)) await new Promise<void>((resolve) => (resumed = resolve));
     }
-    sink.ended();
+    // a stream we closed ends without a word to its sink, as a daemon connection's direct streams do
+    if (!closed) sink.ended();
   };
   return {
     attach(sink) {
-      read(sink).catch((error: unknown) => sink.ended(error));
+      read(sink).catch((error: unknown) => {
+        if (!closed) sink.ended(error);
+      });
     },
     resume() {
       const resume = resumed;

@@ -44,6 +44,12 @@ export interface DeviceConfig {
    */
   maxPayload?: number;
   /**
+   * With delayed acks, the bytes the daemon lets the host send on a stream
+   * before it acknowledges them (its receive window); default
+   * DEVICE_DELAYED_ACK_BYTES.
+   */
+  delayedAckWindow?: number;
+  /**
    * The newest protocol version the daemon speaks; default the one without
    * payload checksums (Android 9 and later). VERSION_MIN makes a daemon that
    * checksums every payload and takes service names ending in a NUL.
@@ -202,6 +208,7 @@ export class SimulatedDevice implements DaemonHost {
   delayedAck: boolean;
   /** The largest payload the daemon takes (see DeviceConfig.maxPayload). */
   readonly maxPayloadBytes: number;
+  private readonly delayedAckWindowBytes: number | undefined;
   private readonly protocolVersionValue: number;
   authPolicyValue: AuthPolicy;
   readonly fs = new VirtualFileSystem();
@@ -248,6 +255,7 @@ export class SimulatedDevice implements DaemonHost {
     this.delayedAck = config.delayedAck ?? true;
     this.maxPayloadBytes = Math.min(config.maxPayload ?? DEVICE_MAX_PAYLOAD, DEVICE_MAX_PAYLOAD);
     this.protocolVersionValue = config.protocolVersion ?? DEVICE_VERSION;
+    this.delayedAckWindowBytes = config.delayedAckWindow;
     this.authPolicyValue = config.authPolicy ?? 'accept';
     if (config.wifiAddress && !/^127\./.test(config.wifiAddress)) throw new Error('the device simulator listens on loopback only');
     this.configuredWifiAddress = config.wifiAddress;
@@ -403,6 +411,9 @@ export class SimulatedDevice implements DaemonHost {
   }
   protocolVersion(): number {
     return this.protocolVersionValue;
+  }
+  delayedAckWindow(): number | undefined {
+    return this.delayedAckWindowBytes;
   }
   isFrozen(): boolean {
     return this.faults.frozen;

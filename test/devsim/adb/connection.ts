@@ -31,6 +31,8 @@ export interface DaemonHost {
   maxPayload?(): number;
   /** The newest protocol version this daemon speaks; default DEVICE_VERSION. */
   protocolVersion?(): number;
+  /** The receive window granted each host-opened stream with delayed acks; default DEVICE_DELAYED_ACK_BYTES. */
+  delayedAckWindow?(): number | undefined;
   /** A frozen daemon neither handles nor sends packets; they wait for its thaw. */
   isFrozen?(): boolean;
   /** What arrives while frozen is lost instead of held. */
@@ -291,7 +293,7 @@ export class AdbDaemonConnection implements StreamLink {
     const stream = new AdbServiceStream(service, localId, remoteId, this, this.delayedAck ? sendWindow : Infinity);
     this.streams.set(localId, stream);
     stream.on('error', () => undefined);
-    await this.send({ command: AdbCommand.OKAY, arg0: localId, arg1: remoteId, payload: this.okayPayload(DEVICE_DELAYED_ACK_BYTES) });
+    await this.send({ command: AdbCommand.OKAY, arg0: localId, arg1: remoteId, payload: this.okayPayload(this.host.delayedAckWindow?.() ?? DEVICE_DELAYED_ACK_BYTES) });
     run(stream);
   }
 
