@@ -113,7 +113,7 @@ class DaemonStream implements DirectStream {
     const delayed = this.settings.delayedAckBytes > 0;
     if (delayed && packet.payload.length !== 4) {
       // without its count the stream could never write again
-      this.owner.sendPacket(CLSE, this.localId, packet.arg0, EMPTY);
+      this.owner.post(CLSE, this.localId, packet.arg0, EMPTY);
       this.gone(new DirectStreamClosedError(`adb stream ${this.localId}: an acknowledgement without its byte count`));
       return;
     }
@@ -150,7 +150,7 @@ class DaemonStream implements DirectStream {
     const more = sink.data(payload);
     if (this.state === 'open') {
       const delayed = this.settings.delayedAckBytes > 0;
-      this.owner.sendPacket(OKAY, this.localId, this.remoteId, delayed ? this.owner.ackBytes(payload.length) : EMPTY);
+      this.owner.post(OKAY, this.localId, this.remoteId, delayed ? this.owner.ackBytes(payload.length) : EMPTY);
     }
     if (!more) this.held = true;
   }
@@ -206,7 +206,7 @@ class DaemonStream implements DirectStream {
         else this.unacknowledged = true;
         const last = next.offset === next.bytes.length;
         if (last) this.writes.shift();
-        const sent = this.owner.sendPacket(WRTE, this.localId, this.remoteId, payload);
+        const sent = this.owner.sendData(WRTE, this.localId, this.remoteId, payload);
         if (sent) {
           // the next packet waits until the socket took this one's payload
           sent.then(
@@ -246,7 +246,7 @@ class DaemonStream implements DirectStream {
     this.settleAcknowledged();
     this.opened?.reject(new DirectStreamClosedError('Socket closed'));
     this.opened = undefined;
-    if (wasOpen) this.owner.sendPacket(CLSE, this.localId, this.remoteId, EMPTY);
+    if (wasOpen) this.owner.post(CLSE, this.localId, this.remoteId, EMPTY);
   }
 
   private closedByDevice(): void {
@@ -260,7 +260,7 @@ class DaemonStream implements DirectStream {
     }
     this.state = 'gone';
     // answered as the device expects: each side sends its close once
-    this.owner.sendPacket(CLSE, this.localId, this.remoteId, EMPTY);
+    this.owner.post(CLSE, this.localId, this.remoteId, EMPTY);
     this.finish();
   }
 
@@ -319,7 +319,7 @@ export class DaemonDirectStreams {
     const stream = this.streams.get(packet.arg1);
     if (stream) stream.received(packet);
     // the device accepted a stream we no longer know: it is closed (as adb does)
-    else if (command === OKAY && packet.arg0 !== 0) this.sendPacket(CLSE, packet.arg1, packet.arg0, EMPTY);
+    else if (command === OKAY && packet.arg0 !== 0) this.post(CLSE, packet.arg1, packet.arg0, EMPTY);
     return true;
   }
 
@@ -333,7 +333,7 @@ export class DaemonDirectStreams {
     this.streams.set(localId, stream);
     const opened = stream.whenOpen();
     const name = new TextEncoder().encode(settings.legacyFraming ? `${service}\0` : service);
-    this.sendPacket(OPEN, localId, settings.delayedAckBytes, name);
+    this.post(OPEN, localId, settings.delayedAckBytes, name);
     return opened;
   }
 
@@ -350,10 +350,15 @@ export class DaemonDirectStreams {
     this.streams.clear();
   }
 
-  /** Sends one packet of a stream; a failure to send ends the connection's writing, so it is only passed on. */
-  sendPacket(command: number, arg0: number, arg1: number, payload: Uint8Array): Promise<void> | undefined {
+  /** Sends one data packet of a stream; the promise (when the next must wait) rejects if it never left. */
+  sendData(command: number, arg0: number, arg1: number, payload: Uint8Array): Promise<void> | undefined {
     const checksum = this.settings?.legacyFraming ? checksumOf(payload) : 0;
     return this.send({ command, arg0, arg1, payload, checksum, magic: (command ^ 0xffffffff) >>> 0 });
+  }
+
+  /** Sends a packet nobody waits for (an open, an acknowledgement, a close): a failed send ends the connection, which every stream hears. */
+  post(command: number, arg0: number, arg1: number, payload: Uint8Array): void {
+    this.sendData(command, arg0, arg1, payload)?.catch(() => undefined);
   }
 
   /** The payload of a delayed acknowledgement of `bytes`. */

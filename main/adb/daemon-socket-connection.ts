@@ -79,6 +79,8 @@ function writeThrough(socket: Socket, bytes: Uint8Array): Promise<void> {
     socket.write(bytes, (error?: Error | null) => {
       socket.off('close', onClose);
       if (error) reject(error);
+      // a destroyed socket completes the writes it cancelled as if they had gone
+      else if (socket.destroyed) reject(SOCKET_GONE);
       else resolve();
     });
   });
@@ -112,7 +114,8 @@ interface PacketWriter {
   /**
    * The same for our own packets, without a Consumable: undefined once the
    * packet is taken, a promise when the sender must wait before it sends more
-   * (see UNCOPIED_PAYLOAD_BYTES). After a failure packets are dropped.
+   * (see UNCOPIED_PAYLOAD_BYTES); it rejects when the packet never left (the
+   * connection failed or closed first), and so does every send after.
    */
   send(packet: AdbPacketInit): Promise<void> | undefined;
   close(): Promise<void>;
@@ -129,9 +132,10 @@ interface PacketWriter {
  * call. A small packet's write completes when the socket has taken it into
  * its buffer, or, when that buffer is full, once it drained; a large one's
  * once the system has taken its payload (see UNCOPIED_PAYLOAD_BYTES). A
- * failed write destroys the socket and completes; the writes after it fail
- * with its error (the packet layer above awaits its packets in ways that
- * would leave the first rejection unhandled).
+ * failed write destroys the socket; the writes after it fail with its
+ * error. The library's own write then completes (it awaits its packets in
+ * ways that would leave the first rejection unhandled, and hears the end
+ * from the connection); a direct stream's `send` rejects.
  */
 export function socketPacketWriter(socket: Socket): PacketWriter {
   let corked = false;
@@ -151,10 +155,15 @@ export function socketPacketWriter(socket: Socket): PacketWriter {
     // a write our own tear-down overtook (the connection was closed under it) is no pipe fault
     fail((error as NodeJS.ErrnoException).code === 'ERR_STREAM_DESTROYED' ? SOCKET_GONE : error);
   };
+  /** A send that failed fails the connection; its caller hears the connection's failure. */
+  const failed = (error: unknown): never => {
+    fail(error);
+    throw failure;
+  };
   const send = (packet: AdbPacketInit): Promise<void> | undefined => {
     if (socket.destroyed) {
       fail(SOCKET_GONE);
-      return undefined;
+      return Promise.reject(failure);
     }
     if (!corked) {
       corked = true;
@@ -166,10 +175,10 @@ export function socketPacketWriter(socket: Socket): PacketWriter {
       const header = Buffer.allocUnsafe(HEADER_BYTES);
       writeHeader(packet, header);
       socket.write(header, onWritten);
-      return writeThrough(socket, packet.payload).catch(fail);
+      return writeThrough(socket, packet.payload).catch(failed);
     }
     if (socket.write(encodePacket(packet), onWritten)) return undefined;
-    return untilDrained(socket).catch(fail);
+    return untilDrained(socket).catch(failed);
   };
   return {
     write(consumable) {
@@ -179,10 +188,12 @@ export function socketPacketWriter(socket: Socket): PacketWriter {
         consumable.consume();
         return Promise.resolve();
       }
-      return sent.then(() => consumable.consume());
+      // the library hears a failed write as the connection's end, not from this promise
+      const consume = (): void => consumable.consume();
+      return sent.then(consume, consume);
     },
     send(packet) {
-      return failure === undefined ? send(packet) : undefined;
+      return failure === undefined ? send(packet) : Promise.reject(failure);
     },
     close() {
       socket.end();

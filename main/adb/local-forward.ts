@@ -166,16 +166,19 @@ async function bridgeConnection(state: ForwardState, peer: LocalPeer): Promise<v
     now,
   });
 
-  const teardown = (): void => {
+  /** Ends the connection; `cut` (the device side failed) resets the local peer, so a cut never looks like the stream's end. */
+  const teardown = (cut = false): void => {
     if (closed) return;
     closed = true;
     state.live.delete(teardown);
     watch.dispose();
     logger.info(`kesh forward closed ${who} toLocal=${toLocal}B toDevice=${toDevice}B`);
-    local.destroy();
+    if (cut) local.resetAndDestroy();
+    else local.destroy();
     device.close();
     peer.packets?.dispose();
   };
+  const cutOff = (): void => teardown(true);
   state.live.add(teardown);
   if (local.destroyed) {
     teardown();
@@ -224,7 +227,7 @@ async function bridgeConnection(state: ForwardState, peer: LocalPeer): Promise<v
       if (closed || inFlight > 0) return;
       if (source.bytes > 0) flushToDevice();
       else if (localEnded) closeDeviceWriting();
-    }, teardown);
+    }, cutOff);
     return true;
   };
   const flushToDevice = (): void => {
@@ -242,7 +245,7 @@ async function bridgeConnection(state: ForwardState, peer: LocalPeer): Promise<v
         if (source.bytes < GATHER_BYTES && local.isPaused()) local.resume();
         if (inFlight === 0 && !awaitingAck && localEnded) closeDeviceWriting();
       },
-      teardown,
+      cutOff,
     );
   };
   let localEnded = false;
@@ -284,7 +287,7 @@ async function bridgeConnection(state: ForwardState, peer: LocalPeer): Promise<v
     if (source.bytes === 0) closeDeviceWriting();
     else flushToDevice();
   });
-  local.on('error', teardown);
+  local.on('error', () => teardown());
   local.on('close', (hadError: boolean) => {
     // A peer that sent its last bytes and closed still has them reach the device: the writes
     // that wait for the device (one packet in flight) would be dropped by the close.
@@ -342,13 +345,13 @@ async function bridgeConnection(state: ForwardState, peer: LocalPeer): Promise<v
     }
     deviceEnded = true;
     watch.dispose();
-    local.once('finish', teardown);
+    local.once('finish', () => teardown());
     local.end();
   };
   watch.arm('no data from device for');
   device.attach({
     data: fromDevice,
-    ended: (error) => (error === undefined ? endLocal() : teardown()),
+    ended: (error) => (error === undefined ? endLocal() : cutOff()),
   });
   local.resume();
 }

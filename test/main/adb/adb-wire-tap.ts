@@ -32,6 +32,8 @@ export interface WireTap {
   onPacket(listener: (direction: Direction, packet: TappedPacket) => void): void;
   /** What the host sends from now on is kept back. */
   hold(): void;
+  /** The host's side is read no more: its writes fill the system's buffers and then wait. */
+  stopReading(): void;
   /** Cuts the relayed connections. */
   cut(): void;
   /** Resolves once nothing crossed for `quietMs`. */
@@ -82,6 +84,7 @@ export async function startWireTap(devicePort: number): Promise<WireTap> {
   const toHost: TappedPacket[] = [];
   const listeners: Array<(direction: Direction, packet: TappedPacket) => void> = [];
   const sockets = new Set<Socket>();
+  const hosts = new Set<Socket>();
   let holding = false;
   const held: Array<() => void> = [];
   let lastAt = Date.now();
@@ -91,6 +94,7 @@ export async function startWireTap(devicePort: number): Promise<WireTap> {
   };
   const server: Server = createServer((host) => {
     const device = connect(devicePort, '127.0.0.1');
+    hosts.add(host);
     for (const socket of [host, device]) {
       sockets.add(socket);
       socket.setNoDelay(true);
@@ -127,6 +131,9 @@ export async function startWireTap(devicePort: number): Promise<WireTap> {
     onPacket: (listener) => void listeners.push(listener),
     hold: () => {
       holding = true;
+    },
+    stopReading: () => {
+      for (const host of hosts) host.pause();
     },
     cut: () => {
       for (const socket of sockets) socket.destroy();

@@ -338,6 +338,30 @@ describe.each(MODES)('direct streams with $mode', ({ delayedAck }) => {
     expect(unhandled).toEqual([]);
   });
 
+  it('fails the writes still leaving when the connection is cut: none of them reports success', async () => {
+    const rigged = await rig({ delayedAck });
+    const { sim, tap, handle } = rigged;
+    sim.device.listen(WRITER, (stream) => stream.on('error', () => undefined));
+    const stream = await handle.openDirectStream(WRITER);
+    stream.attach(collect());
+    tap.stopReading();
+    const settled: Array<'ok' | 'failed'> = [];
+    const writes = Array.from({ length: 24 }, (_, k) =>
+      stream.write(pattern(k, MiB)).then(
+        () => void (settled[k] = 'ok'),
+        () => void (settled[k] = 'failed'),
+      ),
+    );
+    // the system's buffers fill and a write waits on them
+    await until(() => settled.filter(Boolean).length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const leftBeforeCut = settled.filter((s) => s === 'ok').length;
+    expect(leftBeforeCut).toBeLessThan(writes.length);
+    tap.cut();
+    await Promise.all(writes);
+    expect(settled.filter((s) => s === 'ok')).toHaveLength(leftBeforeCut);
+  });
+
   it.each(
     [
       { limit: 'a 4 KiB max payload', config: { maxPayload: 4 * KiB } },

@@ -536,6 +536,23 @@ describe('forwardService', () => {
     await expect(forward.close()).resolves.toBeUndefined();
   });
 
+  it('resets the local peer when the ADB connection drops mid-stream: a cut never reads as the end of the data', async () => {
+    sim.device.listen('tcp:7015', (stream: Duplex) => {
+      stream.on('error', () => {});
+      stream.write(Buffer.alloc(1000, 3));
+    });
+    const forward = await open('tcp:7015', 'dev1 http');
+    const client = await dial(forward.localPort);
+    let ended = false;
+    let failure: NodeJS.ErrnoException | undefined;
+    client.on('end', () => (ended = true));
+    client.on('error', (error) => (failure = error));
+    await new Promise((r) => client.once('data', r));
+    sim.device.faults.drop();
+    await closed(client);
+    expect({ ended, code: failure?.code }).toEqual({ ended: false, code: 'ECONNRESET' });
+  });
+
   it('ends a connection when the ADB connection drops', async () => {
     hostEcho(7008);
     const forward = await open('tcp:7008', 'dev1 http');
