@@ -99,7 +99,7 @@ class DaemonStream implements DirectStream {
         this.okay(packet);
         return;
       case WRTE:
-        if (this.state !== 'open') return; // closed by us: the device has not seen our close yet
+        if (this.state !== 'open') return; // data before the device accepted the stream
         this.deliver(packet.payload);
         return;
       case CLSE:
