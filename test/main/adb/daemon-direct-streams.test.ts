@@ -11,17 +11,13 @@ import { DELAYED_ACK_WINDOW_BYTES, openDevice } from '../../../main/adb/daemon-t
 import type { DeviceHandle } from '../../../main/adb/device-handle.js';
 import type { DirectStream } from '../../../main/adb/direct-stream.js';
 import type { DeviceConfig } from '../../devsim/device.js';
-import { VERSION_MIN } from '../../devsim/adb/packet.js';
+import { AdbCommand, VERSION_MIN } from '../../devsim/adb/packet.js';
 import { packetReader, startWireTap, type TappedPacket, type WireTap } from './adb-wire-tap.js';
 import { collect, nextDeviceStream } from './direct-stream-fixture.js';
 import { captureLogs } from './log-capture.js';
 import { startSimDevice, type SimDevice } from './sim-fixture.js';
 
-const CNXN = 0x4e584e43;
-const OPEN = 0x4e45504f;
-const OKAY = 0x59414b4f;
-const WRTE = 0x45545257;
-const CLSE = 0x45534c43;
+const { CNXN, OPEN, OKAY, WRTE, CLSE } = AdbCommand;
 const KiB = 1024;
 const MiB = 1024 * KiB;
 /** What the device's writers write at a time: one packet each. */
