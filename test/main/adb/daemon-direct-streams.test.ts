@@ -154,44 +154,46 @@ async function rig(config: DeviceConfig): Promise<Rig> {
   return { sim, tap, handle };
 }
 
+/** A rig whose device writes 2 MiB on WRITER and ends, and a direct stream to it, not yet attached. */
+async function deviceWriting(config: DeviceConfig, seed: number): Promise<Rig & { data: Buffer; stream: DirectStream; id: number }> {
+  const rigged = await rig(config);
+  const data = pattern(seed, 2 * MiB);
+  rigged.sim.device.listen(WRITER, (stream) => void writeAll(stream, data).then(() => stream.end()));
+  const stream = await rigged.handle.openDirectStream(WRITER);
+  const [id] = openedIds(rigged.tap);
+  return { ...rigged, data, stream, id: id! };
+}
+
 describe.each(MODES)('direct streams with $mode', ({ delayedAck }) => {
   it('keeps what the device sends before attach unacknowledged, and hands it on whole and in order once attached', async () => {
-    const { sim, tap, handle } = await rig({ delayedAck });
-    const data = pattern(1, 2 * MiB);
-    sim.device.listen(WRITER, (stream) => void writeAll(stream, data).then(() => stream.end()));
-    const stream = await handle.openDirectStream(WRITER);
-    const [id] = openedIds(tap);
-    await until(() => (delayedAck ? total(deviceWrites(tap, id!)) > DELAYED_ACK_WINDOW_BYTES - CHUNK : deviceWrites(tap, id!).length > 0));
+    const { tap, data, stream, id } = await deviceWriting({ delayedAck }, 1);
+    await until(() => (delayedAck ? total(deviceWrites(tap, id)) > DELAYED_ACK_WINDOW_BYTES - CHUNK : deviceWrites(tap, id).length > 0));
     await tap.settle();
 
-    const early = deviceWrites(tap, id!);
+    const early = deviceWrites(tap, id);
     if (delayedAck) {
       expect(total(early)).toBeLessThanOrEqual(DELAYED_ACK_WINDOW_BYTES);
       expect(total(early)).toBeGreaterThan(DELAYED_ACK_WINDOW_BYTES - CHUNK);
     } else {
       expect(early).toHaveLength(1);
     }
-    expect(ourAcks(tap, id!)).toHaveLength(0);
+    expect(ourAcks(tap, id)).toHaveLength(0);
 
     expect((await readToEnd(stream)).equals(data)).toBe(true);
   });
 
   it('is held while the sink says so: no acknowledgement until resume, then what waited and the rest, in order', async () => {
-    const { sim, tap, handle } = await rig({ delayedAck });
-    const data = pattern(2, 2 * MiB);
-    sim.device.listen(WRITER, (stream) => void writeAll(stream, data).then(() => stream.end()));
-    const stream = await handle.openDirectStream(WRITER);
-    const [id] = openedIds(tap);
+    const { tap, data, stream, id } = await deviceWriting({ delayedAck }, 2);
     const sink = collect((index) => index === 0);
     stream.attach(sink);
     await sink.received(1);
-    await until(() => (delayedAck ? total(deviceWrites(tap, id!)) >= DELAYED_ACK_WINDOW_BYTES : deviceWrites(tap, id!).length >= 2));
+    await until(() => (delayedAck ? total(deviceWrites(tap, id)) >= DELAYED_ACK_WINDOW_BYTES : deviceWrites(tap, id).length >= 2));
     await tap.settle();
 
     expect(sink.chunks).toHaveLength(1);
     // the payload the sink took is acknowledged, nothing after it
-    expect(ourAcks(tap, id!)).toHaveLength(1);
-    const sent = deviceWrites(tap, id!);
+    expect(ourAcks(tap, id)).toHaveLength(1);
+    const sent = deviceWrites(tap, id);
     if (delayedAck) expect(total(sent)).toBeLessThanOrEqual(sink.bytes() + DELAYED_ACK_WINDOW_BYTES);
     else expect(sent).toHaveLength(2);
 
@@ -221,9 +223,9 @@ describe.each(MODES)('direct streams with $mode', ({ delayedAck }) => {
     await tap.settle();
     device.destroy();
     // (the device's close is answered once the router has it)
-    await until(() => weClosed(tap, id!));
+    await until(() => weClosed(tap, id));
 
-    const sent = total(deviceWrites(tap, id!));
+    const sent = total(deviceWrites(tap, id));
     expect(sent).toBeGreaterThan(0);
     if (hold(0)) {
       expect(sink.endings).toHaveLength(0);
@@ -246,9 +248,9 @@ describe.each(MODES)('direct streams with $mode', ({ delayedAck }) => {
     stream.attach(sink);
     await writeAll(device, pattern(11, 2 * CHUNK));
     await sink.received(1);
-    await until(() => deviceWrites(tap, id!).length === 2);
+    await until(() => deviceWrites(tap, id).length === 2);
     device.destroy();
-    await until(() => weClosed(tap, id!));
+    await until(() => weClosed(tap, id));
     stream.close();
     stream.resume();
     await new Promise((resolve) => setTimeout(resolve, 20));
