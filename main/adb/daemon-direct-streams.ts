@@ -5,15 +5,11 @@
  * carries every byte of the wall's pictures and every download this way;
  * the library keeps every other stream of the connection.
  */
-import type { AdbPacket, AdbPacketInit } from '@yume-chan/adb';
+import { AdbCommand, type AdbPacket, type AdbPacketInit } from '@yume-chan/adb';
 import { checksumOf } from './adb-packet-reader.js';
 import type { DirectStream, DirectStreamSink } from './direct-stream.js';
 
-/** Command words, little-endian ASCII. */
-const OPEN = 0x4e45504f;
-const OKAY = 0x59414b4f;
-const WRTE = 0x45545257;
-const CLSE = 0x45534c43;
+const { Open: OPEN, Okay: OKAY, Write: WRTE, Close: CLSE } = AdbCommand;
 
 /**
  * Our ids for direct streams start here. The library numbers its streams
@@ -46,6 +42,7 @@ export class DirectStreamClosedError extends Error {
 }
 
 const EMPTY = new Uint8Array(0);
+const serviceNames = new TextEncoder();
 
 interface PendingWrite {
   readonly bytes: Uint8Array;
@@ -74,6 +71,8 @@ class DaemonStream implements DirectStream {
   /** One-packet devices: a packet sent and not yet acknowledged. */
   private unacknowledged = false;
   private acknowledgedWaiters: Array<() => void> = [];
+  /** The device counts what it acknowledges in bytes (else one packet at a time). */
+  private readonly delayed: boolean;
   readonly acknowledged?: () => Promise<void>;
 
   constructor(
@@ -81,7 +80,8 @@ class DaemonStream implements DirectStream {
     private readonly owner: DaemonDirectStreams,
     private readonly settings: DirectStreamSettings,
   ) {
-    if (settings.delayedAckBytes === 0) {
+    this.delayed = settings.delayedAckBytes > 0;
+    if (!this.delayed) {
       this.acknowledged = () =>
         !this.unacknowledged || this.state !== 'open'
           ? Promise.resolve()
@@ -110,7 +110,7 @@ class DaemonStream implements DirectStream {
   }
 
   private okay(packet: AdbPacket): void {
-    const delayed = this.settings.delayedAckBytes > 0;
+    const { delayed } = this;
     if (delayed && packet.payload.length !== 4) {
       // without its count the stream could never write again
       this.owner.post(CLSE, this.localId, packet.arg0, EMPTY);
@@ -149,8 +149,7 @@ class DaemonStream implements DirectStream {
   private hand(sink: DirectStreamSink, payload: Uint8Array): void {
     const more = sink.data(payload);
     if (this.state === 'open') {
-      const delayed = this.settings.delayedAckBytes > 0;
-      this.owner.post(OKAY, this.localId, this.remoteId, delayed ? this.owner.ackBytes(payload.length) : EMPTY);
+      this.owner.post(OKAY, this.localId, this.remoteId, this.delayed ? this.owner.ackBytes(payload.length) : EMPTY);
     }
     if (!more) this.held = true;
   }
@@ -196,7 +195,7 @@ class DaemonStream implements DirectStream {
       while (this.state === 'open') {
         const next = this.writes[0];
         if (!next) break;
-        const delayed = this.settings.delayedAckBytes > 0;
+        const { delayed } = this;
         if (delayed ? this.window <= 0 : this.unacknowledged) break;
         let length = Math.min(next.bytes.length - next.offset, this.settings.maxPayloadBytes);
         if (delayed) length = Math.min(length, this.window);
@@ -332,7 +331,7 @@ export class DaemonDirectStreams {
     const stream = new DaemonStream(localId, this, settings);
     this.streams.set(localId, stream);
     const opened = stream.whenOpen();
-    const name = new TextEncoder().encode(settings.legacyFraming ? `${service}\0` : service);
+    const name = serviceNames.encode(settings.legacyFraming ? `${service}\0` : service);
     this.post(OPEN, localId, settings.delayedAckBytes, name);
     return opened;
   }
